@@ -1,0 +1,103 @@
+import { isJsonObject, type JsonObject } from '../requests/response_body';
+
+/** A latitude/longitude pair exactly as sent to or read from the Directions service (not normalised). */
+export interface DirectionsPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface RouteStep {
+  readonly start_location: DirectionsPoint | undefined;
+  readonly end_location: DirectionsPoint | undefined;
+}
+
+export interface RouteLeg {
+  /** Turn guidance removes consumed steps from the front of this list. */
+  steps: (RouteStep | undefined)[] | undefined;
+}
+
+export interface RouteBounds {
+  readonly northeast: DirectionsPoint | undefined;
+  readonly southwest: DirectionsPoint | undefined;
+}
+
+export interface DirectionsRoute {
+  readonly legs: (RouteLeg | undefined)[] | undefined;
+  readonly bounds: RouteBounds | undefined;
+  readonly overview_polyline: { readonly points: string | undefined } | undefined;
+}
+
+/** The parsed answer of the Directions web service; entries that were null stay as absent entries. */
+export interface DirectionsResult {
+  readonly status: string | undefined;
+  readonly error_message: string | undefined;
+  readonly routes: (DirectionsRoute | undefined)[] | undefined;
+}
+
+type Reader<T> = (value: JsonObject, path: string) => T;
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function optionalString(object: JsonObject, key: string, path: string): string | undefined {
+  const value = object[key];
+  if (!present(value)) return undefined;
+  if (typeof value !== 'string') throw new Error(`Directions answer: ${path}.${key} is not a string`);
+  return value;
+}
+
+function optionalRecord<T>(object: JsonObject, key: string, path: string, read: Reader<T>): T | undefined {
+  const value = object[key];
+  if (!present(value)) return undefined;
+  if (!isJsonObject(value)) throw new Error(`Directions answer: ${path}.${key} is not an object`);
+  return read(value, `${path}.${key}`);
+}
+
+function optionalList<T>(object: JsonObject, key: string, path: string, read: Reader<T>): (T | undefined)[] | undefined {
+  const value = object[key];
+  if (!present(value)) return undefined;
+  if (!Array.isArray(value)) throw new Error(`Directions answer: ${path}.${key} is not an array`);
+  return value.map((element: unknown, index) => {
+    if (!present(element)) return undefined;
+    if (!isJsonObject(element)) throw new Error(`Directions answer: ${path}.${key}[${index}] is not an object`);
+    return read(element, `${path}.${key}[${index}]`);
+  });
+}
+
+function readPoint(object: JsonObject, path: string): DirectionsPoint {
+  const { lat, lng } = object;
+  if (typeof lat !== 'number' || typeof lng !== 'number') {
+    throw new Error(`Directions answer: ${path} has no number at "lat" or "lng"`);
+  }
+  return { lat, lng };
+}
+
+const readStep: Reader<RouteStep> = (object, path) => ({
+  start_location: optionalRecord(object, 'start_location', path, readPoint),
+  end_location: optionalRecord(object, 'end_location', path, readPoint),
+});
+
+const readLeg: Reader<RouteLeg> = (object, path) => ({ steps: optionalList(object, 'steps', path, readStep) });
+
+const readBounds: Reader<RouteBounds> = (object, path) => ({
+  northeast: optionalRecord(object, 'northeast', path, readPoint),
+  southwest: optionalRecord(object, 'southwest', path, readPoint),
+});
+
+const readRoute: Reader<DirectionsRoute> = (object, path) => ({
+  legs: optionalList(object, 'legs', path, readLeg),
+  bounds: optionalRecord(object, 'bounds', path, readBounds),
+  overview_polyline: optionalRecord(object, 'overview_polyline', path, (polyline, at) => ({
+    points: optionalString(polyline, 'points', at),
+  })),
+});
+
+/** Builds the records the app reads from a parsed Directions answer; throws an Error naming a malformed field. */
+export function directionsResultFromJson(json: JsonObject): DirectionsResult {
+  return {
+    status: optionalString(json, 'status', 'answer'),
+    error_message: optionalString(json, 'error_message', 'answer'),
+    routes: optionalList(json, 'routes', 'answer', readRoute),
+  };
+}

@@ -1,0 +1,242 @@
+import { EditableText } from '../../editable_text';
+import { destinationMarker, newMarkerSet, newRouteLineSet, redRouteLine } from '../../map_objects';
+import { numberText } from '../../number_text';
+import { ACCURACY_HIGH } from '../../platform/location_provider';
+import { defaultPlatform, type Platform } from '../../platform/platform';
+import { GeoPoint, geoPointText, type CameraView, type MapMarker, type PositionFix, type RouteLine } from '../../types';
+import type { ValueSet } from '../../value_set';
+import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions/directions_result';
+import { GoogleMapsServices } from '../requests/google_maps_requests';
+import { decodePolyline, flatListText, toGeoPoints } from './polyline';
+import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
+
+/** How close a fix must come to the current step's end, in metres, to move on one step. */
+const STEP_END_RADIUS = 100;
+const WATCHDOG_MILLISECONDS = 5000;
+
+/** A step list: entries that were null in the answer stay as absent entries. */
+export type StepList = (RouteStep | undefined)[];
+
+function pointOf(location: DirectionsPoint | undefined, what: string): DirectionsPoint {
+  if (location === undefined) throw new Error(`Route step has no ${what}`);
+  return location;
+}
+
+function stepAt(steps: StepList, index: number): RouteStep {
+  const step = steps[index];
+  if (step === undefined) throw new Error(`Route step ${index} is absent`);
+  return step;
+}
+
+function geoPointOf(location: DirectionsPoint | undefined, what: string): GeoPoint {
+  const { lat, lng } = pointOf(location, what);
+  return new GeoPoint(lat, lng);
+}
+
+/** The step list routes[0].legs[0].steps of an answer; absent where a list or first entry is absent. */
+function firstLegSteps(result: DirectionsResult): StepList | undefined {
+  const routes = result.routes;
+  if (routes === undefined) return undefined;
+  if (routes.length === 0) throw new RangeError('Directions answer has an empty route list (index 0 out of range)');
+  const legs = routes[0]?.legs;
+  if (legs === undefined) return undefined;
+  if (legs.length === 0) throw new RangeError('First route has an empty leg list (index 0 out of range)');
+  return legs[0]?.steps;
+}
+
+/**
+ * The one shared, observable state of route guidance: markers and route lines, the last Directions answer,
+ * the step list of turn guidance, and the texts of the route screen's two fields. Construction starts the
+ * location work (first fix and its address, a 5-second watchdog, the position subscription).
+ */
+export class AppState {
+  lastPosition: GeoPoint | undefined;
+  directionsResult: DirectionsResult | undefined;
+  steps: StepList | undefined;
+  currentStep: RouteStep | undefined;
+  nextStep: RouteStep | undefined;
+  readonly markers: ValueSet<MapMarker>;
+  readonly polylines: ValueSet<RouteLine>;
+  readonly googleMapsServices: GoogleMapsServices;
+  private readonly _locationController: EditableText;
+  private readonly _destinationController: EditableText;
+
+  /** The first fix of the run, set once; the origin of every route. */
+  private _initialPosition: GeoPoint | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
+  private _fixQueue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _platform: Platform = defaultPlatform()) {
+    this.lastPosition = this._initialPosition;
+    this.steps = [];
+    this.markers = newMarkerSet();
+    this.polylines = newRouteLineSet();
+    this.googleMapsServices = new GoogleMapsServices(_platform.settings, _platform.http);
+    this._locationController = new EditableText();
+    this._destinationController = new EditableText();
+    this._spawn(this._getUserLocation());
+    this._spawn(this._loadingInitialPosition());
+    this._listenLastKnownPosition();
+  }
+
+  get locationController(): EditableText {
+    return this._locationController;
+  }
+
+  get destinationController(): EditableText {
+    return this._destinationController;
+  }
+
+  /** The position of the first fix, unset until it and its address have arrived. */
+  get initialPosition(): GeoPoint | undefined {
+    return this._initialPosition;
+  }
+
+  /** Bumped at every notification; screens subscribe to it. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Registers a listener called at every notification; the returned function removes it. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Map view callback: the camera moved. */
+  onCameraMove(view: CameraView): void {
+    this.lastPosition = view.target;
+    this.notifyListeners();
+  }
+
+  /** Map view callback: the map has been created. The handle is not kept. */
+  onCreated(_controller?: unknown): void {
+    this.notifyListeners();
+  }
+
+  // ---- Start-up location work
+
+  private async _getUserLocation(): Promise<void> {
+    const { location, log } = this._platform;
+    log.line('GET USER METHOD RUNNING =========');
+    const fix = await location.getCurrentPosition(ACCURACY_HIGH);
+    const places = await location.placesFromCoordinates(fix.latitude, fix.longitude);
+    this._initialPosition = new GeoPoint(fix.latitude, fix.longitude);
+    log.line(`the latitude is: ${numberText(fix.latitude)} and th longitude is: ${numberText(fix.longitude)} `);
+    log.line(`initial position is : ${geoPointText(this._initialPosition)}`);
+    if (places.length === 0) throw new RangeError('No address found for the first position (index 0 out of range)');
+    this._locationController.text = places[0].name;
+    this.notifyListeners();
+  }
+
+  private async _loadingInitialPosition(): Promise<void> {
+    await this._platform.delay(WATCHDOG_MILLISECONDS);
+    if (this._initialPosition === undefined) this.notifyListeners();
+  }
+
+  /** Runs a task nobody waits for; its failure goes to the log as an uncaught error. */
+  private _spawn(task: Promise<unknown>): void {
+    task.catch((error: unknown) => this._platform.log.uncaught(error));
+  }
+
+  // ---- Turn guidance
+
+  private _listenLastKnownPosition(): void {
+    this._platform.location.watchPositions(
+      { accuracy: ACCURACY_HIGH, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false },
+      {
+        onFix: (fix) => {
+          this._fixQueue = this._fixQueue.then(() => this._onPositionFix(fix).catch((error: unknown) => this._platform.log.uncaught(error)));
+        },
+        onError: (error) => this._platform.log.uncaught(error),
+      },
+    );
+  }
+
+  private async _onPositionFix(fix: PositionFix): Promise<void> {
+    const step = this.currentStep;
+    if (step === undefined) return;
+    const end = pointOf(step.end_location, 'end_location');
+    const distance = await this._platform.location.distanceBetween(fix.latitude, fix.longitude, end.lat, end.lng);
+    if (distance < STEP_END_RADIUS) this._processSteps();
+  }
+
+  private async _startDirectioning(origin: GeoPoint, destination: GeoPoint): Promise<void> {
+    const result = await this.googleMapsServices.getDirections(origin, destination);
+    this.directionsResult = result;
+    const steps = firstLegSteps(result);
+    this.steps = steps;
+    if (steps !== undefined) this._processSteps();
+  }
+
+  private _processSteps(): void {
+    const steps = this.steps;
+    if (steps === undefined || steps.length < 2) return;
+    this.currentStep = stepAt(steps, 0);
+    steps.shift();
+    this.nextStep = stepAt(steps, 0);
+    const a = geoPointOf(this.currentStep.start_location, 'start_location');
+    const b = geoPointOf(this.currentStep.end_location, 'end_location');
+    const c = geoPointOf(this.nextStep.end_location, 'end_location');
+    this._platform.log.line(this.getTurningDirection(a, b, c));
+  }
+
+  /** "DERECHA" when c lies right of the way from a to b, otherwise "IZQUIERDA". */
+  getTurningDirection(a: GeoPoint, b: GeoPoint, c: GeoPoint): TurnDirection {
+    return getTurningDirection(a, b, c);
+  }
+
+  /** The x-coordinate of (x, y) turned counter-clockwise by the angle in degrees. */
+  rotateXCoordByAngle(x: number, y: number, angle: number): number {
+    return rotateXCoordByAngle(x, y, angle);
+  }
+
+  // ---- Route request pipeline
+
+  /** Looks the destination up, marks it, draws the route from the first fix to it and starts guidance. */
+  async sendRequest(intendedLocation: string): Promise<void> {
+    const places = await this._platform.location.placesFromAddress(intendedLocation);
+    if (places.length === 0) throw new RangeError(`No place found for "${intendedLocation}" (index 0 out of range)`);
+    const position = places[0].position;
+    if (position === undefined) throw new Error(`The place found for "${intendedLocation}" has no position`);
+    const destination = new GeoPoint(position.latitude, position.longitude);
+    this._addMarker(destination, intendedLocation);
+    const origin = this._initialPosition;
+    const route = await this.googleMapsServices.getRouteCoordinates(origin, destination);
+    this.createRoute(route);
+    // getRouteCoordinates has failed unless the origin is known.
+    if (origin !== undefined) this._spawn(this._startDirectioning(origin, destination));
+    this.notifyListeners();
+  }
+
+  private _addMarker(position: GeoPoint, address: string): void {
+    this.markers.add(destinationMarker(geoPointText(this.lastPosition), position, address));
+    this.notifyListeners();
+  }
+
+  /** Adds the red route line decoded from the encoded text; fails with the decoding error. */
+  createRoute(encodedPoly: string | undefined): void {
+    const id = geoPointText(this.lastPosition);
+    if (encodedPoly === undefined) throw new Error('The Directions answer has no route text to decode');
+    const points = this._convertToLatLng(this._decodePoly(encodedPoly));
+    this.polylines.add(redRouteLine(id, points));
+    this.notifyListeners();
+  }
+
+  private _decodePoly(encoded: string): ArrayLike<number> {
+    const values = decodePolyline(encoded);
+    this._platform.log.line(flatListText(values));
+    return values;
+  }
+
+  private _convertToLatLng(values: ArrayLike<number>): GeoPoint[] {
+    return toGeoPoints(values);
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * An insertion-ordered set with whole-value equality: adding an entry equal to one already held
+ * changes nothing. Entries are never removed.
+ */
+export class ValueSet<T> implements Iterable<T> {
+  private readonly _entries: T[] = [];
+  private readonly _keys = new Set<string>();
+
+  constructor(private readonly _keyOf: (entry: T) => string) {}
+
+  /** Adds the entry unless an equal one is held; returns whether it was added. */
+  add(entry: T): boolean {
+    const key = this._keyOf(entry);
+    if (this._keys.has(key)) return false;
+    this._keys.add(key);
+    this._entries.push(entry);
+    return true;
+  }
+
+  get size(): number {
+    return this._entries.length;
+  }
+
+  /** The entries in insertion order. */
+  values(): readonly T[] {
+    return this._entries;
+  }
+
+  [Symbol.iterator](): Iterator<T> {
+    return this._entries[Symbol.iterator]();
+  }
+}
