@@ -1,0 +1,19 @@
+/** Where the browser tests' two servers listen, and the settings the app server is started with. */
+
+/** Loopback host of both test servers. */
+export const RIG_HOST = '127.0.0.1';
+
+/** Port of the stand-in for Google's web services. */
+export const STAND_IN_PORT = 18181;
+
+/** Port of the app server (the built app plus its relay). */
+export const APP_PORT = 18080;
+
+/** Base URL of the stand-in (its control endpoints live under /__control). */
+export const STAND_IN_URL = `http://${RIG_HOST}:${STAND_IN_PORT}`;
+
+/** Base URL of the app under test. */
+export const APP_URL = `http://${RIG_HOST}:${APP_PORT}`;
+
+/** The key the app server holds for the upstream; it must never reach the browser. */
+export const RIG_MAPS_API_KEY = 'e2e-secret-key-123';

@@ -1,0 +1,37 @@
+// Finds the system Chromium that the browser tests drive. Playwright's own browser downloads are never used.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Names of the Chromium executable on Debian and on other Linux systems, in the order they are tried. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutableFile(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Returns the path of the Chromium to use: CHROMIUM_PATH when set (it must be an executable file),
+ * else the first of CHROMIUM_NAMES found on PATH, else undefined.
+ */
+export function findChromium(env = process.env) {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutableFile(configured)) {
+      throw new Error(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
+    }
+    return configured;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
