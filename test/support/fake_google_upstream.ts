@@ -1,0 +1,258 @@
+/**
+ * A local stand-in for Google's Directions and Geocoding web services, on loopback.
+ * It answers in Google's formats from the route fixture, records what it received, and can be told to
+ * misbehave in one way at a time (a fault), from code or over HTTP.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  directionsAnswer,
+  emptyRoutesAnswer,
+  forwardGeocodeAnswer,
+  reverseGeocodeAnswer,
+  zeroResultsAnswer,
+  type JsonObject,
+} from './google_fixtures';
+
+/** The ways the stand-in can misbehave. */
+export const FAULT_NAMES = [
+  'none',
+  'down',
+  'status500',
+  'html',
+  'badContentType',
+  'latin1',
+  'emptyRoutes',
+  'zeroResults',
+  'redirect',
+  'slow',
+] as const;
+
+/** One way of misbehaving; "none" answers normally. */
+export type FaultName = (typeof FAULT_NAMES)[number];
+
+/** A fault, with the delay of "slow" when it is not the default one. */
+export type Fault = FaultName | { readonly name: 'slow'; readonly delayMs: number };
+
+/** Options of the stand-in. */
+export interface FakeGoogleOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  readonly port?: number;
+  /** When given, map requests with another key get Google's REQUEST_DENIED answer. */
+  readonly expectedKey?: string;
+  /** Delay of the "slow" fault when none is given with it; 3000 ms unless set. */
+  readonly slowDelayMs?: number;
+}
+
+/** A running stand-in. */
+export interface FakeGoogle {
+  /** The services' root, ending with "/maps/api" (no trailing "/"). */
+  readonly url: string;
+  /** Path and query of every map request received, in order (control requests are not recorded). */
+  readonly requests: string[];
+  /** The "key" parameter of every map request received, in order; null when it had none. */
+  readonly keys: (string | null)[];
+  /** Chooses how map requests are answered from now on. */
+  setFault(fault: Fault): void;
+  /** Back to normal answers, with the records emptied. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const MAPS_PREFIX = '/maps/api';
+const JSON_UTF8 = 'application/json; charset=UTF-8';
+const DEFAULT_SLOW_MS = 3000;
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
+
+function jsonAnswer(body: JsonObject, status = 200, contentType = JSON_UTF8, encoding: BufferEncoding = 'utf8'): Answer {
+  return { status, headers: { 'content-type': contentType }, body: Buffer.from(JSON.stringify(body), encoding) };
+}
+
+function textAnswer(status: number, contentType: string, text: string): Answer {
+  return { status, headers: { 'content-type': contentType }, body: Buffer.from(text, 'utf8') };
+}
+
+function isFaultName(value: unknown): value is FaultName {
+  return typeof value === 'string' && (FAULT_NAMES as readonly string[]).includes(value);
+}
+
+/** Reads a fault from the JSON of the control endpoint: {"fault": name} or {"fault": "slow", "delayMs": n}. */
+export function parseFault(value: unknown): Fault {
+  if (typeof value !== 'object' || value === null) throw new Error('Expected a JSON object like {"fault": "down"}');
+  const { fault, delayMs } = value as { fault?: unknown; delayMs?: unknown };
+  if (!isFaultName(fault)) throw new Error(`Unknown fault ${JSON.stringify(fault)}; known: ${FAULT_NAMES.join(', ')}`);
+  if (delayMs === undefined) return fault;
+  if (fault !== 'slow' || typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0) {
+    throw new Error('"delayMs" goes only with the "slow" fault, as a number of milliseconds');
+  }
+  return { name: 'slow', delayMs };
+}
+
+/** The normal answer of a map service, chosen from the fixture by path and query. */
+function serviceAnswer(service: string, query: URLSearchParams): Answer | undefined {
+  if (service === '/directions/json') {
+    if (!query.has('origin') || !query.has('destination')) {
+      return jsonAnswer({ error_message: 'Invalid request. Missing the \'origin\' parameter.', routes: [], status: 'INVALID_REQUEST' });
+    }
+    return jsonAnswer(directionsAnswer());
+  }
+  if (service === '/geocode/json') {
+    const address = query.get('address');
+    if (address !== null) return jsonAnswer(forwardGeocodeAnswer(address));
+    if (query.has('latlng')) return jsonAnswer(reverseGeocodeAnswer());
+    return jsonAnswer({ error_message: 'Invalid request. Missing the \'address\' or \'latlng\' parameter.', results: [], status: 'INVALID_REQUEST' });
+  }
+  return undefined;
+}
+
+/** The answer under a fault that still answers; faults that change nothing in the answer give the normal one. */
+function faultAnswer(fault: FaultName, service: string, normal: Answer): Answer {
+  const isDirections = service === '/directions/json';
+  switch (fault) {
+    case 'status500':
+      return { ...normal, status: 500 };
+    case 'html':
+      return textAnswer(200, 'text/html; charset=UTF-8', '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Wi-Fi sign-in</h1></body></html>');
+    case 'badContentType':
+      return { ...normal, headers: { 'content-type': 'application/json; charset' } };
+    case 'latin1': {
+      const body = JSON.parse(normal.body.toString('utf8')) as JsonObject;
+      return jsonAnswer(body, 200, 'application/json', 'latin1');
+    }
+    case 'emptyRoutes':
+      return isDirections ? jsonAnswer(emptyRoutesAnswer()) : normal;
+    case 'zeroResults':
+      return isDirections ? normal : jsonAnswer(zeroResultsAnswer());
+    case 'redirect':
+      return { status: 302, headers: { location: 'http://127.0.0.1:9/elsewhere', 'content-type': 'text/html; charset=UTF-8' }, body: Buffer.from('<a href="http://127.0.0.1:9/elsewhere">Moved</a>') };
+    default:
+      return normal;
+  }
+}
+
+function send(response: ServerResponse, answer: Answer): void {
+  response.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.length) });
+  response.end(answer.body);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+/** Starts the stand-in on 127.0.0.1. */
+export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<FakeGoogle> {
+  const requests: string[] = [];
+  const keys: (string | null)[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let fault: FaultName = 'none';
+  let slowDelayMs = options.slowDelayMs ?? DEFAULT_SLOW_MS;
+
+  const setFault = (next: Fault): void => {
+    if (typeof next === 'string') {
+      fault = next;
+      if (next === 'slow') slowDelayMs = options.slowDelayMs ?? DEFAULT_SLOW_MS;
+    } else {
+      fault = next.name;
+      slowDelayMs = next.delayMs;
+    }
+  };
+  const reset = (): void => {
+    setFault('none');
+    requests.length = 0;
+    keys.length = 0;
+  };
+
+  const handleControl = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
+    if (request.method === 'GET' && path === '/__control/requests') {
+      send(response, jsonAnswer({ requests, keys }));
+    } else if (request.method === 'POST' && path === '/__control/reset') {
+      reset();
+      send(response, jsonAnswer({ fault }));
+    } else if (request.method === 'POST' && path === '/__control/fault') {
+      try {
+        setFault(parseFault(JSON.parse(await readBody(request))));
+        send(response, jsonAnswer({ fault }));
+      } catch (error) {
+        send(response, textAnswer(400, 'text/plain; charset=utf-8', error instanceof Error ? error.message : String(error)));
+      }
+    } else {
+      send(response, textAnswer(404, 'text/plain; charset=utf-8', 'No such control endpoint'));
+    }
+  };
+
+  const handleMaps = (request: IncomingMessage, response: ServerResponse, url: URL): void => {
+    const service = url.pathname.slice(MAPS_PREFIX.length);
+    requests.push(request.url ?? '');
+    keys.push(url.searchParams.get('key'));
+    if (fault === 'down') {
+      request.socket.destroy();
+      return;
+    }
+    if (options.expectedKey !== undefined && url.searchParams.get('key') !== options.expectedKey) {
+      send(response, jsonAnswer({ error_message: 'The provided API key is invalid.', results: [], routes: [], status: 'REQUEST_DENIED' }));
+      return;
+    }
+    const normal = serviceAnswer(service, url.searchParams);
+    if (normal === undefined) {
+      send(response, textAnswer(404, 'text/html; charset=UTF-8', '<html><body>404. That’s an error.</body></html>'));
+      return;
+    }
+    const answer = faultAnswer(fault, service, normal);
+    if (fault !== 'slow') {
+      send(response, answer);
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!response.destroyed) send(response, answer);
+    }, slowDelayMs);
+    timers.add(timer);
+  };
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/__control/')) {
+      void handleControl(request, response, url.pathname);
+    } else if (url.pathname.startsWith(`${MAPS_PREFIX}/`)) {
+      handleMaps(request, response, url);
+    } else {
+      send(response, textAnswer(404, 'text/plain; charset=utf-8', 'Not found'));
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}${MAPS_PREFIX}`,
+    requests,
+    keys,
+    setFault,
+    reset,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
