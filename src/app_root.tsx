@@ -1,0 +1,65 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Fade from '@mui/material/Fade';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+/** The app's accent colour (opaque turquoise): top bars and the selected bottom-bar item. */
+export const ACCENT_COLOUR = '#13CACE';
+
+/** The one language the app speaks: English (United States). */
+export const APP_LANGUAGE = 'en-US';
+
+/** How long the standard page transition takes, in milliseconds. */
+const PAGE_TRANSITION_MS = 300;
+
+/** The theme every application root shares: the toolkit's default with the accent as primary colour. */
+export const appTheme = createTheme({ palette: { primary: { main: ACCENT_COLOUR } } });
+
+/** What a screen may do with the stack of the application root it stands in. */
+export interface ScreenStack {
+  /** Replaces the screen on top (the only screen) by `screen`, with the standard page transition. */
+  replaceTop(screen: ReactNode): void;
+}
+
+const ScreenStackContext = createContext<ScreenStack | undefined>(undefined);
+
+/** The screen stack of the nearest application root; throws outside one. */
+export function useScreenStack(): ScreenStack {
+  const stack = useContext(ScreenStackContext);
+  if (stack === undefined) throw new Error('useScreenStack must be used below an AppRoot');
+  return stack;
+}
+
+interface TopScreen {
+  /** Changes with every replacement, so the new screen is mounted afresh and fades in. */
+  readonly generation: number;
+  readonly screen: ReactNode;
+}
+
+/**
+ * An application root: theme, language and a stack that only ever holds one screen, starting with `home`.
+ * Roots can be nested; only the outermost one installs the global baseline styles. The stack lives in
+ * React state only, so the browser's history never gains an entry and the back action leaves the app.
+ */
+export function AppRoot({ home }: { home: ReactNode }) {
+  const outer = useContext(ScreenStackContext) === undefined;
+  const [top, setTop] = useState<TopScreen>({ generation: 0, screen: home });
+  const replaceTop = useCallback((screen: ReactNode) => {
+    setTop((current) => ({ generation: current.generation + 1, screen }));
+  }, []);
+  const stack = useMemo<ScreenStack>(() => ({ replaceTop }), [replaceTop]);
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      {outer && <CssBaseline />}
+      <ScreenStackContext.Provider value={stack}>
+        <Box lang={APP_LANGUAGE} sx={{ height: '100%', width: '100%', position: 'relative', overflow: 'hidden' }}>
+          <Fade key={top.generation} in appear={top.generation > 0} timeout={PAGE_TRANSITION_MS}>
+            <Box sx={{ position: 'absolute', inset: 0 }}>{top.screen}</Box>
+          </Fade>
+        </Box>
+      </ScreenStackContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,78 @@
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppRoot } from './app_root';
+import { createBrowserPlatform, loadAppConfig } from './platform/browser_platform';
+import { configureMapStyle } from './platform/map_view/map_style_setting';
+import { installDefaultPlatform, type Platform } from './platform/platform';
+import { SplashScreen } from './splash_screen';
+import { AppStateProvider } from './shared_state';
+import { AppState } from './tabs/states/app_state';
+
+/** The first application root: the splash, later replaced by the tab shell. */
+export function MyApp() {
+  return <AppRoot home={<SplashScreen />} />;
+}
+
+let rejectionHandlerInstalled = false;
+
+/**
+ * Writes every promise failure that no one waited for to the app's log, as one "Uncaught error: …" line.
+ * Installs the page-wide handler once, however often it is called.
+ */
+export function installUncaughtRejectionLog(platform: Platform, target: Window = window): void {
+  if (rejectionHandlerInstalled) return;
+  rejectionHandlerInstalled = true;
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    // The log line replaces the browser's own report, so each failure is written once.
+    event.preventDefault();
+    platform.log.uncaught(event.reason);
+  });
+}
+
+function StartupFailure({ message }: { message: string }) {
+  return (
+    <div role="alert" lang="en-US" style={{ padding: 24, fontFamily: 'system-ui, sans-serif', lineHeight: 1.5 }}>
+      <h1 style={{ fontSize: 22, margin: '0 0 12px' }}>Oruk Rider could not start</h1>
+      <p style={{ margin: '0 0 12px' }}>Its settings could not be read from the server: {message}</p>
+      <p style={{ margin: 0 }}>Check the connection and reload the page.</p>
+    </div>
+  );
+}
+
+function renderInDevelopmentStrictMode(root: Root, element: ReactNode): void {
+  root.render(import.meta.env.DEV ? <StrictMode>{element}</StrictMode> : element);
+}
+
+/** The program entry: readies the UI, reads the settings, plugs in the browser, creates the one AppState and shows the app. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element to draw the app in');
+  const root = createRoot(container);
+
+  let config;
+  try {
+    config = await loadAppConfig();
+  } catch (error: unknown) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`Oruk Rider could not start: ${message}`);
+    root.render(<StartupFailure message={message} />);
+    return;
+  }
+
+  const platform = createBrowserPlatform(config);
+  installDefaultPlatform(platform);
+  configureMapStyle(config.mapStyleUrl);
+  installUncaughtRejectionLog(platform);
+
+  // Owned here for the whole run; the provider only hands it on.
+  const appState = new AppState();
+  renderInDevelopmentStrictMode(
+    root,
+    <AppStateProvider value={appState}>
+      <MyApp />
+    </AppStateProvider>,
+  );
+}
+
+// Loaded as the page's entry module it starts the app; tests import its parts without starting it.
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,85 @@
+import HomeIcon from '@mui/icons-material/Home';
+import MapIcon from '@mui/icons-material/Map';
+import SyncIcon from '@mui/icons-material/Sync';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import { Suspense, lazy, useState, type ReactElement } from 'react';
+import { AppRoot } from './app_root';
+import { CalibratePage } from './tabs/calibrate';
+import { StatePage } from './tabs/state';
+
+// The route page carries the map library: its chunk is fetched only when "Rutas" is first chosen.
+const RoutePage = lazy(() => import('./tabs/route'));
+
+/** The index of a tab: 0 device status, 1 calibration, 2 routes. */
+export type TabIndex = 0 | 1 | 2;
+
+/** The state of the tab shell. */
+export interface MyTabsPageSatate {
+  /** The index of the page shown. */
+  readonly pageIndex: TabIndex;
+  /** The three pages in tab order; they carry no data, they only say which page to make. */
+  readonly pages: readonly ReactElement[];
+}
+
+/** The shell's state when it is created: the device status page selected. */
+export function createMyTabsPageSatate(): MyTabsPageSatate {
+  return {
+    pageIndex: 0,
+    pages: [<StatePage key="state" />, <CalibratePage key="calibrate" />, <RoutePage key="route" />],
+  };
+}
+
+/** The tab tap handler's state change: shows the page of the tapped item. */
+export function onTabTapped(state: MyTabsPageSatate, index: TabIndex): MyTabsPageSatate {
+  return state.pageIndex === index ? state : { ...state, pageIndex: index };
+}
+
+function isTabIndex(value: unknown): value is TabIndex {
+  return value === 0 || value === 1 || value === 2;
+}
+
+function RouteLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading the route map" />
+    </Box>
+  );
+}
+
+/**
+ * The tab shell: the selected page above the bottom bar. Only the selected page is mounted, so a page
+ * that is left and chosen again starts from its initial state.
+ */
+export function MyTabsPage() {
+  const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        <Suspense fallback={<RouteLoading />}>{state.pages[state.pageIndex]}</Suspense>
+      </Box>
+      <Paper component="nav" square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+        <BottomNavigation
+          showLabels
+          value={state.pageIndex}
+          onChange={(_event, index: unknown) => {
+            if (isTabIndex(index)) setState((current) => onTabTapped(current, index));
+          }}
+        >
+          <BottomNavigationAction label="Estado Oruk" value={0} icon={<HomeIcon />} />
+          <BottomNavigationAction label="Calibrar" value={1} icon={<SyncIcon />} />
+          <BottomNavigationAction label="Rutas" value={2} icon={<MapIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** The second application root, whose only screen is the tab shell. */
+export function TabsPage() {
+  return <AppRoot home={<MyTabsPage />} />;
+}
