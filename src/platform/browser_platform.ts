@@ -1,3 +1,10 @@
+import { bodyJsonObject } from '../tabs/requests/response_body';
+import { BrowserLocationProvider } from './browser_location_provider';
+import { ConsoleAppLog } from './console_app_log';
+import { FetchHttpClient } from './fetch_http_client';
+import { geodesicDistance } from './geodesic_distance';
+import { GoogleGeocoder } from './google_geocoder';
+import type { HttpResponse } from './http_client';
 import type { DirectionsSettings, Platform } from './platform';
 
 /** The settings the server hands the app at start-up (GET config.json). */
@@ -6,12 +13,60 @@ export interface AppConfig extends DirectionsSettings {
   readonly mapStyleUrl: string;
 }
 
-/** Reads the app's settings from the server. */
+// The key goes into request URLs unescaped: anything else would change what they ask.
+const KEY_PATTERN = /^[A-Za-z0-9_-]*$/;
+
+function textField(answer: { readonly [key: string]: unknown }, name: keyof AppConfig): string {
+  const value = answer[name];
+  if (typeof value !== 'string') throw new Error(`config.json: "${name}" must be a text`);
+  return value;
+}
+
+function directionsBaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`config.json: "directionsBaseUrl" is not an absolute URL: "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`config.json: "directionsBaseUrl" must be an http or https URL: "${value}"`);
+  }
+  if (value.endsWith('/')) throw new Error(`config.json: "directionsBaseUrl" must not end with "/": "${value}"`);
+  return value;
+}
+
+/** Checks the server's answer to config.json and reads the settings from it. */
+export function appConfigFrom(response: HttpResponse): AppConfig {
+  if (response.status !== 200) throw new Error(`config.json answered HTTP ${response.status}`);
+  const answer = bodyJsonObject(response, 'config.json');
+  const directionsApiKey = textField(answer, 'directionsApiKey');
+  // The key itself stays out of the message: it is a secret.
+  if (!KEY_PATTERN.test(directionsApiKey)) {
+    throw new Error('config.json: "directionsApiKey" may contain only letters, digits, "_" and "-"');
+  }
+  return {
+    directionsBaseUrl: directionsBaseUrl(textField(answer, 'directionsBaseUrl')),
+    directionsApiKey,
+    mapStyleUrl: textField(answer, 'mapStyleUrl'),
+  };
+}
+
+/** Reads the app's settings from the server: config.json beside the page, by the document's base URL. */
 export async function loadAppConfig(): Promise<AppConfig> {
-  throw new Error('loadAppConfig is not built yet');
+  const url = new URL('config.json', document.baseURI).href;
+  return appConfigFrom(await new FetchHttpClient().get(url));
 }
 
 /** The browser implementations of every adapter. */
-export function createBrowserPlatform(_settings: DirectionsSettings): Platform {
-  throw new Error('createBrowserPlatform is not built yet');
+export function createBrowserPlatform(settings: DirectionsSettings): Platform {
+  const http = new FetchHttpClient();
+  const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  return {
+    location: new BrowserLocationProvider(geolocation, new GoogleGeocoder(settings, http), geodesicDistance),
+    http,
+    log: new ConsoleAppLog(),
+    settings,
+    delay: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  };
 }

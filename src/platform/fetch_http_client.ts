@@ -1,0 +1,36 @@
+import type { HttpClient, HttpResponse } from './http_client';
+
+/** The part of the browser's fetch that the client uses. */
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The text with the value of every "key" query parameter hidden, so that error texts never carry an API key. */
+export function withoutKeys(text: string): string {
+  return text.replace(/([?&]key=)[^&#\s]+/gi, '$1<redacted>');
+}
+
+function transportError(url: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message || error.name : String(error);
+  // The original error is not attached as a cause: its text may quote the URL with its key.
+  return new Error(`GET ${withoutKeys(url)} failed: ${withoutKeys(reason)}`);
+}
+
+/** Sends GETs with the browser's fetch: no headers or time limit of the app's own, redirects followed. */
+export class FetchHttpClient implements HttpClient {
+  private readonly _fetch: FetchFunction;
+
+  /** The fetch function defaults to the global one, looked up at each request; tests hand in their own. */
+  constructor(fetchFunction: FetchFunction = (input, init) => globalThis.fetch(input, init)) {
+    this._fetch = fetchFunction;
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    try {
+      const response = await this._fetch(url, { method: 'GET', redirect: 'follow', credentials: 'same-origin' });
+      const body = new Uint8Array(await response.arrayBuffer());
+      const headers = response.headers;
+      return { status: response.status, header: (name) => headers.get(name), body };
+    } catch (error) {
+      throw transportError(url, error);
+    }
+  }
+}
