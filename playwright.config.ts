@@ -50,7 +50,7 @@ export default defineConfig({
       url: `${STAND_IN_URL}/__control/requests`,
       reuseExistingServer: !isCI,
       timeout: 60_000,
-      stdout: 'pipe',
+      stdout: 'ignore',
       stderr: 'pipe',
     },
     {
@@ -59,7 +59,7 @@ export default defineConfig({
       url: `${APP_URL}/`,
       reuseExistingServer: !isCI,
       timeout: 60_000,
-      stdout: 'pipe',
+      stdout: 'ignore',
       stderr: 'pipe',
       env: {
         HOST: RIG_HOST,
@@ -68,6 +68,7 @@ export default defineConfig({
         MAPS_API_KEY: RIG_MAPS_API_KEY,
         MAP_STYLE_URL: 'embedded',
         RELAY_RATE_LIMIT: '100000',
+        LOG_LEVEL: 'warn',
       },
     },
   ],

@@ -1,11 +1,16 @@
+import type { FaultName } from '../../test/support/fake_google_upstream';
 import { STAND_IN_URL } from './rig';
 
-/** One request the stand-in for Google's services received, as its control endpoint reports it. */
+/** One map request the stand-in for Google's services received. */
 export interface StandInRequest {
-  readonly method: string;
   /** Path and query exactly as received, e.g. "/maps/api/geocode/json?latlng=4.6486,-74.0628&key=…". */
   readonly url: string;
+  /** Its "key" parameter; null when it had none. */
+  readonly key: string | null;
 }
+
+/** A fault of the stand-in: a name, or "slow" with its delay. */
+export type StandInFault = FaultName | { readonly fault: 'slow'; readonly delayMs: number };
 
 async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${STAND_IN_URL}/__control/${path}`, {
@@ -13,11 +18,9 @@ async function control(method: 'GET' | 'POST', path: string, body?: unknown): Pr
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!response.ok) {
-    throw new Error(`The stand-in answered ${method} /__control/${path} with ${response.status}: ${await response.text()}`);
-  }
   const text = await response.text();
-  return text === '' ? undefined : (JSON.parse(text) as unknown);
+  if (!response.ok) throw new Error(`The stand-in answered ${method} /__control/${path} with ${response.status}: ${text}`);
+  return JSON.parse(text) as unknown;
 }
 
 /** Forgets the requests the stand-in has seen and turns off any fault. */
@@ -25,15 +28,17 @@ export async function resetStandIn(): Promise<void> {
   await control('POST', 'reset');
 }
 
-/** Makes the stand-in answer every later request with the named fault, until the next reset. */
-export async function setStandInFault(fault: string): Promise<void> {
-  await control('POST', 'fault', { fault });
+/** Makes the stand-in answer every later map request with `fault`, until the next reset. */
+export async function setStandInFault(fault: StandInFault): Promise<void> {
+  await control('POST', 'fault', typeof fault === 'string' ? { fault } : fault);
 }
 
-/** The requests the stand-in has received since its last reset, oldest first. */
+/** The map requests the stand-in has received since its last reset, oldest first. */
 export async function standInRequests(): Promise<StandInRequest[]> {
-  const answer = await control('GET', 'requests');
-  const list = Array.isArray(answer) ? answer : (answer as { requests?: unknown } | undefined)?.requests;
-  if (!Array.isArray(list)) throw new Error(`The stand-in's request list has an unexpected form: ${JSON.stringify(answer)}`);
-  return list as StandInRequest[];
+  const answer = (await control('GET', 'requests')) as { requests?: unknown; keys?: unknown };
+  const { requests, keys } = answer;
+  if (!Array.isArray(requests) || !Array.isArray(keys) || requests.length !== keys.length) {
+    throw new Error(`The stand-in's request list has an unexpected form: ${JSON.stringify(answer)}`);
+  }
+  return requests.map((url, index) => ({ url: String(url), key: keys[index] === null ? null : String(keys[index]) }));
 }
