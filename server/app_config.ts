@@ -1,0 +1,52 @@
+/**
+ * GET /config.json: the settings the app reads at start-up. Without an override, the Directions root is
+ * this server's own relay, at the origin the browser used.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RELAY_PREFIX, sendPlain } from './relay';
+import type { ServerSettings } from './settings';
+
+/** The body of /config.json. */
+export interface AppConfigAnswer {
+  readonly directionsBaseUrl: string;
+  readonly directionsApiKey: string;
+  readonly mapStyleUrl: string;
+}
+
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+// host[:port] where host is a DNS name, an IPv4 address or a bracketed IPv6 address, and nothing more.
+const HOST_HEADER = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*\\.?|\\[[0-9A-Fa-f:.]+\\])(?::(\\d{1,5}))?$`);
+
+/** Whether a Host header is a plain host[:port], with a port up to 65535. */
+export function isPlainHost(host: string): boolean {
+  if (host.length > 261) return false;
+  const match = HOST_HEADER.exec(host);
+  return match !== null && (match[1] === undefined || Number(match[1]) <= 65535);
+}
+
+/** The origin the browser reached this server at, or undefined when the Host header is not usable. */
+function requestOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {
+  if (settings.publicOrigin !== undefined) return settings.publicOrigin;
+  const host = request.headers.host;
+  if (host === undefined || !isPlainHost(host)) return undefined;
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+/** Registers GET /config.json. */
+export function registerAppConfig(app: FastifyInstance, settings: ServerSettings): void {
+  app.get('/config.json', async (request, reply) => {
+    let directionsBaseUrl = settings.directionsBaseUrl;
+    if (directionsBaseUrl === undefined) {
+      const origin = requestOrigin(request, settings);
+      if (origin === undefined) return sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
+      directionsBaseUrl = `${origin}${RELAY_PREFIX}`;
+    }
+    const answer: AppConfigAnswer = {
+      directionsBaseUrl,
+      directionsApiKey: settings.directionsApiKey,
+      mapStyleUrl: settings.mapStyleUrl,
+    };
+    // The answer depends on the Host header; nothing in between may keep it.
+    return reply.header('cache-control', 'no-store').send(answer);
+  });
+}

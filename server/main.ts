@@ -1,0 +1,33 @@
+/**
+ * Starts the server from the environment's settings and prints the URL it listens on.
+ * A bad setting stops it with a message naming the setting.
+ */
+import { buildServer } from './app';
+import { readSettings, type ServerSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    console.error(`Cannot start the server: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const app = await buildServer(settings);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Oruk Rider is listening on ${address}`);
+
+  const stop = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The server stopped: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,52 @@
+/**
+ * The security headers of every answer: a content-security policy that allows this origin and the hosts
+ * the app is configured to reach (map style, and the Directions root when it is elsewhere), and nothing else.
+ */
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from './settings';
+
+/** Content-security-policy directives, by name. */
+export type PolicyDirectives = Record<string, string[]>;
+
+/** The origins besides this one that the app loads from: the map style's, and the Directions root's when set. */
+export function outsideOrigins(settings: ServerSettings): string[] {
+  const urls = [settings.mapStyleUrl === 'embedded' ? undefined : settings.mapStyleUrl, settings.directionsBaseUrl];
+  const origins = urls.filter((url): url is string => url !== undefined).map((url) => new URL(url).origin);
+  return [...new Set(origins)];
+}
+
+/** The policy's directives for these settings. */
+export function policyDirectives(settings: ServerSettings): PolicyDirectives {
+  const outside = outsideOrigins(settings);
+  const styleOrigins = settings.mapStyleUrl === 'embedded' ? [] : [new URL(settings.mapStyleUrl).origin];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // MUI's Emotion writes style elements at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // MapLibre decodes tiles and sprites through blob: URLs.
+    'img-src': ["'self'", 'data:', 'blob:', ...styleOrigins],
+    'font-src': ["'self'", ...styleOrigins],
+    'connect-src': ["'self'", ...outside],
+    // MapLibre runs its tile work in a web worker.
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Registers helmet with the app's policy, nosniff and a referrer policy on every answer. */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(settings) },
+    // Sends only the origin to other hosts, which keeps referrer-restricted Google keys usable.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+    xFrameOptions: { action: 'deny' },
+  });
+}

@@ -1,0 +1,150 @@
+/**
+ * The server's settings, read once at start-up from environment variables.
+ * Every value is checked here, so a bad setting stops the server with a message naming it.
+ */
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server is configured with. */
+export interface ServerSettings {
+  /** Address to listen on. */
+  readonly host: string;
+  /** Port to listen on; 0 picks a free one. */
+  readonly port: number;
+  /** The app's public origin ("https://rider.example.org"); unset: taken from each request's Host header. */
+  readonly publicOrigin: string | undefined;
+  /** Folder of the built app. */
+  readonly distDir: string;
+  /** Root of Google's map web services, without a trailing "/". */
+  readonly mapsUpstreamUrl: string;
+  /** Key the relay puts into every upstream request; unset: the browser's key parameter is forwarded as is. */
+  readonly mapsApiKey: string | undefined;
+  /** Directions root handed to the app; unset: this server's origin + "/maps/api". */
+  readonly directionsBaseUrl: string | undefined;
+  /** Key handed to the app; empty when the relay adds the key. */
+  readonly directionsApiKey: string;
+  /** Map style URL, or "embedded" for the app's built-in offline style. */
+  readonly mapStyleUrl: string;
+  /** Time allowed to open a connection to the upstream. */
+  readonly upstreamConnectTimeoutMs: number;
+  /** Time allowed for the upstream's whole answer. */
+  readonly upstreamTimeoutMs: number;
+  /** Requests a minute one client may send to the relay. */
+  readonly relayRateLimit: number;
+  /** Fastify's trustProxy: false, true, or the addresses/ranges of trusted proxies. */
+  readonly trustProxy: boolean | string;
+  /** Log level of the server's JSON log. */
+  readonly logLevel: LogLevel;
+}
+
+/** The levels of the server's log. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+/** One level of the server's log. */
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The environment the settings are read from. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The default map style: OpenFreeMap's "liberty". */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+/** The default root of Google's map web services. */
+export const DEFAULT_MAPS_UPSTREAM_URL = 'https://maps.googleapis.com/maps/api';
+/** The default folder of the built app: dist/ beside server/. */
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** An API key as a setting: letters, digits, "_" and "-" only, since it goes into URLs unescaped. */
+function apiKey(env: Environment, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  // The value itself stays out of the message: it is a secret.
+  if (!KEY_PATTERN.test(raw)) {
+    throw new Error(`${name} may contain only letters, digits, "_" and "-": it is put into request URLs unescaped, and other characters would change what they ask`);
+  }
+  return raw;
+}
+
+/** An absolute http(s) URL with no credentials, query or fragment; the trailing "/" is dropped. */
+function webRoot(env: Environment, name: string, fallback: string | undefined): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute http or https URL, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must use http or https, not "${url.protocol}"`);
+  if (url.username !== '' || url.password !== '') throw new Error(`${name} must not carry a user name or password`);
+  if (url.search !== '' || url.hash !== '' || raw.includes('?') || raw.includes('#')) {
+    throw new Error(`${name} must not have a query or fragment`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function publicOrigin(env: Environment): string | undefined {
+  const root = webRoot(env, 'PUBLIC_ORIGIN', undefined);
+  if (root === undefined) return undefined;
+  const origin = new URL(root).origin;
+  if (root !== origin) throw new Error(`PUBLIC_ORIGIN must be an origin only (scheme, host and port), like "${origin}"`);
+  return origin;
+}
+
+function mapStyleUrl(env: Environment): string {
+  const raw = text(env, 'MAP_STYLE_URL');
+  if (raw === 'embedded') return raw;
+  const url = webRoot(env, 'MAP_STYLE_URL', DEFAULT_MAP_STYLE_URL);
+  return url ?? DEFAULT_MAP_STYLE_URL;
+}
+
+function trustProxy(env: Environment): boolean | string {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (!/^[A-Za-z0-9.:/,\s]+$/.test(raw)) throw new Error(`TRUST_PROXY must be true, false or a list of proxy addresses, not "${raw}"`);
+  return raw;
+}
+
+function logLevel(env: Environment): LogLevel {
+  const raw = text(env, 'LOG_LEVEL') ?? 'info';
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return level;
+}
+
+/**
+ * Reads and checks the settings. Throws an Error naming the setting when a value is unusable;
+ * a key's value is never part of such a message.
+ */
+export function readSettings(env: Environment): ServerSettings {
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    publicOrigin: publicOrigin(env),
+    distDir: text(env, 'DIST_DIR') ?? DEFAULT_DIST_DIR,
+    mapsUpstreamUrl: webRoot(env, 'MAPS_UPSTREAM_URL', DEFAULT_MAPS_UPSTREAM_URL) ?? DEFAULT_MAPS_UPSTREAM_URL,
+    mapsApiKey: apiKey(env, 'MAPS_API_KEY'),
+    directionsBaseUrl: webRoot(env, 'DIRECTIONS_BASE_URL', undefined),
+    directionsApiKey: apiKey(env, 'DIRECTIONS_API_KEY') ?? '',
+    mapStyleUrl: mapStyleUrl(env),
+    upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
+    upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
+    relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT', 60, 1, 1_000_000_000),
+    trustProxy: trustProxy(env),
+    logLevel: logLevel(env),
+  };
+}
