@@ -1,0 +1,25 @@
+import type { StyleSpecification } from 'maplibre-gl';
+
+/** The value of the map style setting that selects the built-in style. */
+export const EMBEDDED_STYLE = 'embedded';
+
+/** Paper colour of the built-in style. */
+const PAPER = '#eef0ec';
+
+/**
+ * The built-in offline style: a plain light background and nothing that needs the network (no tiles, glyphs
+ * or sprites), so the app's markers and route lines still show without a connection.
+ */
+export function embeddedStyle(): StyleSpecification {
+  return {
+    version: 8,
+    name: 'Oruk offline',
+    sources: {},
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': PAPER } }],
+  };
+}
+
+/** The style to open a map with: the embedded one for "embedded", otherwise the configured URL. */
+export function styleFor(setting: string): StyleSpecification | string {
+  return setting === EMBEDDED_STYLE ? embeddedStyle() : setting;
+}

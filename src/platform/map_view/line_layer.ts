@@ -1,0 +1,90 @@
+import type { FeatureCollection, LineString } from 'geojson';
+import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { RouteLine } from '../../types';
+
+/** Id of the one GeoJSON source, and of its line layer, that carry every route line. */
+export const ROUTE_LINES_ID = 'oruk-route-lines';
+
+/** The CSS colour for an ARGB number such as 0xFFF44336. */
+export function argbToCss(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const red = (argb >>> 16) & 0xff;
+  const green = (argb >>> 8) & 0xff;
+  const blue = argb & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${Number(alpha.toFixed(3))})`;
+}
+
+interface LineProperties {
+  readonly color: string;
+  readonly width: number;
+  readonly zIndex: number;
+}
+
+/** The lines as GeoJSON features, in set order; invisible lines are left out. */
+export function routeLinesGeoJson(lines: readonly RouteLine[]): FeatureCollection<LineString, LineProperties> {
+  return {
+    type: 'FeatureCollection',
+    features: lines
+      .filter((line) => line.visible)
+      .map((line) => ({
+        type: 'Feature',
+        properties: { color: argbToCss(line.color), width: line.width, zIndex: line.zIndex },
+        geometry: { type: 'LineString', coordinates: line.points.map((point) => [point.longitude, point.latitude]) },
+      })),
+  };
+}
+
+/**
+ * Straight segments with flat ends and mitred corners, as the app's lines ask for; colour and width are read
+ * from each line, and a higher zIndex draws on top.
+ */
+const LINE_LAYER: LayerSpecification = {
+  id: ROUTE_LINES_ID,
+  type: 'line',
+  source: ROUTE_LINES_ID,
+  layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['get', 'zIndex'] },
+  paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+};
+
+/** The parts of a MapLibre map the line layer uses. */
+export type LineHost = Pick<MapLibreMap, 'addSource' | 'addLayer' | 'getSource' | 'getLayer'>;
+
+/**
+ * Keeps the map's route-line source equal to the app's append-only list of lines. The source data is sent
+ * again only when the list grew or was replaced, never on other redraws.
+ */
+export class LineLayer {
+  private _lines: readonly RouteLine[] = [];
+  private _count = 0;
+  private _attached = false;
+
+  constructor(private readonly _map: LineHost) {}
+
+  /** Takes the lines of this drawing; sends them to the map only when they changed. */
+  sync(lines: readonly RouteLine[]): void {
+    if (lines === this._lines && lines.length === this._count) return;
+    this._lines = lines;
+    this._count = lines.length;
+    if (this._attached) this._source()?.setData(routeLinesGeoJson(lines));
+  }
+
+  /** Adds the source and layer to a style that has just loaded (the first one, or one that replaced it). */
+  attach(): void {
+    if (this._map.getSource(ROUTE_LINES_ID) === undefined) {
+      this._map.addSource(ROUTE_LINES_ID, { type: 'geojson', data: routeLinesGeoJson(this._lines) });
+    } else {
+      this._source()?.setData(routeLinesGeoJson(this._lines));
+    }
+    if (this._map.getLayer(ROUTE_LINES_ID) === undefined) this._map.addLayer(LINE_LAYER);
+    this._attached = true;
+  }
+
+  /** Forgets the source before the style is replaced; `attach` adds it to the new style. */
+  detach(): void {
+    this._attached = false;
+  }
+
+  private _source(): GeoJSONSource | undefined {
+    return this._map.getSource<GeoJSONSource>(ROUTE_LINES_ID);
+  }
+}

@@ -1,0 +1,69 @@
+import type { CameraView, GeoPoint, MapMarker, RouteLine } from '../../types';
+
+/** A box on the map, given by its south-west and north-east corners. */
+export interface LatLngBox {
+  readonly southwest: GeoPoint;
+  readonly northeast: GeoPoint;
+}
+
+/** Zoom limits on the app's (Google) zoom scale; an absent end means no limit on that side. */
+export interface MinMaxZoomPreference {
+  readonly minZoom: number | undefined;
+  readonly maxZoom: number | undefined;
+}
+
+/** Space kept free on each side of the map, in CSS pixels; the camera target is the centre of the rest. */
+export interface MapPadding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** The named options of the map view. */
+export interface MapViewOptions {
+  /** Only the road map exists here. */
+  readonly mapType: 'normal';
+  readonly minMaxZoomPreference: MinMaxZoomPreference;
+  readonly compassEnabled: boolean;
+  /** A tapped marker's info window offers to open the place in the phone's maps app. */
+  readonly mapToolbarEnabled: boolean;
+  readonly myLocationEnabled: boolean;
+  readonly myLocationButtonEnabled: boolean;
+  readonly zoomControlsEnabled: boolean;
+  readonly zoomGesturesEnabled: boolean;
+  readonly scrollGesturesEnabled: boolean;
+  readonly rotateGesturesEnabled: boolean;
+  readonly tiltGesturesEnabled: boolean;
+  /** Shows the style's building layers, where it has any. */
+  readonly buildingsEnabled: boolean;
+  readonly indoorEnabled: boolean;
+  readonly trafficEnabled: boolean;
+  readonly liteModeEnabled: boolean;
+  readonly padding: MapPadding;
+  /** Whether camera moves are reported to `onCameraMove`. */
+  readonly trackCameraPosition: boolean;
+}
+
+/** What a created map offers its owner. */
+export interface MapViewController {
+  /** The camera as it is now, on the app's zoom scale. */
+  cameraView(): CameraView;
+}
+
+/**
+ * The complete configuration of one map view. The view reads `initialCameraPosition` only when it is made;
+ * everything else is applied again at every drawing, by difference with the drawing before.
+ */
+export interface MapViewConfig {
+  readonly initialCameraPosition: CameraView;
+  /** The box the camera's target (its centre) must stay in; absent means no limit. */
+  readonly cameraTargetBounds: LatLngBox | undefined;
+  readonly options: MapViewOptions;
+  /** Append-only: entries are compared by position in the list, so an unchanged list is not looked at. */
+  readonly markers: readonly MapMarker[];
+  /** Append-only, like `markers`. */
+  readonly polylines: readonly RouteLine[];
+  readonly onMapCreated: (controller: MapViewController) => void;
+  readonly onCameraMove: (view: CameraView) => void;
+}

@@ -1,0 +1,316 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { destinationMarker, redRouteLine } from '../../map_objects';
+import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../../types';
+import type { LatLngBox, MapViewConfig, MapViewOptions } from './map_view_config';
+
+/** A stand-in for the parts of MapLibre the view uses, recording what is pushed into the map. */
+const fake = vi.hoisted(() => {
+  type Listener = (event?: unknown) => void;
+  type Constrain = (lngLat: { lng: number; lat: number }, zoom: number) => { center: { lng: number; lat: number }; zoom: number };
+
+  class LngLat {
+    constructor(
+      readonly lng: number,
+      readonly lat: number,
+    ) {}
+  }
+
+  const handler = () => ({ enabled: true, enable: vi.fn(), disable: vi.fn(), enableRotation: vi.fn(), disableRotation: vi.fn() });
+
+  class FakeSource {
+    readonly setData = vi.fn();
+  }
+
+  class FakeMap {
+    static last: FakeMap | undefined;
+    readonly listeners = new globalThis.Map<string, Listener[]>();
+    readonly sources = new globalThis.Map<string, FakeSource>();
+    readonly layers = new Set<string>();
+    readonly addSource = vi.fn((id: string) => {
+      this.sources.set(id, new FakeSource());
+    });
+    readonly addLayer = vi.fn((layer: { id: string }) => {
+      this.layers.add(layer.id);
+    });
+    readonly setStyle = vi.fn(() => {
+      this.sources.clear();
+      this.layers.clear();
+    });
+    readonly setTransformConstrain = vi.fn((constrain: Constrain | null) => {
+      this.constrain = constrain;
+      if (constrain !== null) this.center = constrain(this.center, this.zoom).center;
+    });
+    readonly addControl = vi.fn();
+    readonly removeControl = vi.fn();
+    readonly setPadding = vi.fn();
+    readonly setMinZoom = vi.fn();
+    readonly setMaxZoom = vi.fn();
+    readonly dragPan = handler();
+    readonly keyboard = handler();
+    readonly scrollZoom = handler();
+    readonly doubleClickZoom = handler();
+    readonly boxZoom = handler();
+    readonly touchZoomRotate = handler();
+    readonly dragRotate = handler();
+    readonly touchPitch = handler();
+    constrain: Constrain | null = null;
+    center = new LngLat(0, 0);
+    zoom: number;
+    constructor(readonly options: { center: [number, number]; zoom: number; style: unknown }) {
+      FakeMap.last = this;
+      this.center = new LngLat(options.center[0], options.center[1]);
+      this.zoom = options.zoom;
+    }
+    on(type: string, listener: Listener) {
+      this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+      return this;
+    }
+    once(type: string, listener: Listener) {
+      return this.on(type, listener);
+    }
+    fire(type: string, event?: unknown) {
+      for (const listener of this.listeners.get(type) ?? []) listener(event);
+    }
+    /** A camera move as a gesture would make it: through the constrain, then a "move" event. */
+    moveTo(lng: number, lat: number, zoom = this.zoom) {
+      const next = this.constrain === null ? { center: new LngLat(lng, lat), zoom } : this.constrain(new LngLat(lng, lat), zoom);
+      this.center = next.center;
+      this.zoom = next.zoom;
+      this.fire('move');
+    }
+    getSource(id: string) {
+      return this.sources.get(id);
+    }
+    getLayer(id: string) {
+      return this.layers.has(id) ? { id } : undefined;
+    }
+    getCenter() {
+      return this.center;
+    }
+    getZoom() {
+      return this.zoom;
+    }
+    getBearing() {
+      return -90;
+    }
+    getPitch() {
+      return 30;
+    }
+    getMinZoom() {
+      return 0;
+    }
+    getMaxZoom() {
+      return 22;
+    }
+    getStyle() {
+      return { layers: [] };
+    }
+    remove = vi.fn();
+  }
+
+  class FakePopup {
+    content: HTMLElement | undefined;
+    constructor(readonly options: unknown) {}
+    setDOMContent(content: HTMLElement) {
+      this.content = content;
+      return this;
+    }
+  }
+
+  class FakeMarker {
+    static made: FakeMarker[] = [];
+    readonly element = document.createElement('div');
+    lngLat: [number, number] | undefined;
+    popup: FakePopup | undefined;
+    removed = false;
+    constructor(readonly options: unknown) {
+      FakeMarker.made.push(this);
+    }
+    setLngLat(lngLat: [number, number]) {
+      this.lngLat = lngLat;
+      return this;
+    }
+    addTo() {
+      return this;
+    }
+    getElement() {
+      return this.element;
+    }
+    setPopup(popup: FakePopup) {
+      this.popup = popup;
+      return this;
+    }
+    getPopup() {
+      return this.popup;
+    }
+    remove() {
+      this.removed = true;
+      return this;
+    }
+  }
+
+  class Control {
+    constructor(readonly options: unknown) {}
+  }
+
+  return { FakeMap, FakeMarker, FakePopup, LngLat, Control };
+});
+
+vi.mock('maplibre-gl', () => ({
+  Map: fake.FakeMap,
+  Marker: fake.FakeMarker,
+  Popup: fake.FakePopup,
+  LngLat: fake.LngLat,
+  NavigationControl: fake.Control,
+  GeolocateControl: fake.Control,
+  setWorkerUrl: vi.fn(),
+}));
+
+const { MapLibreView } = await import('./maplibre_view');
+const { ROUTE_LINES_ID } = await import('./line_layer');
+
+const OPTIONS: MapViewOptions = {
+  mapType: 'normal',
+  minMaxZoomPreference: { minZoom: undefined, maxZoom: undefined },
+  compassEnabled: true,
+  mapToolbarEnabled: true,
+  myLocationEnabled: false,
+  myLocationButtonEnabled: true,
+  zoomControlsEnabled: true,
+  zoomGesturesEnabled: true,
+  scrollGesturesEnabled: true,
+  rotateGesturesEnabled: true,
+  tiltGesturesEnabled: true,
+  buildingsEnabled: true,
+  indoorEnabled: false,
+  trafficEnabled: false,
+  liteModeEnabled: false,
+  padding: { top: 0, right: 0, bottom: 0, left: 0 },
+  trackCameraPosition: true,
+};
+
+const BOX: LatLngBox = { southwest: new GeoPoint(4.6486, -74.0628), northeast: new GeoPoint(4.6766, -74.0486) };
+const marker = (id: string, title: string, lat = 4.6766): MapMarker => destinationMarker(id, new GeoPoint(lat, -74.0486), title);
+const line = (id: string): RouteLine => redRouteLine(id, [new GeoPoint(4.6486, -74.0628), new GeoPoint(4.6766, -74.0486)]);
+
+/** A drawing's configuration; like AppState's sets, `markers` and `polylines` keep their identity as they grow. */
+function drawing(overrides: Partial<MapViewConfig> = {}): MapViewConfig & { moves: CameraView[] } {
+  const moves: CameraView[] = [];
+  return {
+    initialCameraPosition: { target: new GeoPoint(4.640274, -74.066084), zoom: 15, bearing: 0, tilt: 0 },
+    cameraTargetBounds: undefined,
+    options: OPTIONS,
+    markers: [],
+    polylines: [],
+    onMapCreated: () => {},
+    onCameraMove: (view) => moves.push(view),
+    moves,
+    ...overrides,
+  };
+}
+
+function open(config: MapViewConfig, style = 'embedded') {
+  const view = new MapLibreView(document.createElement('div'), config, style);
+  const map = fake.FakeMap.last;
+  if (map === undefined) throw new Error('no map made');
+  return { view, map };
+}
+
+beforeEach(() => {
+  fake.FakeMarker.made = [];
+});
+
+describe('MapLibreView', () => {
+  it('opens on the initial camera, one MapLibre zoom level below the app scale', () => {
+    const { map } = open(drawing());
+    expect(map.options.center).toEqual([-74.066084, 4.640274]);
+    expect(map.options.zoom).toBe(14);
+  });
+
+  it('sends the line data once per change of the line set, and not on redraws after camera moves', () => {
+    const polylines: RouteLine[] = [];
+    const config = drawing({ polylines });
+    const { view, map } = open(config);
+    map.fire('style.load');
+    const source = map.sources.get(ROUTE_LINES_ID);
+    expect(map.layers.has(ROUTE_LINES_ID)).toBe(true);
+
+    polylines.push(line('null'));
+    view.apply({ ...config });
+    expect(source?.setData).toHaveBeenCalledTimes(1);
+    const sent = source?.setData.mock.calls[0][0];
+    expect(sent.features[0].properties).toEqual({ color: 'rgba(244, 67, 54, 1)', width: 6, zIndex: 0 });
+    expect(sent.features[0].geometry.coordinates).toEqual([[-74.0628, 4.6486], [-74.0486, 4.6766]]);
+
+    for (let i = 0; i < 5; i++) {
+      map.moveTo(-74.05 - i / 1000, 4.65);
+      view.apply({ ...config });
+    }
+    expect(source?.setData).toHaveBeenCalledTimes(1);
+    expect(config.moves).toHaveLength(5);
+
+    polylines.push(line('GeoPoint(4.65, -74.054)'));
+    view.apply({ ...config });
+    expect(source?.setData).toHaveBeenCalledTimes(2);
+    expect(source?.setData.mock.calls[1][0].features).toHaveLength(2);
+  });
+
+  it('shows one pin per entry, also for repeated ids, and adds only the new ones', () => {
+    const markers: MapMarker[] = [marker('null', 'Parque de la 93')];
+    const config = drawing({ markers });
+    const { view } = open(config);
+    expect(fake.FakeMarker.made).toHaveLength(1);
+
+    markers.push(marker('null', 'Usaquén', 4.69));
+    view.apply({ ...config });
+    view.apply({ ...config });
+    expect(fake.FakeMarker.made).toHaveLength(2);
+    expect(fake.FakeMarker.made.some((made) => made.removed)).toBe(false);
+    expect(fake.FakeMarker.made.map((made) => made.lngLat)).toEqual([[-74.0486, 4.6766], [-74.0486, 4.69]]);
+
+    const window = fake.FakeMarker.made[1].popup?.content;
+    expect(window?.textContent).toContain('Usaquén');
+    expect(window?.textContent).toContain('go here');
+    expect(window?.querySelector('a')?.href).toBe('https://www.google.com/maps/search/?api=1&query=4.69%2C-74.0486');
+  });
+
+  it('keeps the camera centre inside the bounds once they are given, and frees it when they go', () => {
+    const config = drawing();
+    const { view, map } = open(config);
+    map.moveTo(-75, 5);
+    expect(map.getCenter()).toMatchObject({ lng: -75, lat: 5 });
+
+    view.apply({ ...config, cameraTargetBounds: BOX });
+    // Pulled into the box at once, and reported as a move.
+    expect(map.getCenter()).toMatchObject({ lng: -74.0628, lat: 4.6766 });
+    map.moveTo(-73, 4);
+    expect(map.getCenter()).toMatchObject({ lng: -74.0486, lat: 4.6486 });
+    expect(config.moves.at(-1)?.target).toEqual(new GeoPoint(4.6486, -74.0486));
+
+    view.apply({ ...config, cameraTargetBounds: { ...BOX } });
+    expect(map.setTransformConstrain).toHaveBeenCalledTimes(1);
+    view.apply({ ...config, cameraTargetBounds: undefined });
+    map.moveTo(-73, 4);
+    expect(map.getCenter()).toMatchObject({ lng: -73, lat: 4 });
+  });
+
+  it('reports camera moves on the app scale: zoom one higher, bearing from 0 to 360, pitch as tilt', () => {
+    const config = drawing();
+    const { map } = open(config);
+    map.moveTo(-74.06, 4.65, 13.5);
+    expect(config.moves).toEqual([{ target: new GeoPoint(4.65, -74.06), zoom: 14.5, bearing: 270, tilt: 30 }]);
+  });
+
+  it('falls back to the built-in style when the configured one fails, and draws the lines again', () => {
+    const polylines = [line('null')];
+    const { map } = open(drawing({ polylines }), 'https://tiles.example.test/style.json');
+    map.fire('error', { error: new Error('Failed to fetch') });
+    expect(map.setStyle).toHaveBeenCalledTimes(1);
+    map.fire('style.load');
+    expect(map.addSource).toHaveBeenCalledWith(ROUTE_LINES_ID, expect.objectContaining({ type: 'geojson' }));
+    expect(map.addLayer).toHaveBeenCalledTimes(1);
+    map.fire('error', { error: new Error('a tile failed') });
+    expect(map.setStyle).toHaveBeenCalledTimes(1);
+  });
+});

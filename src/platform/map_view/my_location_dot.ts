@@ -1,0 +1,51 @@
+import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
+
+/**
+ * The device's own position on the map: a blue dot that follows the browser's position reports. It only
+ * shows where the device is; it never moves the camera, and reports that fail are simply skipped.
+ */
+export class MyLocationDot {
+  private _watch: number | undefined;
+  private _dot: Marker | undefined;
+
+  constructor(
+    private readonly _map: MapLibreMap,
+    private readonly _geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  ) {}
+
+  /** Starts or stops showing the position. */
+  setEnabled(enabled: boolean): void {
+    if (enabled) this._start();
+    else this._stop();
+  }
+
+  private _start(): void {
+    if (this._watch !== undefined || this._geolocation === undefined) return;
+    this._watch = this._geolocation.watchPosition(
+      (position) => this._show(position.coords.latitude, position.coords.longitude),
+      () => {
+        // The dot keeps its last place until a report arrives again.
+      },
+      { enableHighAccuracy: true },
+    );
+  }
+
+  private _show(latitude: number, longitude: number): void {
+    if (this._dot === undefined) {
+      const element = document.createElement('div');
+      // MapLibre's own style for the user's position.
+      element.className = 'maplibregl-user-location-dot';
+      element.setAttribute('aria-label', 'Your position');
+      this._dot = new Marker({ element }).setLngLat([longitude, latitude]).addTo(this._map);
+    } else {
+      this._dot.setLngLat([longitude, latitude]);
+    }
+  }
+
+  private _stop(): void {
+    if (this._watch !== undefined) this._geolocation?.clearWatch(this._watch);
+    this._watch = undefined;
+    this._dot?.remove();
+    this._dot = undefined;
+  }
+}
