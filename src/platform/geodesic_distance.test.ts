@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { geodesicDistance } from './geodesic_distance';
+
+describe('geodesicDistance on the WGS-84 ellipsoid', () => {
+  it.each([
+    ['0.001° of latitude at the equator', [0, 0, 0.001, 0], 110.574, 3],
+    ['0.001° of longitude at the equator', [0, 0, 0, 0.001], 111.319, 3],
+    ['one point to itself', [4.65, -74.06, 4.65, -74.06], 0, 9],
+    ['across the antimeridian', [0, 179.9995, 0, -179.9995], 111.319, 3],
+    // GeographicLib's own worked example: Wellington to Salamanca.
+    ['Wellington to Salamanca', [-41.32, 174.81, 40.96, -5.5], 19959679.267, 3],
+  ] as const)('measures %s', (_what, [lat1, lng1, lat2, lng2], metres, digits) => {
+    expect(geodesicDistance(lat1, lng1, lat2, lng2)).toBeCloseTo(metres, digits);
+  });
+
+  it('is the same both ways', () => {
+    expect(geodesicDistance(4.6, -74.1, 40.4, -3.7)).toBe(geodesicDistance(40.4, -3.7, 4.6, -74.1));
+  });
+});
