@@ -102,13 +102,17 @@ test('"Next" steps through the calibration pictures, and the tab starts again at
 
 test('moving between tabs adds no history entry, so the back action leaves the app', async ({ page }) => {
   await openPastSplash(page);
+  // The test's page starts on about:blank, which stays as the entry before the app.
+  const entries = await page.evaluate(() => window.history.length);
   for (const label of ['Calibrar', 'Rutas', 'Estado Oruk', 'Calibrar']) {
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveClass(/Mui-selected/);
   }
   await page.getByRole('button', { name: 'Next', exact: true }).click();
-  expect(await page.evaluate(() => window.history.length)).toBe(1);
-  expect(await page.goBack()).toBeNull();
+  expect(await page.evaluate(() => window.history.length)).toBe(entries);
+
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
 });
 
 test('the first fix is logged, and nothing fails but the position stream\'s passing reports', async ({ page, pageLog }) => {

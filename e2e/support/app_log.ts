@@ -1,8 +1,9 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 
 // Chromium's emulated geolocation reports a passing POSITION_UNAVAILABLE (code 2) before each emulated fix,
-// and the app's position stream logs it as an uncaught failure. Such lines are expected, not faults.
-const POSITION_STREAM_NOISE = /POSITION_UNAVAILABLE|\bcode:?\s*2\b/i;
+// and the app's position stream logs it as an uncaught failure ("… error 2 (POSITION_UNAVAILABLE)").
+// Such lines are expected, not faults.
+const POSITION_STREAM_NOISE = /\b2 \(POSITION_UNAVAILABLE\)/;
 
 /** What a page wrote to its console and what it threw, collected from the moment it was watched. */
 export interface PageLog {
