@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { START_FIX } from '../test/support/google_fixtures';
+import { RIG_MAPS_API_KEY } from './support/rig';
 import { SPLASH_MS, openPastSplash, openWithPausedClock } from './support/splash';
+import { standInRequests } from './support/stand_in';
 import { expect, test } from './support/test';
 
 const LOGO = 'img[src$="assets/splash/logo-oruk.png"]';
@@ -121,4 +123,18 @@ test('the first fix is logged, and nothing fails but the position stream\'s pass
   expect(pageLog.lines.filter((line) => FIRST_FIX_LINES.includes(line))).toEqual(FIRST_FIX_LINES);
   expect(pageLog.unexpectedUncaught()).toEqual([]);
   expect(pageLog.pageErrors).toEqual([]);
+});
+
+test('the first fix\'s address is looked up through the relay, which adds the key the browser never sees', async ({ page, pageLog }) => {
+  const browserUrls: string[] = [];
+  page.on('request', (request) => browserUrls.push(request.url()));
+  await openPastSplash(page);
+  await pageLog.waitForLine(FIRST_FIX_LINES[2]);
+
+  const lookup = `/maps/api/geocode/json?latlng=${START_FIX.latitude},${START_FIX.longitude}&key=${RIG_MAPS_API_KEY}`;
+  expect((await standInRequests()).map((request) => request.url)).toContain(lookup);
+  expect(browserUrls.some((url) => url.includes('/maps/api/geocode/json?latlng='))).toBe(true);
+  expect(browserUrls.filter((url) => url.includes(RIG_MAPS_API_KEY))).toEqual([]);
+  expect(await page.content()).not.toContain(RIG_MAPS_API_KEY);
+  expect(await (await page.request.get('/config.json')).text()).not.toContain(RIG_MAPS_API_KEY);
 });
