@@ -17,7 +17,7 @@ function answer(points: unknown = POINTS): HttpResponse {
   return textResponse(JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points }, legs: [{ steps: STEPS }] }] }));
 }
 
-async function ready(options: { withFix?: boolean; respond?: () => HttpResponse } = {}) {
+async function ready(options: { withFix?: boolean; respond?: () => HttpResponse | Promise<HttpResponse> } = {}) {
   const platform: FakePlatform = fakePlatform();
   if (options.withFix ?? true) {
     platform.location.currentPosition = async () => ({ latitude: 4.6486, longitude: -74.0628 });
