@@ -2,11 +2,10 @@
  * The server: the built app, its settings at /config.json, and the relay of Google's map services,
  * behind security headers. Built from settings so that tests can run it on port 0 with a stand-in upstream.
  */
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAppConfig } from './app_config';
 import { redactKeyParameters, scrubbingSink, type LineSink } from './redaction';
-import { RELAY_PREFIX, registerRelay, relayNotFound, sendPlain } from './relay';
+import { RELAY_PREFIX, relayNotFound, relayPlugin, sendPlain } from './relay';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { registerStaticFiles } from './static_files';
@@ -70,17 +69,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (settings.mapsApiKey === undefined) app.log.warn(NO_KEY_WARNING);
 
   await registerSecurityHeaders(app, settings);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => {
-      const error = new Error(`Too many requests: at most ${context.max} map lookups a minute; retry in ${context.after}.`);
-      return Object.assign(error, { statusCode: context.statusCode });
-    },
-  });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => (isUnderRelay(request) ? relayNotFound(request, reply) : sendPlain(reply, 404, 'Not found.')));
 
-  registerRelay(app, settings);
+  await app.register(relayPlugin, settings);
   registerAppConfig(app, settings);
   const served = await registerStaticFiles(app, settings.distDir);
   if (!served) app.log.warn(`The app is not built (no folder ${settings.distDir}): run "npm run build"; only the relay and /config.json are served.`);

@@ -5,6 +5,7 @@
  * and a JSON error object would pass for a Directions answer without routes.
  */
 import { Readable } from 'node:stream';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf, withKey } from './relay_query';
 import type { ServerSettings } from './settings';
@@ -46,11 +47,11 @@ function failureAnswer(failure: UpstreamFailure, settings: ServerSettings): { st
 }
 
 function sendUpstreamAnswer(reply: FastifyReply, answer: { status: number; contentType?: string; contentEncoding?: string; body: Buffer }): FastifyReply {
-  reply.code(answer.status);
+  reply.code(answer.status).header('content-length', String(answer.body.length));
   if (answer.contentEncoding !== undefined) reply.header('content-encoding', answer.contentEncoding);
-  if (answer.contentType !== undefined) return reply.header('content-type', answer.contentType).send(answer.body);
-  // A Buffer would be labelled application/octet-stream; a stream goes out with no content-type, as upstream sent it.
-  reply.header('content-length', String(answer.body.length));
+  if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
+  // Sent as a stream: Fastify leaves a stream's content-type alone, where it would replace an invalid or
+  // missing one on a Buffer, and the app's charset rule needs the header exactly as upstream sent it.
   return reply.send(Readable.from([answer.body]));
 }
 
@@ -64,10 +65,19 @@ function browserGone(reply: FastifyReply): AbortSignal {
 }
 
 /**
- * Registers the two relay routes (GET and HEAD), limited per client to `relayRateLimit` requests a minute.
- * Needs @fastify/rate-limit registered with `global: false`.
+ * Registers the two relay routes (GET and HEAD), limited together per client to `relayRateLimit` requests
+ * a minute. Register it as a plugin of its own, so that the limit covers these routes only.
  */
-export function registerRelay(app: FastifyInstance, settings: ServerSettings): void {
+export async function relayPlugin(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.relayRateLimit,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error(`Too many requests: at most ${context.max} map lookups a minute; retry in ${context.after}.`);
+      return Object.assign(error, { statusCode: context.statusCode });
+    },
+  });
   const upstream = new UpstreamClient(settings.mapsUpstreamUrl, {
     connectTimeoutMs: settings.upstreamConnectTimeoutMs,
     totalTimeoutMs: settings.upstreamTimeoutMs,
@@ -79,7 +89,6 @@ export function registerRelay(app: FastifyInstance, settings: ServerSettings): v
     app.route({
       method: [...RELAY_METHODS],
       url: `${RELAY_PREFIX}${service}`,
-      config: { rateLimit: { max: settings.relayRateLimit, timeWindow: 60_000 } },
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const rawQuery = rawQueryOf(request.raw.url ?? '');
         if (rawQuery.length > MAX_QUERY_LENGTH) {

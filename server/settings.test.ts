@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      publicOrigin: undefined,
+      distDir: DEFAULT_DIST_DIR,
+      mapsUpstreamUrl: DEFAULT_MAPS_UPSTREAM_URL,
+      mapsApiKey: undefined,
+      directionsBaseUrl: undefined,
+      directionsApiKey: '',
+      mapStyleUrl: DEFAULT_MAP_STYLE_URL,
+      upstreamConnectTimeoutMs: 10_000,
+      upstreamTimeoutMs: 30_000,
+      relayRateLimit: 60,
+      trustProxy: false,
+      logLevel: 'info',
+    });
+    expect(DEFAULT_MAPS_UPSTREAM_URL).toBe('https://maps.googleapis.com/maps/api');
+    expect(DEFAULT_MAP_STYLE_URL).toBe('https://tiles.openfreemap.org/styles/liberty');
+  });
+
+  it('reads every setting', () => {
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      PUBLIC_ORIGIN: 'https://rider.example.org',
+      DIST_DIR: '/srv/rider',
+      MAPS_UPSTREAM_URL: 'http://127.0.0.1:18181/maps/api/',
+      MAPS_API_KEY: 'AIzaSy_server-key',
+      DIRECTIONS_BASE_URL: 'https://maps.googleapis.com/maps/api',
+      DIRECTIONS_API_KEY: 'AIzaSy_browser-key',
+      MAP_STYLE_URL: 'embedded',
+      UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
+      UPSTREAM_TIMEOUT_MS: '5000',
+      RELAY_RATE_LIMIT: '600',
+      TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
+      LOG_LEVEL: 'warn',
+    });
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      publicOrigin: 'https://rider.example.org',
+      distDir: '/srv/rider',
+      mapsUpstreamUrl: 'http://127.0.0.1:18181/maps/api',
+      mapsApiKey: 'AIzaSy_server-key',
+      directionsBaseUrl: 'https://maps.googleapis.com/maps/api',
+      directionsApiKey: 'AIzaSy_browser-key',
+      mapStyleUrl: 'embedded',
+      upstreamConnectTimeoutMs: 2000,
+      upstreamTimeoutMs: 5000,
+      relayRateLimit: 600,
+      trustProxy: '127.0.0.1,10.0.0.0/8',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each(['key&mode=walking', 'two words', 'clé', 'a/b', 'k%20', 'k=v', 'k#x'])(
+    'refuses the key %j in DIRECTIONS_API_KEY and MAPS_API_KEY without showing it',
+    (key) => {
+      for (const name of ['DIRECTIONS_API_KEY', 'MAPS_API_KEY']) {
+        expect(() => readSettings({ [name]: key })).toThrow(`${name} may contain only letters, digits, "_" and "-"`);
+        try {
+          readSettings({ [name]: key });
+        } catch (error) {
+          expect((error as Error).message).not.toContain(key);
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['MAPS_UPSTREAM_URL', 'maps.googleapis.com/maps/api', 'must be an absolute http or https URL'],
+    ['MAPS_UPSTREAM_URL', 'ftp://maps.googleapis.com/maps/api', 'must use http or https'],
+    ['MAPS_UPSTREAM_URL', 'https://user:pw@maps.googleapis.com/maps/api', 'must not carry a user name or password'],
+    ['MAPS_UPSTREAM_URL', 'https://maps.googleapis.com/maps/api?key=x', 'must not have a query or fragment'],
+    ['DIRECTIONS_BASE_URL', 'javascript:alert(1)', 'must use http or https'],
+    ['DIRECTIONS_BASE_URL', 'https://maps.example.org/maps/api#x', 'must not have a query or fragment'],
+    ['MAP_STYLE_URL', 'liberty', 'must be an absolute http or https URL'],
+    ['PUBLIC_ORIGIN', 'https://rider.example.org/app', 'must be an origin only'],
+    ['PORT', '80a', 'PORT must be a whole number from 0 to 65535'],
+    ['PORT', '65536', 'PORT must be a whole number from 0 to 65535'],
+    ['RELAY_RATE_LIMIT', '0', 'RELAY_RATE_LIMIT must be a whole number from 1'],
+    ['UPSTREAM_TIMEOUT_MS', '-5', 'UPSTREAM_TIMEOUT_MS must be a whole number'],
+    ['UPSTREAM_CONNECT_TIMEOUT_MS', '1.5', 'UPSTREAM_CONNECT_TIMEOUT_MS must be a whole number'],
+    ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of'],
+    ['TRUST_PROXY', '*', 'TRUST_PROXY must be'],
+  ])('refuses %s=%j', (name, value, message) => {
+    expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('start-up', () => {
+  it('stops with a clear message when DIRECTIONS_API_KEY is unusable', async () => {
+    const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+    const child = spawn(tsx, [mainFile], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIRECTIONS_API_KEY: 'abc&mode=walking' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('Cannot start the server: DIRECTIONS_API_KEY may contain only letters, digits, "_" and "-"');
+  }, 20_000);
+});
