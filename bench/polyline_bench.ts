@@ -8,7 +8,7 @@
  */
 import googlePolylineCodec from '@googlemaps/polyline-codec';
 import mapboxPolyline from '@mapbox/polyline';
-import { decodePolyline } from '../src/tabs/states/polyline';
+import { decodePolyline, flatListText } from '../src/tabs/states/polyline';
 import { referenceDecodePolyline } from './reference_decoder';
 import { drivenRoute, longGroupRoute } from './route_fixtures';
 
@@ -117,6 +117,17 @@ for (const route of routes) {
   }
   console.log('');
 }
+// The log line of the long route: built once per route, so a few single runs tell enough.
+const longList = decodePolyline(routes[1].encoded);
+const logTimes: number[] = [];
+let logLength = 0;
+for (let run = 0; run < 5; run++) {
+  const start = performance.now();
+  logLength = flatListText(longList).length;
+  logTimes.push(performance.now() - start);
+}
+console.log(`Log line of the 100,000-point route: ${logLength} characters in ${median(logTimes).toFixed(1)} ms (median of 5)`);
+
 if (sink < 0) console.log(sink);
 if (failed) {
   console.error('The decoder differs from the BigInt reference.');
