@@ -1,13 +1,23 @@
 /** Where the browser tests' two servers listen, and the settings the app server is started with. */
 
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) throw new Error(`${name} must be a port number, not "${raw}"`);
+  return port;
+}
+
 /** Loopback host of both test servers. */
 export const RIG_HOST = '127.0.0.1';
 
+// Fixed ports by default; E2E_STAND_IN_PORT and E2E_APP_PORT move them, so that two checkouts can run side by side.
+
 /** Port of the stand-in for Google's web services. */
-export const STAND_IN_PORT = 18181;
+export const STAND_IN_PORT = portSetting('E2E_STAND_IN_PORT', 18181);
 
 /** Port of the app server (the built app plus its relay). */
-export const APP_PORT = 18080;
+export const APP_PORT = portSetting('E2E_APP_PORT', 18080);
 
 /** Base URL of the stand-in (its control endpoints live under /__control). */
 export const STAND_IN_URL = `http://${RIG_HOST}:${STAND_IN_PORT}`;
