@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type Fault, type FakeGoogle } from '../test/support/fake_google_upstream';
 import { DESTINATION_TEXT } from '../test/support/google_fixtures';
@@ -182,6 +183,20 @@ describe('upstream failures', () => {
     await gone.close();
     const { url } = await relay({ MAPS_UPSTREAM_URL: goneUrl });
     expectPlainRefusal(await rawRequest(url, GEOCODE), 502, 'could not be reached');
+  });
+
+  it('an upstream that takes the connection but never finishes the TLS handshake gives 504 after the connect timeout', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const { url } = await relay({ MAPS_UPSTREAM_URL: `https://127.0.0.1:${port}/maps/api`, UPSTREAM_CONNECT_TIMEOUT_MS: '100' });
+      expectPlainRefusal(await rawRequest(url, DIRECTIONS), 504, 'did not accept a connection within 100 ms');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('recovers once the upstream answers again', async () => {

@@ -1,0 +1,160 @@
+/**
+ * Load figures of the relay, on loopback against the local stand-in of Google's services (about 15 s):
+ *  1. the stand-in hit directly, then the same Directions request through the relay (rate limit set out of
+ *     the way): throughput and p99 latency side by side, with the ratio;
+ *  2. a short run through a relay with the default limit, which must answer 429 past 60 requests a minute.
+ * The stand-in and each server run in processes of their own, as in use; autocannon drives them from here.
+ * Exits with 1 when a run had errors or answers it should not have had.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const CONNECTIONS = 10;
+const WARM_UP_SECONDS = 1;
+const RUN_SECONDS = 5;
+const LIMIT_RUN_SECONDS = 3;
+const DEFAULT_LIMIT = 60;
+const QUERY = '/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
+const KEY = 'load_test_key_0123456789';
+
+interface Figures {
+  readonly name: string;
+  readonly requestsPerSecond: number;
+  readonly p99Ms: number;
+  readonly errors: number;
+  readonly non2xx: number;
+  readonly statusCounts: Record<string, number>;
+}
+
+async function drive(name: string, url: string, seconds: number): Promise<Figures> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+  const statusCounts: Record<string, number> = {};
+  for (const [status, stats] of Object.entries(result.statusCodeStats ?? {})) statusCounts[status] = stats.count ?? 0;
+  return {
+    name,
+    requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
+    errors: result.errors,
+    non2xx: result.non2xx,
+    statusCounts,
+  };
+}
+
+interface Child {
+  /** The URL the process printed. */
+  readonly url: string;
+  /** Its output lines so far. */
+  readonly lines: string[];
+  stop(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Runs a TypeScript entry in a process of its own and waits for the URL it prints. */
+function startChild(script: string, args: readonly string[], env: Record<string, string>): Promise<Child> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const onLine = (chunk: Buffer): void => {
+      for (const line of chunk.toString('utf8').split('\n').filter((text) => text !== '')) {
+        lines.push(line);
+        const url = /listening (?:on|at) (http:\/\/\S+)/i.exec(line)?.[1];
+        if (url !== undefined) {
+          resolve({
+            url: url.endsWith('/maps/api') ? url : `${url}/maps/api`,
+            lines,
+            stop: async () => {
+              child.kill('SIGTERM');
+              await exited;
+            },
+          });
+        }
+      }
+    };
+    child.stdout?.on('data', onLine);
+    child.stderr?.on('data', onLine);
+    child.once('exit', (code) => reject(new Error(`${script} stopped (exit ${code}) before listening:\n${lines.join('\n')}`)));
+  });
+}
+
+function startRelay(upstreamUrl: string, rateLimit: number): Promise<Child> {
+  return startChild('server/main.ts', [], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    MAPS_UPSTREAM_URL: upstreamUrl,
+    MAPS_API_KEY: KEY,
+    RELAY_RATE_LIMIT: String(rateLimit),
+    LOG_LEVEL: 'error',
+    DIST_DIR: path.join(tmpdir(), 'oruk-rider-load-no-dist'),
+  });
+}
+
+/** Log lines of level error (50) or fatal (60). */
+function errorLines(child: Child): string[] {
+  return child.lines.filter((line) => /"level":(50|60)/.test(line));
+}
+
+function row(figures: Figures): string {
+  return [
+    figures.name.padEnd(22),
+    figures.requestsPerSecond.toFixed(0).padStart(9),
+    figures.p99Ms.toFixed(1).padStart(9),
+    String(figures.errors).padStart(7),
+    String(figures.non2xx).padStart(8),
+  ].join('');
+}
+
+async function main(): Promise<void> {
+  const fake = await startChild('scripts/fake_google.ts', ['--port', '0'], {});
+  const [open, limited] = await Promise.all([startRelay(fake.url, 1_000_000_000), startRelay(fake.url, DEFAULT_LIMIT)]);
+  let failed = false;
+  try {
+    await drive('warm-up', `${fake.url}${QUERY}${KEY}`, WARM_UP_SECONDS);
+    await drive('warm-up', `${open.url}${QUERY}`, WARM_UP_SECONDS);
+    const direct = await drive('stand-in, direct', `${fake.url}${QUERY}${KEY}`, RUN_SECONDS);
+    const relayed = await drive('through the relay', `${open.url}${QUERY}`, RUN_SECONDS);
+    const limit = await drive(`relay, limit ${DEFAULT_LIMIT}/min`, `${limited.url}${QUERY}`, LIMIT_RUN_SECONDS);
+
+    console.log(`\nLoopback, ${CONNECTIONS} connections, ${RUN_SECONDS} s a run, one Directions request (${QUERY.length + 9} bytes of path)\n`);
+    console.log(`${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`);
+    for (const figures of [direct, relayed, limit]) console.log(row(figures));
+    const throughputRatio = relayed.requestsPerSecond / direct.requestsPerSecond;
+    const latencyRatio = relayed.p99Ms / Math.max(direct.p99Ms, 0.001);
+    console.log(`\nrelay / direct: throughput ${(throughputRatio * 100).toFixed(0)} %, p99 latency ×${latencyRatio.toFixed(2)}`);
+    const passed = limit.statusCounts['200'] ?? 0;
+    const refused = limit.statusCounts['429'] ?? 0;
+    const other = Object.entries(limit.statusCounts).filter(([status]) => status !== '200' && status !== '429');
+    console.log(`limit run: ${passed} answered (200), ${refused} refused (429), ${other.length === 0 ? 'no other statuses' : `other: ${JSON.stringify(Object.fromEntries(other))}`}`);
+    const serverErrors = errorLines(open).length + errorLines(limited).length;
+    console.log(`server error log lines: ${serverErrors}`);
+
+    const problems = [
+      direct.errors + relayed.errors + limit.errors > 0 && 'connection errors',
+      direct.non2xx + relayed.non2xx > 0 && 'non-2xx answers in the throughput runs',
+      passed !== DEFAULT_LIMIT && `the limited relay answered ${passed} requests instead of ${DEFAULT_LIMIT}`,
+      refused === 0 && 'no 429 from the limited relay',
+      other.length > 0 && 'statuses other than 200 and 429 in the limit run',
+      serverErrors > 0 && 'errors in the server log',
+    ].filter((problem): problem is string => typeof problem === 'string');
+    if (problems.length > 0) {
+      failed = true;
+      console.error(`\nFAILED: ${problems.join('; ')}`);
+    }
+  } finally {
+    await Promise.all([open.stop(), limited.stop(), fake.stop()]);
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
