@@ -206,6 +206,8 @@ describe('the built app', () => {
     ['assets/splash/logo-oruk.png', 'no-cache'],
     ['assets/img/derecha.jpg', 'no-cache'],
     ['assets/icon.png', 'no-cache'],
+    ['assets/logo-complete.png', 'no-cache'],
+    ['assets/route-Dv8Q7ne-.css', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
     ['registerSW.js', 'no-cache'],
   ])('keeps %s with %s', (file, cacheControl) => {

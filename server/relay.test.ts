@@ -91,6 +91,7 @@ describe('forwarding', () => {
     expect(relayed.status).toBe(direct.status);
     expect(relayed.headers['content-type']).toBe(direct.headers['content-type']);
     expect(relayed.body.equals(direct.body)).toBe(true);
+    expect(relayed.headers['cache-control']).toBe('no-store');
   });
 
   it('keeps the Latin-1 bytes of an "é" as they came', async () => {

@@ -47,7 +47,8 @@ function failureAnswer(failure: UpstreamFailure, settings: ServerSettings): { st
 }
 
 function sendUpstreamAnswer(reply: FastifyReply, answer: { status: number; contentType?: string; contentEncoding?: string; body: Buffer }): FastifyReply {
-  reply.code(answer.status).header('content-length', String(answer.body.length));
+  // Answers carry the rider's positions: no cache in between keeps them.
+  reply.code(answer.status).header('content-length', String(answer.body.length)).header('cache-control', 'no-store');
   if (answer.contentEncoding !== undefined) reply.header('content-encoding', answer.contentEncoding);
   if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
   // Sent as a stream: Fastify leaves a stream's content-type alone, where it would replace an invalid or

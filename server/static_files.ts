@@ -9,7 +9,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // Vite names its bundles name-HASH.ext directly in assets/; pictures copied from public/ keep their names.
-const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+// A hash of only lowercase letters is taken for a word ("logo-complete.png"): at worst a bundle is revalidated.
+const HASHED_ASSET = /^assets\/[^/]+-(?=[A-Za-z0-9_-]*[A-Z0-9_])[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
 /** The cache-control value for a file, given its path relative to the dist folder (with "/" separators). */
 export function cacheControlFor(relativePath: string): string {
