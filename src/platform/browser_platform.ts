@@ -2,7 +2,8 @@ import { bodyJsonObject } from '../tabs/requests/response_body';
 import { BrowserLocationProvider } from './browser_location_provider';
 import { ConsoleAppLog } from './console_app_log';
 import { FetchHttpClient } from './fetch_http_client';
-import { geodesicDistance } from './geodesic_distance';
+import { DistanceLoadingLocationProvider } from './distance_loading_location_provider';
+import { loadGeodesicDistance } from './geodesic_distance';
 import { GoogleGeocoder } from './google_geocoder';
 import type { HttpResponse } from './http_client';
 import type { DirectionsSettings, Platform } from './platform';
@@ -62,8 +63,10 @@ export async function loadAppConfig(): Promise<AppConfig> {
 export function createBrowserPlatform(settings: DirectionsSettings): Platform {
   const http = new FetchHttpClient();
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  const geocoder = new GoogleGeocoder(settings, http);
   return {
-    location: new BrowserLocationProvider(geolocation, new GoogleGeocoder(settings, http), geodesicDistance),
+    // GeographicLib is fetched when a distance is first needed, not with the start-up code.
+    location: new DistanceLoadingLocationProvider((distance) => new BrowserLocationProvider(geolocation, geocoder, distance), loadGeodesicDistance),
     http,
     log: new ConsoleAppLog(),
     settings,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { geodesicDistance } from './geodesic_distance';
+import { geodesicDistance, loadGeodesicDistance } from './geodesic_distance';
 
 describe('geodesicDistance on the WGS-84 ellipsoid', () => {
   it.each([
@@ -9,11 +9,17 @@ describe('geodesicDistance on the WGS-84 ellipsoid', () => {
     ['across the antimeridian', [0, 179.9995, 0, -179.9995], 111.319, 3],
     // GeographicLib's own worked example: Wellington to Salamanca.
     ['Wellington to Salamanca', [-41.32, 174.81, 40.96, -5.5], 19959679.267, 3],
-  ] as const)('measures %s', (_what, [lat1, lng1, lat2, lng2], metres, digits) => {
-    expect(geodesicDistance(lat1, lng1, lat2, lng2)).toBeCloseTo(metres, digits);
+  ] as const)('measures %s', async (_what, [lat1, lng1, lat2, lng2], metres, digits) => {
+    await expect(geodesicDistance(lat1, lng1, lat2, lng2)).resolves.toBeCloseTo(metres, digits);
   });
 
-  it('is the same both ways', () => {
-    expect(geodesicDistance(4.6, -74.1, 40.4, -3.7)).toBe(geodesicDistance(40.4, -3.7, 4.6, -74.1));
+  it('is the same both ways', async () => {
+    expect(await geodesicDistance(4.6, -74.1, 40.4, -3.7)).toBe(await geodesicDistance(40.4, -3.7, 4.6, -74.1));
+  });
+
+  it('loads its code once and then answers at once', async () => {
+    const first = await loadGeodesicDistance();
+    expect(await loadGeodesicDistance()).toBe(first);
+    expect(first(0, 0, 0.001, 0)).toBeCloseTo(110.574, 3);
   });
 });
