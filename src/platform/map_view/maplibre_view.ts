@@ -116,15 +116,21 @@ export class MapLibreView {
       else console.warn(`Map: ${event.error.message}`);
     });
     map.once('load', () => {
+      this._stamp(container, this._camera());
       const controller: MapViewController = { cameraView: () => this._camera() };
       this._config.onMapCreated(controller);
     });
     map.on('move', () => {
       const view = this._camera();
-      // A cheap hook for tools and browser tests; the camera is never read back from it.
-      container.dataset.center = `${view.target.latitude},${view.target.longitude}`;
+      this._stamp(container, view);
       if (this._options?.trackCameraPosition === true) this._config.onCameraMove(view);
     });
+  }
+
+  /** Writes the camera on the container: a cheap hook for tools and browser tests, never read back. */
+  private _stamp(container: HTMLElement, view: CameraView): void {
+    container.dataset.center = `${view.target.latitude},${view.target.longitude}`;
+    container.dataset.zoom = String(view.zoom);
   }
 
   private _camera(): CameraView {

@@ -20,14 +20,17 @@ export class MyLocationDot {
   }
 
   private _start(): void {
-    if (this._watch !== undefined || this._geolocation === undefined) return;
-    this._watch = this._geolocation.watchPosition(
-      (position) => this._show(position.coords.latitude, position.coords.longitude),
-      () => {
-        // The dot keeps its last place until a report arrives again.
-      },
-      { enableHighAccuracy: true },
-    );
+    const geolocation = this._geolocation;
+    if (this._watch !== undefined || geolocation === undefined) return;
+    const show = (position: GeolocationPosition) => {
+      if (this._watch !== undefined) this._show(position.coords.latitude, position.coords.longitude);
+    };
+    const skip = () => {
+      // The dot keeps its last place until a report arrives again.
+    };
+    this._watch = geolocation.watchPosition(show, skip, { enableHighAccuracy: true });
+    // A known position shows at once; the series may take a while to report its first.
+    geolocation.getCurrentPosition(show, skip, { enableHighAccuracy: true, maximumAge: 60_000 });
   }
 
   private _show(latitude: number, longitude: number): void {

@@ -1,0 +1,204 @@
+import { inflateSync } from 'node:zlib';
+import type { Locator, Page } from '@playwright/test';
+import {
+  DESTINATION_TEXT,
+  EXPECTED_TURNS,
+  FOUR_STEP_ROUTE,
+  ROUTE_BOUNDS,
+  START_ADDRESS,
+  START_FIX,
+} from '../test/support/google_fixtures';
+import type { PageLog } from './support/app_log';
+import { moveTo } from './support/position';
+import { openPastSplash } from './support/splash';
+import { standInRequests } from './support/stand_in';
+import { expect, test } from './support/test';
+
+/** A point about 11 m south or west of a step's end: well inside the 100 m that ends a step. */
+function nearEndOf(stepIndex: number) {
+  const { lat, lng } = FOUR_STEP_ROUTE[stepIndex].end;
+  return { latitude: lat - 0.0001, longitude: lng };
+}
+
+function turnLines(log: PageLog): string[] {
+  return log.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA');
+}
+
+/** The RGBA pixels of a PNG as Chromium writes screenshots: 8 bits per channel, RGB or RGBA, not interlaced. */
+function pngPixels(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colourType, , , interlace] = body.subarray(8, 13);
+      if (depth !== 8 || interlace !== 0 || (colourType !== 2 && colourType !== 6)) throw new Error('Unexpected PNG form');
+      channels = colourType === 6 ? 4 : 3;
+    } else if (type === 'IDAT') {
+      data.push(body);
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const rows = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x];
+      const left = x >= channels ? rows[y * stride + x - channels] : 0;
+      const up = y > 0 ? rows[(y - 1) * stride + x] : 0;
+      const upLeft = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels] : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      rows[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    rgba.set(rows.subarray(i * channels, i * channels + 3), i * 4);
+    rgba[i * 4 + 3] = channels === 4 ? rows[i * channels + 3] : 255;
+  }
+  return { width, height, rgba };
+}
+
+/** How many pixels of a screenshot of `target` have the route red 0xF44336 (within a little antialiasing). */
+async function routeRedPixels(target: Locator): Promise<number> {
+  const { rgba } = pngPixels(await target.screenshot());
+  let count = 0;
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (Math.abs(rgba[i] - 0xf4) <= 6 && Math.abs(rgba[i + 1] - 0x43) <= 6 && Math.abs(rgba[i + 2] - 0x36) <= 6) count++;
+  }
+  return count;
+}
+
+/** The camera centre the map reports on its container, as [latitude, longitude]. */
+async function mapCentre(map: Locator): Promise<[number, number]> {
+  const text = await map.getAttribute('data-center');
+  if (text === null) throw new Error('The map has not reported a camera position yet');
+  const [lat, lng] = text.split(',').map(Number);
+  return [lat, lng];
+}
+
+/** Drags the map with the mouse, several times, by (dx, dy) pixels each time. */
+async function dragMap(page: Page, map: Locator, dx: number, dy: number, times: number): Promise<void> {
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('The map is not on screen');
+  const x = box.x + box.width / 2 - dx / 2;
+  const y = box.y + box.height * 0.6 - dy / 2;
+  for (let i = 0; i < times; i++) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y + dy, { steps: 8 });
+    await page.mouse.up();
+  }
+  // Let the drag's inertia come to rest.
+  await page.waitForTimeout(1500);
+}
+
+const EPSILON = 1e-9;
+function insideRouteBounds([lat, lng]: [number, number]): boolean {
+  const { northeast: ne, southwest: sw } = ROUTE_BOUNDS;
+  return lat >= sw.lat - EPSILON && lat <= ne.lat + EPSILON && lng >= sw.lng - EPSILON && lng <= ne.lng + EPSILON;
+}
+
+test('a whole ride: destination, marker and red route, turn decisions, and a camera kept on the route', async ({ page, context, pageLog }) => {
+  await openPastSplash(page);
+  await page.getByRole('button', { name: 'Rutas' }).click();
+
+  const start = page.getByRole('textbox', { name: 'Start Point' });
+  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
+  const map = page.getByTestId('map-view');
+  await expect(start).toHaveValue(START_ADDRESS);
+  await expect(map.locator('canvas')).toBeVisible();
+  await expect(map).toHaveAttribute('data-center', `${START_FIX.latitude},${START_FIX.longitude}`);
+  await expect(map).toHaveAttribute('data-zoom', '15');
+
+  // Before any route the camera goes wherever it is dragged.
+  await dragMap(page, map, 300, 300, 2);
+  expect(insideRouteBounds(await mapCentre(map))).toBe(false);
+
+  await destination.fill(DESTINATION_TEXT);
+  await destination.press('Enter');
+  await expect(destination).toHaveValue(DESTINATION_TEXT);
+
+  // The route line and the step list come from the same Directions URL, asked twice.
+  await expect.poll(async () => (await standInRequests()).filter((request) => request.url.includes('/directions/json')).length).toBe(2);
+  const [first, second] = (await standInRequests()).filter((request) => request.url.includes('/directions/json'));
+  expect(second.url).toBe(first.url);
+  // The step list has come: the first turn is decided.
+  await pageLog.waitForLine('DERECHA');
+
+  // The first drawing after the answer limits the camera; drags then cannot take its centre out of the route's box.
+  await dragMap(page, map, -300, -300, 1);
+  await expect.poll(async () => insideRouteBounds(await mapCentre(map))).toBe(true);
+  await dragMap(page, map, 300, 300, 4);
+  expect(insideRouteBounds(await mapCentre(map))).toBe(true);
+  await dragMap(page, map, -300, -300, 4);
+  expect(insideRouteBounds(await mapCentre(map))).toBe(true);
+
+  // To the box's north-east corner, where the destination is: its pin comes to the middle of the map.
+  await dragMap(page, map, -300, 300, 4);
+  expect(insideRouteBounds(await mapCentre(map))).toBe(true);
+  const pin = map.locator('.maplibregl-marker[aria-label="Parque de la 93"]');
+  await expect(pin).toBeInViewport();
+  await pin.click();
+  const infoWindow = map.locator('.oruk-info-window');
+  await expect(infoWindow.getByText(DESTINATION_TEXT, { exact: true })).toBeVisible();
+  await expect(infoWindow.getByText('go here', { exact: true })).toBeVisible();
+  await expect(infoWindow.getByRole('link', { name: 'Open in Maps' })).toHaveAttribute(
+    'href',
+    'https://www.google.com/maps/search/?api=1&query=4.6766%2C-74.0486',
+  );
+
+  // One level out, the whole route fits beside the open info window.
+  await page.getByRole('button', { name: 'Zoom out' }).click();
+  await expect(map).toHaveAttribute('data-zoom', '14');
+  await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
+  await page.screenshot({ path: 'docs/route-tab.png' });
+
+  // Riding the route: near the end of each step the next turn is decided, and after the last turn nothing more.
+  for (const [step, turnsSoFar] of [[0, 2], [1, 3], [2, 3]] as const) {
+    await moveTo(context, nearEndOf(step));
+    await expect.poll(() => turnLines(pageLog).length).toBe(turnsSoFar);
+  }
+  await page.waitForTimeout(1000);
+  expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);
+  expect(pageLog.unexpectedUncaught()).toEqual([]);
+  expect(pageLog.pageErrors).toEqual([]);
+});
+
+test('leaving the route tab and coming back shows the same texts and marker, on the first fix at zoom 15', async ({ page }) => {
+  await openPastSplash(page);
+  await page.getByRole('button', { name: 'Rutas' }).click();
+  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
+  await destination.fill(DESTINATION_TEXT);
+  await destination.press('Enter');
+  const map = page.getByTestId('map-view');
+  await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toHaveCount(1);
+  await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
+
+  await page.getByRole('button', { name: 'Estado Oruk' }).click();
+  await page.getByRole('button', { name: 'Rutas' }).click();
+  // A new map, opened on the first fix at zoom 15.
+  await expect(map).toHaveAttribute('data-center', `${START_FIX.latitude},${START_FIX.longitude}`);
+  await expect(map).toHaveAttribute('data-zoom', '15');
+  await expect(page.getByRole('textbox', { name: 'Start Point' })).toHaveValue(START_ADDRESS);
+  await expect(destination).toHaveValue(DESTINATION_TEXT);
+  await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toHaveCount(1);
+  await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
+});
