@@ -116,6 +116,10 @@ function insideRouteBounds([lat, lng]: [number, number]): boolean {
   return lat >= sw.lat - EPSILON && lat <= ne.lat + EPSILON && lng >= sw.lng - EPSILON && lng <= ne.lng + EPSILON;
 }
 
+test.afterEach(async ({ pageLog }, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+});
+
 test('a whole ride: destination, marker and red route, turn decisions, and a camera kept on the route', async ({ page, context, pageLog }) => {
   await openPastSplash(page);
   await page.getByRole('button', { name: 'Rutas' }).click();
@@ -174,7 +178,7 @@ test('a whole ride: destination, marker and red route, turn decisions, and a cam
   // Riding the route: near the end of each step the next turn is decided, and after the last turn nothing more.
   for (const [step, turnsSoFar] of [[0, 2], [1, 3], [2, 3]] as const) {
     await moveTo(context, nearEndOf(step));
-    await expect.poll(() => turnLines(pageLog).length).toBe(turnsSoFar);
+    await expect.poll(() => turnLines(pageLog).length, { message: `turns after the fix near the end of step ${step + 1}` }).toBe(turnsSoFar);
   }
   await page.waitForTimeout(1000);
   expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);

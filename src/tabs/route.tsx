@@ -2,6 +2,7 @@ import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
+import { useCallback } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import type { LatLngBox, MapViewConfig, MapViewOptions } from '../platform/map_view/map_view_config';
@@ -14,6 +15,9 @@ import type { AppState } from './states/app_state';
 /** Where the map opens before the first fix: Bogotá. */
 const DEFAULT_TARGET = new GeoPoint(4.640274, -74.066084);
 const INITIAL_ZOOM = 15;
+// Made once, so the memoised fields see the same props at every redraw.
+const START_ICON = <PlaceIcon />;
+const DESTINATION_ICON = <DirectionsBikeIcon />;
 
 /** The map view's named options on the route screen. */
 const ROUTE_MAP_OPTIONS: MapViewOptions = {
@@ -82,20 +86,21 @@ export function _googleMap(appState: AppState): MapViewConfig {
  */
 export function Map() {
   const appState = useAppState();
+  // Started, not awaited: a failed request is written to the log as an uncaught error.
+  const submitDestination = useCallback((text: string) => void appState.sendRequest(text), [appState]);
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
         <MapView {..._googleMap(appState)} />
         <Stack spacing={1} sx={{ position: 'absolute', top: 8, left: 8, right: 8 }}>
-          <RouteField editable={appState.locationController} hint="Start Point" icon={<PlaceIcon />} />
+          <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
             editable={appState.destinationController}
             hint="¿Where to go?"
-            icon={<DirectionsBikeIcon />}
+            icon={DESTINATION_ICON}
             enterKeyHint="go"
-            // Started, not awaited: a failed request is written to the log as an uncaught error.
-            onSubmit={(text) => void appState.sendRequest(text)}
+            onSubmit={submitDestination}
           />
         </Stack>
       </Box>

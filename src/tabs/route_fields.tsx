@@ -1,7 +1,7 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
-import { useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import type { EditableText } from '../editable_text';
 
 /** The texts a field shows and writes. */
@@ -26,9 +26,10 @@ export interface RouteFieldProps {
 
 /**
  * A single-line white field floating over the map: slightly rounded corners, a soft shadow, no frame line,
- * a black icon at its left. Typing writes the editable text; submitting leaves the text as it is.
+ * a black icon at its left. Typing writes the editable text; submitting leaves the text as it is. It draws
+ * again only when its text or its props change, not at every redraw of the map area around it.
  */
-export function RouteField({ editable, hint, icon, enterKeyHint, onSubmit }: RouteFieldProps) {
+export const RouteField = memo(function RouteField({ editable, hint, icon, enterKeyHint, onSubmit }: RouteFieldProps) {
   const text = useEditableText(editable);
 
   const submit = (event: FormEvent<HTMLFormElement>) => {
@@ -56,4 +57,4 @@ export function RouteField({ editable, hint, icon, enterKeyHint, onSubmit }: Rou
       />
     </Paper>
   );
-}
+});
