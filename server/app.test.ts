@@ -173,6 +173,22 @@ describe('the built app', () => {
     expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gz'],
+  ])('sends the build\'s %s copy of a file to a browser that accepts it, typed and cached as the file', async (encoding, accept, extension) => {
+    const copy = Buffer.from(`${encoding} copy of the bundle`);
+    await writeFile(path.join(distDir, 'assets', `index-Bq3x_9Zk.js.${extension}`), copy);
+    const { url } = await start({ DIST_DIR: distDir });
+    const answer = await rawRequest(url, '/assets/index-Bq3x_9Zk.js', { headers: { 'accept-encoding': accept } });
+    await rm(path.join(distDir, 'assets', `index-Bq3x_9Zk.js.${extension}`));
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers.vary).toContain('accept-encoding');
+    expect(answer.body).toEqual(copy);
+  });
+
   it.each(['/missing.js', '/.env', '/../package.json', '/assets/..%2f..%2fpackage.json', '/%2e%2e/package.json'])(
     'refuses %s without showing anything of it',
     async (target) => {

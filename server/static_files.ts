@@ -29,8 +29,11 @@ export async function registerStaticFiles(app: FastifyInstance, distDir: string)
     prefix: '/',
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes .br and .gz copies of its text files; a browser that accepts one gets it.
+    preCompressed: true,
     setHeaders: (reply: FastifyReply, filePath: string) => {
-      const relative = path.relative(root, filePath).split(path.sep).join('/');
+      // A compressed copy is cached like the file it stands for.
+      const relative = path.relative(root, filePath).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
       reply.header('cache-control', cacheControlFor(relative));
     },
   });
