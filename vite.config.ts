@@ -105,6 +105,9 @@ function installableApp(): PluginOption {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/maps\/api\//, /\/config\.json$/],
       cleanupOutdatedCaches: true,
+      // A new service worker takes over at once, the first one included: the first visit is already kept for offline.
+      skipWaiting: true,
+      clientsClaim: true,
       runtimeCaching: [
         {
           // The settings: the network's answer when there is one, the last one kept when offline.
