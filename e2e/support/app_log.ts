@@ -5,6 +5,11 @@ import type { ConsoleMessage, Page } from '@playwright/test';
 // Such lines are expected, not faults.
 const POSITION_STREAM_NOISE = /\b2 \(POSITION_UNAVAILABLE\)/;
 
+/** Whether a console line is the position stream's passing POSITION_UNAVAILABLE report before an emulated fix. */
+export function isPositionStreamNoise(line: string): boolean {
+  return line.includes('Uncaught error') && POSITION_STREAM_NOISE.test(line);
+}
+
 /** What a page wrote to its console and what it threw, collected from the moment it was watched. */
 export interface PageLog {
   /** Every console line, in order, exactly as written. */

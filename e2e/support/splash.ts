@@ -8,10 +8,11 @@ export const FIRST_TAB_LABEL = 'Estado Oruk';
 
 /**
  * Opens the app and waits, in real time, until the splash has given way to the tab shell on "Estado Oruk".
+ * `url` is the app's address, the config's base URL unless given (a test's own server, for instance).
  * For exact boundaries use the page clock instead (see openWithPausedClock).
  */
-export async function openPastSplash(page: Page): Promise<void> {
-  await page.goto('/');
+export async function openPastSplash(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
   await expect(page.getByRole('button', { name: FIRST_TAB_LABEL })).toBeVisible({ timeout: SPLASH_MS + 10_000 });
   await expect(page.locator('img[src$="assets/splash/logo-oruk.png"]')).toHaveCount(0);
 }
