@@ -38,7 +38,7 @@ describe('appConfigFrom', () => {
 
   it.each([
     ['an HTTP error', textResponse(JSON.stringify(CONFIG), 404), 'config.json answered HTTP 404'],
-    ['a JSON array', textResponse('[]'), 'config.json answer is not a JSON object'],
+    ['a JSON array', textResponse('[]'), 'config.json answer (HTTP 200) is not a JSON object'],
   ])('refuses %s', (_what, response, message) => {
     expect(() => appConfigFrom(response)).toThrow(message);
   });

@@ -9,8 +9,12 @@ const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 
 function charsetOf(response: HttpResponse): Charset {
   const header = response.header('content-type');
   if (header === null) return 'latin1';
-  // Throws a TypeError naming the fault when the header is not a valid media type.
-  const charset = contentType.parse(header).parameters['charset']?.toLowerCase();
+  let charset: string | undefined;
+  try {
+    charset = contentType.parse(header).parameters['charset']?.toLowerCase();
+  } catch (error: unknown) {
+    throw new Error(`invalid content-type "${header}": ${messageOf(error)}`);
+  }
   if (charset === undefined) return 'latin1';
   if (UTF8_NAMES.has(charset)) return 'utf-8';
   if (ASCII_NAMES.has(charset)) return 'ascii';
@@ -55,9 +59,28 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Parses the body text as JSON and requires an object (not null, not an array). */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Parses the body text as JSON and requires an object (not null, not an array). Failures name the service
+ * and the HTTP status, so a relay refusal reads as such in the log.
+ */
 export function bodyJsonObject(response: HttpResponse, what: string): JsonObject {
-  const value: unknown = JSON.parse(bodyText(response));
-  if (!isJsonObject(value)) throw new Error(`${what} answer is not a JSON object`);
+  const answer = `${what} answer (HTTP ${response.status})`;
+  let text: string;
+  try {
+    text = bodyText(response);
+  } catch (error: unknown) {
+    throw new Error(`${answer} could not be read: ${messageOf(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error: unknown) {
+    throw new Error(`${answer} is not valid JSON: ${messageOf(error)}`);
+  }
+  if (!isJsonObject(value)) throw new Error(`${answer} is not a JSON object`);
   return value;
 }
