@@ -169,6 +169,9 @@ function precompressedCopies(): Plugin {
   };
 }
 
+/** Where `npm run serve` listens by default. */
+const DEV_SERVER_ORIGIN = process.env.DEV_SERVER_ORIGIN ?? 'http://127.0.0.1:8080';
+
 const plugins: PluginOption[] = [react(), muiWithoutCssVariables(), installableApp(), precompressedCopies()];
 
 export default defineConfig({
@@ -191,4 +194,12 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // Under `npm run dev` the settings and the relay come from a server started with `npm run serve`.
+  server: {
+    proxy: {
+      // The Host header stays the dev server's, so config.json points the app back at the dev server.
+      '/config.json': { target: DEV_SERVER_ORIGIN, changeOrigin: false },
+      '/maps/api': { target: DEV_SERVER_ORIGIN, changeOrigin: false },
+    },
+  },
 });
