@@ -111,7 +111,8 @@ test('a whole ride: destination, marker and red route, turn decisions, and a cam
   await page.getByRole('button', { name: 'Zoom out' }).click();
   await expect(map).toHaveAttribute('data-zoom', '14');
   await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
-  await page.screenshot({ path: 'docs/route-tab.png' });
+  // The README's picture of the route tab; renewed only when asked, so a test run changes no tracked file.
+  if (process.env.UPDATE_SCREENSHOTS === '1') await page.screenshot({ path: 'docs/route-tab.png' });
 
   // Riding the route: near the end of each step the next turn is decided, and after the last turn nothing more.
   for (const [step, turnsSoFar] of [[0, 2], [1, 3], [2, 3]] as const) {
