@@ -1,4 +1,7 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapOptions } from 'maplibre-gl';
+
+/** A map style given as an object rather than a URL. */
+export type MapStyle = Exclude<NonNullable<MapOptions['style']>, string>;
 
 /** The value of the map style setting that selects the built-in style. */
 export const EMBEDDED_STYLE = 'embedded';
@@ -10,7 +13,7 @@ const PAPER = '#eef0ec';
  * The built-in offline style: a plain light background and nothing that needs the network (no tiles, glyphs
  * or sprites), so the app's markers and route lines still show without a connection.
  */
-export function embeddedStyle(): StyleSpecification {
+export function embeddedStyle(): MapStyle {
   return {
     version: 8,
     name: 'Oruk offline',
@@ -20,6 +23,6 @@ export function embeddedStyle(): StyleSpecification {
 }
 
 /** The style to open a map with: the embedded one for "embedded", otherwise the configured URL. */
-export function styleFor(setting: string): StyleSpecification | string {
+export function styleFor(setting: string): MapStyle | string {
   return setting === EMBEDDED_STYLE ? embeddedStyle() : setting;
 }

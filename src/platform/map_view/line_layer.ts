@@ -1,5 +1,5 @@
 import type { FeatureCollection, LineString } from 'geojson';
-import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { AddLayerObject, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import type { RouteLine } from '../../types';
 
 /** Id of the one GeoJSON source, and of its line layer, that carry every route line. */
@@ -38,7 +38,7 @@ export function routeLinesGeoJson(lines: readonly RouteLine[]): FeatureCollectio
  * Straight segments with flat ends and mitred corners, as the app's lines ask for; colour and width are read
  * from each line, and a higher zIndex draws on top.
  */
-const LINE_LAYER: LayerSpecification = {
+const LINE_LAYER: AddLayerObject = {
   id: ROUTE_LINES_ID,
   type: 'line',
   source: ROUTE_LINES_ID,
