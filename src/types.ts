@@ -5,8 +5,11 @@ export type Degrees = number;
 /** A distance in metres. */
 export type Metres = number;
 
-function wrapLongitude(longitude: Degrees): Degrees {
-  // In-range values are kept bit for bit: the wrap formula would change their last digits.
+/**
+ * A longitude (or a difference of two) brought into [−180, 180) as ((x + 180) mod 360) − 180. Values already
+ * in range are kept bit for bit: the formula would change their last digits.
+ */
+export function wrapLongitude(longitude: Degrees): Degrees {
   if (longitude >= -180 && longitude < 180) return longitude;
   const shifted = (longitude + 180) % 360;
   return (shifted < 0 ? shifted + 360 : shifted) - 180;

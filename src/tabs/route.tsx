@@ -4,11 +4,12 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { useCallback } from 'react';
 import { PageFrame } from '../page_frame';
+import { isUsableBox } from '../platform/map_view/camera';
 import { MapView } from '../platform/map_view/map_view';
 import type { LatLngBox, MapViewConfig, MapViewOptions } from '../platform/map_view/map_view_config';
 import { useAppState } from '../shared_state';
 import { GeoPoint, type CameraView } from '../types';
-import type { DirectionsPoint, DirectionsResult } from './directions/directions_result';
+import type { DirectionsResult } from './directions/directions_result';
 import { RouteField } from './route_fields';
 import type { AppState } from './states/app_state';
 
@@ -40,21 +41,16 @@ const ROUTE_MAP_OPTIONS: MapViewOptions = {
   trackCameraPosition: true,
 };
 
-function cornerOf(point: DirectionsPoint | undefined): GeoPoint | undefined {
-  if (point === undefined || !Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return undefined;
-  return new GeoPoint(point.lat, point.lng);
-}
-
 /**
  * The box of the first route's bounds. Without a result there is no limit; a result whose first route,
- * bounds or corners are missing, or whose south lies north of its north, gives no limit either.
+ * bounds or corners are missing, or whose box the map view cannot use, gives no limit either.
  */
 function cameraTargetBounds(result: DirectionsResult | undefined): LatLngBox | undefined {
   const bounds = result?.routes?.[0]?.bounds;
-  const southwest = cornerOf(bounds?.southwest);
-  const northeast = cornerOf(bounds?.northeast);
-  if (southwest === undefined || northeast === undefined || southwest.latitude > northeast.latitude) return undefined;
-  return { southwest, northeast };
+  const { southwest, northeast } = bounds ?? {};
+  if (southwest === undefined || northeast === undefined) return undefined;
+  const box = { southwest: new GeoPoint(southwest.lat, southwest.lng), northeast: new GeoPoint(northeast.lat, northeast.lng) };
+  return isUsableBox(box) ? box : undefined;
 }
 
 /**

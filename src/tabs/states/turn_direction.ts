@@ -1,16 +1,8 @@
-import type { Degrees } from '../../types';
-import type { GeoPoint } from '../../types';
+import { wrapLongitude, type Degrees, type GeoPoint } from '../../types';
 
 export type TurnDirection = 'DERECHA' | 'IZQUIERDA';
 
 const PI = 3.141592653589793;
-
-/** A longitude difference brought into [−180, 180), so that a step across the antimeridian keeps its side. */
-function wrapDelta(delta: Degrees): Degrees {
-  if (delta >= -180 && delta < 180) return delta;
-  const shifted = (delta + 180) % 360;
-  return (shifted < 0 ? shifted + 360 : shifted) - 180;
-}
 
 /** The x-coordinate of the vector (x, y) turned counter-clockwise by the angle in degrees. */
 export function rotateXCoordByAngle(x: number, y: number, angle: Degrees): number {
@@ -23,10 +15,11 @@ export function rotateXCoordByAngle(x: number, y: number, angle: Degrees): numbe
  * direction of travel, on plane coordinates in degrees (longitude as x, latitude as y).
  */
 export function getTurningDirection(a: GeoPoint, b: GeoPoint, c: GeoPoint): TurnDirection {
-  const dx = wrapDelta(b.longitude - a.longitude);
+  // Longitude differences are wrapped, so a step across the antimeridian keeps its side.
+  const dx = wrapLongitude(b.longitude - a.longitude);
   const dy = b.latitude - a.latitude;
   let heading = (Math.atan(dy / dx) * 180) / PI;
   if (dx < 0) heading += 180;
-  const r = rotateXCoordByAngle(wrapDelta(c.longitude - a.longitude), c.latitude - a.latitude, 90 - heading);
+  const r = rotateXCoordByAngle(wrapLongitude(c.longitude - a.longitude), c.latitude - a.latitude, 90 - heading);
   return r > 0 ? 'DERECHA' : 'IZQUIERDA';
 }
