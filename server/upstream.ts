@@ -1,6 +1,7 @@
 /**
- * One GET (or HEAD) to the map services' upstream, with a connect timeout and a limit on the whole answer.
- * Redirects are never followed. The request path is sent as given, so the query is not re-encoded.
+ * One request (GET, HEAD, or a POST with a JSON body) to a map service upstream, with a connect timeout and a
+ * limit on the whole answer. Redirects are never followed. The request path is sent as given, so the query is
+ * not re-encoded.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -33,6 +34,17 @@ export class UpstreamFailure extends Error {
   }
 }
 
+/** The methods the relay sends upstream. */
+export type UpstreamMethod = 'GET' | 'HEAD' | 'POST';
+
+/** What a request carries beyond its method and path: extra headers, and the body of a POST. */
+export interface UpstreamRequestExtras {
+  /** Headers added to the client's own (accept, user-agent); a user-agent given here replaces the default. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The body, sent as UTF-8 with its content-length. */
+  readonly body?: string;
+}
+
 /** Limits of one upstream request. */
 export interface UpstreamLimits {
   readonly connectTimeoutMs: number;
@@ -63,7 +75,7 @@ export class UpstreamClient {
    * Sends the request for `pathAndQuery` (appended to the root's path, as raw text) and collects the whole answer.
    * Fails with an UpstreamFailure; `signal` cancels it when the browser has gone.
    */
-  request(method: 'GET' | 'HEAD', pathAndQuery: string, signal?: AbortSignal): Promise<UpstreamAnswer> {
+  request(method: UpstreamMethod, pathAndQuery: string, signal?: AbortSignal, extras: UpstreamRequestExtras = {}): Promise<UpstreamAnswer> {
     const target = this.describe(pathAndQuery);
     const limits = this._limits;
     const transport = this._root.protocol === 'https:' ? https : http;
@@ -90,7 +102,12 @@ export class UpstreamClient {
         port: this._root.port === '' ? undefined : Number(this._root.port),
         method,
         path: `${this._root.pathname.replace(/\/$/, '')}${pathAndQuery}`,
-        headers: { accept: 'application/json', 'user-agent': 'oruk-rider-relay' },
+        headers: {
+          accept: 'application/json',
+          'user-agent': 'oruk-rider-relay',
+          ...extras.headers,
+          ...(extras.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(extras.body)) }),
+        },
         agent: this._agent,
       });
 
@@ -147,7 +164,7 @@ export class UpstreamClient {
 
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort);
-      outgoing.end();
+      outgoing.end(extras.body);
     });
   }
 
