@@ -9,8 +9,8 @@ import { createRoot } from 'react-dom/client';
 import { fakePlatform } from '../test/support/fake_platform';
 import { AppRoot } from '../src/app_root';
 import { destinationMarker, redRouteLine } from '../src/map_objects';
-import { configureMapStyle } from '../src/platform/map_view/map_style_setting';
-import { AppStateProvider, useAppState } from '../src/shared_state';
+import { EMBEDDED_MAP_STYLE } from '../src/contract/app_config';
+import { AppStateProvider, MapStyleProvider, useAppState } from '../src/shared_state';
 import { RoutePage } from '../src/tabs/route';
 import { AppState } from '../src/tabs/states/app_state';
 import { GeoPoint } from '../src/types';
@@ -94,7 +94,6 @@ function CommitProbe() {
   return null;
 }
 
-configureMapStyle('embedded');
 let loaded: () => void = () => {};
 const ready = new Promise<void>((resolve) => {
   loaded = resolve;
@@ -103,14 +102,16 @@ const container = document.getElementById('root');
 if (container === null) throw new Error('The bench page has no #root element');
 createRoot(container).render(
   <AppStateProvider value={appState}>
-    <AppRoot
-      home={
-        <>
-          <RoutePage />
-          <CommitProbe />
-        </>
-      }
-    />
+    <MapStyleProvider value={EMBEDDED_MAP_STYLE}>
+      <AppRoot
+        home={
+          <>
+            <RoutePage />
+            <CommitProbe />
+          </>
+        }
+      />
+    </MapStyleProvider>
   </AppStateProvider>,
 );
 const waitForMap = (): void => {

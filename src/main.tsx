@@ -2,10 +2,9 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app_root';
 import { createBrowserPlatform, loadAppConfig } from './platform/browser_platform';
-import { configureMapStyle } from './platform/map_view/map_style_setting';
 import { installDefaultPlatform, type Platform } from './platform/platform';
 import { SplashScreen } from './splash_screen';
-import { AppStateProvider } from './shared_state';
+import { AppStateProvider, MapStyleProvider } from './shared_state';
 import { AppState } from './tabs/states/app_state';
 
 /** The first application root: the splash, later replaced by the tab shell. */
@@ -61,15 +60,16 @@ export async function main(): Promise<void> {
 
   const platform = createBrowserPlatform(config);
   installDefaultPlatform(platform);
-  configureMapStyle(config.mapStyleUrl);
   installUncaughtRejectionLog(platform);
 
   // Owned here for the whole run; the provider only hands it on.
-  const appState = new AppState();
+  const appState = new AppState(platform);
   renderInDevelopmentStrictMode(
     root,
     <AppStateProvider value={appState}>
-      <MyApp />
+      <MapStyleProvider value={config.mapStyleUrl}>
+        <MyApp />
+      </MapStyleProvider>
     </AppStateProvider>,
   );
 }

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../test/support/fake_platform';
 import { main } from './main';
 import { defaultPlatform } from './platform/platform';
-import { mapStyleUrl } from './platform/map_view/map_style_setting';
 
 const browser = vi.hoisted(() => ({
   config: undefined as unknown,
@@ -47,12 +46,11 @@ describe('main', () => {
     expect(platform.location.streams).toHaveLength(0);
   });
 
-  it('plugs in the platform and map style, starts the location work and shows the splash', async () => {
+  it('plugs in the platform, starts the location work and shows the splash', async () => {
     await act(async () => {
       await main();
     });
     expect(defaultPlatform()).toBe(platform);
-    expect(mapStyleUrl()).toBe('https://tiles.test/style.json');
     expect(platform.location.streams).toHaveLength(1);
     expect(screen.getByRole('img', { name: 'Oruk' })).toBeTruthy();
 

@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { EMBEDDED_MAP_STYLE } from './contract/app_config';
 import type { AppState } from './tabs/states/app_state';
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
@@ -23,4 +24,17 @@ export function useAppState(): AppState {
     () => appState.version,
   );
   return appState;
+}
+
+// Outside a provider (screens drawn on their own, in tests and the bench) maps open the built-in style.
+const MapStyleContext = createContext<string>(EMBEDDED_MAP_STYLE);
+
+/** Hands the map style setting (a style URL, or "embedded") to the maps below. */
+export function MapStyleProvider({ value, children }: { value: string; children: ReactNode }) {
+  return <MapStyleContext.Provider value={value}>{children}</MapStyleContext.Provider>;
+}
+
+/** The map style setting of the nearest provider; the built-in style outside one. */
+export function useMapStyle(): string {
+  return useContext(MapStyleContext);
 }

@@ -22,12 +22,15 @@ export interface Platform {
 
 let installed: Platform | undefined;
 
-/** Installs the platform that code constructed without one uses; called once by the program entry. */
+/**
+ * Installs the platform of an AppState constructed without arguments, as the route state's construction is
+ * described; called once by the program entry, which also hands the same platform to its AppState itself.
+ */
 export function installDefaultPlatform(platform: Platform): void {
   installed = platform;
 }
 
-/** The installed platform; throws when the program entry has not installed one. */
+/** The platform of an AppState constructed without arguments; throws when the program entry has not installed one. */
 export function defaultPlatform(): Platform {
   if (installed === undefined) throw new Error('No platform installed: call installDefaultPlatform first');
   return installed;

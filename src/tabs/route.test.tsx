@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flushPromises } from '../../test/support/fake_platform';
-import { AppStateProvider } from '../shared_state';
+import { AppStateProvider, MapStyleProvider } from '../shared_state';
 import { GeoPoint } from '../types';
 import type { DirectionsResult, DirectionsRoute } from './directions/directions_result';
 import { AppState } from './states/app_state';
@@ -152,6 +152,16 @@ describe('RoutePage', () => {
     fireEvent.submit(destination);
     expect(sendRequest.mock.calls).toEqual([['Parque de la 93'], ['Parque de la 93']]);
     expect(destination.value).toBe('Parque de la 93');
+  });
+
+  it.each([
+    ['the style the app is configured with', 'https://tiles.test/style.json'],
+    ['the built-in style without a setting', undefined],
+  ])('opens the map with %s', (_name, style) => {
+    const appState = new AppState(fakePlatform());
+    const page = <AppStateProvider value={appState}><RoutePage /></AppStateProvider>;
+    render(style === undefined ? page : <MapStyleProvider value={style}>{page}</MapStyleProvider>);
+    expect(mapViewProps.at(-1)).toMatchObject({ mapStyle: style ?? 'embedded' });
   });
 
   it('redraws the map area at a camera move without touching the field texts', async () => {

@@ -4,10 +4,9 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { useCallback } from 'react';
 import { PageFrame } from '../page_frame';
-import { isUsableBox } from '../platform/map_view/camera';
 import { MapView } from '../platform/map_view/map_view';
-import type { LatLngBox, MapViewConfig, MapViewOptions } from '../platform/map_view/map_view_config';
-import { useAppState } from '../shared_state';
+import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
+import { useAppState, useMapStyle } from '../shared_state';
 import { GeoPoint, type CameraView } from '../types';
 import type { DirectionsResult } from './directions/directions_result';
 import { RouteField } from './route_fields';
@@ -82,13 +81,14 @@ export function _googleMap(appState: AppState): MapViewConfig {
  */
 export function Map() {
   const appState = useAppState();
+  const mapStyle = useMapStyle();
   // Started, not awaited: a failed request is written to the log as an uncaught error.
   const submitDestination = useCallback((text: string) => void appState.sendRequest(text), [appState]);
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-        <MapView {..._googleMap(appState)} />
+        <MapView mapStyle={mapStyle} {..._googleMap(appState)} />
         <Stack spacing={1} sx={{ position: 'absolute', top: 8, left: 8, right: 8 }}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField

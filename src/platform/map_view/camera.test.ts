@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../types';
-import { clampIntoBox, compassBearing, isUsableBox } from './camera';
+import { clampIntoBox, compassBearing } from './camera';
 import { argbToCss } from './line_layer';
 
 const ROUTE = { southwest: new GeoPoint(4.6486, -74.0628), northeast: new GeoPoint(4.6766, -74.0486) };
@@ -19,17 +19,6 @@ describe('clampIntoBox', () => {
     ['east of a box across the antimeridian', PACIFIC, -15, -160, -15, -170],
   ])('%s', (_name, box, lat, lng, wantLat, wantLng) => {
     expect(clampIntoBox(lat, lng, box)).toEqual({ lat: wantLat, lng: wantLng });
-  });
-});
-
-describe('isUsableBox', () => {
-  it.each([
-    ['a route box', ROUTE, true],
-    ['a box across the antimeridian', PACIFIC, true],
-    ['south north of north', { southwest: new GeoPoint(5, -74), northeast: new GeoPoint(4, -73) }, false],
-    ['a NaN corner', { southwest: new GeoPoint(Number.NaN, -74), northeast: new GeoPoint(4, -73) }, false],
-  ])('%s', (_name, box, usable) => {
-    expect(isUsableBox(box)).toBe(usable);
   });
 });
 

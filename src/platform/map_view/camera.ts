@@ -1,5 +1,5 @@
 import { GeoPoint, type CameraView, type Degrees } from '../../types';
-import type { LatLngBox } from './map_view_config';
+import type { LatLngBox } from '../map_view_config';
 
 /**
  * The app's zoom is Google's map scale (256-pixel world at zoom 0); MapLibre draws a 512-pixel world at its
@@ -52,12 +52,6 @@ export function clampIntoBox(lat: Degrees, lng: Degrees, box: LatLngBox): { lat:
   const toWest = Math.abs(eastwardDegrees(lng, sw.longitude));
   const toEast = Math.abs(eastwardDegrees(lng, ne.longitude));
   return { lat: clampedLat, lng: toWest <= toEast ? sw.longitude : ne.longitude };
-}
-
-/** Whether the box is usable as a camera limit: finite corners, south not north of north. */
-export function isUsableBox(box: LatLngBox): boolean {
-  const values = [box.southwest.latitude, box.southwest.longitude, box.northeast.latitude, box.northeast.longitude];
-  return values.every(Number.isFinite) && box.southwest.latitude <= box.northeast.latitude;
 }
 
 /** Whether two optional boxes have the same corners. */

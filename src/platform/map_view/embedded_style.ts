@@ -1,10 +1,8 @@
 import type { MapOptions } from 'maplibre-gl';
+import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
 
 /** A map style given as an object rather than a URL. */
 export type MapStyle = Exclude<NonNullable<MapOptions['style']>, string>;
-
-/** The value of the map style setting that selects the built-in style. */
-export const EMBEDDED_STYLE = 'embedded';
 
 /** Paper colour of the built-in style. */
 const PAPER = '#eef0ec';
@@ -24,5 +22,5 @@ export function embeddedStyle(): MapStyle {
 
 /** The style to open a map with: the embedded one for "embedded", otherwise the configured URL. */
 export function styleFor(setting: string): MapStyle | string {
-  return setting === EMBEDDED_STYLE ? embeddedStyle() : setting;
+  return setting === EMBEDDED_MAP_STYLE ? embeddedStyle() : setting;
 }

@@ -2,18 +2,25 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import { useEffect, useRef } from 'react';
 import { MapLibreView } from './maplibre_view';
-import type { MapViewConfig } from './map_view_config';
-import { mapStyleUrl } from './map_style_setting';
+import type { MapViewConfig } from '../map_view_config';
+
+/** What the map view is drawn with: its configuration and the map style it opens with. */
+export interface MapViewProps extends MapViewConfig {
+  /** A MapLibre style URL, or "embedded" for the built-in offline style; read when the map is made. */
+  readonly mapStyle: string;
+}
 
 /**
- * The map view: a MapLibre map filling its parent. The map is made once per mount with the initial camera;
- * every later drawing hands the whole configuration over again, and only its changes reach the map.
+ * The map view: a MapLibre map filling its parent. The map is made once per mount with the initial camera
+ * and the style; every later drawing hands the whole configuration over again, and only its changes reach
+ * the map.
  */
-export function MapView(config: MapViewConfig) {
+export function MapView({ mapStyle, ...config }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MapLibreView | null>(null);
   // The configuration of the drawing being committed, for the mount effect (which runs only once).
-  const configRef = useRef(config);
+  const configRef = useRef<MapViewConfig>(config);
+  const styleRef = useRef(mapStyle);
 
   useEffect(() => {
     configRef.current = config;
@@ -23,7 +30,7 @@ export function MapView(config: MapViewConfig) {
   useEffect(() => {
     const container = containerRef.current;
     if (container === null) return;
-    const view = new MapLibreView(container, configRef.current, mapStyleUrl());
+    const view = new MapLibreView(container, configRef.current, styleRef.current);
     viewRef.current = view;
     return () => {
       viewRef.current = null;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { destinationMarker, redRouteLine } from '../../map_objects';
 import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../../types';
-import type { LatLngBox, MapViewConfig, MapViewOptions } from './map_view_config';
+import type { LatLngBox, MapViewConfig, MapViewOptions } from '../map_view_config';
 
 /** A stand-in for the parts of MapLibre the view uses, recording what is pushed into the map. */
 const fake = vi.hoisted(() => {

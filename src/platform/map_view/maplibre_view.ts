@@ -9,10 +9,11 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraView } from '../../types';
-import { cameraViewOf, clampIntoBox, isUsableBox, mapLibreZoom, sameBox } from './camera';
-import { EMBEDDED_STYLE, embeddedStyle, styleFor } from './embedded_style';
+import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
+import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
+import { embeddedStyle, styleFor } from './embedded_style';
 import { LineLayer } from './line_layer';
-import type { LatLngBox, MapViewConfig, MapViewController, MapViewOptions } from './map_view_config';
+import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewController, type MapViewOptions } from '../map_view_config';
 import { MarkerLayer } from './marker_layer';
 import { MyLocationDot } from './my_location_dot';
 
@@ -33,7 +34,13 @@ function centreInside(map: MapLibreMap, box: LatLngBox): TransformConstrainFunct
   };
 }
 
-function changed<K extends keyof MapViewOptions>(next: MapViewOptions, previous: MapViewOptions | undefined, ...keys: K[]): boolean {
+/**
+ * The options MapLibre cannot honour, accepted and ignored: it has one map type, and no indoor maps, traffic
+ * layer or lite mode. Every other option is applied below.
+ */
+type IgnoredOption = 'mapType' | 'indoorEnabled' | 'trafficEnabled' | 'liteModeEnabled';
+
+function changed<K extends Exclude<keyof MapViewOptions, IgnoredOption>>(next: MapViewOptions, previous: MapViewOptions | undefined, ...keys: K[]): boolean {
   return previous === undefined || keys.some((key) => next[key] !== previous[key]);
 }
 
@@ -61,7 +68,7 @@ export class MapLibreView {
   constructor(container: HTMLElement, config: MapViewConfig, styleSetting: string) {
     this._config = config;
     const camera = config.initialCameraPosition;
-    this._usingEmbedded = styleSetting === EMBEDDED_STYLE;
+    this._usingEmbedded = styleSetting === EMBEDDED_MAP_STYLE;
     this._map = new MapLibreMap({
       container,
       style: styleFor(styleSetting),

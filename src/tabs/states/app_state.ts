@@ -68,6 +68,7 @@ export class AppState {
   /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
   private _fixQueue: Promise<void> = Promise.resolve();
 
+  /** Starts the location work on `_platform`; without one, on the platform the program entry installed. */
   constructor(private readonly _platform: Platform = defaultPlatform()) {
     this.lastPosition = this._initialPosition;
     this.steps = [];

@@ -1,9 +1,19 @@
-import type { CameraView, GeoPoint, MapMarker, RouteLine } from '../../types';
+/**
+ * The map view's port: what the route screen hands a map (camera, camera box, options, markers, lines and two
+ * callbacks) and what a created map offers back. The MapLibre adapter in map_view/ implements it.
+ */
+import type { CameraView, GeoPoint, MapMarker, RouteLine } from '../types';
 
 /** A box on the map, given by its south-west and north-east corners. */
 export interface LatLngBox {
   readonly southwest: GeoPoint;
   readonly northeast: GeoPoint;
+}
+
+/** Whether the box is usable as a camera limit: finite corners, south not north of north. */
+export function isUsableBox(box: LatLngBox): boolean {
+  const values = [box.southwest.latitude, box.southwest.longitude, box.northeast.latitude, box.northeast.longitude];
+  return values.every(Number.isFinite) && box.southwest.latitude <= box.northeast.latitude;
 }
 
 /** Zoom limits on the app's (Google) zoom scale; an absent end means no limit on that side. */
