@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { EMBEDDED_MAP_STYLE } from './contract/app_config';
 import type { AppState } from './tabs/states/app_state';
 
@@ -16,14 +16,26 @@ export function useAppStateValue(): AppState {
   return appState;
 }
 
-/** The AppState, with the calling component redrawn at every notification. */
-export function useAppState(): AppState {
+/**
+ * The value `select` reads from the AppState, with the calling component redrawn after a notification only
+ * when that value has changed (by `Object.is`). `select` must give the same value for an unchanged state:
+ * a field or a number, not a new object. The subscription is made once per AppState, not at every drawing.
+ */
+export function useAppStateSelector<T>(select: (appState: AppState) => T): T {
   const appState = useAppStateValue();
-  useSyncExternalStore(
-    (onChange) => appState.addListener(onChange),
-    () => appState.version,
-  );
-  return appState;
+  const subscribe = useCallback((onChange: () => void) => appState.addListener(onChange), [appState]);
+  const snapshot = useCallback(() => select(appState), [appState, select]);
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+function notificationCount(appState: AppState): number {
+  return appState.version;
+}
+
+/** The AppState, with the calling component redrawn at every notification (the route screen's rule). */
+export function useAppState(): AppState {
+  useAppStateSelector(notificationCount);
+  return useAppStateValue();
 }
 
 // Outside a provider (screens drawn on their own, in tests and the bench) maps open the built-in style.

@@ -1,15 +1,14 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
-import { memo, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import type { EditableText } from '../editable_text';
 
-/** The texts a field shows and writes. */
+/** The text a field shows and writes; subscribed once per editable text, not at every drawing. */
 function useEditableText(editable: EditableText): string {
-  return useSyncExternalStore(
-    (onChange) => editable.subscribe(onChange),
-    () => editable.text,
-  );
+  const subscribe = useCallback((onChange: () => void) => editable.subscribe(onChange), [editable]);
+  const text = useCallback(() => editable.text, [editable]);
+  return useSyncExternalStore(subscribe, text);
 }
 
 /** What one route field is made of. */
