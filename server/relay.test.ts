@@ -164,6 +164,20 @@ describe('refusals', () => {
     expect(fake.requests).toHaveLength(3);
     expect((await rawRequest(url, '/config.json')).status).toBe(200);
   });
+
+  it('answers 429 past the total limit across clients, and a client over its own limit uses none of it', async () => {
+    const { url } = await relay({ RELAY_RATE_LIMIT: '2', RELAY_TOTAL_RATE_LIMIT: '3', TRUST_PROXY: '127.0.0.1' });
+    const from = (client: string): Promise<RawAnswer> => rawRequest(url, DIRECTIONS, { headers: { 'x-forwarded-for': client } });
+    const statuses = [];
+    for (const client of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2']) statuses.push((await from(client)).status);
+    expect(statuses).toEqual([200, 200, 429, 200]);
+    for (const client of ['192.0.2.2', '192.0.2.3']) {
+      const answer = await from(client);
+      expectPlainRefusal(answer, 429, 'the relay takes at most 3 map lookups a minute from all its users together');
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect(fake.requests).toHaveLength(3);
+  });
 });
 
 describe('upstream failures', () => {

@@ -5,9 +5,10 @@
  * and a JSON error object would pass for a Directions answer without routes.
  */
 import { Readable } from 'node:stream';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf, withKey } from './relay_query';
+import { closeRedis, connectRedis } from './redis_client';
+import { createRelayLimits } from './relay_limits';
 import type { ServerSettings } from './settings';
 import { UpstreamClient, UpstreamFailure } from './upstream';
 
@@ -67,17 +68,18 @@ function browserGone(reply: FastifyReply): AbortSignal {
 
 /**
  * Registers the two relay routes (GET and HEAD), limited together per client to `relayRateLimit` requests
- * a minute. Register it as a plugin of its own, so that the limit covers these routes only.
+ * a minute and across all clients to `relayTotalRateLimit`, counted in Redis when `redisUrl` is set.
+ * Register it as a plugin of its own, so that the limits cover these routes only.
  */
 export async function relayPlugin(app: FastifyInstance, settings: ServerSettings): Promise<void> {
-  await app.register(rateLimit, {
-    global: true,
-    max: settings.relayRateLimit,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request, context) => {
-      const error = new Error(`Too many requests: at most ${context.max} map lookups a minute; retry in ${context.after}.`);
-      return Object.assign(error, { statusCode: context.statusCode });
-    },
+  const redis = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl, app.log);
+  if (redis !== undefined) app.addHook('onClose', async () => closeRedis(redis));
+  const limits = await createRelayLimits(app, settings, redis);
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = await limits(request, reply);
+    if (refusal === undefined) return;
+    request.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
+    return sendPlain(reply, refusal.status, refusal.text);
   });
   const upstream = new UpstreamClient(settings.mapsUpstreamUrl, {
     connectTimeoutMs: settings.upstreamConnectTimeoutMs,

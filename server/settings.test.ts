@@ -18,6 +18,8 @@ describe('readSettings', () => {
       upstreamConnectTimeoutMs: 10_000,
       upstreamTimeoutMs: 30_000,
       relayRateLimit: 60,
+      relayTotalRateLimit: 600,
+      redisUrl: undefined,
       trustProxy: false,
       logLevel: 'info',
     });
@@ -39,6 +41,8 @@ describe('readSettings', () => {
       UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
       UPSTREAM_TIMEOUT_MS: '5000',
       RELAY_RATE_LIMIT: '600',
+      RELAY_TOTAL_RATE_LIMIT: '6000',
+      REDIS_URL: 'redis://:s3cret@10.0.0.5:6379/2',
       TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
       LOG_LEVEL: 'warn',
     });
@@ -55,6 +59,8 @@ describe('readSettings', () => {
       upstreamConnectTimeoutMs: 2000,
       upstreamTimeoutMs: 5000,
       relayRateLimit: 600,
+      relayTotalRateLimit: 6000,
+      redisUrl: 'redis://:s3cret@10.0.0.5:6379/2',
       trustProxy: '127.0.0.1,10.0.0.0/8',
       logLevel: 'warn',
     });
@@ -86,6 +92,10 @@ describe('readSettings', () => {
     ['PORT', '80a', 'PORT must be a whole number from 0 to 65535'],
     ['PORT', '65536', 'PORT must be a whole number from 0 to 65535'],
     ['RELAY_RATE_LIMIT', '0', 'RELAY_RATE_LIMIT must be a whole number from 1'],
+    ['RELAY_TOTAL_RATE_LIMIT', '1e3', 'RELAY_TOTAL_RATE_LIMIT must be a whole number from 1'],
+    ['REDIS_URL', 'localhost:6379', 'REDIS_URL must use redis or rediss'],
+    ['REDIS_URL', 'http://:pw@cache.internal:6379', 'REDIS_URL must use redis or rediss, not "http:"'],
+    ['REDIS_URL', 'redis:pw', 'REDIS_URL must name a host'],
     ['UPSTREAM_TIMEOUT_MS', '-5', 'UPSTREAM_TIMEOUT_MS must be a whole number'],
     ['UPSTREAM_CONNECT_TIMEOUT_MS', '1.5', 'UPSTREAM_CONNECT_TIMEOUT_MS must be a whole number'],
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of'],

@@ -30,6 +30,10 @@ export interface ServerSettings {
   readonly upstreamTimeoutMs: number;
   /** Requests a minute one client may send to the relay. */
   readonly relayRateLimit: number;
+  /** Requests a minute the relay passes on from all clients together. */
+  readonly relayTotalRateLimit: number;
+  /** Redis that several relays share their limits through (redis:// or rediss://); unset: limits kept in memory. */
+  readonly redisUrl: string | undefined;
   /** Fastify's trustProxy: false, true, or the addresses/ranges of trusted proxies. */
   readonly trustProxy: boolean | string;
   /** Log level of the server's JSON log. */
@@ -119,6 +123,21 @@ function trustProxy(env: Environment): boolean | string {
   return raw;
 }
 
+/** A redis:// or rediss:// URL. The value stays out of the messages: it may carry a password. */
+function redisUrl(env: Environment): string | undefined {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('REDIS_URL must be a URL like redis://host:6379 or rediss://host:6380');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error(`REDIS_URL must use redis or rediss, not "${url.protocol}"`);
+  if (url.hostname === '') throw new Error('REDIS_URL must name a host, like redis://host:6379');
+  return raw;
+}
+
 function logLevel(env: Environment): LogLevel {
   const raw = text(env, 'LOG_LEVEL') ?? 'info';
   const level = LOG_LEVELS.find((name) => name === raw);
@@ -144,6 +163,8 @@ export function readSettings(env: Environment): ServerSettings {
     upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
     relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT', 60, 1, 1_000_000_000),
+    relayTotalRateLimit: wholeNumber(env, 'RELAY_TOTAL_RATE_LIMIT', 600, 1, 1_000_000_000),
+    redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
   };

@@ -1,0 +1,73 @@
+/**
+ * The relay's two request limits: per client (RELAY_RATE_LIMIT) and across all clients (RELAY_TOTAL_RATE_LIMIT),
+ * each a number of relayed requests a minute. Both protect the key's quota and the routing services' rules of
+ * use. They count in memory, or in Redis when one is given, so that several relays behind one load balancer
+ * share them. A request over either limit gets a text 429; when Redis cannot be asked, a text 503: the limits
+ * fail closed, since a relay without them is what they exist to prevent.
+ */
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { ServerSettings } from './settings';
+
+/** The window both limits count in. */
+export const LIMIT_WINDOW_MS = 60_000;
+/** Prefix of the limits' keys in Redis. */
+export const REDIS_LIMIT_PREFIX = 'oruk-rider:relay-limit:';
+/** Seconds a client is asked to wait when the limits cannot be checked. */
+const RETRY_WHEN_UNCHECKED_SECONDS = 5;
+/** The one key the total limit counts under; a client key is an address, so the two never meet. */
+const ALL_CLIENTS_KEY = 'all-clients';
+
+/** A limit's refusal: the status and the text to answer with. */
+export interface LimitRefusal {
+  readonly status: 429 | 503;
+  readonly text: string;
+}
+
+/** Counts one relay request against both limits; sets the limit headers and says whether to refuse it. */
+export type RelayLimits = (request: FastifyRequest, reply: FastifyReply) => Promise<LimitRefusal | undefined>;
+
+function waitText(seconds: number): string {
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/**
+ * Makes both limits, counting in `redis` when given, else in this process's memory. Call it inside the relay's
+ * own plugin and check each relay request with the result, so that the app's files and /config.json are
+ * never counted.
+ */
+export async function createRelayLimits(app: FastifyInstance, settings: ServerSettings, redis: Redis | undefined): Promise<RelayLimits> {
+  await app.register(rateLimit, {
+    global: false,
+    timeWindow: LIMIT_WINDOW_MS,
+    ...(redis === undefined ? {} : { redis, nameSpace: REDIS_LIMIT_PREFIX }),
+  });
+  const perClient = app.createRateLimit({ max: settings.relayRateLimit, timeWindow: LIMIT_WINDOW_MS });
+  const total = app.createRateLimit({ max: settings.relayTotalRateLimit, timeWindow: LIMIT_WINDOW_MS, keyGenerator: () => ALL_CLIENTS_KEY });
+
+  return async (request, reply) => {
+    try {
+      // The client's own limit first: a client over it does not use up everyone's.
+      const client = await perClient(request);
+      if (client.isAllowed) return undefined;
+      reply.header('x-ratelimit-limit', client.max).header('x-ratelimit-remaining', client.remaining).header('x-ratelimit-reset', client.ttlInSeconds);
+      if (client.isExceeded) {
+        reply.header('retry-after', client.ttlInSeconds);
+        return { status: 429, text: `Too many requests: at most ${client.max} map lookups a minute; retry in ${waitText(client.ttlInSeconds)}.` };
+      }
+      const all = await total(request);
+      if (all.isAllowed || !all.isExceeded) return undefined;
+      request.log.warn({ limit: all.max }, 'relay total limit reached');
+      reply.header('retry-after', all.ttlInSeconds);
+      return {
+        status: 429,
+        text: `Too many requests: the relay takes at most ${all.max} map lookups a minute from all its users together; retry in ${waitText(all.ttlInSeconds)}.`,
+      };
+    } catch (error) {
+      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'relay limits could not be checked');
+      reply.header('retry-after', RETRY_WHEN_UNCHECKED_SECONDS);
+      return { status: 503, text: 'Service unavailable: the relay cannot check its request limits right now; retry in a few seconds.' };
+    }
+  };
+}
