@@ -1,18 +1,9 @@
 // Finds the system Chromium that the browser tests drive. Playwright's own browser downloads are never used.
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isExecutableFile } from './debian_package.mjs';
 
 /** Names of the Chromium executable on Debian and on other Linux systems, in the order they are tried. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-
-function isExecutableFile(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Returns the path of the Chromium to use: CHROMIUM_PATH when set (it must be an executable file),

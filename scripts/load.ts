@@ -6,11 +6,10 @@
  * The stand-in and each server run in processes of their own, as in use; autocannon drives them from here.
  * Exits with 1 when a run had errors or answers it should not have had.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startProcess, type ServerProcess } from '../test/support/server_process';
 
 const CONNECTIONS = 10;
 const WARM_UP_SECONDS = 1;
@@ -43,48 +42,18 @@ async function drive(name: string, url: string, seconds: number): Promise<Figure
   };
 }
 
-interface Child {
-  /** The URL the process printed. */
-  readonly url: string;
-  /** Its output lines so far. */
-  readonly lines: string[];
-  stop(): Promise<void>;
+/** A relay or the stand-in, with the root of its map services. */
+interface Child extends ServerProcess {
+  /** "http://127.0.0.1:port/maps/api". */
+  readonly mapsUrl: string;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-/** Runs a TypeScript entry in a process of its own and waits for the URL it prints. */
-function startChild(script: string, args: readonly string[], env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const onLine = (chunk: Buffer): void => {
-      for (const line of chunk.toString('utf8').split('\n').filter((text) => text !== '')) {
-        lines.push(line);
-        const url = /listening (?:on|at) (http:\/\/\S+)/i.exec(line)?.[1];
-        if (url !== undefined) {
-          resolve({
-            url: url.endsWith('/maps/api') ? url : `${url}/maps/api`,
-            lines,
-            stop: async () => {
-              child.kill('SIGTERM');
-              await exited;
-            },
-          });
-        }
-      }
-    };
-    child.stdout?.on('data', onLine);
-    child.stderr?.on('data', onLine);
-    child.once('exit', (code) => reject(new Error(`${script} stopped (exit ${code}) before listening:\n${lines.join('\n')}`)));
-  });
+async function startChild(script: string, args: readonly string[], env: Record<string, string>): Promise<Child> {
+  const started = await startProcess(script, args, env);
+  return { ...started, mapsUrl: started.url.endsWith('/maps/api') ? started.url : `${started.url}/maps/api` };
 }
 
+/** A relay with `rateLimit` a minute per client; the total limit is kept out of the way. */
 function startRelay(upstreamUrl: string, rateLimit: number): Promise<Child> {
   return startChild('server/main.ts', [], {
     HOST: '127.0.0.1',
@@ -92,6 +61,7 @@ function startRelay(upstreamUrl: string, rateLimit: number): Promise<Child> {
     MAPS_UPSTREAM_URL: upstreamUrl,
     MAPS_API_KEY: KEY,
     RELAY_RATE_LIMIT: String(rateLimit),
+    RELAY_TOTAL_RATE_LIMIT: '1000000000',
     LOG_LEVEL: 'error',
     DIST_DIR: path.join(tmpdir(), 'oruk-rider-load-no-dist'),
   });
@@ -114,14 +84,14 @@ function row(figures: Figures): string {
 
 async function main(): Promise<void> {
   const fake = await startChild('scripts/fake_google.ts', ['--port', '0'], {});
-  const [open, limited] = await Promise.all([startRelay(fake.url, 1_000_000_000), startRelay(fake.url, DEFAULT_LIMIT)]);
+  const [open, limited] = await Promise.all([startRelay(fake.mapsUrl, 1_000_000_000), startRelay(fake.mapsUrl, DEFAULT_LIMIT)]);
   let failed = false;
   try {
-    await drive('warm-up', `${fake.url}${QUERY}${KEY}`, WARM_UP_SECONDS);
-    await drive('warm-up', `${open.url}${QUERY}`, WARM_UP_SECONDS);
-    const direct = await drive('stand-in, direct', `${fake.url}${QUERY}${KEY}`, RUN_SECONDS);
-    const relayed = await drive('through the relay', `${open.url}${QUERY}`, RUN_SECONDS);
-    const limit = await drive(`relay, limit ${DEFAULT_LIMIT}/min`, `${limited.url}${QUERY}`, LIMIT_RUN_SECONDS);
+    await drive('warm-up', `${fake.mapsUrl}${QUERY}${KEY}`, WARM_UP_SECONDS);
+    await drive('warm-up', `${open.mapsUrl}${QUERY}`, WARM_UP_SECONDS);
+    const direct = await drive('stand-in, direct', `${fake.mapsUrl}${QUERY}${KEY}`, RUN_SECONDS);
+    const relayed = await drive('through the relay', `${open.mapsUrl}${QUERY}`, RUN_SECONDS);
+    const limit = await drive(`relay, limit ${DEFAULT_LIMIT}/min`, `${limited.mapsUrl}${QUERY}`, LIMIT_RUN_SECONDS);
 
     console.log(`\nLoopback, ${CONNECTIONS} connections, ${RUN_SECONDS} s a run, one Directions request (${QUERY.length + 9} bytes of path)\n`);
     console.log(`${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`);

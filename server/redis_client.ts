@@ -39,11 +39,13 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
     if (reachable !== true) log.info({ redis: endpoint }, 'Redis reachable');
     reachable = true;
   });
-  client.on('error', (error: Error) => {
+  const lost = (reason: string): void => {
     // ioredis reports every failed reconnection; one line per outage is enough.
-    if (reachable !== false) log.error({ redis: endpoint, reason: error.message }, 'Redis unreachable');
+    if (reachable !== false) log.error({ redis: endpoint, reason }, 'Redis unreachable');
     reachable = false;
-  });
+  };
+  client.on('error', (error: Error) => lost(error.message));
+  client.on('close', () => lost('connection closed'));
 
   const connected = client.connect().then(
     () => true,

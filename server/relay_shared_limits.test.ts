@@ -1,0 +1,121 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeGoogle, type FakeGoogle } from '../test/support/fake_google_upstream';
+import { startRedisServer, type RedisServer } from '../test/support/redis_server';
+import { startProcess, type ServerProcess } from '../test/support/server_process';
+import { rawRequest, startServer, type RawAnswer } from './test_harness';
+
+const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
+const PER_CLIENT_TEXT = 'Too many requests: at most 60 map lookups a minute';
+const TOTAL_TEXT = 'Too many requests: the relay takes at most 100 map lookups a minute from all its users together';
+const UNCHECKED_TEXT = 'Service unavailable: the relay cannot check its request limits right now';
+
+let redis: RedisServer;
+let fake: FakeGoogle;
+let relays: ServerProcess[] = [];
+
+/** Two relay processes sharing one Redis: the default 60 a minute per client, 100 a minute in total. */
+beforeAll(async () => {
+  [redis, fake] = await Promise.all([startRedisServer(), startFakeGoogle()]);
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    MAPS_UPSTREAM_URL: fake.url,
+    MAPS_API_KEY: 'shared_limit_key',
+    REDIS_URL: redis.url,
+    RELAY_TOTAL_RATE_LIMIT: '100',
+    TRUST_PROXY: '127.0.0.1',
+    DIST_DIR: path.join(tmpdir(), 'oruk-rider-no-dist-here'),
+  };
+  relays = await Promise.all([startProcess('server/main.ts', [], env), startProcess('server/main.ts', [], env)]);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all(relays.map((relay) => relay.stop()));
+  await Promise.all([redis?.stop(), fake?.close()]);
+});
+
+/** Sends `count` Directions requests from one client address, alternating between the two relays. */
+async function alternate(client: string, count: number): Promise<RawAnswer[]> {
+  const answers: RawAnswer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    answers.push(await rawRequest(relays[i % 2].url, DIRECTIONS, { headers: { 'x-forwarded-for': client } }));
+  }
+  return answers;
+}
+
+function tally(answers: readonly RawAnswer[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const answer of answers) {
+    const kind = answer.status === 200 ? '200' : `${answer.status} ${answer.text.trim()}`;
+    counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('limits shared through Redis by two relays', () => {
+  it('holds 60 a minute per client and the total across both relays', async () => {
+    const first = await alternate('192.0.2.1', 70);
+    expect(first.slice(0, 60).every((answer) => answer.status === 200)).toBe(true);
+    expect(first.slice(60).map((answer) => [answer.status, answer.text.includes(PER_CLIENT_TEXT)])).toEqual(Array(10).fill([429, true]));
+    expect(first.at(-1)?.headers['x-ratelimit-limit']).toBe('60');
+
+    // 60 of the 100 are used: a second client gets 40 more, then both relays refuse everyone.
+    const second = await alternate('192.0.2.2', 44);
+    const third = await alternate('192.0.2.3', 2);
+    expect(second.slice(0, 40).every((answer) => answer.status === 200)).toBe(true);
+    for (const answer of [...second.slice(40), ...third]) {
+      expect([answer.status, answer.headers['content-type'], answer.text.includes(TOTAL_TEXT)]).toEqual([429, 'text/plain; charset=utf-8', true]);
+    }
+    expect(fake.requests).toHaveLength(100);
+    expect(tally([...first, ...second, ...third])['200']).toBe(100);
+  });
+
+  it('refuses relay requests with a text 503 while Redis is down, and counts again once it is back', async () => {
+    await redis.crash();
+    const during = await alternate('192.0.2.9', 4);
+    for (const answer of during) {
+      expect([answer.status, answer.headers['content-type'], answer.headers['retry-after']]).toEqual([503, 'text/plain; charset=utf-8', '5']);
+      expect(answer.text).toContain(UNCHECKED_TEXT);
+    }
+    for (const relay of relays) {
+      expect(relay.lines.filter((line) => line.includes('"msg":"Redis unreachable"'))).toHaveLength(1);
+      expect((await rawRequest(relay.url, '/config.json')).status).toBe(200);
+    }
+
+    await redis.start();
+    // Each relay reconnects on its own within its retry delay (at most 2 s).
+    for (const relay of relays) {
+      let answer = await rawRequest(relay.url, DIRECTIONS, { headers: { 'x-forwarded-for': '192.0.2.9' } });
+      for (let tries = 0; answer.status === 503 && tries < 50; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        answer = await rawRequest(relay.url, DIRECTIONS, { headers: { 'x-forwarded-for': '192.0.2.9' } });
+      }
+      expect(answer.status).toBe(200);
+      expect(answer.headers['x-ratelimit-remaining']).toBeDefined();
+    }
+  }, 20_000);
+});
+
+describe('a Redis that is not there at start-up', () => {
+  it('starts, serves the app, and answers relay requests with a text 503 naming no address', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const server = await startServer({ REDIS_URL: `redis://:pw_never_logged@127.0.0.1:${port}`, MAPS_UPSTREAM_URL: fake.url });
+    try {
+      const answer = await rawRequest(server.url, DIRECTIONS);
+      expect([answer.status, answer.text.trim()]).toEqual([503, `${UNCHECKED_TEXT}; retry in a few seconds.`]);
+      expect((await rawRequest(server.url, '/config.json')).status).toBe(200);
+      expect(server.logs.some((line) => line.includes('Redis is not reachable yet'))).toBe(true);
+      expect(server.logs.join('\n')).not.toContain('pw_never_logged');
+    } finally {
+      await server.close();
+    }
+  });
+});
