@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings } from './settings';
+import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
@@ -22,6 +22,12 @@ describe('readSettings', () => {
       redisUrl: undefined,
       trustProxy: false,
       logLevel: 'info',
+      routingProvider: 'valhalla',
+      routingUrl: 'https://valhalla1.openstreetmap.de',
+      geocodingProvider: 'nominatim',
+      geocodingUrl: 'https://nominatim.openstreetmap.org',
+      travelMode: 'bicycling',
+      osmContact: undefined,
     });
     expect(DEFAULT_MAPS_UPSTREAM_URL).toBe('https://maps.googleapis.com/maps/api');
     expect(DEFAULT_MAP_STYLE_URL).toBe('https://tiles.openfreemap.org/styles/liberty');
@@ -45,6 +51,12 @@ describe('readSettings', () => {
       REDIS_URL: 'redis://:s3cret@10.0.0.5:6379/2',
       TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
       LOG_LEVEL: 'warn',
+      ROUTING_PROVIDER: 'osrm',
+      ROUTING_URL: 'http://127.0.0.1:5000/',
+      GEOCODING_PROVIDER: 'nominatim',
+      GEOCODING_URL: 'https://nominatim.example.org/base',
+      TRAVEL_MODE: 'walking',
+      OSM_CONTACT: 'rides@example.org',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -63,7 +75,28 @@ describe('readSettings', () => {
       redisUrl: 'redis://:s3cret@10.0.0.5:6379/2',
       trustProxy: '127.0.0.1,10.0.0.0/8',
       logLevel: 'warn',
+      routingProvider: 'osrm',
+      routingUrl: 'http://127.0.0.1:5000',
+      geocodingProvider: 'nominatim',
+      geocodingUrl: 'https://nominatim.example.org/base',
+      travelMode: 'walking',
+      osmContact: 'rides@example.org',
     });
+  });
+
+  it.each<[string, Environment, Partial<ReturnType<typeof readSettings>>]>([
+    ['a key chooses Google for both', { MAPS_API_KEY: 'k' }, {
+      routingProvider: 'google-directions', routingUrl: DEFAULT_MAPS_UPSTREAM_URL, geocodingProvider: 'google', geocodingUrl: DEFAULT_MAPS_UPSTREAM_URL,
+    }],
+    ["Google's web services follow MAPS_UPSTREAM_URL", { MAPS_API_KEY: 'k', MAPS_UPSTREAM_URL: 'http://127.0.0.1:9/maps/api' }, {
+      routingUrl: 'http://127.0.0.1:9/maps/api', geocodingUrl: 'http://127.0.0.1:9/maps/api',
+    }],
+    ['google-routes has its own root', { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' }, { routingUrl: 'https://routes.googleapis.com' }],
+    ['osrm: the community bicycle server', { ROUTING_PROVIDER: 'osrm' }, { routingUrl: 'https://routing.openstreetmap.de/routed-bike' }],
+    ['Nominatim beside Google routes', { MAPS_API_KEY: 'k', GEOCODING_PROVIDER: 'nominatim' }, { geocodingUrl: 'https://nominatim.openstreetmap.org' }],
+    ['a contact URL', { OSM_CONTACT: 'https://rider.example.org/contact' }, { osmContact: 'https://rider.example.org/contact' }],
+  ])('provider defaults: %s', (_name, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
   });
 
   it.each(['key&mode=walking', 'two words', 'clé', 'a/b', 'k%20', 'k=v', 'k#x'])(
@@ -100,8 +133,22 @@ describe('readSettings', () => {
     ['UPSTREAM_CONNECT_TIMEOUT_MS', '1.5', 'UPSTREAM_CONNECT_TIMEOUT_MS must be a whole number'],
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of'],
     ['TRUST_PROXY', '*', 'TRUST_PROXY must be'],
+    ['ROUTING_PROVIDER', 'mapbox', 'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"'],
+    ['GEOCODING_PROVIDER', 'photon', 'GEOCODING_PROVIDER must be one of google, nominatim'],
+    ['TRAVEL_MODE', 'BICYCLE', 'TRAVEL_MODE must be one of bicycling, driving, walking'],
+    ['ROUTING_URL', 'valhalla.example.org', 'ROUTING_URL must be an absolute http or https URL'],
+    ['GEOCODING_URL', 'https://nominatim.example.org/?format=xml', 'GEOCODING_URL must not have a query or fragment'],
+    ['OSM_CONTACT', 'me at example.org', 'OSM_CONTACT must be an e-mail address or an http(s) URL'],
+    ['OSM_CONTACT', 'a@b.org\r\nX-Evil: 1', 'OSM_CONTACT must be'],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [{ MAPS_API_KEY: 'k', ROUTING_URL: 'https://valhalla.example.org' }, 'ROUTING_URL is not used'],
+    [{ GEOCODING_PROVIDER: 'google', GEOCODING_URL: 'https://nominatim.example.org' }, 'GEOCODING_URL is not used'],
+  ])('refuses a service root that the chosen provider does not use: %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 

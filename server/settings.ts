@@ -38,7 +38,44 @@ export interface ServerSettings {
   readonly trustProxy: boolean | string;
   /** Log level of the server's JSON log. */
   readonly logLevel: LogLevel;
+  /** Where routes come from. */
+  readonly routingProvider: RoutingProvider;
+  /** Root of the routing service, without a trailing "/"; for google-directions, MAPS_UPSTREAM_URL. */
+  readonly routingUrl: string;
+  /** Where addresses come from. */
+  readonly geocodingProvider: GeocodingProvider;
+  /** Root of the geocoder, without a trailing "/"; for google, MAPS_UPSTREAM_URL. */
+  readonly geocodingUrl: string;
+  /** How the rider travels, for the route asked for. */
+  readonly travelMode: TravelMode;
+  /** E-mail address or URL the OpenStreetMap community's services can reach the operator at. */
+  readonly osmContact: string | undefined;
 }
+
+/** The routing services the relay can ask. */
+export const ROUTING_PROVIDERS = ['google-directions', 'google-routes', 'valhalla', 'osrm'] as const;
+/** One routing service. */
+export type RoutingProvider = (typeof ROUTING_PROVIDERS)[number];
+
+/** The address services the relay can ask. */
+export const GEOCODING_PROVIDERS = ['google', 'nominatim'] as const;
+/** One address service. */
+export type GeocodingProvider = (typeof GEOCODING_PROVIDERS)[number];
+
+/** The ways of travelling a route can be asked for. */
+export const TRAVEL_MODES = ['bicycling', 'driving', 'walking'] as const;
+/** One way of travelling. */
+export type TravelMode = (typeof TRAVEL_MODES)[number];
+
+/** The default root of each routing service but google-directions (which uses MAPS_UPSTREAM_URL). */
+export const DEFAULT_ROUTING_URLS: Readonly<Record<Exclude<RoutingProvider, 'google-directions'>, string>> = {
+  'google-routes': 'https://routes.googleapis.com',
+  valhalla: 'https://valhalla1.openstreetmap.de',
+  osrm: 'https://routing.openstreetmap.de/routed-bike',
+};
+
+/** The default root of Nominatim: the OpenStreetMap Foundation's server. */
+export const DEFAULT_NOMINATIM_URL = 'https://nominatim.openstreetmap.org';
 
 /** The levels of the server's log. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -138,11 +175,41 @@ function redisUrl(env: Environment): string | undefined {
   return raw;
 }
 
+/** One of a fixed list of words, or the fallback when unset. */
+function oneOf<T extends string>(env: Environment, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name) ?? fallback;
+  const value = values.find((candidate) => candidate === raw);
+  if (value === undefined) throw new Error(`${name} must be one of ${values.join(', ')}, not "${raw}"`);
+  return value;
+}
+
 function logLevel(env: Environment): LogLevel {
-  const raw = text(env, 'LOG_LEVEL') ?? 'info';
-  const level = LOG_LEVELS.find((name) => name === raw);
-  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
-  return level;
+  return oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
+}
+
+const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+/** OSM_CONTACT: an e-mail address or an http(s) URL; it goes into the User-Agent header, so nothing else. */
+function osmContact(env: Environment): string | undefined {
+  const raw = text(env, 'OSM_CONTACT');
+  if (raw === undefined || EMAIL.test(raw)) return raw;
+  if (/^https?:\/\//i.test(raw) && !/\s/.test(raw)) {
+    try {
+      return new URL(raw).href;
+    } catch {
+      // Falls through to the message below.
+    }
+  }
+  throw new Error(`OSM_CONTACT must be an e-mail address or an http(s) URL, not "${raw}"`);
+}
+
+/** The root of a service chosen by provider: the setting, or the provider's default, or MAPS_UPSTREAM_URL for Google's own web services. */
+function serviceRoot(env: Environment, name: string, usesMapsUpstream: boolean, mapsUpstreamUrl: string, fallback: string): string {
+  if (usesMapsUpstream) {
+    if (text(env, name) !== undefined) throw new Error(`${name} is not used with Google's Directions and Geocoding web services: they are reached at MAPS_UPSTREAM_URL`);
+    return mapsUpstreamUrl;
+  }
+  return webRoot(env, name, fallback) ?? fallback;
 }
 
 /**
@@ -150,13 +217,18 @@ function logLevel(env: Environment): LogLevel {
  * a key's value is never part of such a message.
  */
 export function readSettings(env: Environment): ServerSettings {
+  const mapsUpstreamUrl = webRoot(env, 'MAPS_UPSTREAM_URL', DEFAULT_MAPS_UPSTREAM_URL) ?? DEFAULT_MAPS_UPSTREAM_URL;
+  const mapsApiKey = apiKey(env, 'MAPS_API_KEY');
+  // With a key the rider has chosen Google; without one, the OpenStreetMap community's services need none.
+  const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
+  const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     publicOrigin: publicOrigin(env),
     distDir: text(env, 'DIST_DIR') ?? DEFAULT_DIST_DIR,
-    mapsUpstreamUrl: webRoot(env, 'MAPS_UPSTREAM_URL', DEFAULT_MAPS_UPSTREAM_URL) ?? DEFAULT_MAPS_UPSTREAM_URL,
-    mapsApiKey: apiKey(env, 'MAPS_API_KEY'),
+    mapsUpstreamUrl,
+    mapsApiKey,
     directionsBaseUrl: webRoot(env, 'DIRECTIONS_BASE_URL', undefined),
     directionsApiKey: apiKey(env, 'DIRECTIONS_API_KEY') ?? '',
     mapStyleUrl: mapStyleUrl(env),
@@ -167,5 +239,17 @@ export function readSettings(env: Environment): ServerSettings {
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    routingProvider,
+    routingUrl: serviceRoot(
+      env,
+      'ROUTING_URL',
+      routingProvider === 'google-directions',
+      mapsUpstreamUrl,
+      routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
+    ),
+    geocodingProvider,
+    geocodingUrl: serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL),
+    travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, 'bicycling'),
+    osmContact: osmContact(env),
   };
 }

@@ -1,0 +1,205 @@
+/**
+ * The answers the relay writes when it translates another service's: the JSON of Google's Directions and
+ * Geocoding web services, which is all the app reads. Only the fields the app and its riders use are filled.
+ */
+import type { TravelMode } from '../settings';
+import type { LatLngJson } from './polyline_codec';
+
+/** The statuses of a Directions answer. */
+export type DirectionsStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
+
+/** A number with its text, as in the distance and duration of a step. */
+export interface TextValue {
+  readonly value: number;
+  readonly text: string;
+}
+
+/** One step of a translated route. */
+export interface DirectionsStep {
+  readonly start_location: LatLngJson;
+  readonly end_location: LatLngJson;
+  /** The step's shape at precision 5. */
+  readonly polyline: { readonly points: string };
+  /** The turn at the step's start, in the Directions API's words ("turn-slight-left"); absent when none fits. */
+  readonly maneuver?: string;
+  /** The instruction as HTML: plain text, escaped. */
+  readonly html_instructions?: string;
+  readonly distance?: TextValue;
+  readonly duration?: TextValue;
+  readonly travel_mode: string;
+}
+
+/** One translated route: one leg from origin to destination. */
+export interface DirectionsRoute {
+  readonly bounds: { readonly northeast: LatLngJson; readonly southwest: LatLngJson };
+  readonly legs: readonly [
+    {
+      readonly steps: readonly DirectionsStep[];
+      readonly start_location: LatLngJson;
+      readonly end_location: LatLngJson;
+      readonly distance?: TextValue;
+      readonly duration?: TextValue;
+    },
+  ];
+  readonly overview_polyline: { readonly points: string };
+  /** Warnings the rider must be shown (Google's bicycle routes carry them). */
+  readonly warnings: readonly string[];
+  readonly copyrights: string;
+  readonly summary: string;
+}
+
+/** A Directions answer. */
+export interface DirectionsAnswer {
+  readonly status: DirectionsStatus;
+  readonly error_message?: string;
+  readonly routes: readonly DirectionsRoute[];
+  readonly geocoded_waypoints: readonly [];
+}
+
+/** The statuses of a Geocoding answer. */
+export type GeocodingStatus = DirectionsStatus;
+
+/** One place of a Geocoding answer. */
+export interface GeocodingResult {
+  readonly formatted_address: string;
+  readonly geometry: { readonly location: LatLngJson };
+  readonly place_id: string;
+}
+
+/** A Geocoding answer. */
+export interface GeocodingAnswer {
+  readonly status: GeocodingStatus;
+  readonly error_message?: string;
+  readonly results: readonly GeocodingResult[];
+}
+
+/** The answer when no route was found. */
+export function noRoute(): DirectionsAnswer {
+  return { status: 'ZERO_RESULTS', routes: [], geocoded_waypoints: [] };
+}
+
+/** A refusal or failure of the routing service, with its message, as Google would answer it. */
+export function routeRefusal(status: Exclude<DirectionsStatus, 'OK' | 'ZERO_RESULTS'>, message: string): DirectionsAnswer {
+  return { status, error_message: message, routes: [], geocoded_waypoints: [] };
+}
+
+/** A refusal or failure of the address service, with its message. */
+export function geocodingRefusal(status: Exclude<GeocodingStatus, 'OK' | 'ZERO_RESULTS'>, message: string): GeocodingAnswer {
+  return { status, error_message: message, results: [] };
+}
+
+/** The Directions travel_mode word of a step. */
+export function travelModeWord(mode: TravelMode): string {
+  return mode.toUpperCase();
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Plain text made safe to stand in an HTML instruction. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+}
+
+/** A distance in metres with its text in the Directions API's style: "120 m", "1.1 km", "15 km". */
+export function distanceOf(metres: number, text?: string): TextValue {
+  const value = Math.round(metres);
+  if (text !== undefined) return { value, text };
+  if (value < 1000) return { value, text: `${value} m` };
+  const km = value / 1000;
+  return { value, text: `${km < 10 ? km.toFixed(1) : Math.round(km)} km` };
+}
+
+/** A duration in seconds with its text in the Directions API's style: "1 min", "12 mins", "1 hour 5 mins". */
+export function durationOf(seconds: number, text?: string): TextValue {
+  const value = Math.round(seconds);
+  if (text !== undefined) return { value, text };
+  const minutes = Math.max(1, Math.round(value / 60));
+  const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
+  if (minutes < 60) return { value, text: plural(minutes, 'min') };
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return { value, text: rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'min')}` };
+}
+
+/** The box of a list of points (at least one). */
+export function boundsOf(points: readonly LatLngJson[]): DirectionsRoute['bounds'] {
+  let north = -Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let west = Infinity;
+  for (const { lat, lng } of points) {
+    north = Math.max(north, lat);
+    south = Math.min(south, lat);
+    east = Math.max(east, lng);
+    west = Math.min(west, lng);
+  }
+  return { northeast: { lat: north, lng: east }, southwest: { lat: south, lng: west } };
+}
+
+/** The turns of the Directions API, the words a step's maneuver may be. */
+export const DIRECTIONS_MANEUVERS = [
+  'turn-slight-left', 'turn-sharp-left', 'uturn-left', 'turn-left',
+  'turn-slight-right', 'turn-sharp-right', 'uturn-right', 'turn-right',
+  'straight', 'ramp-left', 'ramp-right', 'merge', 'fork-left', 'fork-right',
+  'ferry', 'ferry-train', 'roundabout-left', 'roundabout-right', 'keep-left', 'keep-right',
+] as const;
+
+/** What a translator gathers from a route before it becomes a Directions answer. */
+export interface RouteParts {
+  /** Overview shape at precision 5. */
+  readonly overview: string;
+  readonly bounds: DirectionsRoute['bounds'];
+  /** The steps, arrival steps included: the empty ones are left out here. */
+  readonly steps: readonly DirectionsStep[];
+  readonly warnings?: readonly string[];
+  /** The credit of the route's source. */
+  readonly copyrights: string;
+  readonly summary?: string;
+}
+
+function sameSpot(a: LatLngJson, b: LatLngJson): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
+}
+
+/**
+ * Whether a step leads nowhere: no length and the same start and end, like the arrival of Valhalla and OSRM.
+ * Kept, it would make the turn test decide a turn at the destination that does not exist.
+ */
+export function isEmptyStep(step: DirectionsStep): boolean {
+  return (step.distance === undefined || step.distance.value === 0) && sameSpot(step.start_location, step.end_location);
+}
+
+function sumOf(values: readonly (TextValue | undefined)[]): number | undefined {
+  if (values.length === 0 || values.some((value) => value === undefined)) return undefined;
+  return values.reduce((sum, value) => sum + (value?.value ?? 0), 0);
+}
+
+/** The Directions answer (status OK) of one route; a route with no step left is no route. */
+export function routeAnswer(parts: RouteParts): DirectionsAnswer {
+  const steps = parts.steps.filter((step) => !isEmptyStep(step));
+  if (steps.length === 0) return noRoute();
+  const metres = sumOf(steps.map((step) => step.distance));
+  const seconds = sumOf(steps.map((step) => step.duration));
+  return {
+    status: 'OK',
+    routes: [
+      {
+        bounds: parts.bounds,
+        legs: [
+          {
+            steps,
+            start_location: steps[0].start_location,
+            end_location: steps[steps.length - 1].end_location,
+            ...(metres === undefined ? {} : { distance: distanceOf(metres) }),
+            ...(seconds === undefined ? {} : { duration: durationOf(seconds) }),
+          },
+        ],
+        overview_polyline: { points: parts.overview },
+        warnings: parts.warnings ?? [],
+        copyrights: parts.copyrights,
+        summary: parts.summary ?? '',
+      },
+    ],
+    geocoded_waypoints: [],
+  };
+}

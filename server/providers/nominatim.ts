@@ -1,0 +1,78 @@
+/**
+ * Nominatim behind the Geocoding answer: /search for an address text, /reverse for a point, with a User-Agent
+ * that names the app and its operator, as the OpenStreetMap Foundation's policy requires.
+ */
+import { plainDecimal, type GeocodeAsked } from './app_query';
+import { geocodingRefusal, type GeocodingAnswer, type GeocodingResult } from './directions_answer';
+import { arrayAt, isObject, objectAt, textAt, UnreadableAnswer, type JsonObject } from './json_fields';
+import { errorText, refusalOfHttpStatus, type GeocodeTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+
+/** Most places asked of a forward lookup. */
+export const NOMINATIM_LIMIT = 5;
+
+/** The credit shown with Nominatim's addresses. */
+export const NOMINATIM_CREDIT = 'Addresses: Nominatim, © OpenStreetMap contributors';
+
+/** How Nominatim is asked. */
+export interface NominatimOptions {
+  readonly userAgent: string;
+}
+
+function coordinate(value: unknown, what: string): number {
+  // Nominatim writes coordinates as texts ("4.6766").
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(number)) throw new UnreadableAnswer(`${what} is not a coordinate`);
+  return number;
+}
+
+function resultOf(value: unknown, what: string): GeocodingResult {
+  const place: JsonObject = objectAt(value, what);
+  return {
+    formatted_address: textAt(place.display_name, `${what}.display_name`),
+    geometry: { location: { lat: coordinate(place.lat, `${what}.lat`), lng: coordinate(place.lon, `${what}.lon`) } },
+    place_id: `nominatim:${textOrNumber(place.place_id, `${what}.place_id`)}`,
+  };
+}
+
+function textOrNumber(value: unknown, what: string): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return textAt(value, what);
+}
+
+function found(results: readonly GeocodingResult[]): GeocodingAnswer {
+  return results.length === 0 ? { status: 'ZERO_RESULTS', results: [] } : { status: 'OK', results };
+}
+
+function refusalOf(answer: ServiceAnswer): GeocodingAnswer | undefined {
+  const message = errorText(answer.json) ?? `Nominatim answered HTTP ${answer.status}`;
+  const byHttp = refusalOfHttpStatus(answer.status);
+  if (byHttp !== undefined) return geocodingRefusal(byHttp, message);
+  if (answer.status === 200 || answer.json === undefined) return undefined;
+  return geocodingRefusal(answer.status >= 500 ? 'UNKNOWN_ERROR' : 'INVALID_REQUEST', message);
+}
+
+/** The translator of Nominatim. */
+export function nominatimTranslator(options: NominatimOptions): GeocodeTranslator {
+  const headers = { 'user-agent': options.userAgent };
+  return {
+    request(asked: GeocodeAsked): ServiceRequest {
+      if (asked.kind === 'forward') {
+        return { method: 'GET', pathAndQuery: `/search?q=${encodeURIComponent(asked.address)}&format=jsonv2&limit=${NOMINATIM_LIMIT}`, headers };
+      }
+      const { lat, lng } = asked.point;
+      return { method: 'GET', pathAndQuery: `/reverse?lat=${plainDecimal(lat)}&lon=${plainDecimal(lng)}&format=jsonv2`, headers };
+    },
+
+    answer(answer: ServiceAnswer, asked: GeocodeAsked): GeocodingAnswer {
+      const refusal = refusalOf(answer);
+      if (refusal !== undefined) return refusal;
+      if (answer.json === undefined) throw new UnreadableAnswer(`Nominatim answered HTTP ${answer.status} with a body that is not JSON`);
+      if (asked.kind === 'forward') {
+        return found(arrayAt(answer.json, 'the search answer').slice(0, NOMINATIM_LIMIT).map((place, index) => resultOf(place, `place ${index}`)));
+      }
+      // A point with no address near it: {"error": "Unable to geocode"}.
+      if (isObject(answer.json) && answer.json.error !== undefined) return found([]);
+      return found([resultOf(answer.json, 'the reverse answer')]);
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * Google's encoded polyline format at any precision, on whole units (1e-5 degrees at precision 5, 1e-6 at 6),
+ * so that re-encoding Valhalla's precision-6 shapes at precision 5 rounds each point exactly once.
+ */
+
+/** A point in whole units of the encoding's precision: [latitude, longitude]. */
+export type UnitPoint = readonly [number, number];
+
+/** A point in degrees as the Directions answer writes it. */
+export interface LatLngJson {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** Decodes an encoded polyline into whole-unit points. Throws an Error when the text is cut off or has foreign characters. */
+export function decodeUnits(text: string): UnitPoint[] {
+  const points: UnitPoint[] = [];
+  let index = 0;
+  let lat = 0;
+  let lng = 0;
+  const next = (): number => {
+    let result = 0;
+    let shift = 1;
+    for (;;) {
+      if (index >= text.length) throw new Error('The encoded polyline ends inside a value');
+      const group = text.charCodeAt(index++) - 63;
+      if (group < 0 || group > 63) throw new Error('The encoded polyline has a character outside its alphabet');
+      result += (group & 31) * shift;
+      shift *= 32;
+      if (group < 32) break;
+      if (shift > 2 ** 40) throw new Error('The encoded polyline has a value too long to be a coordinate');
+    }
+    // The lowest bit holds the sign; arithmetic on numbers, not 32-bit integers, keeps precision 6 exact.
+    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+  };
+  while (index < text.length) {
+    lat += next();
+    lng += next();
+    points.push([lat, lng]);
+  }
+  return points;
+}
+
+function encodeValue(value: number): string {
+  let rest = value < 0 ? -value * 2 - 1 : value * 2;
+  let out = '';
+  while (rest >= 32) {
+    out += String.fromCharCode((32 + (rest % 32)) + 63);
+    rest = Math.floor(rest / 32);
+  }
+  return out + String.fromCharCode(rest + 63);
+}
+
+/** Encodes whole-unit points. */
+export function encodeUnits(points: readonly UnitPoint[]): string {
+  let out = '';
+  let lat = 0;
+  let lng = 0;
+  for (const [pointLat, pointLng] of points) {
+    out += encodeValue(pointLat - lat) + encodeValue(pointLng - lng);
+    lat = pointLat;
+    lng = pointLng;
+  }
+  return out;
+}
+
+/** A whole number of units rounded to the nearest multiple of `factor`, halves away from zero, divided by it. */
+function roundDown(units: number, factor: number): number {
+  const scaled = Math.round(Math.abs(units) / factor);
+  return units < 0 ? -scaled : scaled;
+}
+
+/** Whole units of precision 6 as units of precision 5, each rounded to the nearest 1e-5 degrees. */
+export function unitsAt5(points: readonly UnitPoint[]): UnitPoint[] {
+  return points.map(([lat, lng]) => [roundDown(lat, 10), roundDown(lng, 10)]);
+}
+
+/** A whole-unit point in degrees. */
+export function inDegrees([lat, lng]: UnitPoint, precision: 5 | 6): LatLngJson {
+  const scale = precision === 5 ? 1e5 : 1e6;
+  // A division, not a multiplication by 1e-5: it gives the decimal the units stand for, e.g. 4.6486.
+  return { lat: lat / scale, lng: lng / scale };
+}

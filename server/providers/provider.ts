@@ -1,0 +1,57 @@
+/**
+ * The parts every translated service shares: the request the relay sends for one app request, the answer it got,
+ * and the translators that turn one into the other. Translators are pure: the relay does the sending.
+ */
+import type { GeocodeAsked, RouteAsked } from './app_query';
+import type { DirectionsAnswer, DirectionsStatus, GeocodingAnswer } from './directions_answer';
+import { isObject, optionalText } from './json_fields';
+
+/** One request to a service, below its root. */
+export interface ServiceRequest {
+  readonly method: 'GET' | 'POST';
+  /** Path and query below the service's root, escaped. */
+  readonly pathAndQuery: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+/** A service's answer as the translators see it. */
+export interface ServiceAnswer {
+  readonly status: number;
+  /** The parsed JSON body, or undefined when the body is not JSON. */
+  readonly json: unknown;
+}
+
+/** Builds a routing service's request for a route and reads its answer as a Directions answer. */
+export interface RouteTranslator {
+  request(route: RouteAsked): ServiceRequest;
+  /** Throws UnreadableAnswer when the answer cannot be used. */
+  answer(answer: ServiceAnswer): DirectionsAnswer;
+}
+
+/** Builds a geocoder's request for a lookup and reads its answer as a Geocoding answer. */
+export interface GeocodeTranslator {
+  request(asked: GeocodeAsked): ServiceRequest;
+  /** Throws UnreadableAnswer when the answer cannot be used. */
+  answer(answer: ServiceAnswer, asked: GeocodeAsked): GeocodingAnswer;
+}
+
+/** A refusal status, from the HTTP status of an answer whose body says nothing usable; undefined for others. */
+export function refusalOfHttpStatus(status: number): Exclude<DirectionsStatus, 'OK' | 'ZERO_RESULTS'> | undefined {
+  if (status === 401 || status === 403) return 'REQUEST_DENIED';
+  if (status === 429) return 'OVER_QUERY_LIMIT';
+  return undefined;
+}
+
+/** The "error" or "message" text of a JSON error body, if it has one. */
+export function errorText(json: unknown): string | undefined {
+  if (!isObject(json)) return undefined;
+  const error = json.error;
+  if (isObject(error)) return optionalText(error.message);
+  return optionalText(error) ?? optionalText(json.message);
+}
+
+/** The User-Agent of requests to the OpenStreetMap community's services: the app, and how to reach its operator. */
+export function osmUserAgent(contact: string | undefined): string {
+  return `OrukRider/0.1 (bicycle guidance relay${contact === undefined ? '' : `; ${contact}`})`;
+}
