@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // Core route logic gets the browser only through the adapter interfaces in src/platform.
 const CORE_FILES = ['src/tabs/states/**/*.ts', 'src/tabs/requests/**/*.ts', 'src/tabs/directions/**/*.ts'];
-const PLATFORM_INTERFACES = ['location_provider', 'http_client', 'app_log', 'platform'];
+const PLATFORM_INTERFACES = ['location_provider', 'http_client', 'response_body', 'app_log', 'platform'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },

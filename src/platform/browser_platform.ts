@@ -1,4 +1,4 @@
-import { bodyJsonObject } from '../tabs/requests/response_body';
+import { bodyJsonObject } from './response_body';
 import { BrowserLocationProvider } from './browser_location_provider';
 import { ConsoleAppLog } from './console_app_log';
 import { FetchHttpClient } from './fetch_http_client';

@@ -1,5 +1,5 @@
 import { numberText } from '../number_text';
-import { bodyJsonObject, isJsonObject, type JsonObject } from '../tabs/requests/response_body';
+import { bodyJsonObject, isJsonObject, type JsonObject } from './response_body';
 import type { Degrees, GeocodedPlace } from '../types';
 import type { HttpClient } from './http_client';
 import type { DirectionsSettings } from './platform';

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../platform/http_client';
 import { numberText } from '../../number_text';
-import { bodyJsonObject } from '../requests/response_body';
+import { bodyJsonObject } from '../../platform/response_body';
 import { directionsResultFromJson, type DirectionsPoint, type DirectionsResult } from './directions_result';
 
 /** A point as the Directions service reads it: "lat,lng". */

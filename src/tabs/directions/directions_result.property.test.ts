@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../types';
-import { isJsonObject } from '../requests/response_body';
+import { isJsonObject } from '../../platform/response_body';
 import { directionsResultFromJson } from './directions_result';
 
 describe('directionsResultFromJson on arbitrary JSON', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../requests/response_body';
+import { isJsonObject, type JsonObject } from '../../platform/response_body';
 
 /** A latitude/longitude pair exactly as sent to or read from the Directions service (not normalised). */
 export interface DirectionsPoint {

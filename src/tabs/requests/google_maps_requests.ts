@@ -4,7 +4,7 @@ import { numberText } from '../../number_text';
 import type { GeoPoint } from '../../types';
 import { DirectionsClient } from '../directions/directions_client';
 import type { DirectionsResult } from '../directions/directions_result';
-import { bodyJsonObject, isJsonObject } from './response_body';
+import { bodyJsonObject, isJsonObject } from '../../platform/response_body';
 
 const DIRECTIONS_PATH = '/directions/json';
 

@@ -1,5 +1,5 @@
 import contentType from 'content-type';
-import type { HttpResponse } from '../../platform/http_client';
+import type { HttpResponse } from './http_client';
 
 type Charset = 'utf-8' | 'ascii' | 'latin1';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesResponse } from '../../../test/support/fake_platform';
+import { bytesResponse } from '../../test/support/fake_platform';
 import { bodyJsonObject, bodyText } from './response_body';
 
 const E_ACUTE_UTF8 = new Uint8Array([0x22, 0xc3, 0xa9, 0x22]); // "é" in UTF-8, quoted
