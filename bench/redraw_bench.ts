@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { preview } from 'vite';
+import { errorMessage } from '../src/contract/error_message';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import type { RedrawBench } from './redraw_main';
 
@@ -140,6 +141,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Redraw bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Redraw bench failed: ${errorMessage(error)}`);
   process.exitCode = 1;
 });

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { errorMessage } from '../src/contract/error_message';
 
 /** The start-up JavaScript budget in bytes after gzip (120 kB, kilobytes of 1000 bytes as Vite prints them). */
 export const STARTUP_JS_GZIP_BUDGET = 120_000;
@@ -144,7 +145,7 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
     for (const line of reportLines(report)) console.log(line);
     process.exitCode = report.failures.length === 0 ? 0 : 1;
   } catch (error) {
-    console.error(`Cannot check the budget: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Cannot check the budget: ${errorMessage(error)}`);
     process.exitCode = 1;
   }
 }

@@ -5,6 +5,7 @@
  * Faults are set over HTTP: POST /__control/fault with {"fault": "down"}; GET /__control/requests; POST /__control/reset.
  */
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../src/contract/error_message';
 import { startFakeGoogle } from '../test/support/fake_google_upstream';
 
 async function main(): Promise<void> {
@@ -23,6 +24,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorMessage(error));
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import lighthouse from 'lighthouse';
+import { errorMessage } from '../src/contract/error_message';
 import { startFakeGoogle } from '../test/support/fake_google_upstream';
 import { findChromium } from './find_chromium.mjs';
 
@@ -188,6 +189,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Lighthouse audit failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Lighthouse audit failed: ${errorMessage(error)}`);
   process.exitCode = 1;
 });

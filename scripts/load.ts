@@ -9,6 +9,7 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { errorMessage } from '../src/contract/error_message';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
 
 const CONNECTIONS = 10;
@@ -125,6 +126,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(errorMessage(error));
   process.exit(1);
 });

@@ -2,6 +2,7 @@
  * Starts the server from the environment's settings and prints the URL it listens on.
  * A bad setting stops it with a message naming the setting.
  */
+import { errorMessage } from '../src/contract/error_message';
 import { buildServer } from './app';
 import { readSettings, type ServerSettings } from './settings';
 
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   try {
     settings = readSettings(process.env);
   } catch (error) {
-    console.error(`Cannot start the server: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Cannot start the server: ${errorMessage(error)}`);
     process.exit(1);
   }
   const app = await buildServer(settings);
@@ -28,6 +29,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The server stopped: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The server stopped: ${errorMessage(error)}`);
   process.exit(1);
 });

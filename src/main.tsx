@@ -1,6 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app_root';
+import { errorMessage } from './contract/error_message';
 import { createBrowserPlatform, loadAppConfig } from './platform/browser_platform';
 import { installDefaultPlatform, type Platform } from './platform/platform';
 import { SplashScreen } from './splash_screen';
@@ -52,7 +53,7 @@ export async function main(): Promise<void> {
   try {
     config = await loadAppConfig();
   } catch (error: unknown) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     console.error(`Oruk Rider could not start: ${message}`);
     root.render(<StartupFailure message={message} />);
     return;

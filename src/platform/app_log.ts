@@ -1,3 +1,5 @@
+import { errorMessageOrName } from '../contract/error_message';
+
 /** The application log: plain text lines, without levels or time stamps. */
 export interface AppLog {
   /** Writes one line exactly as given. */
@@ -8,6 +10,5 @@ export interface AppLog {
 
 /** The log line for a failure that ended a task. */
 export function uncaughtLine(error: unknown): string {
-  const message = error instanceof Error ? error.message || error.name : String(error);
-  return `Uncaught error: ${message}`;
+  return `Uncaught error: ${errorMessageOrName(error)}`;
 }

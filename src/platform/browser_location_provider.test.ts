@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../test/support/fake_platform';
+import { LocationFailure, type LocationFailureKind } from '../app_errors';
 import type { GeocodedPlace } from '../types';
 import { BrowserLocationProvider, type DistanceFunction } from './browser_location_provider';
 import type { Geocoder } from './google_geocoder';
@@ -64,11 +65,11 @@ function streamOptions(overrides: Partial<PositionStreamOptions> = {}): Position
   return { accuracy: 5, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false, ...overrides };
 }
 
-const ERRORS: [number, string, string][] = [
-  [1, 'User denied Geolocation', 'Location error 1 (PERMISSION_DENIED): User denied Geolocation'],
-  [2, '', 'Location error 2 (POSITION_UNAVAILABLE)'],
-  [3, 'Timeout expired', 'Location error 3 (TIMEOUT): Timeout expired'],
-  [9, 'odd', 'Location error 9 (UNKNOWN): odd'],
+const ERRORS: [number, string, string, LocationFailureKind][] = [
+  [1, 'User denied Geolocation', 'Location error 1 (PERMISSION_DENIED): User denied Geolocation', 'refused'],
+  [2, '', 'Location error 2 (POSITION_UNAVAILABLE)', 'unavailable'],
+  [3, 'Timeout expired', 'Location error 3 (TIMEOUT): Timeout expired', 'timeout'],
+  [9, 'odd', 'Location error 9 (UNKNOWN): odd', 'unknown'],
 ];
 
 const ACCURACIES: [LocationAccuracy, boolean][] = [[0, false], [1, false], [2, false], [3, true], [4, true], [5, true]];
@@ -87,16 +88,18 @@ describe('BrowserLocationProvider.getCurrentPosition', () => {
     await expect(fix).resolves.toEqual({ latitude: 4.6097, longitude: -74.0817 });
   });
 
-  it.each(ERRORS)('fails on browser error code %s with an Error naming it', async (code, message, text) => {
+  it.each(ERRORS)('fails on browser error code %s with an Error naming it', async (code, message, text, kind) => {
     const { geolocation, provider } = setUp();
     const fix = provider.getCurrentPosition(3);
     geolocation.currentCalls[0]!.error?.(positionError(code, message));
-    await expect(fix).rejects.toThrow(new Error(text));
+    await expect(fix).rejects.toThrow(new LocationFailure(kind, text, code));
   });
 
   it('fails clearly without a Geolocation API', async () => {
     const provider = new BrowserLocationProvider(undefined, setUp().geocoder, () => 0);
-    await expect(provider.getCurrentPosition(3)).rejects.toThrow('Location service unavailable');
+    await expect(provider.getCurrentPosition(3)).rejects.toThrow(
+      new LocationFailure('unsupported', 'Location service unavailable: this browser offers no navigator.geolocation'),
+    );
   });
 });
 
@@ -130,12 +133,12 @@ describe('BrowserLocationProvider.watchPositions', () => {
     expect(distance.mock.calls).toEqual([[4.1, -74.1, 4.2, -74.2]]);
   });
 
-  it.each(ERRORS)('hands browser error code %s to onError as an Error naming it', (code, message, text) => {
+  it.each(ERRORS)('hands browser error code %s to onError as an Error naming it', (code, message, text, kind) => {
     const { geolocation, provider } = setUp();
     const onError = vi.fn();
     provider.watchPositions(streamOptions(), { onFix: () => {}, onError });
     geolocation.emitError(code, message);
-    expect(onError.mock.calls).toEqual([[new Error(text)]]);
+    expect(onError.mock.calls).toEqual([[new LocationFailure(kind, text, code)]]);
   });
 
   it('cancels with clearWatch, once, and delivers nothing afterwards', () => {

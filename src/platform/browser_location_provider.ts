@@ -1,3 +1,4 @@
+import { LocationFailure, type LocationFailureKind } from '../app_errors';
 import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../types';
 import type { Geocoder } from './google_geocoder';
 import {
@@ -11,16 +12,20 @@ import {
 /** A distance in metres between two coordinates. */
 export type DistanceFunction = (startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees) => Metres;
 
-const ERROR_CODE_NAMES: Readonly<Record<number, string>> = { 1: 'PERMISSION_DENIED', 2: 'POSITION_UNAVAILABLE', 3: 'TIMEOUT' };
+const ERROR_CODES: Readonly<Record<number, { readonly name: string; readonly kind: LocationFailureKind }>> = {
+  1: { name: 'PERMISSION_DENIED', kind: 'refused' },
+  2: { name: 'POSITION_UNAVAILABLE', kind: 'unavailable' },
+  3: { name: 'TIMEOUT', kind: 'timeout' },
+};
 
-/** "Location error 1 (PERMISSION_DENIED): <the browser's message>". */
-export function locationError(error: Pick<GeolocationPositionError, 'code' | 'message'>): Error {
-  const name = ERROR_CODE_NAMES[error.code] ?? 'UNKNOWN';
-  return new Error(`Location error ${error.code} (${name})${error.message ? `: ${error.message}` : ''}`);
+/** "Location error 1 (PERMISSION_DENIED): <the browser's message>", of the kind the code gives. */
+export function locationError(error: Pick<GeolocationPositionError, 'code' | 'message'>): LocationFailure {
+  const { name, kind } = ERROR_CODES[error.code] ?? { name: 'UNKNOWN', kind: 'unknown' };
+  return new LocationFailure(kind, `Location error ${error.code} (${name})${error.message ? `: ${error.message}` : ''}`, error.code);
 }
 
-function missingGeolocation(): Error {
-  return new Error('Location service unavailable: this browser offers no navigator.geolocation');
+function missingGeolocation(): LocationFailure {
+  return new LocationFailure('unsupported', 'Location service unavailable: this browser offers no navigator.geolocation');
 }
 
 /** The browser's options for an accuracy level: no time limit, never a cached fix. */

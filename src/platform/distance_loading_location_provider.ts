@@ -1,3 +1,4 @@
+import { errorMessage } from '../contract/error_message';
 import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../types';
 import type { DistanceFunction } from './browser_location_provider';
 import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
@@ -53,8 +54,7 @@ export class DistanceLoadingLocationProvider implements LocationProvider {
         if (!cancelled) cancelInner = this._inner.watchPositions(options, handlers);
       },
       (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        if (!cancelled) handlers.onError(new Error(`The distance code could not be loaded: ${reason}`));
+        if (!cancelled) handlers.onError(new Error(`The distance code could not be loaded: ${errorMessage(error)}`));
       },
     );
     return () => {

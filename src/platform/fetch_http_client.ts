@@ -1,3 +1,5 @@
+import { ConnectionFailure } from '../app_errors';
+import { errorMessageOrName } from '../contract/error_message';
 import type { HttpClient, HttpResponse } from './http_client';
 
 /** The part of the browser's fetch that the client uses. */
@@ -8,10 +10,9 @@ export function withoutKeys(text: string): string {
   return text.replace(/([?&]key=)[^&#\s]+/gi, '$1<redacted>');
 }
 
-function transportError(url: string, error: unknown): Error {
-  const reason = error instanceof Error ? error.message || error.name : String(error);
+function transportError(url: string, error: unknown): ConnectionFailure {
   // The original error is not attached as a cause: its text may quote the URL with its key.
-  return new Error(`GET ${withoutKeys(url)} failed: ${withoutKeys(reason)}`);
+  return new ConnectionFailure(`GET ${withoutKeys(url)} failed: ${withoutKeys(errorMessageOrName(error))}`);
 }
 
 /** Sends GETs with the browser's fetch: no headers or time limit of the app's own, redirects followed. */

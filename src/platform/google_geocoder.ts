@@ -1,3 +1,4 @@
+import { AnswerFailure } from '../app_errors';
 import { numberText } from '../number_text';
 import { bodyJsonObject, isJsonObject, type JsonObject } from './response_body';
 import type { Degrees, GeocodedPlace } from '../types';
@@ -34,13 +35,14 @@ function placeOf(result: unknown, index: number): GeocodedPlace {
 }
 
 /** The places of an answer by its status: "OK" gives them in order, "ZERO_RESULTS" none, any other status fails. */
-function placesOf(answer: JsonObject): GeocodedPlace[] {
+function placesOf(answer: JsonObject, httpStatus: number): GeocodedPlace[] {
   const status = answer['status'];
   if (typeof status !== 'string') throw new Error('Geocoding answer has no "status" text');
   if (status === 'ZERO_RESULTS') return [];
   if (status !== 'OK') {
     const message = answer['error_message'];
-    throw new Error(`Geocoding failed with status ${status}${typeof message === 'string' && message !== '' ? `: ${message}` : ''}`);
+    const detail = typeof message === 'string' && message !== '' ? `: ${message}` : '';
+    throw new AnswerFailure('refused', 'Geocoding', `Geocoding failed with status ${status}${detail}`, httpStatus, status);
   }
   const results = answer['results'];
   if (!Array.isArray(results)) throw new Error('Geocoding answer has no "results" array');
@@ -74,6 +76,6 @@ export class GoogleGeocoder implements Geocoder {
 
   private async _lookUp(url: string): Promise<GeocodedPlace[]> {
     const response = await this._http.get(url);
-    return placesOf(bodyJsonObject(response, 'Geocoding'));
+    return placesOf(bodyJsonObject(response, 'Geocoding'), response.status);
   }
 }

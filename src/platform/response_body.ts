@@ -1,4 +1,6 @@
 import contentType from 'content-type';
+import { AnswerFailure } from '../app_errors';
+import { errorMessage } from '../contract/error_message';
 import type { HttpResponse } from './http_client';
 
 type Charset = 'utf-8' | 'ascii' | 'latin1';
@@ -13,7 +15,7 @@ function charsetOf(response: HttpResponse): Charset {
   try {
     charset = contentType.parse(header).parameters['charset']?.toLowerCase();
   } catch (error: unknown) {
-    throw new Error(`invalid content-type "${header}": ${messageOf(error)}`);
+    throw new Error(`invalid content-type "${header}": ${errorMessage(error)}`);
   }
   if (charset === undefined) return 'latin1';
   if (UTF8_NAMES.has(charset)) return 'utf-8';
@@ -59,13 +61,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
- * Parses the body text as JSON and requires an object (not null, not an array). Failures name the service
- * and the HTTP status, so a relay refusal reads as such in the log.
+ * Parses the body text as JSON and requires an object (not null, not an array). Failures are
+ * AnswerFailures that name the service and the HTTP status, so a relay refusal reads as such in the log.
  */
 export function bodyJsonObject(response: HttpResponse, what: string): JsonObject {
   const answer = `${what} answer (HTTP ${response.status})`;
@@ -73,14 +71,14 @@ export function bodyJsonObject(response: HttpResponse, what: string): JsonObject
   try {
     text = bodyText(response);
   } catch (error: unknown) {
-    throw new Error(`${answer} could not be read: ${messageOf(error)}`);
+    throw new AnswerFailure('unreadable', what, `${answer} could not be read: ${errorMessage(error)}`, response.status);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error: unknown) {
-    throw new Error(`${answer} is not valid JSON: ${messageOf(error)}`);
+    throw new AnswerFailure('notJson', what, `${answer} is not valid JSON: ${errorMessage(error)}`, response.status);
   }
-  if (!isJsonObject(value)) throw new Error(`${answer} is not a JSON object`);
+  if (!isJsonObject(value)) throw new AnswerFailure('notObject', what, `${answer} is not a JSON object`, response.status);
   return value;
 }

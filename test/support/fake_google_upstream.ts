@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorMessage } from '../../src/contract/error_message';
 import {
   directionsAnswer,
   emptyRoutesAnswer,
@@ -184,7 +185,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
         setFault(parseFault(JSON.parse(await readBody(request))));
         send(response, jsonAnswer({ fault }));
       } catch (error) {
-        send(response, textAnswer(400, 'text/plain; charset=utf-8', error instanceof Error ? error.message : String(error)));
+        send(response, textAnswer(400, 'text/plain; charset=utf-8', errorMessage(error)));
       }
     } else {
       send(response, textAnswer(404, 'text/plain; charset=utf-8', 'No such control endpoint'));

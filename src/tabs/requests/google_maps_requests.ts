@@ -1,3 +1,4 @@
+import { NotFound } from '../../app_errors';
 import type { HttpClient } from '../../platform/http_client';
 import type { DirectionsSettings } from '../../platform/platform';
 import { numberText } from '../../number_text';
@@ -17,7 +18,7 @@ function requireOrigin(from: GeoPoint | undefined): GeoPoint {
 function overviewPoints(answer: { readonly [key: string]: unknown }): string | undefined {
   const routes = answer['routes'];
   if (!Array.isArray(routes)) throw new Error('Directions answer has no "routes" array');
-  if (routes.length === 0) throw new RangeError('Directions answer has no route (index 0 out of range)');
+  if (routes.length === 0) throw new NotFound('route', 'Directions answer has no route (index 0 out of range)');
   const route: unknown = routes[0];
   if (!isJsonObject(route)) throw new Error('Directions answer: routes[0] is not an object');
   const polyline = route['overview_polyline'];

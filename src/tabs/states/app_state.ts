@@ -1,3 +1,4 @@
+import { NotFound } from '../../app_errors';
 import { EditableText } from '../../editable_text';
 import { destinationMarker, newMarkerSet, newRouteLineSet, redRouteLine } from '../../map_objects';
 import { numberText } from '../../number_text';
@@ -37,7 +38,7 @@ function geoPointOf(location: DirectionsPoint | undefined, what: string): GeoPoi
 function firstLegSteps(result: DirectionsResult): StepList | undefined {
   const routes = result.routes;
   if (routes === undefined) return undefined;
-  if (routes.length === 0) throw new RangeError('Directions answer has an empty route list (index 0 out of range)');
+  if (routes.length === 0) throw new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)');
   const legs = routes[0]?.legs;
   if (legs === undefined) return undefined;
   if (legs.length === 0) throw new RangeError('First route has an empty leg list (index 0 out of range)');
@@ -132,7 +133,7 @@ export class AppState {
     this._initialPosition = new GeoPoint(fix.latitude, fix.longitude);
     log.line(`the latitude is: ${numberText(fix.latitude)} and th longitude is: ${numberText(fix.longitude)} `);
     log.line(`initial position is : ${geoPointText(this._initialPosition)}`);
-    if (places.length === 0) throw new RangeError('No address found for the first position (index 0 out of range)');
+    if (places.length === 0) throw new NotFound('address', 'No address found for the first position (index 0 out of range)');
     this._locationController.text = places[0].name;
     this.notifyListeners();
   }
@@ -204,7 +205,7 @@ export class AppState {
   /** Looks the destination up, marks it, draws the route from the first fix to it and starts guidance. */
   async sendRequest(intendedLocation: string): Promise<void> {
     const places = await this._platform.location.placesFromAddress(intendedLocation);
-    if (places.length === 0) throw new RangeError(`No place found for "${intendedLocation}" (index 0 out of range)`);
+    if (places.length === 0) throw new NotFound('place', `No place found for "${intendedLocation}" (index 0 out of range)`);
     const position = places[0].position;
     if (position === undefined) throw new Error(`The place found for "${intendedLocation}" has no position`);
     const destination = new GeoPoint(position.latitude, position.longitude);
