@@ -1,8 +1,10 @@
 /**
- * Load figures of the relay, on loopback against the local stand-in of Google's services (about 15 s):
- *  1. the stand-in hit directly, then the same Directions request through the relay (rate limit set out of
+ * Load figures of the relay, on loopback against the local stand-in of Google's services (about 40 s):
+ *  1. the stand-in hit directly, then the same Directions request through the relay (rate limits set out of
  *     the way): throughput and p99 latency side by side, with the ratio;
- *  2. a short run through a relay with the default limit, which must answer 429 past 60 requests a minute.
+ *  2. a short run through a relay with the default limit, which must answer 429 past 60 requests a minute;
+ *  3. a burst of 100 parallel 10 MB answers through a relay, with its memory before and at its peak;
+ *  4. 500 slow sockets held open for 20 s, while normal requests from another loopback address are timed.
  * The stand-in and each server run in processes of their own, as in use; autocannon drives them from here.
  * Exits with 1 when a run had errors or answers it should not have had.
  */
@@ -11,6 +13,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { errorMessage } from '../src/contract/error_message';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
+import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
+import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
 
 const CONNECTIONS = 10;
 const WARM_UP_SECONDS = 1;
@@ -19,6 +23,11 @@ const LIMIT_RUN_SECONDS = 3;
 const DEFAULT_LIMIT = 60;
 const QUERY = '/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
 const KEY = 'load_test_key_0123456789';
+const BURST_PARALLEL = 100;
+const SLOW_SOCKETS = 500;
+const SLOW_SECONDS = 20;
+/** Where the timed normal requests of the slow-client run come from: not the slow sockets' 127.0.0.1. */
+const NORMAL_FROM = '127.0.0.2';
 
 interface Figures {
   readonly name: string;
@@ -73,6 +82,28 @@ function errorLines(child: Child): string[] {
   return child.lines.filter((line) => /"level":(50|60)/.test(line));
 }
 
+function megabytes(bytes: number | undefined): string {
+  return bytes === undefined ? 'n/a' : `${(bytes / 1e6).toFixed(0)} MB`;
+}
+
+function statusText(counts: Record<string, number>): string {
+  return Object.entries(counts).map(([status, count]) => `${status} ×${count}`).join(', ') || 'none';
+}
+
+function burstReport(burst: BurstFigures): string {
+  return [
+    `${burst.requests} parallel answers of ${LARGE_ANSWER_BYTES / 1e6} MB: ${statusText(burst.statusCounts)}, ${burst.errors} connection errors`,
+    `relay memory (resident): ${megabytes(burst.memoryBefore)} before, ${megabytes(burst.memoryPeak)} at the peak${burst.peakIsBurstOnly ? '' : ' (since the relay started)'}`,
+  ].join('; ');
+}
+
+function slowReport(slow: SlowClientFigures): string {
+  return [
+    `${SLOW_SOCKETS} slow sockets for ${SLOW_SECONDS} s: ${slow.slowOpened} opened, ${slow.slowClosedByServer} ended by the server (${slow.slowAnswered} with a status line)`,
+    `normal requests from ${NORMAL_FROM}: ${slow.normalAnswered} answered, ${slow.normalFailed} failed, p50 ${slow.normalP50Ms.toFixed(1)} ms, p99 ${slow.normalP99Ms.toFixed(1)} ms`,
+  ].join('\n  ');
+}
+
 function row(figures: Figures): string {
   return [
     figures.name.padEnd(22),
@@ -85,7 +116,12 @@ function row(figures: Figures): string {
 
 async function main(): Promise<void> {
   const fake = await startChild('scripts/fake_google.ts', ['--port', '0'], {});
-  const [open, limited] = await Promise.all([startRelay(fake.mapsUrl, 1_000_000_000), startRelay(fake.mapsUrl, DEFAULT_LIMIT)]);
+  const large = await startLargeAnswerUpstream();
+  const [open, limited, big] = await Promise.all([
+    startRelay(fake.mapsUrl, 1_000_000_000),
+    startRelay(fake.mapsUrl, DEFAULT_LIMIT),
+    startRelay(large.url, 1_000_000_000),
+  ]);
   let failed = false;
   try {
     await drive('warm-up', `${fake.mapsUrl}${QUERY}${KEY}`, WARM_UP_SECONDS);
@@ -104,8 +140,22 @@ async function main(): Promise<void> {
     const refused = limit.statusCounts['429'] ?? 0;
     const other = Object.entries(limit.statusCounts).filter(([status]) => status !== '200' && status !== '429');
     console.log(`limit run: ${passed} answered (200), ${refused} refused (429), ${other.length === 0 ? 'no other statuses' : `other: ${JSON.stringify(Object.fromEntries(other))}`}`);
-    const serverErrors = errorLines(open).length + errorLines(limited).length;
-    console.log(`server error log lines: ${serverErrors}`);
+
+    const burst = await largeAnswerBurst(`${big.mapsUrl}${QUERY}`, big.pid, BURST_PARALLEL);
+    console.log(`\n10 MB burst: ${burstReport(burst)}`);
+    const slow = await slowClientRun({
+      origin: open.url,
+      sockets: SLOW_SOCKETS,
+      seconds: SLOW_SECONDS,
+      normalPaths: ['/config.json', `/maps/api${QUERY}`],
+      normalConcurrency: CONNECTIONS,
+      normalFrom: NORMAL_FROM,
+    });
+    console.log(`slow clients: ${slowReport(slow)}`);
+    const burstOther = Object.keys(burst.statusCounts).filter((status) => status !== '200' && status !== '503');
+
+    const serverErrors = errorLines(open).length + errorLines(limited).length + errorLines(big).length;
+    console.log(`\nserver error log lines: ${serverErrors}`);
 
     const problems = [
       direct.errors + relayed.errors + limit.errors > 0 && 'connection errors',
@@ -113,6 +163,10 @@ async function main(): Promise<void> {
       passed !== DEFAULT_LIMIT && `the limited relay answered ${passed} requests instead of ${DEFAULT_LIMIT}`,
       refused === 0 && 'no 429 from the limited relay',
       other.length > 0 && 'statuses other than 200 and 429 in the limit run',
+      burst.errors > 0 && 'connection errors in the 10 MB burst',
+      burstOther.length > 0 && `statuses other than 200 and 503 in the 10 MB burst: ${burstOther.join(', ')}`,
+      slow.normalFailed > 0 && `${slow.normalFailed} normal requests failed beside the slow sockets`,
+      slow.normalAnswered === 0 && 'no normal request answered beside the slow sockets',
       serverErrors > 0 && 'errors in the server log',
     ].filter((problem): problem is string => typeof problem === 'string');
     if (problems.length > 0) {
@@ -120,7 +174,7 @@ async function main(): Promise<void> {
       console.error(`\nFAILED: ${problems.join('; ')}`);
     }
   } finally {
-    await Promise.all([open.stop(), limited.stop(), fake.stop()]);
+    await Promise.all([open.stop(), limited.stop(), big.stop(), fake.stop(), large.close()]);
   }
   process.exit(failed ? 1 : 0);
 }
