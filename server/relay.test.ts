@@ -166,7 +166,7 @@ describe('refusals', () => {
   });
 
   it('answers 429 past the total limit across clients, and a client over its own limit uses none of it', async () => {
-    const { url } = await relay({ RELAY_RATE_LIMIT: '2', RELAY_TOTAL_RATE_LIMIT: '3', TRUST_PROXY: '127.0.0.1' });
+    const { url, logs } = await relay({ RELAY_RATE_LIMIT: '2', RELAY_TOTAL_RATE_LIMIT: '3', TRUST_PROXY: '127.0.0.1' });
     const from = (client: string): Promise<RawAnswer> => rawRequest(url, DIRECTIONS, { headers: { 'x-forwarded-for': client } });
     const statuses = [];
     for (const client of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2']) statuses.push((await from(client)).status);
@@ -177,6 +177,7 @@ describe('refusals', () => {
       expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
     }
     expect(fake.requests).toHaveLength(3);
+    expect(logs.filter((line) => line.includes('relay total limit reached'))).toHaveLength(1);
   });
 });
 

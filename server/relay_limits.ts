@@ -28,6 +28,17 @@ export interface LimitRefusal {
 /** Counts one relay request against both limits; sets the limit headers and says whether to refuse it. */
 export type RelayLimits = (request: FastifyRequest, reply: FastifyReply) => Promise<LimitRefusal | undefined>;
 
+/** A guard that lets a log line through at most once per window, so that a flood of refusals is one line a minute. */
+function oncePerWindow(): () => boolean {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  return () => {
+    const now = Date.now();
+    if (now - lastAt < LIMIT_WINDOW_MS) return false;
+    lastAt = now;
+    return true;
+  };
+}
+
 function waitText(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
@@ -46,6 +57,8 @@ export async function createRelayLimits(app: FastifyInstance, settings: ServerSe
   const perClient = app.createRateLimit({ max: settings.relayRateLimit, timeWindow: LIMIT_WINDOW_MS });
   const total = app.createRateLimit({ max: settings.relayTotalRateLimit, timeWindow: LIMIT_WINDOW_MS, keyGenerator: () => ALL_CLIENTS_KEY });
 
+  const warnTotal = oncePerWindow();
+  const warnUnchecked = oncePerWindow();
   return async (request, reply) => {
     try {
       // The client's own limit first: a client over it does not use up everyone's.
@@ -58,14 +71,14 @@ export async function createRelayLimits(app: FastifyInstance, settings: ServerSe
       }
       const all = await total(request);
       if (all.isAllowed || !all.isExceeded) return undefined;
-      request.log.warn({ limit: all.max }, 'relay total limit reached');
+      if (warnTotal()) request.log.warn({ limit: all.max }, 'relay total limit reached: refusing every client until the minute is over');
       reply.header('retry-after', all.ttlInSeconds);
       return {
         status: 429,
         text: `Too many requests: the relay takes at most ${all.max} map lookups a minute from all its users together; retry in ${waitText(all.ttlInSeconds)}.`,
       };
     } catch (error) {
-      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'relay limits could not be checked');
+      if (warnUnchecked()) request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'relay limits could not be checked: refusing relay requests');
       reply.header('retry-after', RETRY_WHEN_UNCHECKED_SECONDS);
       return { status: 503, text: 'Service unavailable: the relay cannot check its request limits right now; retry in a few seconds.' };
     }
