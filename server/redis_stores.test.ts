@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedisServer, type RedisServer } from '../test/support/redis_server';
+import { ONE_A_SECOND, THROTTLE_CASES } from '../test/support/throttle_cases';
 import { RedisGeocodeCache } from './redis_geocode_cache';
 import { RedisRequestThrottle } from './redis_request_throttle';
 import type { ThrottleDecision } from './request_throttle';
@@ -57,37 +58,13 @@ describe('RedisGeocodeCache', () => {
   });
 });
 
-describe('RedisRequestThrottle, one request a second with up to 2 s of queue, shared by two relays', () => {
-  it.each<[string, number[], ThrottleDecision[]]>([
-    ['a burst from both queues a second apart, then is refused', [0, 0, 0, 0], [
-      { go: true, waitMs: 0 },
-      { go: true, waitMs: 1000 },
-      { go: true, waitMs: 2000 },
-      { go: false, retryAfterMs: 1000 },
-    ]],
-    ['a refusal takes no slot', [0, 0, 0, 0, 1000], [
-      { go: true, waitMs: 0 },
-      { go: true, waitMs: 1000 },
-      { go: true, waitMs: 2000 },
-      { go: false, retryAfterMs: 1000 },
-      { go: true, waitMs: 2000 },
-    ]],
-    ['requests a second apart never wait', [0, 1000, 1000], [
-      { go: true, waitMs: 0 },
-      { go: true, waitMs: 0 },
-      { go: true, waitMs: 0 },
-    ]],
-    ['a request 400 ms after another waits the other 600 ms', [0, 400], [
-      { go: true, waitMs: 0 },
-      { go: true, waitMs: 600 },
-    ]],
-  ])('%s', async (_name, gaps, expected) => {
+describe('RedisRequestThrottle shared by two relays, one request a second with up to 2 s of queue', () => {
+  it.each(THROTTLE_CASES)('%s', async (_name, gaps, expected) => {
     let time = 1_766_188_800_000;
     const clock = (): number => time;
-    const options = { intervalMs: 1000, maxWaitMs: 2000 };
     const other = redis.duplicate();
     await other.connect();
-    const relays = [new RedisRequestThrottle(redis, 'nominatim', options, clock), new RedisRequestThrottle(other, 'nominatim', options, clock)];
+    const relays = [new RedisRequestThrottle(redis, 'nominatim', ONE_A_SECOND, clock), new RedisRequestThrottle(other, 'nominatim', ONE_A_SECOND, clock)];
     const decisions: ThrottleDecision[] = [];
     for (const [i, gap] of gaps.entries()) {
       time += gap;
@@ -95,12 +72,12 @@ describe('RedisRequestThrottle, one request a second with up to 2 s of queue, sh
     }
     expect(decisions).toEqual(expected);
     // Another service has slots of its own.
-    expect(await new RedisRequestThrottle(redis, 'valhalla', options, clock).reserve()).toEqual({ go: true, waitMs: 0 });
+    expect(await new RedisRequestThrottle(redis, 'valhalla', ONE_A_SECOND, clock).reserve()).toEqual({ go: true, waitMs: 0 });
     other.disconnect();
   });
 
   it('rejects, sending nothing, while Redis cannot be reached', async () => {
-    const throttle = new RedisRequestThrottle(unreachable(), 'nominatim', { intervalMs: 1000, maxWaitMs: 2000 });
+    const throttle = new RedisRequestThrottle(unreachable(), 'nominatim', ONE_A_SECOND);
     await expect(throttle.reserve()).rejects.toThrow('The request throttle in Redis could not be reached');
   });
 });
