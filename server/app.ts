@@ -39,7 +39,7 @@ function requestForLog(request: LoggedRequest): Record<string, unknown> {
 }
 
 function isUnderRelay(request: FastifyRequest): boolean {
-  const path = (request.raw.url ?? '').split('?')[0];
+  const path = (request.raw.url ?? '').split(/[?#]/)[0];
   return path === RELAY_PREFIX || path.startsWith(`${RELAY_PREFIX}/`);
 }
 

@@ -1,4 +1,5 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type Fault, type FakeGoogle } from '../test/support/fake_google_upstream';
 import { DESTINATION_TEXT } from '../test/support/google_fixtures';
@@ -78,7 +79,6 @@ describe('forwarding', () => {
     ['a normal Directions answer', 'none', DIRECTIONS],
     ['a normal Geocoding answer', 'none', GEOCODE],
     ['an HTTP 500 with a JSON body', 'status500', DIRECTIONS],
-    ['an HTML page', 'html', DIRECTIONS],
     ['an invalid content-type', 'badContentType', DIRECTIONS],
     ['a Latin-1 body without charset', 'latin1', DIRECTIONS],
     ['an empty route list', 'emptyRoutes', DIRECTIONS],
@@ -92,6 +92,22 @@ describe('forwarding', () => {
     expect(relayed.headers['content-type']).toBe(direct.headers['content-type']);
     expect(relayed.body.equals(direct.body)).toBe(true);
     expect(relayed.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each<[string, Fault, string | undefined, string | undefined]>([
+    ['gzip', 'gzip', undefined, undefined],
+    ['Brotli', 'brotli', 'gzip', 'gzip'],
+    ['gzip', 'gzip', 'gzip, deflate, br', 'br'],
+  ])('decodes an upstream %s answer (fault %s) for a browser accepting %s, sent as %s', async (_name, fault, accept, encoding) => {
+    const { url } = await relay();
+    const plain = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`);
+    fake.setFault(fault);
+    const relayed = await rawRequest(url, DIRECTIONS, { headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(relayed.status).toBe(200);
+    expect(relayed.headers['content-type']).toBe(plain.headers['content-type']);
+    expect(relayed.headers['content-encoding']).toBe(encoding);
+    const body = encoding === 'br' ? brotliDecompressSync(relayed.body) : encoding === 'gzip' ? gunzipSync(relayed.body) : relayed.body;
+    expect(body.equals(plain.body)).toBe(true);
   });
 
   it('keeps the Latin-1 bytes of an "é" as they came', async () => {
@@ -185,6 +201,7 @@ describe('upstream failures', () => {
   it.each<[string, Fault, Record<string, string>, number, string]>([
     ['down', 'down', {}, 502, 'Bad gateway: the maps service could not be reached.'],
     ['a redirect', 'redirect', {}, 502, 'answered with a redirect (302), which the relay does not follow'],
+    ['an HTML page', 'html', {}, 502, 'answered 200 with text/html; charset=UTF-8, not JSON'],
     ['too slow', { name: 'slow', delayMs: 5000 }, { UPSTREAM_TIMEOUT_MS: '150' }, 504, 'did not answer within 150 ms'],
   ])('upstream %s gives a clear refusal', async (_name, fault, env, status, words) => {
     const { url } = await relay(env);

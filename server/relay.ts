@@ -1,16 +1,19 @@
 /**
  * The relay of Google's Directions and Geocoding web services. The browser asks this server; the server
- * asks a fixed upstream on a fixed path, with its own key, and hands back status, content-type and body.
+ * asks a fixed upstream on a fixed path, with its own key, and hands back status, content-type and the decoded
+ * JSON body (compressed again for a browser that asks for it).
  * Its own refusals and failures answer in short text/plain, never JSON: the app parses any body it gets,
  * and a JSON error object would pass for a Directions answer without routes.
  */
 import { Readable } from 'node:stream';
+import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HeldBytes, type ByteClaim } from './held_bytes';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf, withKey } from './relay_query';
 import { closeRedis, connectRedis } from './redis_client';
 import { createRelayLimits } from './relay_limits';
 import type { ServerSettings } from './settings';
-import { UpstreamClient, UpstreamFailure } from './upstream';
+import { shownHeader, UpstreamClient, UpstreamFailure, type UpstreamAnswer } from './upstream';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
 export const RELAY_PREFIX = '/maps/api';
@@ -24,8 +27,13 @@ export const RELAYED_SERVICES: Readonly<Record<string, readonly string[]>> = {
 /** Methods the relayed services answer. */
 export const RELAY_METHODS = ['GET', 'HEAD'] as const;
 
-/** Largest upstream answer the relay passes on. */
+/** Largest upstream answer the relay passes on, decoded. */
 const MAX_UPSTREAM_BODY_BYTES = 10 * 1024 * 1024;
+
+/** Most answer bytes the relay holds at once, across all requests. */
+export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+
+const HOLDING_TOO_MUCH = 'Service unavailable: the relay holds as many answers as it can at once; retry in a moment.';
 
 /** Sends one of the relay's own short text answers. */
 export function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -34,12 +42,22 @@ export function sendPlain(reply: FastifyReply, status: number, text: string): Fa
 
 function failureAnswer(failure: UpstreamFailure, settings: ServerSettings): { status: number; text: string } {
   switch (failure.kind) {
+    case 'busy':
+      return { status: 503, text: `Service unavailable: upstream busy; no connection to the maps service was free within ${settings.upstreamConnectTimeoutMs} ms.` };
+    case 'overloaded':
+      return { status: 503, text: HOLDING_TOO_MUCH };
     case 'connectTimeout':
       return { status: 504, text: `Gateway timeout: the maps service did not accept a connection within ${settings.upstreamConnectTimeoutMs} ms.` };
     case 'timeout':
       return { status: 504, text: `Gateway timeout: the maps service did not answer within ${settings.upstreamTimeoutMs} ms.` };
     case 'redirect':
       return { status: 502, text: `Bad gateway: the maps service answered with a redirect (${failure.status ?? '3xx'}), which the relay does not follow.` };
+    case 'badStatus':
+      return { status: 502, text: `Bad gateway: the maps service answered with status ${failure.status ?? 'unknown'}, which is not a final answer.` };
+    case 'notJson':
+      return { status: 502, text: `Bad gateway: the maps service answered ${failure.status ?? ''} with ${shownHeader(failure.contentType)}, not JSON.` };
+    case 'badEncoding':
+      return { status: 502, text: 'Bad gateway: the maps service sent an answer in an encoding the relay cannot read.' };
     case 'tooLarge':
       return { status: 502, text: 'Bad gateway: the maps service sent an answer too large to pass on.' };
     default:
@@ -47,14 +65,20 @@ function failureAnswer(failure: UpstreamFailure, settings: ServerSettings): { st
   }
 }
 
-function sendUpstreamAnswer(reply: FastifyReply, answer: { status: number; contentType?: string; contentEncoding?: string; body: Buffer }): FastifyReply {
+function sendUpstreamAnswer(reply: FastifyReply, answer: UpstreamAnswer): FastifyReply {
   // Answers carry the rider's positions: no cache in between keeps them.
   reply.code(answer.status).header('content-length', String(answer.body.length)).header('cache-control', 'no-store');
-  if (answer.contentEncoding !== undefined) reply.header('content-encoding', answer.contentEncoding);
-  if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
-  // Sent as a stream: Fastify leaves a stream's content-type alone, where it would replace an invalid or
-  // missing one on a Buffer, and the app's charset rule needs the header exactly as upstream sent it.
+  reply.header('content-type', answer.contentType);
+  // Sent as a stream: Fastify leaves a stream's content-type alone, where it would replace an odd one on a
+  // Buffer, and the app's charset rule needs the header exactly as upstream sent it.
   return reply.send(Readable.from([answer.body]));
+}
+
+/** A claim on the relay's held bytes that lasts until the answer has gone out or the browser has gone. */
+function holdUntilSent(held: HeldBytes, reply: FastifyReply): ByteClaim {
+  const claim = held.claim();
+  reply.raw.once('close', () => claim.release());
+  return claim;
 }
 
 /** A signal that fires when the browser closes the connection before the answer went out. */
@@ -81,7 +105,11 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
     request.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
     return sendPlain(reply, refusal.status, refusal.text);
   });
+  // The browser gets the answer compressed when it asks for it; the upstream's own encoding is undone first.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+  const held = new HeldBytes(MAX_HELD_BYTES);
   const upstream = new UpstreamClient(settings.mapsUpstreamUrl, {
+    queueTimeoutMs: settings.upstreamConnectTimeoutMs,
     connectTimeoutMs: settings.upstreamConnectTimeoutMs,
     totalTimeoutMs: settings.upstreamTimeoutMs,
     maxBodyBytes: MAX_UPSTREAM_BODY_BYTES,
@@ -100,11 +128,14 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
         const problem = queryProblem(rawQuery, allowed);
         if (problem !== undefined) return sendPlain(reply, 400, `Bad request: ${problem}.`);
 
+        if (held.full) return sendPlain(reply, 503, HOLDING_TOO_MUCH);
+
         const query = withKey(rawQuery, settings.mapsApiKey);
         const pathAndQuery = `${service}${query === '' ? '' : `?${query}`}`;
         const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
         try {
-          const answer = await upstream.request(method, pathAndQuery, browserGone(reply));
+          const answer = await upstream.request(method, pathAndQuery, browserGone(reply), { hold: holdUntilSent(held, reply) });
+          // The query is in the request's own log line already (its values only at debug and below).
           request.log.info({ upstream: upstream.describe(pathAndQuery), status: answer.status, bytes: answer.body.length }, 'relayed');
           return sendUpstreamAnswer(reply, answer);
         } catch (error) {
@@ -120,7 +151,7 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
 
 /** The relay's answer for a request under RELAY_PREFIX that no route took: 405 on a relayed path, else 404. */
 export function relayNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const path = (request.raw.url ?? '').split('?')[0];
+  const path = (request.raw.url ?? '').split(/[?#]/)[0];
   if (Object.keys(RELAYED_SERVICES).some((service) => path === `${RELAY_PREFIX}${service}`)) {
     return sendPlain(reply.header('allow', RELAY_METHODS.join(', ')), 405, `Method not allowed: use ${RELAY_METHODS.join(' or ')}.`);
   }

@@ -11,10 +11,14 @@ const QUERY_CHARACTERS = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*$/;
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const NAME_SHOWN_MAX = 40;
 
-/** The raw query of a request target: what follows the first "?", without it ("" when there is none). */
+/**
+ * The raw query of a request target: what follows the first "?", without it ("" when there is none).
+ * A fragment ("#" and what follows) is no part of a request and is never forwarded.
+ */
 export function rawQueryOf(requestTarget: string): string {
-  const mark = requestTarget.indexOf('?');
-  return mark < 0 ? '' : requestTarget.slice(mark + 1);
+  const withoutFragment = requestTarget.split('#')[0];
+  const mark = withoutFragment.indexOf('?');
+  return mark < 0 ? '' : withoutFragment.slice(mark + 1);
 }
 
 function parameterName(part: string): string {

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { errorMessage } from '../../src/contract/error_message';
 import {
   directionsAnswer,
@@ -27,6 +28,11 @@ export const FAULT_NAMES = [
   'zeroResults',
   'redirect',
   'slow',
+  'gzip',
+  'brotli',
+  'gzipBomb',
+  'switchingProtocols',
+  'large',
 ] as const;
 
 /** One way of misbehaving; "none" answers normally. */
@@ -63,6 +69,10 @@ export interface FakeGoogle {
 const MAPS_PREFIX = '/maps/api';
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 const DEFAULT_SLOW_MS = 3000;
+/** Decoded size of the "gzipBomb" answer: far past what a relay should decode. */
+export const GZIP_BOMB_BYTES = 64 * 1024 * 1024;
+/** Size of the "large" answer: a JSON object just under 10 MB. */
+export const LARGE_ANSWER_BYTES = 10 * 1000 * 1000;
 
 interface Answer {
   readonly status: number;
@@ -129,11 +139,48 @@ function faultAnswer(fault: FaultName, service: string, normal: Answer): Answer 
       return isDirections ? jsonAnswer(emptyRoutesAnswer()) : normal;
     case 'zeroResults':
       return isDirections ? normal : jsonAnswer(zeroResultsAnswer());
+    case 'gzip':
+      return encoded(normal, 'gzip');
+    case 'brotli':
+      return encoded(normal, 'br');
+    case 'gzipBomb':
+      return bombAnswer();
+    case 'large':
+      return largeAnswer();
     case 'redirect':
       return { status: 302, headers: { location: 'http://127.0.0.1:9/elsewhere', 'content-type': 'text/html; charset=UTF-8' }, body: Buffer.from('<a href="http://127.0.0.1:9/elsewhere">Moved</a>') };
     default:
       return normal;
   }
+}
+
+let gzipBomb: Buffer | undefined;
+let largeBody: Buffer | undefined;
+
+function encoded(normal: Answer, encoding: 'gzip' | 'br'): Answer {
+  const body = encoding === 'gzip' ? gzipSync(normal.body) : brotliCompressSync(normal.body);
+  return { ...normal, headers: { ...normal.headers, 'content-encoding': encoding }, body };
+}
+
+function bombAnswer(): Answer {
+  gzipBomb ??= gzipSync(Buffer.alloc(GZIP_BOMB_BYTES, 0x20), { level: 9 });
+  return { status: 200, headers: { 'content-type': JSON_UTF8, 'content-encoding': 'gzip' }, body: gzipBomb };
+}
+
+function largeAnswer(): Answer {
+  if (largeBody === undefined) {
+    const frame = Buffer.from('{"routes":[],"status":"ZERO_RESULTS","padding":""}');
+    largeBody = Buffer.alloc(LARGE_ANSWER_BYTES, 0x61);
+    frame.copy(largeBody, 0, 0, frame.length - 2);
+    frame.copy(largeBody, LARGE_ANSWER_BYTES - 2, frame.length - 2);
+  }
+  return { status: 200, headers: { 'content-type': JSON_UTF8 }, body: largeBody };
+}
+
+/** Writes a 101 answer with a JSON body straight to the socket: Node's server would not send it so. */
+function sendSwitchingProtocols(response: ServerResponse, normal: Answer): void {
+  const head = `HTTP/1.1 101 Switching Protocols\r\ncontent-type: ${JSON_UTF8}\r\ncontent-length: ${normal.body.length}\r\n\r\n`;
+  response.socket?.end(Buffer.concat([Buffer.from(head), normal.body]));
 }
 
 function send(response: ServerResponse, answer: Answer): void {
@@ -207,6 +254,10 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     const normal = serviceAnswer(service, url.searchParams);
     if (normal === undefined) {
       send(response, textAnswer(404, 'text/html; charset=UTF-8', '<html><body>404. That’s an error.</body></html>'));
+      return;
+    }
+    if (fault === 'switchingProtocols') {
+      sendSwitchingProtocols(response, normal);
       return;
     }
     const answer = faultAnswer(fault, service, normal);
