@@ -44,7 +44,7 @@ describe('/config.json', () => {
     ['[::1]:8080', 'http://[::1]:8080/maps/api'],
     ['localhost', 'http://localhost/maps/api'],
   ])('builds the relay URL from the Host header %s', async (host, expected) => {
-    expect(await config({}, { host })).toMatchObject({ directionsBaseUrl: expected });
+    expect(await config({ ALLOWED_HOSTS: 'rider.example.org' }, { host })).toMatchObject({ directionsBaseUrl: expected });
   });
 
   it.each(['evil.example/path?x=', 'user@evil.example', 'evil.example:99999', 'a"b', 'evil.example, other.example', '-bad.example'])(
@@ -59,7 +59,7 @@ describe('/config.json', () => {
   );
 
   it('prefers PUBLIC_ORIGIN over the Host header', async () => {
-    expect(await config({ PUBLIC_ORIGIN: 'https://rider.example.org' }, { host: 'other.example' })).toMatchObject({
+    expect(await config({ PUBLIC_ORIGIN: 'https://rider.example.org', ALLOWED_HOSTS: 'other.example' }, { host: 'other.example' })).toMatchObject({
       directionsBaseUrl: 'https://rider.example.org/maps/api',
     });
   });

@@ -1,13 +1,19 @@
 /**
  * The server: the built app, its settings at /config.json, and the relay of Google's map services,
  * behind security headers. Built from settings so that tests can run it on port 0 with a stand-in upstream.
+ * Every answer, even to a request Node's parser refuses, is short text/plain (or what the relay passes on)
+ * with the security headers. Clients get bounded time to send a request, and bounded connections.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAppConfig } from './app_config';
-import { redactKeyParameters, scrubbingSink, type LineSink } from './redaction';
+import { clientErrorHandler } from './client_errors';
+import { limitConnections } from './connection_limits';
+import { registerHostCheck } from './host_check';
+import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './redaction';
 import { RELAY_PREFIX, relayNotFound, relayPlugin, sendPlain } from './relay';
-import { registerSecurityHeaders } from './security_headers';
-import type { ServerSettings } from './settings';
+import { registerSecurityHeaders, securityHeaders } from './security_headers';
+import type { LogLevel, ServerSettings } from './settings';
 import { registerStaticFiles } from './static_files';
 
 /** Options of buildServer beyond the settings. */
@@ -27,15 +33,38 @@ interface LoggedRequest {
   readonly socket?: { readonly remoteAddress?: string; readonly remotePort?: number };
 }
 
-/** Log form of a request: no headers beyond the host, and the key of the query redacted. */
-function requestForLog(request: LoggedRequest): Record<string, unknown> {
-  return {
+/**
+ * Log form of a request: no headers beyond the host; the query's values (the rider's positions and addresses)
+ * only at debug and trace, with the key redacted, and else "<redacted>".
+ */
+function requestForLog(level: LogLevel): (request: LoggedRequest) => Record<string, unknown> {
+  const showValues = level === 'debug' || level === 'trace';
+  return (request) => ({
     method: request.method,
-    url: redactKeyParameters(request.url),
+    url: showValues ? redactKeyParameters(request.url) : redactQueryValues(request.url),
     host: request.headers.host,
     remoteAddress: request.socket?.remoteAddress,
     remotePort: request.socket?.remotePort,
-  };
+  });
+}
+
+/** Whether a request comes with a body: no route of this server takes one. */
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
+}
+
+/** Refuses any request with a body at once, before reading it, and closes the connection (the body is left unread). */
+function refuseBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!hasBody(request.raw)) {
+      done();
+      return;
+    }
+    sendPlain(reply.header('connection', 'close'), 400, 'Bad request: this server takes no request body.');
+  });
+  // Without this Node would answer "100 Continue" by itself and invite the body.
+  app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => app.server.emit('request', request, response));
 }
 
 function isUnderRelay(request: FastifyRequest): boolean {
@@ -54,21 +83,46 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return sendPlain(reply, status, error.message);
 }
 
+/**
+ * Fastify's form of TRUST_PROXY. A hop count trusts that many proxies nearest to the server; Fastify itself
+ * no longer reads a number, so it is given as the equivalent test of each hop.
+ */
+function trustedProxies(setting: ServerSettings['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
+/** How often Node looks for requests past their time: often enough that the timeouts hold to a second. */
+function checkingIntervalMs(settings: ServerSettings): number {
+  return Math.max(50, Math.min(1000, Math.floor(settings.clientHeadersTimeoutMs / 4)));
+}
+
 /** Builds the server (not yet listening) from its settings. */
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const sink = scrubbingSink(options.logSink ?? process.stdout, [settings.mapsApiKey, settings.directionsApiKey]);
-  const app = Fastify({
-    logger: { level: settings.logLevel, stream: sink, serializers: { req: requestForLog } },
-    trustProxy: settings.trustProxy,
+  const headers = securityHeaders(settings);
+  const app: FastifyInstance = Fastify({
+    logger: { level: settings.logLevel, stream: sink, serializers: { req: requestForLog(settings.logLevel) } },
+    trustProxy: trustedProxies(settings.trustProxy),
+    requestTimeout: settings.clientRequestTimeoutMs,
+    connectionTimeout: settings.clientRequestTimeoutMs,
+    http: { headersTimeout: settings.clientHeadersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(settings) },
+    clientErrorHandler: clientErrorHandler(headers, (fields, message) => app.log.debug(fields, message)),
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ reason: error.message }, 'request refused');
-      sendPlain(reply, 400, 'Bad request: the request URL could not be read.');
+      // The message would show the request URL as sent.
+      request.log.info({ code: error.code }, 'request refused');
+      sendPlain(reply.headers(Object.fromEntries(headers)), 400, 'Bad request: the request URL could not be read.');
     },
   });
+  limitConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerClient }, (fields, message) =>
+    app.log.warn(fields, message),
+  );
 
   if (settings.mapsApiKey === undefined) app.log.warn(NO_KEY_WARNING);
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, headers);
+  registerHostCheck(app, settings.publicOrigin, settings.allowedHosts);
+  refuseBodies(app);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => (isUnderRelay(request) ? relayNotFound(request, reply) : sendPlain(reply, 404, 'Not found.')));
 

@@ -1,9 +1,13 @@
 /**
  * The security headers of every answer: a content-security policy that allows this origin and the hosts
- * the app is configured to reach (map style, and the Directions root when it is elsewhere), and nothing else.
+ * the app is configured to reach (map style, and the Directions root when it is elsewhere), and nothing else,
+ * with helmet's other headers. They are worked out once, so that the answers written straight to a socket
+ * (to requests that Node's parser refuses) carry the same ones.
  */
-import helmet from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { ServerSettings } from './settings';
 
 /** Content-security-policy directives, by name. */
@@ -40,13 +44,30 @@ export function policyDirectives(settings: ServerSettings): PolicyDirectives {
   };
 }
 
-/** Registers helmet with the app's policy, nosniff and a referrer policy on every answer. */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
-  await app.register(helmet, {
+/** A header name and its value. */
+export type HeaderLine = readonly [name: string, value: string];
+
+/** The security headers for these settings, as helmet sets them. */
+export function securityHeaders(settings: ServerSettings): readonly HeaderLine[] {
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(settings) },
     // Sends only the origin to other hosts, which keeps referrer-restricted Google keys usable.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
     xFrameOptions: { action: 'deny' },
+  });
+  // helmet writes its headers onto a response; a detached one collects them.
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  middleware(request, response, () => undefined);
+  return Object.entries(response.getHeaders()).map(([name, value]): HeaderLine => [name, String(value)]);
+}
+
+/** Puts the security headers on every answer, from the first hook on, so that early refusals carry them too. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: readonly HeaderLine[]): void {
+  const byName = Object.fromEntries(headers);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(byName);
+    done();
   });
 }

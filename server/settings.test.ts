@@ -21,6 +21,11 @@ describe('readSettings', () => {
       relayTotalRateLimit: 600,
       redisUrl: undefined,
       trustProxy: false,
+      allowedHosts: [],
+      clientHeadersTimeoutMs: 10_000,
+      clientRequestTimeoutMs: 30_000,
+      maxConnections: 512,
+      maxConnectionsPerClient: 32,
       logLevel: 'info',
       routingProvider: 'valhalla',
       routingUrl: 'https://valhalla1.openstreetmap.de',
@@ -49,7 +54,12 @@ describe('readSettings', () => {
       RELAY_RATE_LIMIT: '600',
       RELAY_TOTAL_RATE_LIMIT: '6000',
       REDIS_URL: 'redis://:s3cret@10.0.0.5:6379/2',
-      TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      ALLOWED_HOSTS: 'Rider.Example.org., rider.local',
+      CLIENT_HEADERS_TIMEOUT_MS: '2000',
+      CLIENT_REQUEST_TIMEOUT_MS: '8000',
+      MAX_CONNECTIONS: '100',
+      MAX_CONNECTIONS_PER_CLIENT: '10',
       LOG_LEVEL: 'warn',
       ROUTING_PROVIDER: 'osrm',
       ROUTING_URL: 'http://127.0.0.1:5000/',
@@ -73,7 +83,12 @@ describe('readSettings', () => {
       relayRateLimit: 600,
       relayTotalRateLimit: 6000,
       redisUrl: 'redis://:s3cret@10.0.0.5:6379/2',
-      trustProxy: '127.0.0.1,10.0.0.0/8',
+      trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
+      allowedHosts: ['rider.example.org', 'rider.local'],
+      clientHeadersTimeoutMs: 2000,
+      clientRequestTimeoutMs: 8000,
+      maxConnections: 100,
+      maxConnectionsPerClient: 10,
       logLevel: 'warn',
       routingProvider: 'osrm',
       routingUrl: 'http://127.0.0.1:5000',
@@ -133,6 +148,12 @@ describe('readSettings', () => {
     ['UPSTREAM_CONNECT_TIMEOUT_MS', '1.5', 'UPSTREAM_CONNECT_TIMEOUT_MS must be a whole number'],
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of'],
     ['TRUST_PROXY', '*', 'TRUST_PROXY must be'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be'],
+    ['TRUST_PROXY', 'true', 'give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1)'],
+    ['ALLOWED_HOSTS', 'https://rider.example.org', 'ALLOWED_HOSTS must be host names'],
+    ['ALLOWED_HOSTS', 'rider.example.org:8443', 'ALLOWED_HOSTS must be host names'],
+    ['CLIENT_HEADERS_TIMEOUT_MS', '40000', 'CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0', 'MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1'],
     ['ROUTING_PROVIDER', 'mapbox', 'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"'],
     ['GEOCODING_PROVIDER', 'photon', 'GEOCODING_PROVIDER must be one of google, nominatim'],
     ['TRAVEL_MODE', 'BICYCLE', 'TRAVEL_MODE must be one of bicycling, driving, walking'],
@@ -142,6 +163,15 @@ describe('readSettings', () => {
     ['OSM_CONTACT', 'a@b.org\r\nX-Evil: 1', 'OSM_CONTACT must be'],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each<[string, false | number | string]>([
+    ['2', 2],
+    ['0', false],
+    ['false', false],
+    ['::1, fd00::/8', '::1,fd00::/8'],
+  ])('reads TRUST_PROXY=%j as %j', (value, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(trustProxy);
   });
 
   it.each([

@@ -2,6 +2,7 @@
  * The server's settings, read once at start-up from environment variables.
  * Every value is checked here, so a bad setting stops the server with a message naming it.
  */
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 /** Everything the server is configured with. */
@@ -34,8 +35,21 @@ export interface ServerSettings {
   readonly relayTotalRateLimit: number;
   /** Redis that several relays share their limits through (redis:// or rediss://); unset: limits kept in memory. */
   readonly redisUrl: string | undefined;
-  /** Fastify's trustProxy: false, true, or the addresses/ranges of trusted proxies. */
-  readonly trustProxy: boolean | string;
+  /**
+   * Which proxies' X-Forwarded-For entries name the client: false (none), the number of proxies in front
+   * (the hop count), or the addresses/ranges of the trusted proxies, comma-separated.
+   */
+  readonly trustProxy: false | number | string;
+  /** Host names answered besides IP literals, localhost and the host of `publicOrigin`, lower case. */
+  readonly allowedHosts: readonly string[];
+  /** Time a client has to send a request's headers. */
+  readonly clientHeadersTimeoutMs: number;
+  /** Time a client has to send a whole request; also the longest a connection may pass with no bytes either way. */
+  readonly clientRequestTimeoutMs: number;
+  /** Connections open at once, from all clients. */
+  readonly maxConnections: number;
+  /** Connections open at once from one client address. */
+  readonly maxConnectionsPerClient: number;
   /** Log level of the server's JSON log. */
   readonly logLevel: LogLevel;
   /** Where routes come from. */
@@ -152,12 +166,51 @@ function mapStyleUrl(env: Environment): string {
   return url ?? DEFAULT_MAP_STYLE_URL;
 }
 
-function trustProxy(env: Environment): boolean | string {
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address or range of TRUST_PROXY: an IP address with an optional /prefix, or one of proxy-addr's names. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(env: Environment): false | number | string {
   const raw = text(env, 'TRUST_PROXY');
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (!/^[A-Za-z0-9.:/,\s]+$/.test(raw)) throw new Error(`TRUST_PROXY must be true, false or a list of proxy addresses, not "${raw}"`);
-  return raw;
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would take the client address from whatever X-Forwarded-For a client sends; give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1) or the proxies\' addresses',
+    );
+  }
+  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TRUST_PROXY', 0, 1, 20);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (!entries.every(isProxyAddress)) {
+    throw new Error(`TRUST_PROXY must be false, a hop count, or proxy addresses or ranges separated by commas, not "${raw}"`);
+  }
+  return entries.join(',');
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function allowedHosts(env: Environment): string[] {
+  const raw = text(env, 'ALLOWED_HOSTS');
+  if (raw === undefined) return [];
+  const names = raw.split(',').map((name) => name.trim().toLowerCase().replace(/\.$/, '')).filter((name) => name !== '');
+  const bad = names.find((name) => !HOST_NAME.test(name));
+  if (bad !== undefined) throw new Error(`ALLOWED_HOSTS must be host names separated by commas (no scheme, port or path), not "${bad}"`);
+  return names;
+}
+
+function clientTimeouts(env: Environment): { clientHeadersTimeoutMs: number; clientRequestTimeoutMs: number } {
+  const clientHeadersTimeoutMs = wholeNumber(env, 'CLIENT_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000);
+  const clientRequestTimeoutMs = wholeNumber(env, 'CLIENT_REQUEST_TIMEOUT_MS', 30_000, 1, 600_000);
+  if (clientHeadersTimeoutMs > clientRequestTimeoutMs) {
+    throw new Error('CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS: the headers are part of the request');
+  }
+  return { clientHeadersTimeoutMs, clientRequestTimeoutMs };
 }
 
 /** A redis:// or rediss:// URL. The value stays out of the messages: it may carry a password. */
@@ -238,6 +291,10 @@ export function readSettings(env: Environment): ServerSettings {
     relayTotalRateLimit: wholeNumber(env, 'RELAY_TOTAL_RATE_LIMIT', 600, 1, 1_000_000_000),
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
+    allowedHosts: allowedHosts(env),
+    ...clientTimeouts(env),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 512, 1, 1_000_000),
+    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
     logLevel: logLevel(env),
     routingProvider,
     routingUrl: serviceRoot(
