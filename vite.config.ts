@@ -4,12 +4,9 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { MAPS_API_PATH } from './src/contract/app_config';
+import { ACCENT_COLOUR, SPLASH_GREY } from './src/contract/brand';
 
-/** The accent colour: the phone's status bar while the app runs. */
-const THEME_COLOUR = '#13CACE';
-
-/** The splash's dark grey: the phone's launch screen before the first frame. */
-const BACKGROUND_COLOUR = '#40454A';
 
 /**
  * MUI's modules that only CSS-variables themes use, by the name they are imported under from @mui/material/styles,
@@ -82,8 +79,8 @@ function installableApp(): PluginOption {
       short_name: 'Oruk',
       description: 'Oruk Rider: the companion app of the Oruk cycling safety light.',
       lang: 'en-US',
-      theme_color: THEME_COLOUR,
-      background_color: BACKGROUND_COLOUR,
+      theme_color: ACCENT_COLOUR,
+      background_color: SPLASH_GREY,
       display: 'standalone',
       orientation: 'portrait',
       start_url: './',
@@ -199,7 +196,7 @@ export default defineConfig({
     proxy: {
       // The Host header stays the dev server's, so config.json points the app back at the dev server.
       '/config.json': { target: DEV_SERVER_ORIGIN, changeOrigin: false },
-      '/maps/api': { target: DEV_SERVER_ORIGIN, changeOrigin: false },
+      [MAPS_API_PATH]: { target: DEV_SERVER_ORIGIN, changeOrigin: false },
     },
   },
 });

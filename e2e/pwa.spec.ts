@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { ACCENT_COLOUR, SPLASH_GREY } from '../src/contract/brand';
 import { FIRST_TAB_LABEL, SPLASH_MS, openPastSplash } from './support/splash';
 import { expect, test } from './support/test';
 
@@ -8,8 +9,8 @@ const LOGO = 'img[src$="assets/splash/logo-oruk.png"]';
 const MANIFEST_FIELDS = {
   name: 'Oruk',
   short_name: 'Oruk',
-  theme_color: '#13CACE',
-  background_color: '#40454A',
+  theme_color: ACCENT_COLOUR,
+  background_color: SPLASH_GREY,
   display: 'standalone',
   orientation: 'portrait',
   start_url: './',

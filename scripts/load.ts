@@ -11,6 +11,7 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { MAPS_API_PATH } from '../src/contract/app_config';
 import { errorMessage } from '../src/contract/error_message';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
@@ -60,7 +61,7 @@ interface Child extends ServerProcess {
 
 async function startChild(script: string, args: readonly string[], env: Record<string, string>): Promise<Child> {
   const started = await startProcess(script, args, env);
-  return { ...started, mapsUrl: started.url.endsWith('/maps/api') ? started.url : `${started.url}/maps/api` };
+  return { ...started, mapsUrl: started.url.endsWith(MAPS_API_PATH) ? started.url : `${started.url}${MAPS_API_PATH}` };
 }
 
 /** A relay with `rateLimit` a minute per client; the total limit is kept out of the way. */

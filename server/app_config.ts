@@ -3,15 +3,9 @@
  * this server's own relay, at the origin the browser used.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppConfig } from '../src/contract/app_config';
 import { RELAY_PREFIX, sendPlain } from './relay';
 import type { ServerSettings } from './settings';
-
-/** The body of /config.json. */
-export interface AppConfigAnswer {
-  readonly directionsBaseUrl: string;
-  readonly directionsApiKey: string;
-  readonly mapStyleUrl: string;
-}
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 // host[:port] where host is a DNS name, an IPv4 address or a bracketed IPv6 address, and nothing more.
@@ -41,7 +35,7 @@ export function registerAppConfig(app: FastifyInstance, settings: ServerSettings
       if (origin === undefined) return sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
       directionsBaseUrl = `${origin}${RELAY_PREFIX}`;
     }
-    const answer: AppConfigAnswer = {
+    const answer: AppConfig = {
       directionsBaseUrl,
       directionsApiKey: settings.directionsApiKey,
       mapStyleUrl: settings.mapStyleUrl,

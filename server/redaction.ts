@@ -4,12 +4,14 @@
  * show no query values at all: they hold the rider's positions and addresses.
  */
 
-/** What a redacted value is replaced with. */
-export const REDACTED = 'REDACTED';
+import { hideKeyParameters, SERVER_KEY_MARKER } from '../src/contract/key_redaction';
 
-/** The text with the value of every "key" query parameter replaced by REDACTED. */
+/** What a redacted value is replaced with. */
+export const REDACTED = SERVER_KEY_MARKER;
+
+/** The text with the value of every "key" query parameter, empty ones too, replaced by REDACTED. */
 export function redactKeyParameters(text: string): string {
-  return text.replace(/([?&]key=)[^&#\s"'\\]*/gi, `$1${REDACTED}`);
+  return hideKeyParameters(text, REDACTED, true);
 }
 
 /** What a query value is replaced with in log lines above debug. */

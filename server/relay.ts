@@ -8,6 +8,7 @@
 import { Readable } from 'node:stream';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAPS_API_PATH } from '../src/contract/app_config';
 import { HeldBytes, type ByteClaim } from './held_bytes';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf, withKey } from './relay_query';
 import { closeRedis, connectRedis } from './redis_client';
@@ -16,7 +17,7 @@ import type { ServerSettings } from './settings';
 import { shownHeader, UpstreamClient, UpstreamFailure, type UpstreamAnswer } from './upstream';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
-export const RELAY_PREFIX = '/maps/api';
+export const RELAY_PREFIX = MAPS_API_PATH;
 
 /** The relayed services and the query parameters each accepts. */
 export const RELAYED_SERVICES: Readonly<Record<string, readonly string[]>> = {

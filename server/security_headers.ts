@@ -8,6 +8,7 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
+import { EMBEDDED_MAP_STYLE } from '../src/contract/app_config';
 import type { ServerSettings } from './settings';
 
 /** Content-security-policy directives, by name. */
@@ -15,7 +16,7 @@ export type PolicyDirectives = Record<string, string[]>;
 
 /** The origins besides this one that the app loads from: the map style's, and the Directions root's when set. */
 export function outsideOrigins(settings: ServerSettings): string[] {
-  const urls = [settings.mapStyleUrl === 'embedded' ? undefined : settings.mapStyleUrl, settings.directionsBaseUrl];
+  const urls = [settings.mapStyleUrl === EMBEDDED_MAP_STYLE ? undefined : settings.mapStyleUrl, settings.directionsBaseUrl];
   const origins = urls.filter((url): url is string => url !== undefined).map((url) => new URL(url).origin);
   return [...new Set(origins)];
 }
@@ -23,7 +24,7 @@ export function outsideOrigins(settings: ServerSettings): string[] {
 /** The policy's directives for these settings. */
 export function policyDirectives(settings: ServerSettings): PolicyDirectives {
   const outside = outsideOrigins(settings);
-  const styleOrigins = settings.mapStyleUrl === 'embedded' ? [] : [new URL(settings.mapStyleUrl).origin];
+  const styleOrigins = settings.mapStyleUrl === EMBEDDED_MAP_STYLE ? [] : [new URL(settings.mapStyleUrl).origin];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

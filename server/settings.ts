@@ -4,6 +4,7 @@
  */
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../src/contract/app_config';
 
 /** Everything the server is configured with. */
 export interface ServerSettings {
@@ -102,11 +103,10 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 /** The default map style: OpenFreeMap's "liberty". */
 export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 /** The default root of Google's map web services. */
-export const DEFAULT_MAPS_UPSTREAM_URL = 'https://maps.googleapis.com/maps/api';
+export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_PATH}`;
 /** The default folder of the built app: dist/ beside server/. */
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-const KEY_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 function text(env: Environment, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -127,7 +127,7 @@ function apiKey(env: Environment, name: string): string | undefined {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return undefined;
   // The value itself stays out of the message: it is a secret.
-  if (!KEY_PATTERN.test(raw)) {
+  if (!API_KEY_PATTERN.test(raw)) {
     throw new Error(`${name} may contain only letters, digits, "_" and "-": it is put into request URLs unescaped, and other characters would change what they ask`);
   }
   return raw;
@@ -161,7 +161,7 @@ function publicOrigin(env: Environment): string | undefined {
 
 function mapStyleUrl(env: Environment): string {
   const raw = text(env, 'MAP_STYLE_URL');
-  if (raw === 'embedded') return raw;
+  if (raw === EMBEDDED_MAP_STYLE) return raw;
   const url = webRoot(env, 'MAP_STYLE_URL', DEFAULT_MAP_STYLE_URL);
   return url ?? DEFAULT_MAP_STYLE_URL;
 }

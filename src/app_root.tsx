@@ -3,9 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Fade from '@mui/material/Fade';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-
-/** The app's accent colour (opaque turquoise): top bars and the selected bottom-bar item. */
-export const ACCENT_COLOUR = '#13CACE';
+import { ACCENT_COLOUR } from './contract/brand';
 
 /** The one language the app speaks: English (United States). */
 export const APP_LANGUAGE = 'en-US';

@@ -1,9 +1,7 @@
+import { ROUTE_RED } from './contract/brand';
 import { numberText } from './number_text';
 import type { GeoPoint, MapMarker, Offset, RouteLine } from './types';
 import { ValueSet } from './value_set';
-
-/** The red of route lines, ARGB. */
-export const ROUTE_RED = 0xfff44336;
 
 /** The destination marker of a route request. */
 export function destinationMarker(id: string, position: GeoPoint, title: string): MapMarker {

@@ -1,13 +1,11 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { useScreenStack, type ScreenStack } from './app_root';
+import { SPLASH_GREY } from './contract/brand';
 import { TabsPage } from './tabs';
 
 /** How long the simulated session check takes, in milliseconds. */
 export const SESSION_CHECK_MS = 2500;
-
-/** The splash's background, a dark grey. */
-export const SPLASH_BACKGROUND = '#40454A';
 
 /** The logo's asset path, resolved against the app's base URL. */
 export const LOGO_PATH = 'assets/splash/logo-oruk.png';
@@ -51,7 +49,7 @@ export function SplashScreen() {
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: SPLASH_BACKGROUND,
+        bgcolor: SPLASH_GREY,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,7 +1,26 @@
 /**
- * What the server and the app agree on about the app's settings (GET config.json). Both sides import this
- * module and nothing else of each other.
+ * What the server and the app agree on: the settings the app reads at start-up (GET config.json), the path
+ * of the relay, and what an API key may be. Both sides import this folder and nothing else of each other.
  */
+
+/** The body of config.json. */
+export interface AppConfig {
+  /** The Directions and Geocoding root the app sends to, without a trailing "/". */
+  readonly directionsBaseUrl: string;
+  /** The key the app sends itself; empty when the relay adds the key. */
+  readonly directionsApiKey: string;
+  /** A MapLibre style URL, or `EMBEDDED_MAP_STYLE`. */
+  readonly mapStyleUrl: string;
+}
 
 /** The value of the map style setting that selects the app's built-in offline style. */
 export const EMBEDDED_MAP_STYLE = 'embedded';
+
+/** The path of Google's map web services below their host, which the server's relay answers at too. */
+export const MAPS_API_PATH = '/maps/api';
+
+/**
+ * What an API key may be made of: letters, digits, "_" and "-", or nothing. A key goes into request URLs
+ * unescaped, and any other character would change what they ask.
+ */
+export const API_KEY_PATTERN = /^[A-Za-z0-9_-]*$/;

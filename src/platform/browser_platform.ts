@@ -1,4 +1,4 @@
-import { bodyJsonObject } from './response_body';
+import { API_KEY_PATTERN, type AppConfig } from '../contract/app_config';
 import { BrowserLocationProvider } from './browser_location_provider';
 import { ConsoleAppLog } from './console_app_log';
 import { FetchHttpClient } from './fetch_http_client';
@@ -7,15 +7,8 @@ import { loadGeodesicDistance } from './geodesic_distance';
 import { GoogleGeocoder } from './google_geocoder';
 import type { HttpResponse } from './http_client';
 import type { DirectionsSettings, Platform } from './platform';
+import { bodyJsonObject } from './response_body';
 
-/** The settings the server hands the app at start-up (GET config.json). */
-export interface AppConfig extends DirectionsSettings {
-  /** Map style URL, or "embedded" for the built-in offline style. */
-  readonly mapStyleUrl: string;
-}
-
-// The key goes into request URLs unescaped: anything else would change what they ask.
-const KEY_PATTERN = /^[A-Za-z0-9_-]*$/;
 
 function textField(answer: { readonly [key: string]: unknown }, name: keyof AppConfig): string {
   const value = answer[name];
@@ -43,7 +36,7 @@ export function appConfigFrom(response: HttpResponse): AppConfig {
   const answer = bodyJsonObject(response, 'config.json');
   const directionsApiKey = textField(answer, 'directionsApiKey');
   // The key itself stays out of the message: it is a secret.
-  if (!KEY_PATTERN.test(directionsApiKey)) {
+  if (!API_KEY_PATTERN.test(directionsApiKey)) {
     throw new Error('config.json: "directionsApiKey" may contain only letters, digits, "_" and "-"');
   }
   return {

@@ -1,5 +1,6 @@
 import { ConnectionFailure } from '../app_errors';
 import { errorMessageOrName } from '../contract/error_message';
+import { APP_KEY_MARKER, hideKeyParameters } from '../contract/key_redaction';
 import type { HttpClient, HttpResponse } from './http_client';
 
 /** The part of the browser's fetch that the client uses. */
@@ -7,7 +8,7 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 
 /** The text with the value of every "key" query parameter hidden, so that error texts never carry an API key. */
 export function withoutKeys(text: string): string {
-  return text.replace(/([?&]key=)[^&#\s]+/gi, '$1<redacted>');
+  return hideKeyParameters(text, APP_KEY_MARKER, false);
 }
 
 function transportError(url: string, error: unknown): ConnectionFailure {

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import { ACCENT_COLOUR, AppRoot } from '../app_root';
+import { AppRoot } from '../app_root';
+import { ACCENT_COLOUR } from '../contract/brand';
 import { PageFrame } from '../page_frame';
 
 /** The calibration pictures in the order "Next" steps through them: centre, right, left. */

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { MAPS_API_PATH } from '../../src/contract/app_config';
 import { errorMessage } from '../../src/contract/error_message';
 import {
   directionsAnswer,
@@ -66,7 +67,6 @@ export interface FakeGoogle {
   close(): Promise<void>;
 }
 
-const MAPS_PREFIX = '/maps/api';
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 const DEFAULT_SLOW_MS = 3000;
 /** Decoded size of the "gzipBomb" answer: far past what a relay should decode. */
@@ -92,7 +92,12 @@ function isFaultName(value: unknown): value is FaultName {
   return typeof value === 'string' && (FAULT_NAMES as readonly string[]).includes(value);
 }
 
-/** Reads a fault from the JSON of the control endpoint: {"fault": name} or {"fault": "slow", "delayMs": n}. */
+/** The JSON body of the control endpoint for a fault: {"fault": name} or {"fault": "slow", "delayMs": n}. */
+export function faultBody(fault: Fault): { readonly fault: FaultName; readonly delayMs?: number } {
+  return typeof fault === 'string' ? { fault } : { fault: fault.name, delayMs: fault.delayMs };
+}
+
+/** Reads a fault from the JSON of the control endpoint, the inverse of `faultBody`. */
 export function parseFault(value: unknown): Fault {
   if (typeof value !== 'object' || value === null) throw new Error('Expected a JSON object like {"fault": "down"}');
   const { fault, delayMs } = value as { fault?: unknown; delayMs?: unknown };
@@ -240,7 +245,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   };
 
   const handleMaps = (request: IncomingMessage, response: ServerResponse, url: URL): void => {
-    const service = url.pathname.slice(MAPS_PREFIX.length);
+    const service = url.pathname.slice(MAPS_API_PATH.length);
     requests.push(request.url ?? '');
     keys.push(url.searchParams.get('key'));
     if (fault === 'down') {
@@ -276,7 +281,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.startsWith('/__control/')) {
       void handleControl(request, response, url.pathname);
-    } else if (url.pathname.startsWith(`${MAPS_PREFIX}/`)) {
+    } else if (url.pathname.startsWith(`${MAPS_API_PATH}/`)) {
       handleMaps(request, response, url);
     } else {
       send(response, textAnswer(404, 'text/plain; charset=utf-8', 'Not found'));
@@ -294,7 +299,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}${MAPS_PREFIX}`,
+    url: `http://127.0.0.1:${port}${MAPS_API_PATH}`,
     requests,
     keys,
     setFault,

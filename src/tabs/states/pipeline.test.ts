@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, fakePlatform, flushPromises, textResponse, type FakePlatform } from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
-import { ROUTE_RED } from '../../map_objects';
+import { ROUTE_RED } from '../../contract/brand';
 import { GeoPoint, type GeocodedPlace } from '../../types';
 import { AppState } from './app_state';
 
