@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find_chromium.mjs';
 import { START_FIX } from './test/support/google_fixtures';
-import { APP_PORT, APP_URL, RIG_HOST, RIG_MAPS_API_KEY, STAND_IN_PORT, STAND_IN_URL } from './e2e/support/rig';
+import { APP_PORT, APP_URL, RIG_APP_SETTINGS, STAND_IN_PORT, STAND_IN_URL } from './e2e/support/rig';
 
 const isCI = Boolean(process.env.CI);
 
@@ -61,15 +61,7 @@ export default defineConfig({
       timeout: 60_000,
       stdout: 'ignore',
       stderr: 'pipe',
-      env: {
-        HOST: RIG_HOST,
-        PORT: String(APP_PORT),
-        MAPS_UPSTREAM_URL: `${STAND_IN_URL}/maps/api`,
-        MAPS_API_KEY: RIG_MAPS_API_KEY,
-        MAP_STYLE_URL: 'embedded',
-        RELAY_RATE_LIMIT: '100000',
-        LOG_LEVEL: 'warn',
-      },
+      env: { ...RIG_APP_SETTINGS, PORT: String(APP_PORT), RELAY_RATE_LIMIT: '100000' },
     },
   ],
 });

@@ -6,12 +6,13 @@ import {
   ROUTE_POINTS,
   START_ADDRESS,
 } from '../test/support/google_fixtures';
+import type { Fault } from '../test/support/fake_google_upstream';
 import { isPositionStreamNoise, type PageLog } from './support/app_log';
 import { startOwnAppServer, type OwnAppServer } from './support/app_server';
 import { moveTo } from './support/position';
 import { routeRedPixels } from './support/route_pixels';
 import { openPastSplash } from './support/splash';
-import { resetStandIn, setStandInFault, standInRequests, type StandInFault } from './support/stand_in';
+import { resetStandIn, setStandInFault, standInRequests } from './support/stand_in';
 import { expect, test } from './support/test';
 
 type Turn = (typeof EXPECTED_TURNS)[number];
@@ -30,7 +31,7 @@ type Outcome =
 /** The rider submits a destination while the stand-in misbehaves. */
 interface Submission {
   readonly kind: 'submit';
-  readonly fault: StandInFault;
+  readonly fault: Fault;
   /** 'everyRequest': the fault answers from the address lookup on; 'stepList': only the step-list request meets it. */
   readonly faultFrom: 'everyRequest' | 'stepList';
   /** The text typed; each step types it a little differently, so the marker of each request can be told apart. */
@@ -54,7 +55,7 @@ interface Ride {
 type Step = Submission | Ride;
 
 function submit(
-  fault: StandInFault,
+  fault: Fault,
   destination: string,
   outcome: Outcome,
   { reason, faultFrom = 'everyRequest' }: { reason?: RegExp; faultFrom?: Submission['faultFrom'] } = {},
@@ -160,7 +161,7 @@ function expectedLines(step: Step): unknown[] {
 
 function describeStep(step: Step): string {
   if (step.kind === 'ride') return `riding near the end of step ${step.nearEndOf + 1} logs "${step.turn}"`;
-  const fault = typeof step.fault === 'string' ? step.fault : `${step.fault.fault} ${step.fault.delayMs} ms`;
+  const fault = typeof step.fault === 'string' ? step.fault : `${step.fault.name} ${step.fault.delayMs} ms`;
   const where = step.refusedByRelay === true ? ', the relay past its limit' : step.faultFrom === 'stepList' ? ' at the step-list request' : '';
   return `"${step.destination}" with the stand-in "${fault}"${where}: ${step.outcome}`;
 }
@@ -220,10 +221,10 @@ interface RouteScreen {
 }
 
 /** Makes the stand-in answer with `fault` from the step-list request of a submission on. */
-async function submitWithFaultAtStepList(screen: RouteScreen, fault: StandInFault, text: string): Promise<void> {
+async function submitWithFaultAtStepList(screen: RouteScreen, fault: Fault, text: string): Promise<void> {
   const before = await directionsRequestCount();
   // The route-line request is held back long enough to switch the fault before the step-list request comes.
-  await setStandInFault({ fault: 'slow', delayMs: 1500 });
+  await setStandInFault({ name: 'slow', delayMs: 1500 });
   await screen.destination.fill(text);
   await screen.destination.press('Enter');
   await expect.poll(directionsRequestCount, { message: 'the route-line request reached the stand-in' }).toBe(before + 1);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isPlainHost } from './app_config';
 import { cacheControlFor } from './static_files';
-import { rawRequest, startServer, type RunningServer } from './test_harness';
+import { rawRequest, startServer, type RunningServer } from '../test/support/server_harness';
 
 let server: RunningServer | undefined;
 

@@ -12,7 +12,7 @@ import {
   START_ADDRESS,
   START_FIX,
 } from '../test/support/google_fixtures';
-import { rawRequest } from './test_harness';
+import { rawRequest } from '../test/support/server_harness';
 
 describe('the route fixture', () => {
   it('chains its steps from the first fix to the destination', () => {

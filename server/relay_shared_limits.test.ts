@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../test/support/fake_google_upstream';
 import { startRedisServer, type RedisServer } from '../test/support/redis_server';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
-import { rawRequest, startServer, type RawAnswer } from './test_harness';
+import { rawRequest, startServer, type RawAnswer } from '../test/support/server_harness';
 
 const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
 const PER_CLIENT_TEXT = 'Too many requests: at most 60 map lookups a minute';

@@ -1,4 +1,5 @@
 /** Where the browser tests' two servers listen, and the settings the app server is started with. */
+import { EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
 
 function portSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -27,3 +28,15 @@ export const APP_URL = `http://${RIG_HOST}:${APP_PORT}`;
 
 /** The key the app server holds for the upstream; it must never reach the browser. */
 export const RIG_MAPS_API_KEY = 'e2e-secret-key-123';
+
+/**
+ * The app server's settings in every browser test (the relay pointed at the stand-in with the rig's key,
+ * the built-in map style, a quiet log); the port and any test's own settings go on top.
+ */
+export const RIG_APP_SETTINGS: Readonly<Record<string, string>> = {
+  HOST: RIG_HOST,
+  MAPS_UPSTREAM_URL: `${STAND_IN_URL}${MAPS_API_PATH}`,
+  MAPS_API_KEY: RIG_MAPS_API_KEY,
+  MAP_STYLE_URL: EMBEDDED_MAP_STYLE,
+  LOG_LEVEL: 'warn',
+};

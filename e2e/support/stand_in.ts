@@ -1,4 +1,4 @@
-import type { FaultName } from '../../test/support/fake_google_upstream';
+import { faultBody, type Fault } from '../../test/support/fake_google_upstream';
 import { STAND_IN_URL } from './rig';
 
 /** One map request the stand-in for Google's services received. */
@@ -8,9 +8,6 @@ export interface StandInRequest {
   /** Its "key" parameter; null when it had none. */
   readonly key: string | null;
 }
-
-/** A fault of the stand-in: a name, or "slow" with its delay. */
-export type StandInFault = FaultName | { readonly fault: 'slow'; readonly delayMs: number };
 
 async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${STAND_IN_URL}/__control/${path}`, {
@@ -29,8 +26,8 @@ export async function resetStandIn(): Promise<void> {
 }
 
 /** Makes the stand-in answer every later map request with `fault`, until the next reset. */
-export async function setStandInFault(fault: StandInFault): Promise<void> {
-  await control('POST', 'fault', typeof fault === 'string' ? { fault } : fault);
+export async function setStandInFault(fault: Fault): Promise<void> {
+  await control('POST', 'fault', faultBody(fault));
 }
 
 /** The map requests the stand-in has received since its last reset, oldest first. */

@@ -6,8 +6,8 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
-import { buildServer } from './app';
-import { readSettings, type Environment } from './settings';
+import { buildServer } from '../../server/app';
+import { readSettings, type Environment } from '../../server/settings';
 
 /** A server started for a test. */
 export interface RunningServer {
