@@ -105,7 +105,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     logger: { level: settings.logLevel, stream: sink, serializers: { req: requestForLog(settings.logLevel) } },
     trustProxy: trustedProxies(settings.trustProxy),
     requestTimeout: settings.clientRequestTimeoutMs,
-    connectionTimeout: settings.clientRequestTimeoutMs,
+    // No bytes either way for this long: the request's own time, and then the relay's wait for the upstream.
+    connectionTimeout: settings.clientRequestTimeoutMs + settings.upstreamTimeoutMs,
     http: { headersTimeout: settings.clientHeadersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(settings) },
     clientErrorHandler: clientErrorHandler(headers, (fields, message) => app.log.debug(fields, message)),
     frameworkErrors: (error, request, reply) => {

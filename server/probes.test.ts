@@ -129,10 +129,11 @@ const PROBES: readonly Probe[] = [
       expect(() => readSettings({ TRUST_PROXY: 'true' })).toThrow('give the hop count');
       const { url } = await relay({ TRUST_PROXY: '1', RELAY_RATE_LIMIT: '3' });
       const statuses: number[] = [];
-      for (let i = 0; i < 5; i += 1) {
-        statuses.push((await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: 198.51.100.${i}, 203.0.113.7\r\n`))).status);
+      // The proxy appends the address it saw; what stands left of it is the client's own say.
+      for (const forwarded of ['198.51.100.1, 203.0.113.7', '198.51.100.2, 203.0.113.7', '203.0.113.7', '198.51.100.3, 203.0.113.7', '198.51.100.3, 203.0.113.8']) {
+        statuses.push((await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: ${forwarded}\r\n`))).status);
       }
-      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(statuses).toEqual([200, 200, 200, 429, 200]);
     },
   },
   {

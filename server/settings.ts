@@ -45,7 +45,7 @@ export interface ServerSettings {
   readonly allowedHosts: readonly string[];
   /** Time a client has to send a request's headers. */
   readonly clientHeadersTimeoutMs: number;
-  /** Time a client has to send a whole request; also the longest a connection may pass with no bytes either way. */
+  /** Time a client has to send a whole request; with `upstreamTimeoutMs`, the longest a connection may go idle. */
   readonly clientRequestTimeoutMs: number;
   /** Connections open at once, from all clients. */
   readonly maxConnections: number;
