@@ -63,8 +63,10 @@ function refuseBodies(app: FastifyInstance): void {
     }
     sendPlain(reply.header('connection', 'close'), 400, 'Bad request: this server takes no request body.');
   });
-  // Without this Node would answer "100 Continue" by itself and invite the body.
-  app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => app.server.emit('request', request, response));
+  // Without these Node would answer "100 Continue" (inviting the body) or "417" by itself, in its own form.
+  const handleAsUsual = (request: IncomingMessage, response: ServerResponse): boolean => app.server.emit('request', request, response);
+  app.server.on('checkContinue', handleAsUsual);
+  app.server.on('checkExpectation', handleAsUsual);
 }
 
 function isUnderRelay(request: FastifyRequest): boolean {
@@ -107,7 +109,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     requestTimeout: settings.clientRequestTimeoutMs,
     // No bytes either way for this long: the request's own time, and then the relay's wait for the upstream.
     connectionTimeout: settings.clientRequestTimeoutMs + settings.upstreamTimeoutMs,
-    http: { headersTimeout: settings.clientHeadersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(settings) },
+    // The Host check answers a request without Host itself, in the server's own form.
+    http: { headersTimeout: settings.clientHeadersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(settings), requireHostHeader: false },
     clientErrorHandler: clientErrorHandler(headers, (fields, message) => app.log.debug(fields, message)),
     frameworkErrors: (error, request, reply) => {
       // The message would show the request URL as sent.

@@ -23,13 +23,18 @@ export function isAllowedHost(host: string, allowedNames: ReadonlySet<string>): 
 
 /**
  * Refuses requests for other hosts with a plain 421. `publicOrigin` (when set) and `allowedHosts` are the names
- * allowed besides IP literals and localhost. A request without Host (HTTP/1.0) is let through: no browser sends one.
+ * allowed besides IP literals and localhost. An HTTP/1.0 request without Host is let through (no browser sends
+ * one); HTTP/1.1 requires it.
  */
 export function registerHostCheck(app: FastifyInstance, publicOrigin: string | undefined, allowedHosts: readonly string[]): void {
   const names = new Set(allowedHosts.map(hostNameOf));
   if (publicOrigin !== undefined) names.add(hostNameOf(new URL(publicOrigin).host));
   app.addHook('onRequest', (request, reply, done) => {
     const host = request.headers.host;
+    if (host === undefined && request.raw.httpVersion !== '1.0') {
+      sendPlain(reply, 400, 'Bad request: the Host header is missing.');
+      return;
+    }
     if (host === undefined || (isPlainHost(host) && isAllowedHost(host, names))) {
       done();
       return;

@@ -142,6 +142,7 @@ const PROBES: readonly Probe[] = [
       const { url } = await relay({ PUBLIC_ORIGIN: 'https://rider.example.org', ALLOWED_HOSTS: 'rider.local' });
       expectPlain(await exchange(url, get(DIRECTIONS, 'Host: rebind.attacker.example:8080\r\n')), 421, 'Misdirected request');
       expect(fake.requests).toEqual([]);
+      expectPlain(await exchange(url, 'GET /config.json HTTP/1.1\r\nConnection: close\r\n\r\n'), 400, 'Host header is missing');
       for (const host of ['rider.example.org', 'RIDER.local:8080', 'localhost:8080', '[::1]:8080', '10.0.0.5']) {
         expect((await exchange(url, get('/config.json', `Host: ${host}\r\n`))).status).toBe(200);
       }
