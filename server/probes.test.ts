@@ -116,7 +116,9 @@ const PROBES: readonly Probe[] = [
       expectPlain(answer, 400, 'takes no request body');
       expect(answer.closed).toBe(true);
 
-      for (let i = 0; i < 4; i += 1) open(url).write('GET / HTTP/1.1\r\n');
+      const idle = Array.from({ length: 4 }, () => open(url));
+      await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      for (const socket of idle) socket.write('GET / HTTP/1.1\r\n');
       const refused = await exchange(url, get('/config.json'));
       expect(refused).toMatchObject({ status: 0, closed: true });
       expect(logs.some((line) => line.includes('connection refused: this address has as many open connections'))).toBe(true);

@@ -9,6 +9,8 @@ describe('rawQueryOf', () => {
     ['/maps/api/directions/json', ''],
     ['/maps/api/directions/json?', ''],
     ['/maps/api/geocode/json?address=a%3Fb?c', 'address=a%3Fb?c'],
+    ['/maps/api/directions/json#x?origin=frag1', ''],
+    ['/maps/api/directions/json?origin=1,2#x&destination=3,4', 'origin=1,2'],
   ])('%s gives %j', (target, query) => {
     expect(rawQueryOf(target)).toBe(query);
   });
