@@ -9,6 +9,10 @@ export interface DirectionsPoint {
 export interface RouteStep {
   readonly start_location: DirectionsPoint | undefined;
   readonly end_location: DirectionsPoint | undefined;
+  /** The turn at the start of this step ("turn-right" …), for the rider's eyes only; absent when not a text. */
+  readonly maneuver?: string;
+  /** The step's instruction as the service writes it, with HTML markup; absent when not a text. */
+  readonly html_instructions?: string;
 }
 
 export interface RouteLeg {
@@ -25,6 +29,8 @@ export interface DirectionsRoute {
   readonly legs: (RouteLeg | undefined)[] | undefined;
   readonly bounds: RouteBounds | undefined;
   readonly overview_polyline: { readonly points: string | undefined } | undefined;
+  /** Warnings the rider must be shown (Google asks so for bicycle routes); the texts of the answer's list. */
+  readonly warnings?: readonly string[];
 }
 
 /** The parsed answer of the Directions web service; entries that were null stay as absent entries. */
@@ -73,9 +79,27 @@ function readPoint(object: JsonObject, path: string): DirectionsPoint {
   return { lat, lng };
 }
 
+/**
+ * A text that only the rider's view shows: any other value reads as absent rather than failing the answer, so
+ * such a field never changes what guidance does with it.
+ */
+function shownText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The texts of a list that only the rider's view shows; other entries, or a value that is no list, are left out. */
+function shownTexts(object: JsonObject, key: string): string[] | undefined {
+  const value = object[key];
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((entry: unknown): entry is string => typeof entry === 'string');
+}
+
 const readStep: Reader<RouteStep> = (object, path) => ({
   start_location: optionalRecord(object, 'start_location', path, readPoint),
   end_location: optionalRecord(object, 'end_location', path, readPoint),
+  maneuver: shownText(object, 'maneuver'),
+  html_instructions: shownText(object, 'html_instructions'),
 });
 
 const readLeg: Reader<RouteLeg> = (object, path) => ({ steps: optionalList(object, 'steps', path, readStep) });
@@ -91,6 +115,7 @@ const readRoute: Reader<DirectionsRoute> = (object, path) => ({
   overview_polyline: optionalRecord(object, 'overview_polyline', path, (polyline, at) => ({
     points: optionalString(polyline, 'points', at),
   })),
+  warnings: shownTexts(object, 'warnings'),
 });
 
 /** Builds the records the app reads from a parsed Directions answer; throws an Error naming a malformed field. */

@@ -54,7 +54,7 @@ describe('GoogleMapsServices', () => {
     const { maps } = services(() => textResponse(answer({ routes: [ROUTE] })));
     const result = await maps.getDirections(FROM, TO);
     const steps = result.routes?.[0]?.legs?.[0]?.steps;
-    expect(steps).toEqual([{ start_location: { lat: 4, lng: -74 }, end_location: { lat: 4.5, lng: -74.25 } }, undefined]);
+    expect(steps).toEqual([{ start_location: { lat: 4, lng: -74 }, end_location: { lat: 4.5, lng: -74.25 }, html_instructions: 'Gire a la <b>derecha</b>' }, undefined]);
     expect(result.routes?.[0]?.bounds?.southwest).toEqual({ lat: 4, lng: -74.25 });
   });
 

@@ -8,6 +8,7 @@ import { GeoPoint, geoPointText, type CameraView, type MapMarker, type PositionF
 import type { ValueSet } from '../../value_set';
 import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions/directions_result';
 import { GoogleMapsServices } from '../requests/google_maps_requests';
+import { GuidanceEvents } from './guidance_events';
 import { decodePolyline, flatListText, toGeoPoints } from './polyline';
 import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
 
@@ -59,6 +60,8 @@ export class AppState {
   readonly markers: ValueSet<MapMarker>;
   readonly polylines: ValueSet<RouteLine>;
   readonly googleMapsServices: GoogleMapsServices;
+  /** What turn guidance tells the rider's view; apart from the listeners, which guidance never notifies. */
+  readonly guidanceEvents = new GuidanceEvents();
   private readonly _locationController: EditableText;
   private readonly _destinationController: EditableText;
 
@@ -68,6 +71,8 @@ export class AppState {
   private _version = 0;
   /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
   private _fixQueue: Promise<void> = Promise.resolve();
+  /** The current step whose end was reached with no step left to turn into, once told as the end of guidance. */
+  private _finishedStep: RouteStep | undefined;
 
   /** Starts the location work on `_platform`; without one, on the platform the program entry installed. */
   constructor(private readonly _platform: Platform = defaultPlatform()) {
@@ -167,7 +172,15 @@ export class AppState {
     if (step === undefined) return;
     const end = pointOf(step.end_location, 'end_location');
     const distance = await this._platform.location.distanceBetween(fix.latitude, fix.longitude, end.lat, end.lng);
-    if (distance < STEP_END_RADIUS) this._processSteps();
+    this.guidanceEvents.emit({ kind: 'progress', fix, metresToStepEnd: distance });
+    if (distance < STEP_END_RADIUS) {
+      const lastTurnReached = this.steps === undefined || this.steps.length < 2;
+      this._processSteps();
+      if (lastTurnReached && this.currentStep !== undefined && this._finishedStep !== this.currentStep) {
+        this._finishedStep = this.currentStep;
+        this.guidanceEvents.emit({ kind: 'finished' });
+      }
+    }
   }
 
   private async _startDirectioning(origin: GeoPoint, destination: GeoPoint): Promise<void> {
@@ -175,6 +188,7 @@ export class AppState {
     this.directionsResult = result;
     const steps = firstLegSteps(result);
     this.steps = steps;
+    this.guidanceEvents.emit({ kind: 'route', warnings: result.routes?.[0]?.warnings ?? [] });
     if (steps !== undefined) this._processSteps();
   }
 
@@ -187,7 +201,9 @@ export class AppState {
     const a = geoPointOf(this.currentStep.start_location, 'start_location');
     const b = geoPointOf(this.currentStep.end_location, 'end_location');
     const c = geoPointOf(this.nextStep.end_location, 'end_location');
-    this._platform.log.line(this.getTurningDirection(a, b, c));
+    const direction = this.getTurningDirection(a, b, c);
+    this._platform.log.line(direction);
+    this.guidanceEvents.emit({ kind: 'turn', direction, current: this.currentStep, next: this.nextStep });
   }
 
   /** "DERECHA" when c lies right of the way from a to b, otherwise "IZQUIERDA". */

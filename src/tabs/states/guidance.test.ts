@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred, fakePlatform, flushPromises, textResponse, type FakePlatform } from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
 import { AppState } from './app_state';
+import type { GuidanceEvent } from './guidance_events';
 
 type LatLng = [number, number];
 const loc = ([lat, lng]: LatLng) => ({ lat, lng });
@@ -178,5 +179,52 @@ describe('turn guidance', () => {
     platform.location.emitError(new Error('Location error 2 (POSITION_UNAVAILABLE): '));
     expect(platform.log.uncaughtLines).toEqual(['Uncaught error: Location error 2 (POSITION_UNAVAILABLE): ']);
     expect(appState.currentStep).toBe(before);
+  });
+
+  it('tells the rider view each logged turn, the distance at each fix and the end, without notifying a listener', async () => {
+    const withWarning = (answer: object) => {
+      const body = JSON.parse(JSON.stringify(answer)) as { routes: { warnings?: unknown }[] };
+      body.routes[0].warnings = ['Bicycle routes may be missing paths', 7];
+      return json(body);
+    };
+    const { platform, appState, ride, request } = await guided([json(routeAnswer(FOUR_STEPS)), withWarning(routeAnswer(FOUR_STEPS))]);
+    await request();
+    const events: GuidanceEvent[] = [];
+    appState.guidanceEvents.subscribe((event) => events.push(event));
+    let notifications = 0;
+    appState.addListener(() => notifications++);
+    platform.location.distance = async (lat1, lng1, lat2, lng2) => (lat1 === lat2 && lng1 === lng2 ? 0 : 250);
+    await ride([4.65, -74.0628]);
+    for (const corner of FOUR_STEPS.slice(1)) await ride(corner);
+
+    const told = events.map((event) => {
+      switch (event.kind) {
+        case 'turn':
+          return `${event.direction} before ${event.next.html_instructions ?? ''}`;
+        case 'progress':
+          return `${event.metresToStepEnd} m`;
+        default:
+          return event.kind;
+      }
+    });
+    expect(told).toEqual([
+      '250 m',
+      '0 m',
+      'IZQUIERDA before step 2',
+      '0 m',
+      'DERECHA before step 3',
+      '0 m',
+      'finished',
+      // Past the end nothing more is told but the distance to the same step end.
+      '250 m',
+    ]);
+    expect(notifications).toBe(0);
+    expect(turns(platform)).toEqual(['DERECHA', 'IZQUIERDA', 'DERECHA']);
+
+    // A new route tells its warnings (texts only) before its first turn.
+    events.length = 0;
+    await appState.sendRequest('dest');
+    await flushPromises();
+    expect(events.slice(0, 2)).toMatchObject([{ kind: 'route', warnings: ['Bicycle routes may be missing paths'] }, { kind: 'turn', direction: 'DERECHA' }]);
   });
 });

@@ -1,0 +1,67 @@
+import type { Metres, PositionFix } from '../../types';
+import type { RouteStep } from '../directions/directions_result';
+import type { TurnDirection } from './turn_direction';
+
+/** A new step list has been taken from a Directions answer. */
+export interface RouteGuidedEvent {
+  readonly kind: 'route';
+  /** The first route's warnings, which the rider must be shown; empty when it has none. */
+  readonly warnings: readonly string[];
+}
+
+/** A step has become current, and its turn has been logged. */
+export interface TurnEvent {
+  readonly kind: 'turn';
+  /** The decision exactly as the log line writes it. */
+  readonly direction: TurnDirection;
+  /** The step now being travelled; the turn is at its end. */
+  readonly current: RouteStep;
+  /** The step after it, whose maneuver and instructions describe that turn. */
+  readonly next: RouteStep;
+}
+
+/** A fix has been measured against the end of the current step. */
+export interface ProgressEvent {
+  readonly kind: 'progress';
+  readonly fix: PositionFix;
+  /** From the fix to the end of the current step. */
+  readonly metresToStepEnd: Metres;
+}
+
+/** The rider has reached the end of the current step and no step is left to turn into: guidance is over. */
+export interface FinishedEvent {
+  readonly kind: 'finished';
+}
+
+/** What turn guidance tells the rider's view, beside its log lines. */
+export type GuidanceEvent = RouteGuidedEvent | TurnEvent | ProgressEvent | FinishedEvent;
+
+/**
+ * The small observable of guidance events. It is apart from the AppState's listeners on purpose: guidance
+ * notifies none of those, and the rider's view must not make it.
+ */
+export class GuidanceEvents {
+  private readonly _listeners = new Set<(event: GuidanceEvent) => void>();
+
+  /** Calls the listener with every later event; the returned function removes it. */
+  subscribe(listener: (event: GuidanceEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Hands the event to every listener. A listener that throws is the view's fault, not guidance's: it is
+   * reported after the others have had the event, and guidance carries on.
+   */
+  emit(event: GuidanceEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (error: unknown) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
