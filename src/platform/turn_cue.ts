@@ -1,0 +1,91 @@
+/** Which way a cue says to turn. */
+export type CueDirection = 'right' | 'left';
+
+/** The browser's vibration, where it has one. */
+export type Vibrate = (pattern: number[]) => boolean;
+
+/** The parts of the browser's speech the cue uses. */
+export interface Speech {
+  speak(utterance: SpeechSynthesisUtterance): void;
+  cancel(): void;
+}
+
+/** One pulse for right, two for left, in milliseconds on and off. */
+export const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
+
+/** What the voice says for each turn. */
+export const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
+
+const SPOKEN_LANGUAGE = 'en-US';
+
+function browserVibrate(): Vibrate | undefined {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return undefined;
+  // Chrome refuses to vibrate a page the rider has never touched, and says so on the console: ask only after a touch.
+  return (pattern) => (navigator.userActivation?.hasBeenActive === false ? false : navigator.vibrate(pattern));
+}
+
+function browserSpeech(): Speech | undefined {
+  return typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined' ? undefined : speechSynthesis;
+}
+
+/**
+ * The rider's cue at each turn: a short vibration where the browser can vibrate, and a spoken word while the
+ * voice is on (off at first). Browsers that have neither are left silent.
+ */
+export class TurnCue {
+  private _voice = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _vibrate: Vibrate | undefined = browserVibrate(),
+    private readonly _speech: Speech | undefined = browserSpeech(),
+    private readonly _utterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
+  ) {}
+
+  /** Whether this browser can speak at all. */
+  get canSpeak(): boolean {
+    return this._speech !== undefined;
+  }
+
+  /** Whether turns are spoken. */
+  get voice(): boolean {
+    return this._voice;
+  }
+
+  /**
+   * Switches the spoken cue on or off. Call it from the rider's tap: iOS speaks only after speech has been
+   * started inside a gesture, so switching on speaks a silent word at once.
+   */
+  setVoice(on: boolean): void {
+    if (on === this._voice) return;
+    this._voice = on;
+    const speech = this._speech;
+    if (speech !== undefined) {
+      speech.cancel();
+      if (on) {
+        const primer = this._utterance(' ');
+        primer.volume = 0;
+        speech.speak(primer);
+      }
+    }
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Calls the listener when the voice is switched; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Gives the cue for a turn. */
+  cue(direction: CueDirection): void {
+    this._vibrate?.(VIBRATION_PATTERNS[direction]);
+    const speech = this._speech;
+    if (!this._voice || speech === undefined) return;
+    const utterance = this._utterance(SPOKEN_TURNS[direction]);
+    utterance.lang = SPOKEN_LANGUAGE;
+    // A cue that comes while the last one is still spoken replaces it.
+    speech.cancel();
+    speech.speak(utterance);
+  }
+}
