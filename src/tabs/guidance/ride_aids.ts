@@ -1,0 +1,32 @@
+import type { ScreenWakeLock } from '../../platform/screen_wake_lock';
+import type { TurnCue } from '../../platform/turn_cue';
+import type { GuidanceEvents } from '../states/guidance_events';
+import type { RiderMessages } from './rider_messages';
+
+/** Shown on return when the page was hidden while a route was guided. */
+export const PAUSED_MESSAGE = 'Guidance was paused while the screen was off';
+
+/** The aids of a guided ride. */
+export interface RideAidsParts {
+  readonly events: GuidanceEvents;
+  readonly wakeLock: ScreenWakeLock;
+  readonly cue: TurnCue;
+  readonly messages: RiderMessages;
+}
+
+/**
+ * What a guided ride does besides the banner: the screen kept on from the first decision until guidance is
+ * over, a cue at each decision, and a word on return when the page was hidden meanwhile (the browser gives a
+ * hidden page no fixes, so guidance could not go on).
+ */
+export function startRideAids({ events, wakeLock, cue, messages }: RideAidsParts): void {
+  events.subscribe((event) => {
+    if (event.kind === 'turn') {
+      wakeLock.hold();
+      cue.cue(event.direction === 'DERECHA' ? 'right' : 'left');
+    } else if (event.kind === 'finished') {
+      wakeLock.release();
+    }
+  });
+  wakeLock.onShownAgain(() => messages.show(PAUSED_MESSAGE));
+}
