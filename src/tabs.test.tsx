@@ -30,6 +30,8 @@ function tap(label: string): void {
 function selectedTab(): string | null {
   const selected = screen.getAllByRole('button').filter((button) => button.classList.contains('Mui-selected'));
   expect(selected).toHaveLength(1);
+  // Screen readers are told the same item, and only that one.
+  expect(screen.getAllByRole('button').filter((button) => button.getAttribute('aria-current') === 'page')).toEqual(selected);
   return selected[0]?.textContent ?? null;
 }
 

@@ -70,9 +70,10 @@ export function MyTabsPage() {
             if (isTabIndex(index)) setState((current) => onTabTapped(current, index));
           }}
         >
-          <BottomNavigationAction label="Estado Oruk" value={0} icon={<HomeIcon />} />
-          <BottomNavigationAction label="Calibrar" value={1} icon={<SyncIcon />} />
-          <BottomNavigationAction label="Rutas" value={2} icon={<MapIcon />} />
+          {/* The selected item is told to screen readers as the page being shown. */}
+          <BottomNavigationAction label="Estado Oruk" value={0} icon={<HomeIcon />} aria-current={state.pageIndex === 0 ? 'page' : undefined} />
+          <BottomNavigationAction label="Calibrar" value={1} icon={<SyncIcon />} aria-current={state.pageIndex === 1 ? 'page' : undefined} />
+          <BottomNavigationAction label="Rutas" value={2} icon={<MapIcon />} aria-current={state.pageIndex === 2 ? 'page' : undefined} />
         </BottomNavigation>
       </Paper>
     </Box>

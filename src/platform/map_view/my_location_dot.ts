@@ -38,6 +38,8 @@ export class MyLocationDot {
       const element = document.createElement('div');
       // MapLibre's own style for the user's position.
       element.className = 'maplibregl-user-location-dot';
+      // A picture with a name: a name on an element without a role is not read out.
+      element.setAttribute('role', 'img');
       element.setAttribute('aria-label', 'Your position');
       this._dot = new Marker({ element }).setLngLat([longitude, latitude]).addTo(this._map);
     } else {
