@@ -5,8 +5,10 @@ import { ACCENT_COLOUR } from './contract/brand';
 import { errorMessage } from './contract/error_message';
 import { createBrowserPlatform, loadAppConfig } from './platform/browser_platform';
 import { installDefaultPlatform, type Platform } from './platform/platform';
+import { SimulatedLocationProvider } from './platform/simulated_location_provider';
 import { SplashScreen } from './splash_screen';
 import { AppStateProvider, MapStyleProvider } from './shared_state';
+import { RideSourceProvider, simulateSetting } from './tabs/guidance/ride_source';
 import { AppState } from './tabs/states/app_state';
 
 /** The first application root: the splash, later replaced by the tab shell. */
@@ -60,18 +62,24 @@ export async function main(): Promise<void> {
     return;
   }
 
-  const platform = createBrowserPlatform(config);
+  const browser = createBrowserPlatform(config);
+  // Fixes come from the device, or from a simulated ride along the route; the route state cannot tell which.
+  const location = new SimulatedLocationProvider(browser.location);
+  const platform: Platform = { ...browser, location };
   installDefaultPlatform(platform);
   installUncaughtRejectionLog(platform);
 
-  // Owned here for the whole run; the provider only hands it on.
+  // Owned here for the whole run; the providers only hand them on.
   const appState = new AppState(platform);
+  const rideSource = { location, automaticSpeedKmh: simulateSetting(window.location.search) };
   renderInDevelopmentStrictMode(
     root,
     <AppStateProvider value={appState}>
-      <MapStyleProvider value={config.mapStyleUrl}>
-        <MyApp />
-      </MapStyleProvider>
+      <RideSourceProvider value={rideSource}>
+        <MapStyleProvider value={config.mapStyleUrl}>
+          <MyApp />
+        </MapStyleProvider>
+      </RideSourceProvider>
     </AppStateProvider>,
   );
 }

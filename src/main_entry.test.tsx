@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../test/support/fake_platform';
 import { main } from './main';
 import { defaultPlatform } from './platform/platform';
+import { SimulatedLocationProvider } from './platform/simulated_location_provider';
 
 const browser = vi.hoisted(() => ({
   config: undefined as unknown,
@@ -50,7 +51,9 @@ describe('main', () => {
     await act(async () => {
       await main();
     });
-    expect(defaultPlatform()).toBe(platform);
+    // The browser's parts, with its location behind the simulated-ride source.
+    expect(defaultPlatform()).toMatchObject({ http: platform.http, log: platform.log, settings: platform.settings });
+    expect(defaultPlatform().location).toBeInstanceOf(SimulatedLocationProvider);
     expect(platform.location.streams).toHaveLength(1);
     expect(screen.getByRole('img', { name: 'Oruk' })).toBeTruthy();
 

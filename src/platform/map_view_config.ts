@@ -76,4 +76,30 @@ export interface MapViewConfig {
   readonly polylines: readonly RouteLine[];
   readonly onMapCreated: (controller: MapViewController) => void;
   readonly onCameraMove: (view: CameraView) => void;
+  /** A camera move the owner asks for, carried out once for each new `id`; the move is reported like any other. */
+  readonly cameraRequest?: CameraRequest;
+  /** Where the position dot stands instead of the device's own reports (a simulated ride); absent: the device's. */
+  readonly shownPosition?: GeoPoint;
+  /** Called when the rider starts to drag the map. */
+  readonly onUserDrag?: () => void;
+  /** Called when the rider asks for the camera on the device with the locate button. */
+  readonly onLocate?: () => void;
 }
+
+/** Show the whole box, kept clear of `padding` (CSS pixels over the map's edges), zoomed in no further than `maxZoom`. */
+export interface FitCameraRequest {
+  readonly id: number;
+  readonly kind: 'fit';
+  readonly box: LatLngBox;
+  readonly padding: MapPadding;
+  readonly maxZoom: number;
+}
+
+/** Centre the camera on a point, at the zoom it has. */
+export interface FollowCameraRequest {
+  readonly id: number;
+  readonly kind: 'follow';
+  readonly target: GeoPoint;
+}
+
+export type CameraRequest = FitCameraRequest | FollowCameraRequest;

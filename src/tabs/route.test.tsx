@@ -2,9 +2,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flushPromises } from '../../test/support/fake_platform';
+import { quietRideSource } from '../../test/support/ride_tools';
 import { AppStateProvider, MapStyleProvider } from '../shared_state';
 import { GeoPoint } from '../types';
 import type { DirectionsResult, DirectionsRoute } from './directions/directions_result';
+import { RideSourceProvider } from './guidance/ride_source';
 import { AppState } from './states/app_state';
 
 // The map itself is MapLibre's business; here only what the screen hands it matters.
@@ -107,7 +109,9 @@ describe('RoutePage', () => {
   function show(appState: AppState) {
     render(
       <AppStateProvider value={appState}>
-        <RoutePage />
+        <RideSourceProvider value={quietRideSource()}>
+          <RoutePage />
+        </RideSourceProvider>
       </AppStateProvider>,
     );
     return {
@@ -159,7 +163,13 @@ describe('RoutePage', () => {
     ['the built-in style without a setting', undefined],
   ])('opens the map with %s', (_name, style) => {
     const appState = new AppState(fakePlatform());
-    const page = <AppStateProvider value={appState}><RoutePage /></AppStateProvider>;
+    const page = (
+      <AppStateProvider value={appState}>
+        <RideSourceProvider value={quietRideSource()}>
+          <RoutePage />
+        </RideSourceProvider>
+      </AppStateProvider>
+    );
     render(style === undefined ? page : <MapStyleProvider value={style}>{page}</MapStyleProvider>);
     expect(mapViewProps.at(-1)).toMatchObject({ mapStyle: style ?? 'embedded' });
   });

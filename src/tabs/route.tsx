@@ -1,14 +1,23 @@
 import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapStyle } from '../shared_state';
 import { GeoPoint, type CameraView } from '../types';
 import type { DirectionsResult } from './directions/directions_result';
+import { GuidanceBanner } from './guidance/guidance_banner';
+import { RideControls } from './guidance/ride_controls';
+import type { RideSimulator } from './guidance/ride_simulator';
+import { useRideTools } from './guidance/ride_tools';
+import type { RiderMessages } from './guidance/rider_messages';
+import { routeFailureMessage } from './guidance/route_failure';
+import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
 import type { AppState } from './states/app_state';
 
@@ -18,6 +27,20 @@ const INITIAL_ZOOM = 15;
 // Made once, so the memoised fields see the same props at every redraw.
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
+/** How long a message stays, in milliseconds. */
+const MESSAGE_MS = 6000;
+
+/**
+ * Where the fields and the banner float: across the top of the map; on a phone held sideways, in a column at
+ * the left, so most of the map stays in view.
+ */
+const OVERLAY_PLACE = {
+  position: 'absolute',
+  top: 8,
+  left: 8,
+  right: 8,
+  '@media (orientation: landscape) and (max-height: 500px)': { right: 'auto', width: 'min(360px, 50%)' },
+} as const;
 
 /** The map view's named options on the route screen. */
 const ROUTE_MAP_OPTIONS: MapViewOptions = {
@@ -75,21 +98,79 @@ export function _googleMap(appState: AppState): MapViewConfig {
   };
 }
 
+/** The dot of a simulated ride: the latest replayed fix that guidance measured, while a replay runs. */
+function useShownPosition(appState: AppState, simulator: RideSimulator): GeoPoint | undefined {
+  const { running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
+  const [position, setPosition] = useState<GeoPoint | undefined>(undefined);
+  useEffect(() => {
+    if (!running) return;
+    const stop = appState.guidanceEvents.subscribe((event) => {
+      if (event.kind === 'progress') setPosition(new GeoPoint(event.fix.latitude, event.fix.longitude));
+    });
+    return () => {
+      stop();
+      setPosition(undefined);
+    };
+  }, [appState, running]);
+  return running ? position : undefined;
+}
+
+/** The rider's short messages, one at a time, as an alert over the tab bar. */
+function RiderMessageBar({ messages }: { messages: RiderMessages }) {
+  const message = useSyncExternalStore(messages.subscribe, messages.current);
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== undefined}
+      message={message?.text}
+      autoHideDuration={MESSAGE_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && message !== undefined) messages.dismiss(message.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72, sm: 72 } }}
+    />
+  );
+}
+
 /**
  * The map area (its state, `_MapState`, has no fields): the map filling the area and, stacked over its top,
- * the start-point field above the destination field. Drawn again at every notification of the AppState.
+ * the start-point field above the destination field, a progress bar while a destination is looked up and
+ * routed, and the next-turn banner; the ride's buttons at the bottom. Drawn again at every notification of
+ * the AppState.
  */
 export function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
-  // Started, not awaited: a failed request is written to the log as an uncaught error.
-  const submitDestination = useCallback((text: string) => void appState.sendRequest(text), [appState]);
+  const { guidanceView, messages, simulator } = useRideTools();
+  const mapBox = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  const camera = useRouteCamera(appState, guidanceView, mapBox, overlay);
+  const shownPosition = useShownPosition(appState, simulator);
+  const [requests, setRequests] = useState(0);
+
+  const submitDestination = useCallback(
+    (text: string) => {
+      setRequests((count) => count + 1);
+      // Started, not awaited. A failure is shown to the rider and thrown on, so it is still written to the log
+      // as an uncaught error, exactly as when nothing looked at it.
+      appState.sendRequest(text).then(
+        () => setRequests((count) => count - 1),
+        (error: unknown) => {
+          setRequests((count) => count - 1);
+          messages.show(routeFailureMessage(error, text));
+          throw error;
+        },
+      );
+    },
+    [appState, messages],
+  );
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-        <MapView mapStyle={mapStyle} {..._googleMap(appState)} />
-        <Stack spacing={1} sx={{ position: 'absolute', top: 8, left: 8, right: 8 }}>
+      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <MapView mapStyle={mapStyle} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} />
+        <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
             editable={appState.destinationController}
@@ -98,7 +179,13 @@ export function Map() {
             enterKeyHint="go"
             onSubmit={submitDestination}
           />
+          {requests > 0 && <LinearProgress aria-label="Looking up the destination and its route" sx={{ borderRadius: 1 }} />}
+          <GuidanceBanner view={guidanceView} />
         </Stack>
+        <Box sx={{ position: 'absolute', left: 8, bottom: 8 }}>
+          <RideControls />
+        </Box>
+        <RiderMessageBar messages={messages} />
       </Box>
     </Box>
   );

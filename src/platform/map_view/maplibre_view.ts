@@ -13,7 +13,7 @@ import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
 import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
 import { embeddedStyle, styleFor } from './embedded_style';
 import { LineLayer } from './line_layer';
-import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewController, type MapViewOptions } from '../map_view_config';
+import { isUsableBox, type CameraRequest, type LatLngBox, type MapViewConfig, type MapViewController, type MapViewOptions } from '../map_view_config';
 import { MarkerLayer } from './marker_layer';
 import { MyLocationDot } from './my_location_dot';
 
@@ -22,6 +22,10 @@ setWorkerUrl(workerUrl);
 
 /** How long a configured style may take to load before the built-in one replaces it. */
 export const STYLE_TIMEOUT_MS = 10_000;
+
+/** How long the camera takes to show a whole route, and to follow the rider to a new fix. */
+const FIT_MS = 600;
+const FOLLOW_MS = 300;
 
 /** Where the map's own buttons go: clear of the fields at the top. */
 const CONTROLS_POSITION = 'bottom-right';
@@ -64,6 +68,7 @@ export class MapLibreView {
   private _usingEmbedded: boolean;
   private _styleTimer: ReturnType<typeof setTimeout> | undefined;
   private _removed = false;
+  private _cameraRequestId: number | undefined;
 
   constructor(container: HTMLElement, config: MapViewConfig, styleSetting: string) {
     this._config = config;
@@ -98,6 +103,26 @@ export class MapLibreView {
     this._applyBounds(config.cameraTargetBounds);
     this._markers.sync(config.markers);
     this._lines.sync(config.polylines);
+    this._dot.showInstead(config.shownPosition);
+    this._applyCameraRequest(config.cameraRequest);
+  }
+
+  private _applyCameraRequest(request: CameraRequest | undefined): void {
+    if (request === undefined || request.id === this._cameraRequestId) return;
+    this._cameraRequestId = request.id;
+    const map = this._map;
+    if (request.kind === 'follow') {
+      map.easeTo({ center: [request.target.longitude, request.target.latitude], duration: FOLLOW_MS });
+      return;
+    }
+    const { southwest: sw, northeast: ne } = request.box;
+    map.fitBounds(
+      [
+        [sw.longitude, sw.latitude],
+        [ne.longitude, ne.latitude],
+      ],
+      { padding: { ...request.padding }, maxZoom: mapLibreZoom(request.maxZoom), duration: FIT_MS },
+    );
   }
 
   /** Ends the map and everything it holds. */
@@ -127,6 +152,8 @@ export class MapLibreView {
       const controller: MapViewController = { cameraView: () => this._camera() };
       this._config.onMapCreated(controller);
     });
+    // Only the rider's own drags: camera moves of the app fire no drag events.
+    map.on('dragstart', () => this._config.onUserDrag?.());
     map.on('move', () => {
       const view = this._camera();
       this._stamp(container, view);
@@ -213,6 +240,7 @@ export class MapLibreView {
       showUserLocation: false,
       showAccuracyCircle: false,
     });
+    this._locate.on('trackuserlocationstart', () => this._config.onLocate?.());
     this._map.addControl(this._locate, CONTROLS_POSITION);
   }
 

@@ -7,6 +7,9 @@ import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
 export class MyLocationDot {
   private _watch: number | undefined;
   private _dot: Marker | undefined;
+  /** A position shown in place of the device's reports, while one is given. */
+  private _instead: { latitude: number; longitude: number } | undefined;
+  private _last: { latitude: number; longitude: number } | undefined;
 
   constructor(
     private readonly _map: MapLibreMap,
@@ -23,7 +26,9 @@ export class MyLocationDot {
     const geolocation = this._geolocation;
     if (this._watch !== undefined || geolocation === undefined) return;
     const show = (position: GeolocationPosition) => {
-      if (this._watch !== undefined) this._show(position.coords.latitude, position.coords.longitude);
+      if (this._watch === undefined) return;
+      this._last = { latitude: position.coords.latitude, longitude: position.coords.longitude };
+      if (this._instead === undefined) this._show(this._last.latitude, this._last.longitude);
     };
     const skip = () => {
       // The dot keeps its last place until a report arrives again.
@@ -31,6 +36,15 @@ export class MyLocationDot {
     this._watch = geolocation.watchPosition(show, skip, { enableHighAccuracy: true });
     // A known position shows at once; the series may take a while to report its first.
     geolocation.getCurrentPosition(show, skip, { enableHighAccuracy: true, maximumAge: 60_000 });
+  }
+
+  /** Shows `position` instead of the device's reports (a simulated ride), or, when absent, the device's again. */
+  showInstead(position: { readonly latitude: number; readonly longitude: number } | undefined): void {
+    const before = this._instead;
+    if (before?.latitude === position?.latitude && before?.longitude === position?.longitude) return;
+    this._instead = position === undefined ? undefined : { latitude: position.latitude, longitude: position.longitude };
+    const shown = this._instead ?? this._last;
+    if (this._watch !== undefined && shown !== undefined) this._show(shown.latitude, shown.longitude);
   }
 
   private _show(latitude: number, longitude: number): void {
@@ -52,5 +66,6 @@ export class MyLocationDot {
     this._watch = undefined;
     this._dot?.remove();
     this._dot = undefined;
+    this._last = undefined;
   }
 }

@@ -73,11 +73,3 @@ export class RideSimulator {
     for (const listener of [...this._listeners]) listener();
   }
 }
-
-/** The automatic speed of `?simulate=<km/h>` in a page address; absent without it, or when it is no speed above 0. */
-export function simulateSetting(search: string): number | undefined {
-  const value = new URLSearchParams(search).get('simulate');
-  if (value === null || value.trim() === '') return undefined;
-  const speed = Number(value);
-  return Number.isFinite(speed) && speed > 0 ? speed : undefined;
-}
