@@ -3,6 +3,7 @@ import {
   DESTINATION_TEXT,
   EXPECTED_TURNS,
   FOUR_STEP_ROUTE,
+  ROUTE_BOUNDS,
   ROUTE_POINTS,
   START_ADDRESS,
 } from '../test/support/google_fixtures';
@@ -270,7 +271,41 @@ async function runStep(screen: RouteScreen, step: Step, shown: Shown): Promise<v
   await expect.poll(() => routeRedPixels(map), { message: 'the route line is still drawn' }).toBeGreaterThan(ROUTE_DRAWN_PIXELS);
   await expect(start).toHaveValue(START_ADDRESS);
   await expect(destination).toHaveValue(shown.destination);
-  expect(await map.getAttribute('data-center'), 'the camera stays where it was').toBe(camera);
+  await expectCamera(map, step, camera);
+}
+
+/** Whether a step adds a route line: the camera then shows the whole route. */
+function drawsRouteLine(step: Step): boolean {
+  return step.kind === 'submit' && (step.outcome === 'routed' || step.outcome === 'failsAtStepList');
+}
+
+/**
+ * Where the camera is after a step: on the whole route when the step drew a route line, on the rider's fix when
+ * the rider moved while guided, and otherwise where it was: a failure moves nothing.
+ */
+async function expectCamera(map: Locator, step: Step, before: string | null): Promise<void> {
+  if (step.kind === 'ride') {
+    const fix = nearEndOf(step.nearEndOf);
+    await expect
+      .poll(async () => centreOf(await map.getAttribute('data-center')), { message: 'the camera follows the rider' })
+      .toEqual([expect.closeTo(fix.latitude, 6), expect.closeTo(fix.longitude, 6)]);
+  } else if (drawsRouteLine(step)) {
+    await expect
+      .poll(async () => insideRouteBox(centreOf(await map.getAttribute('data-center'))), { message: 'the camera shows the route' })
+      .toBe(true);
+  } else {
+    expect(await map.getAttribute('data-center'), 'the camera stays where it was').toBe(before);
+  }
+}
+
+function centreOf(text: string | null): [number, number] {
+  const [lat, lng] = (text ?? 'NaN,NaN').split(',').map(Number);
+  return [lat, lng];
+}
+
+function insideRouteBox([lat, lng]: [number, number]): boolean {
+  const { northeast: ne, southwest: sw } = ROUTE_BOUNDS;
+  return lat >= sw.lat && lat <= ne.lat && lng >= sw.lng && lng <= ne.lng;
 }
 
 /** Opens the app past the splash on the route tab, with its first fix's address in the start-point field. */

@@ -108,8 +108,9 @@ test('a whole ride: destination, marker and red route, turn decisions, and a cam
   );
 
   // One level out, the whole route fits beside the open info window.
+  const zoom = Number(await map.getAttribute('data-zoom'));
   await page.getByRole('button', { name: 'Zoom out' }).click();
-  await expect(map).toHaveAttribute('data-zoom', '14');
+  await expect.poll(async () => Number(await map.getAttribute('data-zoom'))).toBeCloseTo(zoom - 1, 6);
   await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
   // The README's picture of the route tab; renewed only when asked, so a test run changes no tracked file.
   if (process.env.UPDATE_SCREENSHOTS === '1') await page.screenshot({ path: 'docs/route-tab.png' });
