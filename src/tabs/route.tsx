@@ -158,7 +158,7 @@ export function Map() {
         () => setRequests((count) => count - 1),
         (error: unknown) => {
           setRequests((count) => count - 1);
-          messages.show(routeFailureMessage(error, text));
+          messages.show(routeFailureMessage(error, { typed: text, hasPosition: appState.initialPosition !== undefined }));
           throw error;
         },
       );
