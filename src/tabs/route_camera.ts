@@ -9,6 +9,8 @@ const MARGIN = 16;
 /** The map's own buttons stand in a column at the right, the ride's buttons at the bottom. */
 const RIGHT_BUTTONS = 44 + 10;
 const BOTTOM_BUTTONS = 44 + 8;
+/** The destination pin stands above its point: room for it under what covers the map's top. */
+const PIN_ROOM = 44;
 /** A fitted route is not shown closer than this (the app's zoom scale). */
 const FIT_MAX_ZOOM = 17;
 
@@ -25,12 +27,22 @@ export function lineBox(line: RouteLine): LatLngBox | undefined {
  * The padding that keeps a fitted route clear of what floats over the map: the overlay at the top (or, when it
  * stands at the side in landscape, at the left), the map's buttons and the ride's.
  */
-export function fitPadding(map: DOMRect, overlay: DOMRect | undefined): MapPadding {
+export function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0): MapPadding {
   const padding = { top: MARGIN, right: RIGHT_BUTTONS + MARGIN, bottom: BOTTOM_BUTTONS + MARGIN, left: MARGIN };
   if (overlay === undefined) return padding;
   const atTheSide = overlay.width < map.width * 0.6;
   const room = (covered: number, whole: number) => Math.min(covered + MARGIN, whole / 2);
-  return atTheSide ? { ...padding, left: room(overlay.right - map.left, map.width) } : { ...padding, top: room(overlay.bottom - map.top, map.height) };
+  return atTheSide
+    ? { ...padding, left: room(overlay.right - map.left, map.width) }
+    : { ...padding, top: room(overlay.bottom - map.top + yetToShow + PIN_ROOM, map.height) };
+}
+
+/** The room the banner takes once the route's first decision comes, shortly after its line is drawn. */
+const BANNER_ROOM = 72;
+
+/** Whether the overlay's banner (its live region) shows nothing yet. */
+function bannerEmpty(overlay: HTMLElement | null): boolean {
+  return overlay?.querySelector('[role="status"]')?.childElementCount === 0;
 }
 
 /** What the route screen hands its map view for the camera. */
@@ -61,7 +73,7 @@ export function useRouteCamera(appState: AppState, guidance: GuidanceView, mapBo
     const map = mapBox.current;
     if (box === undefined || map === null) return;
     following.current = true;
-    const padding = fitPadding(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect());
+    const padding = fitPadding(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect(), bannerEmpty(overlay.current) ? BANNER_ROOM : 0);
     setCameraRequest({ id: nextId.current++, kind: 'fit', box, padding, maxZoom: FIT_MAX_ZOOM });
   }, [appState, lines, mapBox, overlay]);
 
