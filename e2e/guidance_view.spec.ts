@@ -247,7 +247,7 @@ test('a failed request shows what happened in plain words, and is logged as an u
   const uncaught = () => pageLog.unexpectedUncaught();
 
   // While the destination is looked up and routed, a progress bar runs.
-  await setStandInFault({ fault: 'slow', delayMs: 1500 });
+  await setStandInFault({ name: 'slow', delayMs: 1500 });
   await submit(destination, DESTINATION_TEXT);
   await expect(page.getByRole('progressbar', { name: 'Looking up the destination and its route' })).toBeVisible();
   await pageLog.waitForLine('DERECHA');
