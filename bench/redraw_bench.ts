@@ -13,7 +13,7 @@ import { rmSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { errorMessage } from '../src/contract/error_message';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { requireChromium } from '../scripts/find_chromium.mjs';
 import type { RedrawBench } from './redraw_main';
 
 const CONFIG = 'bench/vite.redraw.config.ts';
@@ -112,8 +112,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (CHROMIUM_PATH, or chromium / chromium-browser on PATH)');
+  const executablePath = requireChromium();
   const build = spawnSync('npx', ['vite', 'build', '-c', CONFIG], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('Building the bench page failed');
 

@@ -6,3 +6,6 @@ export declare const CHROMIUM_NAMES: readonly string[];
  * else the first of CHROMIUM_NAMES found on PATH, else undefined.
  */
 export declare function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
+
+/** The path of the Chromium to use, as findChromium finds it; throws an Error saying where it was looked for. */
+export declare function requireChromium(env?: NodeJS.ProcessEnv): string;

@@ -26,3 +26,10 @@ export function findChromium(env = process.env) {
   }
   return undefined;
 }
+
+/** The path of the Chromium to use, as findChromium finds it; throws an Error saying where it was looked for. */
+export function requireChromium(env = process.env) {
+  const found = findChromium(env);
+  if (!found) throw new Error('Chromium was not found (CHROMIUM_PATH, or chromium / chromium-browser on PATH)');
+  return found;
+}

@@ -3,16 +3,15 @@
 //   npx tsx scripts/lighthouse.ts [--runs 3] [--no-build]
 // It builds the app (vite build) unless told not to, starts the production server on a free loopback port with the
 // embedded map style and a local stand-in for Google's services, and audits its first page.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
+import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { EMBEDDED_MAP_STYLE } from '../src/contract/app_config';
 import { errorMessage } from '../src/contract/error_message';
 import { startFakeGoogle } from '../test/support/fake_google_upstream';
-import { findChromium } from './find_chromium.mjs';
+import { startProcess, type ServerProcess } from '../test/support/server_process';
+import { requireChromium } from './find_chromium.mjs';
 
 const HOST = '127.0.0.1';
 
@@ -37,65 +36,12 @@ interface RunFigures {
   readonly warnings: readonly string[];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPage(url: string, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`The app server stopped with exit code ${server.exitCode}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`The app server did not answer ${url} within 30 s`);
-}
-
-/** Starts Chromium with a DevTools port of its own choosing and returns the process and that port. */
-function startChromium(executable: string, profileDir: string): Promise<{ readonly process: ChildProcess; readonly port: number }> {
-  const flags = [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    `--user-data-dir=${profileDir}`,
-    '--remote-debugging-port=0',
-    'about:blank',
-  ];
+/** Starts Chromium headless with a DevTools port of its own choosing, a fresh profile, and no sandbox when run as root. */
+function startChromium(executable: string): Promise<LaunchedChrome> {
+  const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   // Chromium's sandbox cannot run as root; elsewhere it stays on.
   if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
-  const child = spawn(executable, flags, { stdio: ['ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools address within 20 s:\n${seen}`)), 20_000);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ process: child, port: Number(match[1]) });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium stopped with exit code ${code}:\n${seen}`));
-    });
-  });
+  return launch({ chromePath: executable, chromeFlags: flags, logLevel: 'error' });
 }
 
 async function audit(url: string, port: number): Promise<RunFigures> {
@@ -139,20 +85,11 @@ function printFigures(runs: readonly RunFigures[]): void {
   for (const warning of new Set(runs.flatMap((run) => run.warnings))) console.log(`  Lighthouse warned: ${warning}`);
 }
 
-/** Stops a process this script started and waits until it has gone. */
-async function stop(child: ChildProcess | undefined): Promise<void> {
-  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await gone;
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' }, 'no-build': { type: 'boolean', default: false } } });
   const runCount = Number(values.runs);
   if (!Number.isInteger(runCount) || runCount < 1 || runCount > 9) throw new Error(`--runs must be a whole number from 1 to 9, not "${values.runs}"`);
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('Chromium was not found (CHROMIUM_PATH, or chromium / chromium-browser on PATH)');
+  const chromiumPath = requireChromium();
 
   if (!values['no-build']) {
     const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
@@ -160,31 +97,29 @@ async function main(): Promise<void> {
   }
 
   const fake = await startFakeGoogle();
-  const port = await freePort();
-  const appUrl = `http://${HOST}:${port}/`;
-  const profileDir = mkdtempSync(path.join(tmpdir(), 'oruk-lighthouse-'));
-  let server: ChildProcess | undefined;
-  let chromium: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
+  let chromium: LaunchedChrome | undefined;
   try {
-    // Node itself with tsx's loader, so the server is this script's own child and stops with it.
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, HOST, PORT: String(port), MAP_STYLE_URL: 'embedded', MAPS_UPSTREAM_URL: fake.url, MAPS_API_KEY: 'lighthouse-stand-in-key', LOG_LEVEL: 'warn' },
+    server = await startProcess('server/main.ts', [], {
+      HOST,
+      PORT: '0',
+      MAP_STYLE_URL: EMBEDDED_MAP_STYLE,
+      MAPS_UPSTREAM_URL: fake.url,
+      MAPS_API_KEY: 'lighthouse-stand-in-key',
+      LOG_LEVEL: 'warn',
     });
-    await waitForPage(appUrl, server);
-    const browser = await startChromium(chromiumPath, profileDir);
-    chromium = browser.process;
+    const appUrl = `${server.url}/`;
+    chromium = await startChromium(chromiumPath);
     const runs: RunFigures[] = [];
     for (let run = 1; run <= runCount; run += 1) {
       console.log(`Auditing ${appUrl} (run ${run} of ${runCount}) …`);
-      runs.push(await audit(appUrl, browser.port));
+      runs.push(await audit(appUrl, chromium.port));
     }
     printFigures(runs);
   } finally {
-    await stop(chromium);
-    await stop(server);
+    chromium?.kill();
+    await server?.stop();
     await fake.close();
-    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -3,8 +3,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from './find_chromium.mjs';
+import { chromium } from '@playwright/test';
+import { requireChromium } from './find_chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGO = join(ROOT, 'public/assets/splash/logo-oruk.png');
@@ -42,8 +42,7 @@ async function draw({ logoUrl, size, logoWidth, background }) {
   return canvas.toDataURL('image/png');
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium was not found (CHROMIUM_PATH, or chromium / chromium-browser on PATH)');
+const executablePath = requireChromium();
 const logoUrl = `data:image/png;base64,${readFileSync(LOGO).toString('base64')}`;
 mkdirSync(OUT_DIR, { recursive: true });
 const browser = await chromium.launch({ executablePath });

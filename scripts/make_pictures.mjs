@@ -1,17 +1,12 @@
 // Draws the app's four packaged pictures on a canvas in headless Chromium and writes them under public/assets.
 // Run: node scripts/make_pictures.mjs   (uses the Chromium on PATH, or CHROMIUM_PATH)
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
+import { requireChromium } from './find_chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
 
 /** Runs in the page: draws one picture and returns its data URL. */
 function draw({ kind, width, height }) {
@@ -187,7 +182,8 @@ const PICTURES = [
   { kind: 'izquierda', width: 280, height: 280, file: 'public/assets/img/izquierda.jpg' },
 ];
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const executablePath = requireChromium();
+const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
   for (const picture of PICTURES) {
