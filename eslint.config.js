@@ -1,14 +1,55 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Core route logic gets the browser only through the adapter interfaces in src/platform.
-const CORE_FILES = ['src/tabs/states/**/*.ts', 'src/tabs/requests/**/*.ts', 'src/tabs/directions/**/*.ts'];
-const PLATFORM_INTERFACES = ['location_provider', 'http_client', 'response_body', 'app_log', 'platform'];
+// Core route logic, the shared root modules it builds on, the adapter interfaces and the server–app contract: no UI,
+// and the browser only through the adapter interfaces in src/platform.
+const CORE_FILES = [
+  'src/tabs/states/**/*.ts',
+  'src/tabs/requests/**/*.ts',
+  'src/tabs/directions/**/*.ts',
+  'src/contract/**/*.ts',
+  'src/{types,map_objects,value_set,number_text,editable_text,app_errors}.ts',
+  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
+];
+const PLATFORM_INTERFACES = ['location_provider', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
+
+// What the browser offers a page and core code must not reach for, whether by name or through globalThis.
+const BROWSER_GLOBALS = [
+  'window',
+  'self',
+  'navigator',
+  'document',
+  'location',
+  'fetch',
+  'XMLHttpRequest',
+  'console',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+];
+
+/** Reports imports of a module written in TSX (a React module), found beside the importing file. */
+const noReactModules = {
+  meta: { type: 'problem', schema: [], messages: { react: 'Core code imports no React module ("{{source}}" is a .tsx module).' } },
+  create(context) {
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(context.filename), source);
+      if (existsSync(`${target}.tsx`) || existsSync(path.join(target, 'index.tsx'))) context.report({ node, messageId: 'react', data: { source } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'dist-bench/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,10 +68,35 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the server meet only in src/contract.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)server(/|$)', message: 'The app reaches the server only through src/contract.' }] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)src/(?!contract/)', message: 'The server reaches the app only through src/contract.' }] },
+      ],
+    },
+  },
+  {
     files: CORE_FILES,
     ignores: ['**/*.test.ts'],
+    plugins: { oruk: { rules: { 'no-react-modules': noReactModules } } },
     rules: {
-      'no-restricted-globals': ['error', 'window', 'navigator', 'document', 'fetch', 'console', 'localStorage'],
+      'oruk/no-react-modules': 'error',
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_GLOBALS.flatMap((property) => [
+          { object: 'globalThis', property },
+          { object: 'window', property },
+        ]),
+      ],
       'no-restricted-imports': [
         'error',
         {
@@ -40,6 +106,7 @@ export default tseslint.config(
               group: ['**/platform/*', ...PLATFORM_INTERFACES.map((name) => `!**/platform/${name}`)],
               message: 'Core code reaches the platform only through its adapter interfaces.',
             },
+            { regex: '(^|/)server(/|$)', message: 'The app reaches the server only through src/contract.' },
           ],
         },
       ],
