@@ -5,6 +5,7 @@
  * take the same slot.
  */
 import type { Redis } from 'ioredis';
+import { errorMessage } from '../src/contract/error_message';
 import { systemClock, type Clock } from './clock';
 import type { RequestThrottle, ThrottleDecision, ThrottleOptions } from './request_throttle';
 
@@ -57,7 +58,7 @@ export class RedisRequestThrottle implements RequestThrottle {
     try {
       reply = await this._redis.orukRiderReserveSlot(this._key, Math.round(this._clock()), this._options.intervalMs, this._options.maxWaitMs);
     } catch (error) {
-      throw new Error(`The request throttle in Redis could not be reached: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`The request throttle in Redis could not be reached: ${errorMessage(error)}`);
     }
     const [go, ms] = reply;
     return go === 1 ? { go: true, waitMs: ms } : { go: false, retryAfterMs: ms };

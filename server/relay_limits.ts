@@ -8,6 +8,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
+import { errorMessage } from '../src/contract/error_message';
 import type { ServerSettings } from './settings';
 
 /** The window both limits count in. */
@@ -78,7 +79,7 @@ export async function createRelayLimits(app: FastifyInstance, settings: ServerSe
         text: `Too many requests: the relay takes at most ${all.max} map lookups a minute from all its users together; retry in ${waitText(all.ttlInSeconds)}.`,
       };
     } catch (error) {
-      if (warnUnchecked()) request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'relay limits could not be checked: refusing relay requests');
+      if (warnUnchecked()) request.log.warn({ reason: errorMessage(error) }, 'relay limits could not be checked: refusing relay requests');
       reply.header('retry-after', RETRY_WHEN_UNCHECKED_SECONDS);
       return { status: 503, text: 'Service unavailable: the relay cannot check its request limits right now; retry in a few seconds.' };
     }

@@ -3,6 +3,7 @@
  * pass through as they are, and the box of the route's shape as its bounds. OSRM writes no instructions: each
  * step gets a short one of its maneuver and street name. The last step, the arrival, is left out.
  */
+import { errorMessage } from '../../src/contract/error_message';
 import type { TravelMode } from '../settings';
 import { plainDecimal, type RouteAsked } from './app_query';
 import {
@@ -97,7 +98,7 @@ function shapePoints(text: string, what: string): LatLngJson[] {
   try {
     return decodeUnits(text).map((point) => inDegrees(point, 5));
   } catch (error) {
-    throw new UnreadableAnswer(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UnreadableAnswer(`${what}: ${errorMessage(error)}`);
   }
 }
 

@@ -3,6 +3,7 @@
  * whole units and written again at precision 5, each point rounded to the nearest 1e-5 degrees. A maneuver is a
  * step from its begin to its end shape index; the destination maneuver, of no length, is left out.
  */
+import { errorMessage } from '../../src/contract/error_message';
 import type { TravelMode } from '../settings';
 import type { RouteAsked } from './app_query';
 import {
@@ -93,7 +94,7 @@ function shapeOf(value: unknown, what: string): UnitPoint[] {
   try {
     return decodeUnits(value);
   } catch (error) {
-    throw new UnreadableAnswer(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UnreadableAnswer(`${what}: ${errorMessage(error)}`);
   }
 }
 
