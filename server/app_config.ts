@@ -13,6 +13,7 @@ const HOST_HEADER = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*\\.?|\\[[0-9A-Fa-f:.
 
 /** Whether a Host header is a plain host[:port], with a port up to 65535. */
 export function isPlainHost(host: string): boolean {
+  // 261 = a DNS name of at most 253 characters, with a trailing dot, a colon and a five-digit port.
   if (host.length > 261) return false;
   const match = HOST_HEADER.exec(host);
   return match !== null && (match[1] === undefined || Number(match[1]) <= 65535);

@@ -21,7 +21,10 @@ export class ValueSet<T> implements Iterable<T> {
     return this._entries.length;
   }
 
-  /** The entries in insertion order. */
+  /**
+   * The entries in insertion order: the set's own array, not a copy. It keeps its identity while entries are
+   * added, which the map view's layers rely on: they compare by position in the list and skip an unchanged one.
+   */
   values(): readonly T[] {
     return this._entries;
   }

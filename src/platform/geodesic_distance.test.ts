@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { geodesicDistance, loadGeodesicDistance } from './geodesic_distance';
+import { loadGeodesicDistance } from './geodesic_distance';
 
-describe('geodesicDistance on the WGS-84 ellipsoid', () => {
+describe('the loaded distance on the WGS-84 ellipsoid', () => {
   it.each([
     ['0.001° of latitude at the equator', [0, 0, 0.001, 0], 110.574, 3],
     ['0.001° of longitude at the equator', [0, 0, 0, 0.001], 111.319, 3],
@@ -10,11 +10,13 @@ describe('geodesicDistance on the WGS-84 ellipsoid', () => {
     // GeographicLib's own worked example: Wellington to Salamanca.
     ['Wellington to Salamanca', [-41.32, 174.81, 40.96, -5.5], 19959679.267, 3],
   ] as const)('measures %s', async (_what, [lat1, lng1, lat2, lng2], metres, digits) => {
-    await expect(geodesicDistance(lat1, lng1, lat2, lng2)).resolves.toBeCloseTo(metres, digits);
+    const distance = await loadGeodesicDistance();
+    expect(distance(lat1, lng1, lat2, lng2)).toBeCloseTo(metres, digits);
   });
 
   it('is the same both ways', async () => {
-    expect(await geodesicDistance(4.6, -74.1, 40.4, -3.7)).toBe(await geodesicDistance(40.4, -3.7, 4.6, -74.1));
+    const distance = await loadGeodesicDistance();
+    expect(distance(4.6, -74.1, 40.4, -3.7)).toBe(distance(40.4, -3.7, 4.6, -74.1));
   });
 
   it('loads its code once and then answers at once', async () => {

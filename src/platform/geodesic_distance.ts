@@ -28,14 +28,3 @@ export function loadGeodesicDistance(): Promise<LoadedDistance> {
   );
   return loading;
 }
-
-/** The length in metres of the shortest path on the WGS-84 ellipsoid between two coordinates. */
-export async function geodesicDistance(
-  startLatitude: Degrees,
-  startLongitude: Degrees,
-  endLatitude: Degrees,
-  endLongitude: Degrees,
-): Promise<Metres> {
-  const distance = await loadGeodesicDistance();
-  return distance(startLatitude, startLongitude, endLatitude, endLongitude);
-}

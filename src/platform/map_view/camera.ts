@@ -20,6 +20,7 @@ export function appZoom(mapLibreZoomLevel: number): number {
 /** A bearing in [0, 360), as Google reports it (MapLibre uses (−180, 180]). */
 export function compassBearing(bearing: Degrees): Degrees {
   const wrapped = bearing % 360;
+  // `+ 0` turns −0 (from −360 % 360, say) into 0, so a bearing of north is reported as 0 and compares equal to it.
   return wrapped < 0 ? wrapped + 360 : wrapped + 0;
 }
 

@@ -76,6 +76,7 @@ export class AppState {
 
   /** Starts the location work on `_platform`; without one, on the platform the program entry installed. */
   constructor(private readonly _platform: Platform = defaultPlatform()) {
+    // Always unset here (no fix yet); taken from _initialPosition anyway, as the route state is defined.
     this.lastPosition = this._initialPosition;
     this.steps = [];
     this.markers = newMarkerSet();
@@ -136,6 +137,7 @@ export class AppState {
     const fix = await location.getCurrentPosition(ACCURACY_HIGH);
     const places = await location.placesFromCoordinates(fix.latitude, fix.longitude);
     this._initialPosition = new GeoPoint(fix.latitude, fix.longitude);
+    // Spelled as the app has always logged it ("th longitude", the trailing space, "is :"): tools match these lines.
     log.line(`the latitude is: ${numberText(fix.latitude)} and th longitude is: ${numberText(fix.longitude)} `);
     log.line(`initial position is : ${geoPointText(this._initialPosition)}`);
     if (places.length === 0) throw new NotFound('address', 'No address found for the first position (index 0 out of range)');
@@ -157,6 +159,7 @@ export class AppState {
 
   private _listenLastKnownPosition(): void {
     this._platform.location.watchPositions(
+      // Every option is given, as the subscription is defined; distance 0 and time 0 pass every fix.
       { accuracy: ACCURACY_HIGH, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false },
       {
         onFix: (fix) => {
@@ -205,6 +208,8 @@ export class AppState {
     this._platform.log.line(direction);
     this.guidanceEvents.emit({ kind: 'turn', direction, current: this.currentStep, next: this.nextStep });
   }
+
+  // The two turn operations stay on AppState, where the route state names them, beside the functions they use.
 
   /** "DERECHA" when c lies right of the way from a to b, otherwise "IZQUIERDA". */
   getTurningDirection(a: GeoPoint, b: GeoPoint, c: GeoPoint): TurnDirection {

@@ -2,6 +2,7 @@ import { wrapLongitude, type Degrees, type GeoPoint } from '../../types';
 
 export type TurnDirection = 'DERECHA' | 'IZQUIERDA';
 
+// π as the turn rule writes it out; the same double as Math.PI, named so the rule reads as it is stated.
 const PI = 3.141592653589793;
 
 /** The x-coordinate of the vector (x, y) turned counter-clockwise by the angle in degrees. */
