@@ -27,8 +27,18 @@ const KEY = 'load_test_key_0123456789';
 const BURST_PARALLEL = 100;
 const SLOW_SOCKETS = 500;
 const SLOW_SECONDS = 20;
-/** Where the timed normal requests of the slow-client run come from: not the slow sockets' 127.0.0.1. */
+/** Where the timed normal requests of the slow-client run come from. */
 const NORMAL_FROM = '127.0.0.2';
+/**
+ * Loopback addresses the burst and the slow sockets come from: few enough connections from each to stay under
+ * the server's per-address cap (MAX_CONNECTIONS_PER_CLIENT, 32), so that the runs reach the caps behind it.
+ */
+const BURST_FROM = loopbackAddresses('127.0.2', 4);
+const SLOW_FROM = loopbackAddresses('127.0.1', 25);
+
+function loopbackAddresses(prefix: string, count: number): string[] {
+  return Array.from({ length: count }, (_unused, index) => `${prefix}.${index + 1}`);
+}
 
 interface Figures {
   readonly name: string;
@@ -93,14 +103,14 @@ function statusText(counts: Record<string, number>): string {
 
 function burstReport(burst: BurstFigures): string {
   return [
-    `${burst.requests} parallel answers of ${LARGE_ANSWER_BYTES / 1e6} MB: ${statusText(burst.statusCounts)}, ${burst.errors} connection errors`,
+    `${burst.requests} parallel answers of ${LARGE_ANSWER_BYTES / 1e6} MB from ${BURST_FROM.length} addresses: ${statusText(burst.statusCounts)}, ${burst.errors} connection errors`,
     `relay memory (resident): ${megabytes(burst.memoryBefore)} before, ${megabytes(burst.memoryPeak)} at the peak${burst.peakIsBurstOnly ? '' : ' (since the relay started)'}`,
   ].join('; ');
 }
 
 function slowReport(slow: SlowClientFigures): string {
   return [
-    `${SLOW_SOCKETS} slow sockets for ${SLOW_SECONDS} s: ${slow.slowOpened} opened, ${slow.slowClosedByServer} ended by the server (${slow.slowAnswered} with a status line)`,
+    `${SLOW_SOCKETS} slow sockets from ${SLOW_FROM.length} addresses for ${SLOW_SECONDS} s: ${slow.slowOpened} opened, ${slow.slowClosedByServer} ended by the server (${slow.slowAnswered} with a status line)`,
     `normal requests from ${NORMAL_FROM}: ${slow.normalAnswered} answered, ${slow.normalFailed} failed, p50 ${slow.normalP50Ms.toFixed(1)} ms, p99 ${slow.normalP99Ms.toFixed(1)} ms`,
   ].join('\n  ');
 }
@@ -142,11 +152,12 @@ async function main(): Promise<void> {
     const other = Object.entries(limit.statusCounts).filter(([status]) => status !== '200' && status !== '429');
     console.log(`limit run: ${passed} answered (200), ${refused} refused (429), ${other.length === 0 ? 'no other statuses' : `other: ${JSON.stringify(Object.fromEntries(other))}`}`);
 
-    const burst = await largeAnswerBurst(`${big.mapsUrl}${QUERY}`, big.pid, BURST_PARALLEL);
+    const burst = await largeAnswerBurst(`${big.mapsUrl}${QUERY}`, big.pid, BURST_PARALLEL, BURST_FROM);
     console.log(`\n10 MB burst: ${burstReport(burst)}`);
     const slow = await slowClientRun({
       origin: open.url,
       sockets: SLOW_SOCKETS,
+      slowFrom: SLOW_FROM,
       seconds: SLOW_SECONDS,
       normalPaths: ['/config.json', `/maps/api${QUERY}`],
       normalConcurrency: CONNECTIONS,

@@ -75,9 +75,9 @@ export interface BurstFigures {
   readonly peakIsBurstOnly: boolean;
 }
 
-function getDiscarding(url: string): Promise<{ status: number; bytes: number }> {
+function getDiscarding(url: string, from: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { agent: false }, (response) => {
+    const request = http.get(url, { agent: false, localAddress: from }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
@@ -87,11 +87,14 @@ function getDiscarding(url: string): Promise<{ status: number; bytes: number }> 
   });
 }
 
-/** Sends `parallel` requests at once to `url` on connections of their own and reads every answer to its end. */
-export async function largeAnswerBurst(url: string, relayPid: number, parallel: number): Promise<BurstFigures> {
+/**
+ * Sends `parallel` requests at once to `url` on connections of their own, from the loopback addresses `from` in
+ * turn, and reads every answer to its end.
+ */
+export async function largeAnswerBurst(url: string, relayPid: number, parallel: number, from: readonly string[]): Promise<BurstFigures> {
   const peakIsBurstOnly = await resetPeakMemory(relayPid);
   const before = await residentMemory(relayPid);
-  const results = await Promise.allSettled(Array.from({ length: parallel }, () => getDiscarding(url)));
+  const results = await Promise.allSettled(Array.from({ length: parallel }, (_unused, index) => getDiscarding(url, from[index % from.length])));
   const after = await residentMemory(relayPid);
   const statusCounts: Record<string, number> = {};
   let bytesReceived = 0;

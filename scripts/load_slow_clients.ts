@@ -1,7 +1,9 @@
 /**
- * A bounded slow-client run: many sockets that send a request a few bytes at a time and never finish it (half
- * with headers that never end, half with a body that never ends), kept open (a socket the server closes is
- * opened again) for a fixed time, while normal requests from another loopback address are timed.
+ * A bounded slow-client run: many sockets that never finish a request (half send a header line every 2 s and
+ * never end the headers, half send nothing at all), kept open for a fixed time (a socket the server closes is
+ * opened again after a short pause), while normal requests from another loopback address are timed.
+ * The slow sockets come from several loopback addresses, few enough from each to pass a per-address
+ * connection cap, so that the run tests the server's timeouts and its total cap.
  */
 import http from 'node:http';
 import net from 'node:net';
@@ -12,6 +14,8 @@ export interface SlowClientOptions {
   readonly origin: string;
   /** Sockets held open at once. */
   readonly sockets: number;
+  /** Loopback addresses the slow sockets come from, in turn. */
+  readonly slowFrom: readonly string[];
   readonly seconds: number;
   /** Paths the normal requests ask for, in turn. */
   readonly normalPaths: readonly string[];
@@ -38,6 +42,8 @@ export interface SlowClientFigures {
 }
 
 const TRICKLE_EVERY_MS = 2000;
+/** Pause before a slow socket the server closed is opened again. */
+const REOPEN_AFTER_MS = 100;
 
 function percentile(sorted: readonly number[], fraction: number): number {
   if (sorted.length === 0) return NaN;
@@ -58,15 +64,14 @@ export async function slowClientRun(options: SlowClientOptions): Promise<SlowCli
   const openSlow = (index: number): void => {
     if (!running || Date.now() >= endsAt) return;
     slowOpened += 1;
-    const socket = net.connect({ host: target.hostname, port });
+    const socket = net.connect({ host: target.hostname, port, localAddress: options.slowFrom[index % options.slowFrom.length] });
     open.add(socket);
-    const timer = setInterval(() => socket.write(index % 2 === 0 ? 'X-Slow: a\r\n' : 'a'), TRICKLE_EVERY_MS);
+    const trickles = index % 2 === 0;
+    const timer = setInterval(() => {
+      if (trickles) socket.write('X-Slow: a\r\n');
+    }, TRICKLE_EVERY_MS);
     socket.on('connect', () => {
-      socket.write(
-        index % 2 === 0
-          ? `GET /config.json HTTP/1.1\r\nHost: ${target.host}\r\n`
-          : `POST /maps/api/directions/json HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: text/plain\r\nContent-Length: 100000\r\n\r\n`,
-      );
+      if (trickles) socket.write(`GET /config.json HTTP/1.1\r\nHost: ${target.host}\r\n`);
     });
     socket.on('data', (chunk: Buffer) => {
       if (chunk.toString('latin1').startsWith('HTTP/1.1 ')) slowAnswered += 1;
@@ -77,7 +82,7 @@ export async function slowClientRun(options: SlowClientOptions): Promise<SlowCli
       open.delete(socket);
       if (!running) return;
       slowClosedByServer += 1;
-      openSlow(index);
+      setTimeout(() => openSlow(index), REOPEN_AFTER_MS);
     });
   };
   for (let i = 0; i < options.sockets; i += 1) openSlow(i);
