@@ -10,6 +10,7 @@ import { registerAppConfig } from './app_config';
 import { clientErrorHandler } from './client_errors';
 import { limitConnections } from './connection_limits';
 import { registerHostCheck } from './host_check';
+import { NO_OSM_CONTACT_WARNING, usesGoogle, usesOpenStreetMap } from './providers/services';
 import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './redaction';
 import { RELAY_PREFIX, relayNotFound, relayPlugin, sendPlain } from './relay';
 import { registerSecurityHeaders, securityHeaders } from './security_headers';
@@ -122,7 +123,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     app.log.warn(fields, message),
   );
 
-  if (settings.mapsApiKey === undefined) app.log.warn(NO_KEY_WARNING);
+  if (settings.mapsApiKey === undefined && usesGoogle(settings)) app.log.warn(NO_KEY_WARNING);
+  if (settings.osmContact === undefined && usesOpenStreetMap(settings)) app.log.warn(NO_OSM_CONTACT_WARNING);
 
   registerSecurityHeaders(app, headers);
   registerHostCheck(app, settings.publicOrigin, settings.allowedHosts);

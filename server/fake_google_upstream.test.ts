@@ -72,9 +72,10 @@ describe('the stand-in', () => {
     expect(await get('/__control/requests')).toEqual({
       requests: ['/maps/api/directions/json?origin=1,2&destination=3,4&key=the_key'],
       keys: ['the_key'],
+      bodies: [null],
     });
     expect((await post('/__control/reset', '')).status).toBe(200);
-    expect(await get('/__control/requests')).toEqual({ requests: [], keys: [] });
+    expect(await get('/__control/requests')).toEqual({ requests: [], keys: [], bodies: [] });
     expect(await get('/maps/api/directions/json?origin=1,2&destination=3,4&key=the_key')).toMatchObject({ status: 'OK' });
   });
 });

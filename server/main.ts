@@ -4,6 +4,7 @@
  */
 import { errorMessage } from '../src/contract/error_message';
 import { buildServer } from './app';
+import { providersLine } from './providers/services';
 import { readSettings, type ServerSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   const app = await buildServer(settings);
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Oruk Rider is listening on ${address}`);
+  console.log(providersLine(settings));
 
   const stop = (): void => {
     app.close().then(

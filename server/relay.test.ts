@@ -43,11 +43,11 @@ function expectPlainRefusal(answer: RawAnswer, status: number, words: string): v
 
 describe('forwarding', () => {
   it.each([
-    ['the Directions query', DIRECTIONS_QUERY, `${DIRECTIONS_QUERY}${SERVER_KEY}`],
-    ['a browser key', 'origin=1.0,2.0&destination=3.0,4.0&key=browser_key', `origin=1.0,2.0&destination=3.0,4.0&key=${SERVER_KEY}`],
-    ['an order of its own, with escapes kept', "key=&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628", `key=${SERVER_KEY}&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628`],
-    ['no key at all', 'origin=1e-7,-0.0&destination=40.0,-3.0', `origin=1e-7,-0.0&destination=40.0,-3.0&key=${SERVER_KEY}`],
-  ])('sends %s upstream byte for byte, with the server key in place', async (_name, query, upstreamQuery) => {
+    ['the Directions query', DIRECTIONS_QUERY, `${DIRECTIONS_QUERY}${SERVER_KEY}&mode=bicycling`],
+    ['a browser key', 'origin=1.0,2.0&destination=3.0,4.0&key=browser_key', `origin=1.0,2.0&destination=3.0,4.0&key=${SERVER_KEY}&mode=bicycling`],
+    ['an order of its own, with escapes kept', "key=&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628", `key=${SERVER_KEY}&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628&mode=bicycling`],
+    ['no key at all', 'origin=1e-7,-0.0&destination=40.0,-3.0', `origin=1e-7,-0.0&destination=40.0,-3.0&key=${SERVER_KEY}&mode=bicycling`],
+  ])('sends %s upstream byte for byte, with the server key in place and the bicycling mode last', async (_name, query, upstreamQuery) => {
     const { url } = await relay();
     const answer = await rawRequest(url, `/maps/api/directions/json?${query}`);
     expect(answer.status).toBe(200);
@@ -66,8 +66,19 @@ describe('forwarding', () => {
     expect(fake.requests).toEqual([`${target}${SERVER_KEY}`]);
   });
 
+  it.each([
+    ['driving', `${DIRECTIONS}${SERVER_KEY}`],
+    ['walking', `${DIRECTIONS}${SERVER_KEY}&mode=walking`],
+  ])('with TRAVEL_MODE=%s forwards %s', async (mode, forwarded) => {
+    const { url } = await relay({ TRAVEL_MODE: mode });
+    await rawRequest(url, DIRECTIONS);
+    await rawRequest(url, GEOCODE);
+    // Only the Directions request names a mode.
+    expect(fake.requests).toEqual([forwarded, `${GEOCODE}${SERVER_KEY}`]);
+  });
+
   it('without a key of its own forwards the query unchanged and warns once', async () => {
-    const { url, logs } = await relay({ MAPS_API_KEY: '' });
+    const { url, logs } = await relay({ MAPS_API_KEY: '', ROUTING_PROVIDER: 'google-directions', GEOCODING_PROVIDER: 'google', TRAVEL_MODE: 'driving' });
     await rawRequest(url, `${DIRECTIONS}browser_key`);
     await rawRequest(url, GEOCODE);
     expect(fake.requests).toEqual([`${DIRECTIONS}browser_key`, GEOCODE]);

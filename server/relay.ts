@@ -10,6 +10,8 @@ import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAPS_API_PATH } from '../src/contract/app_config';
 import { HeldBytes, type ByteClaim } from './held_bytes';
+import { legacyRefusalWatch, withTravelMode } from './providers/google_directions';
+import { createTranslatedHandlers } from './providers/translated_relay';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf, withKey } from './relay_query';
 import { closeRedis, connectRedis } from './redis_client';
 import { createRelayLimits } from './relay_limits';
@@ -109,13 +111,24 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
   // The browser gets the answer compressed when it asks for it; the upstream's own encoding is undone first.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
   const held = new HeldBytes(MAX_HELD_BYTES);
-  const upstream = new UpstreamClient(settings.mapsUpstreamUrl, {
+  const upstreamLimits = {
     queueTimeoutMs: settings.upstreamConnectTimeoutMs,
     connectTimeoutMs: settings.upstreamConnectTimeoutMs,
     totalTimeoutMs: settings.upstreamTimeoutMs,
     maxBodyBytes: MAX_UPSTREAM_BODY_BYTES,
-  });
+  };
+  const upstream = new UpstreamClient(settings.mapsUpstreamUrl, upstreamLimits);
   app.addHook('onClose', async () => upstream.close());
+  // Services whose provider is not Google's web service are answered by translation.
+  const translated = createTranslatedHandlers({
+    settings,
+    redis,
+    limits: upstreamLimits,
+    sendPlain,
+    failureText: (failure) => failureAnswer(failure, settings),
+  });
+  app.addHook('onClose', async () => translated.close());
+  const noteLegacyRefusal = legacyRefusalWatch(app.log);
 
   for (const [service, allowed] of Object.entries(RELAYED_SERVICES)) {
     app.route({
@@ -128,16 +141,18 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
         }
         const problem = queryProblem(rawQuery, allowed);
         if (problem !== undefined) return sendPlain(reply, 400, `Bad request: ${problem}.`);
-
         if (held.full) return sendPlain(reply, 503, HOLDING_TOO_MUCH);
+        const translate = translated.handlers[service];
+        if (translate !== undefined) return translate(rawQuery, reply, browserGone(reply), holdUntilSent(held, reply));
 
-        const query = withKey(rawQuery, settings.mapsApiKey);
+        const query = withTravelMode(withKey(rawQuery, settings.mapsApiKey), service, settings.travelMode);
         const pathAndQuery = `${service}${query === '' ? '' : `?${query}`}`;
         const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
         try {
           const answer = await upstream.request(method, pathAndQuery, browserGone(reply), { hold: holdUntilSent(held, reply) });
           // The query is in the request's own log line already (its values only at debug and below).
           request.log.info({ upstream: upstream.describe(pathAndQuery), status: answer.status, bytes: answer.body.length }, 'relayed');
+          noteLegacyRefusal(service, answer.body);
           return sendUpstreamAnswer(reply, answer);
         } catch (error) {
           if (!(error instanceof UpstreamFailure)) throw error;

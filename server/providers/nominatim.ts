@@ -10,9 +10,6 @@ import { errorText, refusalOfHttpStatus, type GeocodeTranslator, type ServiceAns
 /** Most places asked of a forward lookup. */
 export const NOMINATIM_LIMIT = 5;
 
-/** The credit shown with Nominatim's addresses. */
-export const NOMINATIM_CREDIT = 'Addresses: Nominatim, © OpenStreetMap contributors';
-
 /** How Nominatim is asked. */
 export interface NominatimOptions {
   readonly userAgent: string;

@@ -27,7 +27,7 @@ const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', d
 /** OSRM's codes that mean no way between the points; the other non-"Ok" codes are faults of the request. */
 const NO_ROUTE_CODES = new Set(['NoRoute', 'NoSegment']);
 
-/** The credit shown with OSRM's routes. */
+/** The copyrights of OSRM's routes. */
 export const OSRM_CREDIT = 'Routes: OSRM, © OpenStreetMap contributors';
 
 const TURNS: Readonly<Record<string, string>> = {

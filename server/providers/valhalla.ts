@@ -54,7 +54,7 @@ const DESTINATION_TYPES = new Set([4, 5, 6]);
 /** Valhalla's error codes that mean there is no way between the two points. */
 const NO_ROUTE_CODES = new Set([171, 440, 441, 442, 443]);
 
-/** The credit shown with Valhalla's routes. */
+/** The copyrights of Valhalla's routes. */
 export const VALHALLA_CREDIT = 'Routes: Valhalla, © OpenStreetMap contributors';
 
 /** How Valhalla is asked. */
@@ -106,8 +106,9 @@ function refusalOf(answer: ServiceAnswer): DirectionsAnswer | undefined {
   const byHttp = refusalOfHttpStatus(answer.status);
   if (byHttp !== undefined) return routeRefusal(byHttp, message);
   if (code === undefined) return undefined;
-  // 1xx: the request itself; 4xx: the locations or options given; others: the server.
-  return routeRefusal(code < 200 || (code >= 400 && code < 500) ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR', `${message} (Valhalla error ${code})`);
+  // A request the server refused (codes 1xx: the request itself, 4xx: its locations or options) or a fault of the server.
+  const refused = answer.status < 500 && (code < 200 || (code >= 400 && code < 500));
+  return routeRefusal(refused ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR', `${message} (Valhalla error ${code})`);
 }
 
 /** The translator of Valhalla. */

@@ -12,10 +12,12 @@ import {
   directionsAnswer,
   emptyRoutesAnswer,
   forwardGeocodeAnswer,
+  legacyDeniedAnswer,
   reverseGeocodeAnswer,
   zeroResultsAnswer,
   type JsonObject,
 } from './google_fixtures';
+import { isRouteServicePath, routeServiceAnswer } from './fake_route_services';
 
 /** The ways the stand-in can misbehave. */
 export const FAULT_NAMES = [
@@ -27,6 +29,9 @@ export const FAULT_NAMES = [
   'latin1',
   'emptyRoutes',
   'zeroResults',
+  'legacyDenied',
+  'malformed',
+  'blocked',
   'redirect',
   'slow',
   'gzip',
@@ -60,6 +65,8 @@ export interface FakeGoogle {
   readonly requests: string[];
   /** The "key" parameter of every map request received, in order; null when it had none. */
   readonly keys: (string | null)[];
+  /** The body of every map request received, in order; null for a request without one (every GET). */
+  readonly bodies: (string | null)[];
   /** Chooses how map requests are answered from now on. */
   setFault(fault: Fault): void;
   /** Back to normal answers, with the records emptied. */
@@ -144,6 +151,8 @@ function faultAnswer(fault: FaultName, service: string, normal: Answer): Answer 
       return isDirections ? jsonAnswer(emptyRoutesAnswer()) : normal;
     case 'zeroResults':
       return isDirections ? normal : jsonAnswer(zeroResultsAnswer());
+    case 'legacyDenied':
+      return isDirections ? jsonAnswer(legacyDeniedAnswer()) : normal;
     case 'gzip':
       return encoded(normal, 'gzip');
     case 'brotli':
@@ -206,6 +215,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<FakeGoogle> {
   const requests: string[] = [];
   const keys: (string | null)[] = [];
+  const bodies: (string | null)[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let fault: FaultName = 'none';
@@ -224,11 +234,12 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     setFault('none');
     requests.length = 0;
     keys.length = 0;
+    bodies.length = 0;
   };
 
   const handleControl = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
     if (request.method === 'GET' && path === '/__control/requests') {
-      send(response, jsonAnswer({ requests, keys }));
+      send(response, jsonAnswer({ requests, keys, bodies }));
     } else if (request.method === 'POST' && path === '/__control/reset') {
       reset();
       send(response, jsonAnswer({ fault }));
@@ -244,10 +255,24 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     }
   };
 
+  /** Sends the answer now, or after the delay of the "slow" fault. */
+  const sendAfterFault = (response: ServerResponse, answer: Answer): void => {
+    if (fault !== 'slow') {
+      send(response, answer);
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!response.destroyed) send(response, answer);
+    }, slowDelayMs);
+    timers.add(timer);
+  };
+
   const handleMaps = (request: IncomingMessage, response: ServerResponse, url: URL): void => {
     const service = url.pathname.slice(MAPS_API_PATH.length);
     requests.push(request.url ?? '');
     keys.push(url.searchParams.get('key'));
+    bodies.push(null);
     if (fault === 'down') {
       request.socket.destroy();
       return;
@@ -265,16 +290,21 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       sendSwitchingProtocols(response, normal);
       return;
     }
-    const answer = faultAnswer(fault, service, normal);
-    if (fault !== 'slow') {
-      send(response, answer);
+    sendAfterFault(response, faultAnswer(fault, service, normal));
+  };
+
+  // The Routes API, Valhalla, OSRM and Nominatim under their own roots (fake_route_services.ts).
+  const handleRouteService = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
+    const body = await readBody(request);
+    requests.push(request.url ?? '');
+    const key = request.headers['x-goog-api-key'];
+    keys.push(typeof key === 'string' ? key : null);
+    bodies.push(body === '' ? null : body);
+    if (fault === 'down') {
+      request.socket.destroy();
       return;
     }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!response.destroyed) send(response, answer);
-    }, slowDelayMs);
-    timers.add(timer);
+    sendAfterFault(response, routeServiceAnswer(request.method ?? 'GET', url, request.headers, body, fault, options.expectedKey));
   };
 
   const server = createServer((request, response) => {
@@ -283,6 +313,8 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       void handleControl(request, response, url.pathname);
     } else if (url.pathname.startsWith(`${MAPS_API_PATH}/`)) {
       handleMaps(request, response, url);
+    } else if (isRouteServicePath(url.pathname)) {
+      void handleRouteService(request, response, url);
     } else {
       send(response, textAnswer(404, 'text/plain; charset=utf-8', 'Not found'));
     }
@@ -302,6 +334,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     url: `http://127.0.0.1:${port}${MAPS_API_PATH}`,
     requests,
     keys,
+    bodies,
     setFault,
     reset,
     close: () =>

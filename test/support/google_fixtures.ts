@@ -117,6 +117,15 @@ export function directionsAnswer(): JsonObject {
   };
 }
 
+/** Google's answer for a project that may not use the Directions API (Legacy), as new projects cannot. */
+export function legacyDeniedAnswer(): JsonObject {
+  return {
+    error_message: "You're calling a legacy API, which is not enabled for your project. To get newer features and more functionality, switch to the Places API (New) or Routes API.",
+    routes: [],
+    status: 'REQUEST_DENIED',
+  };
+}
+
 /** A Directions answer that found no route. */
 export function emptyRoutesAnswer(): JsonObject {
   return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };

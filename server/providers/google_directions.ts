@@ -1,0 +1,44 @@
+/**
+ * Google's Directions API (Legacy), whose answers pass through the relay unchanged: the travel mode is added to
+ * the forwarded query, and a refusal because the legacy API is not enabled is told to the operator once.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { TravelMode } from '../settings';
+import { parseJsonBody, isObject, optionalText } from './json_fields';
+
+/** The Directions service's path below the maps root. */
+export const DIRECTIONS_SERVICE = '/directions/json';
+
+/**
+ * The forwarded Directions query with "&mode=bicycling" or "&mode=walking" at its end, after the key; driving is
+ * Google's default and adds nothing. Other services' queries are returned unchanged.
+ */
+export function withTravelMode(query: string, service: string, mode: TravelMode): string {
+  if (service !== DIRECTIONS_SERVICE || mode === 'driving') return query;
+  return query === '' ? `mode=${mode}` : `${query}&mode=${mode}`;
+}
+
+/** The warning logged the first time Google refuses the Directions API as a legacy one. */
+export const LEGACY_DIRECTIONS_WARNING =
+  "Google refused the Directions API (Legacy) for this key's project: new Cloud projects cannot enable it. Set ROUTING_PROVIDER=google-routes to use Google's Routes API with the same key (enable the Routes API for the project).";
+
+// "You're calling a legacy API, which is not enabled for your project" and the older wording.
+const LEGACY_REFUSAL = /legacy API|not authorized to use this API/i;
+
+/** Whether a Directions answer body is Google's refusal of the legacy API. */
+export function isLegacyRefusal(body: Buffer): boolean {
+  // Refusals are a few hundred bytes; a route is never one.
+  if (body.length > 4096 || !body.includes('REQUEST_DENIED')) return false;
+  const json = parseJsonBody(body);
+  return isObject(json) && json.status === 'REQUEST_DENIED' && LEGACY_REFUSAL.test(optionalText(json.error_message) ?? '');
+}
+
+/** Logs LEGACY_DIRECTIONS_WARNING once per server, at the first legacy refusal it relays. */
+export function legacyRefusalWatch(log: FastifyBaseLogger): (service: string, body: Buffer) => void {
+  let warned = false;
+  return (service, body) => {
+    if (warned || service !== DIRECTIONS_SERVICE || !isLegacyRefusal(body)) return;
+    warned = true;
+    log.warn(LEGACY_DIRECTIONS_WARNING);
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * Which services the relay asks, made from the settings: the translators, the User-Agent for the OpenStreetMap
+ * community, the credits the map shows, and the start-up line that names them.
+ */
+import type { ServerSettings } from '../settings';
+import { googleRoutesTranslator } from './google_routes';
+import { nominatimTranslator } from './nominatim';
+import { osrmTranslator } from './osrm';
+import { osmUserAgent, type GeocodeTranslator, type RouteTranslator } from './provider';
+import { valhallaTranslator } from './valhalla';
+
+/** The translator of the routing provider, or undefined for google-directions, whose answers pass through. */
+export function routeTranslatorFor(settings: ServerSettings): RouteTranslator | undefined {
+  const userAgent = osmUserAgent(settings.osmContact);
+  switch (settings.routingProvider) {
+    case 'google-routes':
+      return googleRoutesTranslator({ travelMode: settings.travelMode, apiKey: settings.mapsApiKey });
+    case 'valhalla':
+      return valhallaTranslator({ travelMode: settings.travelMode, userAgent });
+    case 'osrm':
+      return osrmTranslator({ travelMode: settings.travelMode, userAgent });
+    default:
+      return undefined;
+  }
+}
+
+/** The translator of the geocoding provider, or undefined for Google, whose answers pass through. */
+export function geocodeTranslatorFor(settings: ServerSettings): GeocodeTranslator | undefined {
+  return settings.geocodingProvider === 'nominatim' ? nominatimTranslator({ userAgent: osmUserAgent(settings.osmContact) }) : undefined;
+}
+
+/** Whether a provider in use is one of the OpenStreetMap community's kind (Valhalla, OSRM, Nominatim). */
+export function usesOpenStreetMap(settings: ServerSettings): boolean {
+  return settings.routingProvider === 'valhalla' || settings.routingProvider === 'osrm' || settings.geocodingProvider === 'nominatim';
+}
+
+/** Whether a provider in use is Google's, which needs MAPS_API_KEY. */
+export function usesGoogle(settings: ServerSettings): boolean {
+  return settings.routingProvider.startsWith('google') || settings.geocodingProvider === 'google';
+}
+
+const COMMUNITY_HOSTS = ['openstreetmap.org', 'openstreetmap.de'];
+
+/**
+ * Whether a service root is one of the OpenStreetMap community's public servers, whose rules allow about one
+ * request a second; a self-hosted server has no such rule, so a fleet can grow on its own.
+ */
+export function isCommunityServer(root: string): boolean {
+  const host = new URL(root).hostname.toLowerCase();
+  return COMMUNITY_HOSTS.some((community) => host === community || host.endsWith(`.${community}`));
+}
+
+/** A credit the map shows: its text and where it links to. */
+export interface MapCredit {
+  readonly text: string;
+  readonly url: string;
+}
+
+const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
+
+/** The credits of the services in use, for the map's attribution; none for Google's. */
+export function mapCredits(settings: ServerSettings): MapCredit[] {
+  const credits: MapCredit[] = [];
+  if (settings.routingProvider === 'valhalla') credits.push({ text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' });
+  if (settings.routingProvider === 'osrm') credits.push({ text: 'Routes: OSRM', url: 'https://project-osrm.org/' });
+  if (settings.geocodingProvider === 'nominatim') credits.push({ text: 'Addresses: Nominatim', url: 'https://nominatim.org/' });
+  if (credits.length > 0) credits.unshift({ text: '© OpenStreetMap contributors', url: OSM_COPYRIGHT_URL });
+  return credits;
+}
+
+/** The start-up line naming where routes and addresses come from. */
+export function providersLine(settings: ServerSettings): string {
+  return `Routes from ${settings.routingProvider} (${settings.routingUrl}, ${settings.travelMode}), addresses from ${settings.geocodingProvider} (${settings.geocodingUrl})`;
+}
+
+/** The warning logged when an OpenStreetMap community service is used without a contact. */
+export const NO_OSM_CONTACT_WARNING =
+  'OSM_CONTACT is not set: the OpenStreetMap community services (Nominatim, Valhalla, OSRM) ask every application for a way to reach its operator. Set OSM_CONTACT to an e-mail address or URL; it is sent in the User-Agent.';
