@@ -2,7 +2,7 @@
  * The fixture ride (google_fixtures.ts) as Google's Routes API, Valhalla, OSRM and Nominatim answer it, written
  * from their published answer formats. Builders return fresh objects, so a test may alter them.
  */
-import { encode } from '@googlemaps/polyline-codec';
+import polylineCodec from '@googlemaps/polyline-codec';
 import {
   DESTINATION_ADDRESS,
   DESTINATION_LOCATION,
@@ -16,6 +16,8 @@ import {
   type JsonObject,
   type LatLng,
 } from './google_fixtures';
+
+const { encode } = polylineCodec;
 
 /** The instructions of the fixture's steps as plain text. */
 export const PLAIN_INSTRUCTIONS = [
