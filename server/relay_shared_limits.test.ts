@@ -1,8 +1,11 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../test/support/fake_google_upstream';
+import { ROUTE_SERVICE_ROOTS } from '../test/support/fake_route_services';
+import { DESTINATION_TEXT } from '../test/support/google_fixtures';
 import { startRedisServer, type RedisServer } from '../test/support/redis_server';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
 import { rawRequest, startServer, type RawAnswer } from '../test/support/server_harness';
@@ -16,7 +19,10 @@ let redis: RedisServer;
 let fake: FakeGoogle;
 let relays: ServerProcess[] = [];
 
-/** Two relay processes sharing one Redis: the default 60 a minute per client, 100 a minute in total. */
+/**
+ * Two relay processes sharing one Redis: the default 60 a minute per client, 100 a minute in total, routes from
+ * Google's Directions and addresses from Nominatim (both stand-ins).
+ */
 beforeAll(async () => {
   [redis, fake] = await Promise.all([startRedisServer(), startFakeGoogle()]);
   const env = {
@@ -26,11 +32,22 @@ beforeAll(async () => {
     MAPS_API_KEY: 'shared_limit_key',
     REDIS_URL: redis.url,
     RELAY_TOTAL_RATE_LIMIT: '100',
+    GEOCODING_PROVIDER: 'nominatim',
+    GEOCODING_URL: `${new URL(fake.url).origin}${ROUTE_SERVICE_ROOTS.nominatim}`,
+    OSM_CONTACT: 'rider-tests@example.org',
     TRUST_PROXY: '127.0.0.1',
     DIST_DIR: path.join(tmpdir(), 'oruk-rider-no-dist-here'),
   };
   relays = await Promise.all([startProcess('server/main.ts', [], env), startProcess('server/main.ts', [], env)]);
 }, 30_000);
+
+/** Each test starts with Redis empty and the stand-in's records cleared. */
+beforeEach(async () => {
+  const client = new Redis(redis.url);
+  await client.flushall();
+  await client.quit();
+  fake.reset();
+});
 
 afterAll(async () => {
   await Promise.all(relays.map((relay) => relay.stop()));
@@ -55,8 +72,8 @@ function tally(answers: readonly RawAnswer[]): Record<string, number> {
   return counts;
 }
 
-describe('limits shared through Redis by two relays', () => {
-  it('holds 60 a minute per client and the total across both relays', async () => {
+describe('two relays sharing one Redis', () => {
+  it('hold 60 a minute per client and the total across both', async () => {
     const first = await alternate('192.0.2.1', 70);
     expect(first.slice(0, 60).every((answer) => answer.status === 200)).toBe(true);
     expect(first.slice(60).map((answer) => [answer.status, answer.text.includes(PER_CLIENT_TEXT)])).toEqual(Array(10).fill([429, true]));
@@ -71,6 +88,17 @@ describe('limits shared through Redis by two relays', () => {
     }
     expect(fake.requests).toHaveLength(100);
     expect(tally([...first, ...second, ...third])['200']).toBe(100);
+  });
+
+  it('share the geocoding cache: an address one relay looked up, the other answers from Redis', async () => {
+    const lookup = `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}&key=`;
+    const first = await rawRequest(relays[0].url, lookup);
+    const second = await rawRequest(relays[1].url, lookup);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.text)).toMatchObject({ status: 'OK' });
+    expect([second.status, second.text]).toEqual([200, first.text]);
+    expect(fake.requests.filter((request) => request.startsWith(ROUTE_SERVICE_ROOTS.nominatim))).toHaveLength(1);
+    expect(relays[1].lines.some((line) => line.includes('answered from the cache'))).toBe(true);
   });
 
   it('refuses relay requests with a text 503 while Redis is down, and counts again once it is back', async () => {
