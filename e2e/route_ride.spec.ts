@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
   DESTINATION_TEXT,
   EXPECTED_TURNS,
@@ -8,10 +8,12 @@ import {
   START_FIX,
 } from '../test/support/google_fixtures';
 import type { PageLog } from './support/app_log';
+import { startOwnAppServer, type OwnAppServer } from './support/app_server';
 import { moveTo } from './support/position';
+import { RIDE_PROVIDERS, type RideProvider } from './support/ride_providers';
 import { routeRedPixels } from './support/route_pixels';
 import { openPastSplash } from './support/splash';
-import { standInRequests } from './support/stand_in';
+import { standInRequests, type StandInRequest } from './support/stand_in';
 import { expect, test } from './support/test';
 
 /** A point about 11 m south or west of a step's end: well inside the 100 m that ends a step. */
@@ -58,8 +60,23 @@ test.afterEach(async ({ pageLog }, testInfo) => {
   if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
 });
 
-test('a whole ride: destination, marker and red route, turn decisions, and a camera kept on the route', async ({ page, context, pageLog }) => {
-  await openPastSplash(page);
+// The same ride with every provider: the rider sees the same start address, marker, red line and turns.
+for (const provider of RIDE_PROVIDERS) {
+  test(`a whole ride with ${provider.name}: destination, marker and red route, turn decisions, and a camera kept on the route`, async ({ page, context, pageLog }) => {
+    // Starting an app server of the test's own takes a few seconds on top of the ride.
+    if (provider.settings !== undefined) test.setTimeout(90_000);
+    const server: OwnAppServer | undefined = provider.settings === undefined ? undefined : await startOwnAppServer(provider.settings);
+    try {
+      await rideTheRoute(page, context, pageLog, provider, server?.url);
+    } finally {
+      await server?.stop();
+    }
+  });
+}
+
+/** The whole ride, from opening the app at `appUrl` (the config's server unless given) to the last turn. */
+async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLog, provider: RideProvider, appUrl?: string): Promise<void> {
+  await openPastSplash(page, appUrl);
   await page.getByRole('button', { name: 'Rutas' }).click();
 
   const start = page.getByRole('textbox', { name: 'Start Point' });
@@ -78,10 +95,12 @@ test('a whole ride: destination, marker and red route, turn decisions, and a cam
   await destination.press('Enter');
   await expect(destination).toHaveValue(DESTINATION_TEXT);
 
-  // The route line and the step list come from the same Directions URL, asked twice.
-  await expect.poll(async () => (await standInRequests()).filter((request) => request.url.includes('/directions/json')).length).toBe(2);
-  const [first, second] = (await standInRequests()).filter((request) => request.url.includes('/directions/json'));
-  expect(second.url).toBe(first.url);
+  // The route line and the step list come from the same Directions request, asked twice, and so from the same
+  // request to the provider.
+  const routeRequests = async (): Promise<StandInRequest[]> => (await standInRequests()).filter((request) => provider.asksRoute(request.url));
+  await expect.poll(async () => (await routeRequests()).length).toBe(2);
+  const [first, second] = await routeRequests();
+  expect(second).toEqual(first);
   // The step list has come: the first turn is decided.
   await pageLog.waitForLine('DERECHA');
 
@@ -113,7 +132,9 @@ test('a whole ride: destination, marker and red route, turn decisions, and a cam
   await expect.poll(async () => Number(await map.getAttribute('data-zoom'))).toBeCloseTo(zoom - 1, 6);
   await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
   // The README's picture of the route tab; renewed only when asked, so a test run changes no tracked file.
-  if (process.env.UPDATE_SCREENSHOTS === '1') await page.screenshot({ path: 'docs/route-tab.png' });
+  if (process.env.UPDATE_SCREENSHOTS === '1' && provider.settings === undefined) await page.screenshot({ path: 'docs/route-tab.png' });
+  // The map credits the services the route and the addresses came from.
+  for (const credit of provider.credits) await expect(map.locator('.maplibregl-ctrl-attrib')).toContainText(credit);
 
   // Riding the route: near the end of each step the next turn is decided, and after the last turn nothing more.
   for (const [step, turnsSoFar] of [[0, 2], [1, 3], [2, 3]] as const) {
@@ -124,7 +145,7 @@ test('a whole ride: destination, marker and red route, turn decisions, and a cam
   expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);
   expect(pageLog.unexpectedUncaught()).toEqual([]);
   expect(pageLog.pageErrors).toEqual([]);
-});
+}
 
 test('leaving the route tab and coming back shows the same texts and marker, on the first fix at zoom 15', async ({ page }) => {
   await openPastSplash(page);

@@ -35,7 +35,17 @@ describe('/config.json', () => {
       directionsBaseUrl: `${url}/maps/api`,
       directionsApiKey: '',
       mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
+      // No key: routes from Valhalla and addresses from Nominatim, whose credits the map shows.
+      mapCredits: [
+        { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' },
+        { text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' },
+        { text: 'Addresses: Nominatim', url: 'https://nominatim.org/' },
+      ],
     });
+  });
+
+  it('names no credits when Google gives both routes and addresses', async () => {
+    expect(await config({ MAPS_API_KEY: 'k' })).toMatchObject({ mapCredits: [] });
   });
 
   it.each([
@@ -75,6 +85,7 @@ describe('/config.json', () => {
       directionsBaseUrl: 'https://maps.googleapis.com/maps/api',
       directionsApiKey: 'AIzaSyBrowser_Key-1',
       mapStyleUrl: 'embedded',
+      mapCredits: expect.any(Array),
     });
   });
 

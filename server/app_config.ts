@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../src/contract/app_config';
 import { RELAY_PREFIX, sendPlain } from './relay';
+import { mapCredits } from './providers/services';
 import type { ServerSettings } from './settings';
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
@@ -29,6 +30,7 @@ function requestOrigin(request: FastifyRequest, settings: ServerSettings): strin
 
 /** Registers GET /config.json. */
 export function registerAppConfig(app: FastifyInstance, settings: ServerSettings): void {
+  const credits = mapCredits(settings);
   app.get('/config.json', async (request, reply) => {
     let directionsBaseUrl = settings.directionsBaseUrl;
     if (directionsBaseUrl === undefined) {
@@ -40,6 +42,7 @@ export function registerAppConfig(app: FastifyInstance, settings: ServerSettings
       directionsBaseUrl,
       directionsApiKey: settings.directionsApiKey,
       mapStyleUrl: settings.mapStyleUrl,
+      mapCredits: credits,
     };
     // The answer depends on the Host header; nothing in between may keep it.
     return reply.header('cache-control', 'no-store').send(answer);

@@ -76,7 +76,7 @@ export async function main(): Promise<void> {
     root,
     <AppStateProvider value={appState}>
       <RideSourceProvider value={rideSource}>
-        <MapStyleProvider value={config.mapStyleUrl}>
+        <MapStyleProvider value={config.mapStyleUrl} credits={config.mapCredits}>
           <MyApp />
         </MapStyleProvider>
       </RideSourceProvider>

@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { EMBEDDED_MAP_STYLE } from './contract/app_config';
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { EMBEDDED_MAP_STYLE, type MapCredit } from './contract/app_config';
 import type { AppState } from './tabs/states/app_state';
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
@@ -38,15 +38,28 @@ export function useAppState(): AppState {
   return useAppStateValue();
 }
 
-// Outside a provider (screens drawn on their own, in tests and the bench) maps open the built-in style.
-const MapStyleContext = createContext<string>(EMBEDDED_MAP_STYLE);
+/** What the maps are opened with: the style setting and the credits their attribution shows. */
+interface MapLook {
+  readonly style: string;
+  readonly credits: readonly MapCredit[];
+}
 
-/** Hands the map style setting (a style URL, or "embedded") to the maps below. */
-export function MapStyleProvider({ value, children }: { value: string; children: ReactNode }) {
-  return <MapStyleContext.Provider value={value}>{children}</MapStyleContext.Provider>;
+// Outside a provider (screens drawn on their own, in tests and the bench) maps open the built-in style.
+const NO_CREDITS: readonly MapCredit[] = [];
+const MapStyleContext = createContext<MapLook>({ style: EMBEDDED_MAP_STYLE, credits: NO_CREDITS });
+
+/** Hands the map style setting (a style URL, or "embedded") and the services' credits to the maps below. */
+export function MapStyleProvider({ value, credits = NO_CREDITS, children }: { value: string; credits?: readonly MapCredit[]; children: ReactNode }) {
+  const look = useMemo(() => ({ style: value, credits }), [value, credits]);
+  return <MapStyleContext.Provider value={look}>{children}</MapStyleContext.Provider>;
 }
 
 /** The map style setting of the nearest provider; the built-in style outside one. */
 export function useMapStyle(): string {
-  return useContext(MapStyleContext);
+  return useContext(MapStyleContext).style;
+}
+
+/** The credits of the route and address services for the map's attribution; none outside a provider. */
+export function useMapCredits(): readonly MapCredit[] {
+  return useContext(MapStyleContext).credits;
 }

@@ -5,8 +5,10 @@ import { STAND_IN_URL } from './rig';
 export interface StandInRequest {
   /** Path and query exactly as received, e.g. "/maps/api/geocode/json?latlng=4.6486,-74.0628&key=…". */
   readonly url: string;
-  /** Its "key" parameter; null when it had none. */
+  /** Its "key" parameter, or the Routes API's X-Goog-Api-Key header; null when it had none. */
   readonly key: string | null;
+  /** Its body (the JSON of a POST); null when it had none. */
+  readonly body: string | null;
 }
 
 async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
@@ -32,10 +34,11 @@ export async function setStandInFault(fault: Fault): Promise<void> {
 
 /** The map requests the stand-in has received since its last reset, oldest first. */
 export async function standInRequests(): Promise<StandInRequest[]> {
-  const answer = (await control('GET', 'requests')) as { requests?: unknown; keys?: unknown };
-  const { requests, keys } = answer;
-  if (!Array.isArray(requests) || !Array.isArray(keys) || requests.length !== keys.length) {
+  const answer = (await control('GET', 'requests')) as { requests?: unknown; keys?: unknown; bodies?: unknown };
+  const { requests, keys, bodies } = answer;
+  if (!Array.isArray(requests) || !Array.isArray(keys) || !Array.isArray(bodies) || requests.length !== keys.length || requests.length !== bodies.length) {
     throw new Error(`The stand-in's request list has an unexpected form: ${JSON.stringify(answer)}`);
   }
-  return requests.map((url, index) => ({ url: String(url), key: keys[index] === null ? null : String(keys[index]) }));
+  const text = (value: unknown): string | null => (value === null ? null : String(value));
+  return requests.map((url, index) => ({ url: String(url), key: text(keys[index]), body: text(bodies[index]) }));
 }

@@ -2,6 +2,7 @@
  * Which services the relay asks, made from the settings: the translators, the User-Agent for the OpenStreetMap
  * community, the credits the map shows, and the start-up line that names them.
  */
+import type { MapCredit } from '../../src/contract/app_config';
 import type { ServerSettings } from '../settings';
 import { googleRoutesTranslator } from './google_routes';
 import { nominatimTranslator } from './nominatim';
@@ -50,11 +51,6 @@ export function isCommunityServer(root: string): boolean {
   return COMMUNITY_HOSTS.some((community) => host === community || host.endsWith(`.${community}`));
 }
 
-/** A credit the map shows: its text and where it links to. */
-export interface MapCredit {
-  readonly text: string;
-  readonly url: string;
-}
 
 const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 

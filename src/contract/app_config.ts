@@ -11,6 +11,8 @@ export interface AppConfig {
   readonly directionsApiKey: string;
   /** A MapLibre style URL, or `EMBEDDED_MAP_STYLE`. */
   readonly mapStyleUrl: string;
+  /** The credits of the route and address services in use, for the map's attribution; none for Google's. */
+  readonly mapCredits: readonly MapCredit[];
 }
 
 /** The value of the map style setting that selects the app's built-in offline style. */
@@ -24,3 +26,9 @@ export const MAPS_API_PATH = '/maps/api';
  * unescaped, and any other character would change what they ask.
  */
 export const API_KEY_PATTERN = /^[A-Za-z0-9_-]*$/;
+
+/** A credit the map shows in its attribution: its text, and the https page it links to. */
+export interface MapCredit {
+  readonly text: string;
+  readonly url: string;
+}

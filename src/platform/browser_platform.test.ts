@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_SETTINGS, textResponse } from '../../test/support/fake_platform';
 import { appConfigFrom, createBrowserPlatform, loadAppConfig } from './browser_platform';
 
-const CONFIG = { directionsBaseUrl: 'https://rider.test/maps/api', directionsApiKey: '', mapStyleUrl: 'embedded' };
+const CONFIG = { directionsBaseUrl: 'https://rider.test/maps/api', directionsApiKey: '', mapStyleUrl: 'embedded', mapCredits: [] };
+const OSM_CREDIT = { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' };
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -10,10 +11,16 @@ afterEach(() => {
 });
 
 describe('appConfigFrom', () => {
+  it('reads the config of an older server, without credits, as having none', () => {
+    const { mapCredits: _credits, ...older } = CONFIG;
+    expect(appConfigFrom(textResponse(JSON.stringify(older))).mapCredits).toEqual([]);
+  });
+
   it.each([
     ['the relay form', CONFIG],
     ['a key of letters, digits, "_" and "-"', { ...CONFIG, directionsApiKey: 'AIzaSy_0123456789-abcdefghijklmnopqrstu' }],
     ['a plain-HTTP base for local use', { ...CONFIG, directionsBaseUrl: 'http://127.0.0.1:8080/maps/api' }],
+    ['the credits of the OpenStreetMap services', { ...CONFIG, mapCredits: [OSM_CREDIT, { text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' }] }],
   ])('accepts %s', (_what, config) => {
     expect(appConfigFrom(textResponse(JSON.stringify({ ...config, extra: 1 })))).toEqual(config);
   });
@@ -25,6 +32,8 @@ describe('appConfigFrom', () => {
     ['a numeric style URL', { ...CONFIG, mapStyleUrl: 3 }, '"mapStyleUrl" must be a text'],
     ['a relative base URL', { ...CONFIG, directionsBaseUrl: '/maps/api' }, '"directionsBaseUrl" is not an absolute URL'],
     ['a script base URL', { ...CONFIG, directionsBaseUrl: 'javascript:alert(1)' }, '"directionsBaseUrl" must be an http or https URL'],
+    ['credits that are not a list', { ...CONFIG, mapCredits: 'OSM' }, '"mapCredits" must be a list'],
+    ['a credit linking to a script', { ...CONFIG, mapCredits: [{ text: 'x', url: 'javascript:alert(1)' }] }, 'an https "url"'],
     ['a base URL ending in "/"', { ...CONFIG, directionsBaseUrl: 'https://rider.test/maps/api/' }, '"directionsBaseUrl" must not end with "/"'],
   ])('refuses %s with a clear Error', (_what, config, message) => {
     expect(() => appConfigFrom(textResponse(JSON.stringify(config)))).toThrow(message);

@@ -1,4 +1,4 @@
-import { API_KEY_PATTERN, type AppConfig } from '../contract/app_config';
+import { API_KEY_PATTERN, type AppConfig, type MapCredit } from '../contract/app_config';
 import { BrowserLocationProvider } from './browser_location_provider';
 import { ConsoleAppLog } from './console_app_log';
 import { FetchHttpClient } from './fetch_http_client';
@@ -8,7 +8,6 @@ import { GoogleGeocoder } from './google_geocoder';
 import type { HttpResponse } from './http_client';
 import type { DirectionsSettings, Platform } from './platform';
 import { bodyJsonObject } from './response_body';
-
 
 function textField(answer: { readonly [key: string]: unknown }, name: keyof AppConfig): string {
   const value = answer[name];
@@ -30,6 +29,19 @@ function directionsBaseUrl(value: string): string {
   return value;
 }
 
+/** The map credits of config.json: each a text and an https link; a missing list is an empty one. */
+function mapCredits(value: unknown): MapCredit[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new Error('config.json: "mapCredits" must be a list');
+  return value.map((credit: unknown) => {
+    const { text, url } = (typeof credit === 'object' && credit !== null ? credit : {}) as { text?: unknown; url?: unknown };
+    if (typeof text !== 'string' || typeof url !== 'string' || !url.startsWith('https://')) {
+      throw new Error('config.json: each of "mapCredits" must have a "text" and an https "url"');
+    }
+    return { text, url };
+  });
+}
+
 /** Checks the server's answer to config.json and reads the settings from it. */
 export function appConfigFrom(response: HttpResponse): AppConfig {
   if (response.status !== 200) throw new Error(`config.json answered HTTP ${response.status}`);
@@ -43,6 +55,7 @@ export function appConfigFrom(response: HttpResponse): AppConfig {
     directionsBaseUrl: directionsBaseUrl(textField(answer, 'directionsBaseUrl')),
     directionsApiKey,
     mapStyleUrl: textField(answer, 'mapStyleUrl'),
+    mapCredits: mapCredits(answer.mapCredits),
   };
 }
 

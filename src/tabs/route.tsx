@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
-import { useAppState, useMapStyle } from '../shared_state';
+import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { GeoPoint, type CameraView } from '../types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GuidanceBanner } from './guidance/guidance_banner';
@@ -142,6 +142,7 @@ function RiderMessageBar({ messages }: { messages: RiderMessages }) {
 export function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
+  const mapCredits = useMapCredits();
   const { guidanceView, messages, simulator } = useRideTools();
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
@@ -169,7 +170,7 @@ export function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%' }}>
-        <MapView mapStyle={mapStyle} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} />
+        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField

@@ -57,7 +57,7 @@ const fake = vi.hoisted(() => {
     constrain: Constrain | null = null;
     center = new LngLat(0, 0);
     zoom: number;
-    constructor(readonly options: { center: [number, number]; zoom: number; style: unknown }) {
+    constructor(readonly options: { center: [number, number]; zoom: number; style: unknown; attributionControl?: unknown }) {
       FakeMap.last = this;
       this.center = new LngLat(options.center[0], options.center[1]);
       this.zoom = options.zoom;
@@ -222,6 +222,23 @@ beforeEach(() => {
 });
 
 describe('MapLibreView', () => {
+  it("shows the services' credits as links in MapLibre's attribution, escaped, and no custom credit without them", () => {
+    const credits = [
+      { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' },
+      { text: 'Routes: <Valhalla> & co', url: 'https://example.org/?a=1&b="2"' },
+    ];
+    new MapLibreView(document.createElement('div'), drawing(), 'embedded', credits);
+    expect(fake.FakeMap.last?.options.attributionControl).toEqual({
+      compact: true,
+      customAttribution: [
+        '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>',
+        '<a href="https://example.org/?a=1&amp;b=&quot;2&quot;" target="_blank" rel="noopener">Routes: &lt;Valhalla&gt; &amp; co</a>',
+      ],
+    });
+    open(drawing());
+    expect(fake.FakeMap.last?.options.attributionControl).toEqual({ compact: true });
+  });
+
   it('opens on the initial camera, one MapLibre zoom level below the app scale', () => {
     const { map } = open(drawing());
     expect(map.options.center).toEqual([-74.066084, 4.640274]);

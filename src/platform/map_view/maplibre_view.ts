@@ -8,6 +8,7 @@ import {
   type TransformConstrainFunction,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { MapCredit } from '../../contract/app_config';
 import type { CameraView } from '../../types';
 import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
 import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
@@ -26,6 +27,17 @@ export const STYLE_TIMEOUT_MS = 10_000;
 /** How long the camera takes to show a whole route, and to follow the rider to a new fix. */
 const FIT_MS = 600;
 const FOLLOW_MS = 300;
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+function escaped(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+}
+
+/** The credits as the links MapLibre's attribution control shows (it takes HTML). */
+export function creditsHtml(credits: readonly MapCredit[]): string[] {
+  return credits.map(({ text, url }) => `<a href="${escaped(url)}" target="_blank" rel="noopener">${escaped(text)}</a>`);
+}
 
 /** Where the map's own buttons go: clear of the fields at the top. */
 const CONTROLS_POSITION = 'bottom-right';
@@ -70,7 +82,7 @@ export class MapLibreView {
   private _removed = false;
   private _cameraRequestId: number | undefined;
 
-  constructor(container: HTMLElement, config: MapViewConfig, styleSetting: string) {
+  constructor(container: HTMLElement, config: MapViewConfig, styleSetting: string, credits: readonly MapCredit[] = []) {
     this._config = config;
     const camera = config.initialCameraPosition;
     this._usingEmbedded = styleSetting === EMBEDDED_MAP_STYLE;
@@ -81,7 +93,7 @@ export class MapLibreView {
       zoom: mapLibreZoom(camera.zoom),
       bearing: camera.bearing,
       pitch: camera.tilt,
-      attributionControl: { compact: true },
+      attributionControl: { compact: true, ...(credits.length === 0 ? {} : { customAttribution: creditsHtml(credits) }) },
     });
     this._lines = new LineLayer(this._map);
     this._markers = new MarkerLayer(this._map);
