@@ -7,10 +7,12 @@ import { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fakePlatform } from '../test/support/fake_platform';
+import { quietRideSource } from '../test/support/ride_tools';
 import { AppRoot } from '../src/app_root';
 import { destinationMarker, redRouteLine } from '../src/map_objects';
 import { EMBEDDED_MAP_STYLE } from '../src/contract/app_config';
 import { AppStateProvider, MapStyleProvider, useAppState } from '../src/shared_state';
+import { RideSourceProvider } from '../src/tabs/guidance/ride_source';
 import { RoutePage } from '../src/tabs/route';
 import { AppState } from '../src/tabs/states/app_state';
 import { GeoPoint } from '../src/types';
@@ -103,14 +105,16 @@ if (container === null) throw new Error('The bench page has no #root element');
 createRoot(container).render(
   <AppStateProvider value={appState}>
     <MapStyleProvider value={EMBEDDED_MAP_STYLE}>
-      <AppRoot
-        home={
-          <>
-            <RoutePage />
-            <CommitProbe />
-          </>
-        }
-      />
+      <RideSourceProvider value={quietRideSource()}>
+        <AppRoot
+          home={
+            <>
+              <RoutePage />
+              <CommitProbe />
+            </>
+          }
+        />
+      </RideSourceProvider>
     </MapStyleProvider>
   </AppStateProvider>,
 );
