@@ -1,9 +1,9 @@
 import { defineConfig, mergeConfig } from 'vite';
-import { installableApp } from './build/installable_app';
-import { muiWithoutCssVariables } from './build/mui_without_css_variables';
-import { precompressedCopies } from './build/precompressed_copies';
-import { sharedConfig } from './build/shared_config';
-import { MAPS_API_PATH } from './src/contract/app_config';
+import { installableApp } from './build/installable_app.ts';
+import { muiWithoutCssVariables } from './build/mui_without_css_variables.ts';
+import { precompressedCopies } from './build/precompressed_copies.ts';
+import { sharedConfig } from './build/shared_config.ts';
+import { MAPS_API_PATH } from './src/contract/app_config.ts';
 
 /** Where `npm run serve` listens by default. */
 const DEV_SERVER_ORIGIN = process.env.DEV_SERVER_ORIGIN ?? 'http://127.0.0.1:8080';

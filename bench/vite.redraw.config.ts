@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, mergeConfig } from 'vite';
-import { sharedConfig } from '../build/shared_config';
+import { sharedConfig } from '../build/shared_config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

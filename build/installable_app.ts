@@ -1,6 +1,6 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ACCENT_COLOUR, SPLASH_GREY } from '../src/contract/brand';
+import { ACCENT_COLOUR, SPLASH_GREY } from '../src/contract/brand.ts';
 
 /** Writes the accent colour into the page's theme-color (index.html says %ACCENT_COLOUR%), as into the manifest. */
 function themeColour(): Plugin {
