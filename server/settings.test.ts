@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startProcess } from '../test/support/server_process';
 import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
 
 describe('readSettings', () => {
@@ -195,5 +198,22 @@ describe('start-up', () => {
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(stderr).toContain('Cannot start the server: DIRECTIONS_API_KEY may contain only letters, digits, "_" and "-"');
+  }, 20_000);
+
+  it('prints one line naming the routing and geocoding providers', async () => {
+    const server = await startProcess('server/main.ts', [], {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MAPS_API_KEY: '',
+      DIST_DIR: path.join(tmpdir(), 'oruk-rider-no-dist-here'),
+      LOG_LEVEL: 'silent',
+    });
+    try {
+      await expect.poll(() => server.lines.filter((line) => line.startsWith('Routes from'))).toEqual([
+        'Routes from valhalla (https://valhalla1.openstreetmap.de, bicycling), addresses from nominatim (https://nominatim.openstreetmap.org)',
+      ]);
+    } finally {
+      await server.stop();
+    }
   }, 20_000);
 });

@@ -38,11 +38,16 @@ export interface TranslatedService {
 }
 
 /** The answer of one handled request, before it is sent. */
-type Outcome = { readonly json: DirectionsAnswer | GeocodingAnswer; readonly status: number } | { readonly text: string; readonly status: number; readonly retryAfterS?: number };
+type Outcome =
+  /** A JSON answer, as an object or as the text a cache kept. */
+  | { readonly json: DirectionsAnswer | GeocodingAnswer | string; readonly status: number }
+  /** One of the relay's own texts: a refusal or a failure. */
+  | { readonly text: string; readonly status: number; readonly retryAfterS?: number };
 
-function sendJson(reply: FastifyReply, status: number, json: DirectionsAnswer | GeocodingAnswer): FastifyReply {
+function sendJson(reply: FastifyReply, status: number, json: DirectionsAnswer | GeocodingAnswer | string): FastifyReply {
   // Answers carry the rider's positions: no cache in between keeps them.
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=UTF-8').send(JSON.stringify(json));
+  const body = typeof json === 'string' ? json : JSON.stringify(json);
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=UTF-8').send(body);
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -127,8 +132,26 @@ function finish(service: TranslatedService, reply: FastifyReply, outcome: Outcom
   return service.sendPlain(reply, outcome.status, outcome.text);
 }
 
+/** Does one app request's work and answers with its outcome; an unusable query and an unreadable answer have their own. */
+async function answerWith(
+  service: TranslatedService,
+  reply: FastifyReply,
+  unusable: (message: string) => Outcome,
+  work: () => Promise<Outcome>,
+): Promise<FastifyReply> {
+  let outcome: Outcome;
+  try {
+    outcome = await work();
+  } catch (error) {
+    if (error instanceof UnusableQuery) outcome = unusable(error.message);
+    else if (error instanceof UnreadableAnswer) outcome = unreadable(service, error, reply.log);
+    else throw error;
+  }
+  return finish(service, reply, outcome);
+}
+
 /** Answers one Directions request of the app through a routing provider's translator. */
-export async function relayRoute(
+export function relayRoute(
   service: TranslatedService,
   translator: RouteTranslator,
   rawQuery: string,
@@ -136,18 +159,11 @@ export async function relayRoute(
   signal: AbortSignal,
   hold?: ByteClaim,
 ): Promise<FastifyReply> {
-  const log = reply.log;
-  let outcome: Outcome;
-  try {
+  return answerWith(service, reply, (message) => ({ status: 200, json: routeRefusal('INVALID_REQUEST', message) }), async () => {
     const request = translator.request(routeAsked(rawQuery));
-    const answer = await send(service, request, { signal, log, hold });
-    outcome = isOutcome(answer) ? answer : { status: 200, json: translator.answer({ status: answer.status, json: parseJsonBody(answer.body) }) };
-  } catch (error) {
-    if (error instanceof UnusableQuery) outcome = { status: 200, json: routeRefusal('INVALID_REQUEST', error.message) };
-    else if (error instanceof UnreadableAnswer) outcome = unreadable(service, error, log);
-    else throw error;
-  }
-  return finish(service, reply, outcome);
+    const answer = await send(service, request, { signal, log: reply.log, hold });
+    return isOutcome(answer) ? answer : { status: 200, json: translator.answer({ status: answer.status, json: parseJsonBody(answer.body) }) };
+  });
 }
 
 /** The cache key of a lookup: the provider's request, which is the same for the same lookup. */
@@ -156,7 +172,7 @@ function cacheKeyOf(request: ServiceRequest): string {
 }
 
 /** Answers one Geocoding request of the app through a geocoder's translator, from the cache when it can. */
-export async function relayGeocode(
+export function relayGeocode(
   service: TranslatedService,
   translator: GeocodeTranslator,
   cache: GeocodeCache | undefined,
@@ -165,33 +181,23 @@ export async function relayGeocode(
   signal: AbortSignal,
   hold?: ByteClaim,
 ): Promise<FastifyReply> {
-  const log = reply.log;
-  let outcome: Outcome;
-  try {
+  // Google answers a Geocoding INVALID_REQUEST with HTTP 400.
+  return answerWith(service, reply, (message) => ({ status: 400, json: geocodingRefusal('INVALID_REQUEST', message) }), async () => {
     const asked: GeocodeAsked = geocodeAsked(rawQuery);
     const request = translator.request(asked);
     const key = cacheKeyOf(request);
     const kept = await cache?.get(key);
     if (kept !== undefined) {
-      log.info({ role: service.role }, 'answered from the cache');
-      return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=UTF-8').send(kept);
+      reply.log.info({ role: service.role }, 'answered from the cache');
+      return { status: 200, json: kept };
     }
-    const answer = await send(service, request, { signal, log, hold });
-    if (isOutcome(answer)) {
-      outcome = answer;
-    } else {
-      const json = translator.answer({ status: answer.status, json: parseJsonBody(answer.body) }, asked);
-      // Only what the service found (or found nothing for) is kept: a refusal may pass.
-      if (json.status === 'OK' || json.status === 'ZERO_RESULTS') await cache?.put(key, JSON.stringify(json));
-      outcome = { status: 200, json };
-    }
-  } catch (error) {
-    // Google answers a Geocoding INVALID_REQUEST with HTTP 400.
-    if (error instanceof UnusableQuery) outcome = { status: 400, json: geocodingRefusal('INVALID_REQUEST', error.message) };
-    else if (error instanceof UnreadableAnswer) outcome = unreadable(service, error, log);
-    else throw error;
-  }
-  return finish(service, reply, outcome);
+    const answer = await send(service, request, { signal, log: reply.log, hold });
+    if (isOutcome(answer)) return answer;
+    const json = translator.answer({ status: answer.status, json: parseJsonBody(answer.body) }, asked);
+    // Only what the service found (or found nothing for) is kept: a refusal may pass.
+    if (json.status === 'OK' || json.status === 'ZERO_RESULTS') await cache?.put(key, JSON.stringify(json));
+    return { status: 200, json };
+  });
 }
 
 /** Answers one app request to a relayed service through its translator. */
