@@ -20,8 +20,9 @@ let fake: FakeGoogle;
 let relays: ServerProcess[] = [];
 
 /**
- * Two relay processes sharing one Redis: the default 60 a minute per client, 100 a minute in total, routes from
- * Google's Directions and addresses from Nominatim (both stand-ins).
+ * Two relay processes sharing one Redis, as behind one load balancer (TRUST_PROXY=1, the client's address in
+ * X-Forwarded-For): the default 60 a minute per client, 100 a minute in total, routes from Google's Directions
+ * and addresses from Nominatim (both stand-ins).
  */
 beforeAll(async () => {
   [redis, fake] = await Promise.all([startRedisServer(), startFakeGoogle()]);
@@ -35,7 +36,7 @@ beforeAll(async () => {
     GEOCODING_PROVIDER: 'nominatim',
     GEOCODING_URL: `${new URL(fake.url).origin}${ROUTE_SERVICE_ROOTS.nominatim}`,
     OSM_CONTACT: 'rider-tests@example.org',
-    TRUST_PROXY: '127.0.0.1',
+    TRUST_PROXY: '1',
     DIST_DIR: path.join(tmpdir(), 'oruk-rider-no-dist-here'),
   };
   relays = await Promise.all([startProcess('server/main.ts', [], env), startProcess('server/main.ts', [], env)]);
