@@ -5,7 +5,7 @@
  * share them. A request over either limit gets a text 429; when Redis cannot be asked, a text 503: the limits
  * fail closed, since a relay without them is what they exist to prevent.
  */
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { errorMessage } from '../src/contract/error_message';
@@ -17,7 +17,7 @@ export const LIMIT_WINDOW_MS = 60_000;
 export const REDIS_LIMIT_PREFIX = 'oruk-rider:relay-limit:';
 /** Seconds a client is asked to wait when the limits cannot be checked. */
 const RETRY_WHEN_UNCHECKED_SECONDS = 5;
-/** The one key the total limit counts under; a client key is an address, so the two never meet. */
+/** The one key the total limit counts under. */
 const ALL_CLIENTS_KEY = 'all-clients';
 
 /** A limit's refusal: the status and the text to answer with. */
@@ -44,19 +44,36 @@ function waitText(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
+/** A limit's counter, asked once per request. */
+type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * One limit, made in a plugin context of its own so that each has its own store and its keys their own prefix
+ * in Redis ("oruk-rider:relay-limit:client:<address>", "…:total:all-clients").
+ */
+async function counter(app: FastifyInstance, redis: Redis | undefined, name: string, options: Pick<RateLimitPluginOptions, 'max' | 'keyGenerator'>): Promise<Counter> {
+  let made: Counter | undefined;
+  await app.register(async (context) => {
+    await context.register(rateLimit, {
+      ...options,
+      global: false,
+      timeWindow: LIMIT_WINDOW_MS,
+      ...(redis === undefined ? {} : { redis, nameSpace: `${REDIS_LIMIT_PREFIX}${name}:` }),
+    });
+    made = context.createRateLimit();
+  });
+  if (made === undefined) throw new Error(`The relay's ${name} limit was not made`);
+  return made;
+}
+
 /**
  * Makes both limits, counting in `redis` when given, else in this process's memory. Call it inside the relay's
  * own plugin and check each relay request with the result, so that the app's files and /config.json are
  * never counted.
  */
 export async function createRelayLimits(app: FastifyInstance, settings: ServerSettings, redis: Redis | undefined): Promise<RelayLimits> {
-  await app.register(rateLimit, {
-    global: false,
-    timeWindow: LIMIT_WINDOW_MS,
-    ...(redis === undefined ? {} : { redis, nameSpace: REDIS_LIMIT_PREFIX }),
-  });
-  const perClient = app.createRateLimit({ max: settings.relayRateLimit, timeWindow: LIMIT_WINDOW_MS });
-  const total = app.createRateLimit({ max: settings.relayTotalRateLimit, timeWindow: LIMIT_WINDOW_MS, keyGenerator: () => ALL_CLIENTS_KEY });
+  const perClient = await counter(app, redis, 'client', { max: settings.relayRateLimit });
+  const total = await counter(app, redis, 'total', { max: settings.relayTotalRateLimit, keyGenerator: () => ALL_CLIENTS_KEY });
 
   const warnTotal = oncePerWindow();
   const warnUnchecked = oncePerWindow();
