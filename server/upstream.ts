@@ -80,6 +80,8 @@ export interface UpstreamRequestExtras {
   readonly body?: string;
   /** Where the decoded body's bytes are counted; the request fails as "overloaded" when the claim is refused. */
   readonly hold?: ByteClaim;
+  /** The path to name in messages when the real one holds positions (OSRM's points); the query is never named. */
+  readonly shownPath?: string;
 }
 
 /** Whether a content-type names JSON: application/json or a "+json" type, whatever its parameters. */
@@ -138,7 +140,7 @@ export class UpstreamClient {
    * Fails with an UpstreamFailure; `signal` cancels it when the browser has gone.
    */
   request(method: UpstreamMethod, pathAndQuery: string, signal?: AbortSignal, extras: UpstreamRequestExtras = {}): Promise<UpstreamAnswer> {
-    const target = this.describe(pathAndQuery);
+    const target = this.describe(extras.shownPath ?? pathAndQuery);
     const limits = this._limits;
     const { hold } = extras;
     const transport = this._root.protocol === 'https:' ? https : http;

@@ -29,6 +29,7 @@ describe('OSRM request', () => {
       method: 'GET',
       pathAndQuery: `/route/v1/${profile}/-74.0628,4.6486;-74.0486,4.6766?overview=full&geometries=polyline&steps=true`,
       headers: { 'user-agent': 'UA' },
+      shownPath: `/route/v1/${profile}/…`,
     });
   });
 

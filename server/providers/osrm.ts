@@ -153,6 +153,8 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
         method: 'GET',
         pathAndQuery: `/route/v1/${PROFILES[options.travelMode]}/${points}?overview=full&geometries=polyline&steps=true`,
         headers: { 'user-agent': options.userAgent },
+        // The points are the rider's positions: they stay out of the log.
+        shownPath: `/route/v1/${PROFILES[options.travelMode]}/…`,
       };
     },
 

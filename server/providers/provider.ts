@@ -13,6 +13,8 @@ export interface ServiceRequest {
   readonly pathAndQuery: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** The path to name in log lines and messages, when the path itself holds the rider's positions. */
+  readonly shownPath?: string;
 }
 
 /** A service's answer as the translators see it. */

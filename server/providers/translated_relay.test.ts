@@ -104,6 +104,22 @@ describe.each(PROVIDERS)('the relay with %s', (name, env, upstreamPath) => {
   });
 });
 
+describe('the log', () => {
+  it.each([
+    ['osrm', 'none'],
+    ['osrm', 'down'],
+    ['valhalla', 'none'],
+  ] as const)("of %s (fault %s) names the service but none of the rider's positions", async (name, fault) => {
+    const { url, logs } = await relay({ ROUTING_PROVIDER: name, ROUTING_URL: root(name), LOG_LEVEL: 'info' });
+    fake.setFault(fault);
+    await rawRequest(url, DIRECTIONS);
+    await rawRequest(url, REVERSE);
+    const relayed = logs.filter((line) => line.includes('"upstream"'));
+    expect(relayed.length).toBeGreaterThanOrEqual(2);
+    for (const line of logs) expect(line).not.toMatch(/4\.6486|74\.0628|4\.6766|74\.0486/);
+  });
+});
+
 describe('the relay with google-routes', () => {
   it('a key Google refuses is REQUEST_DENIED with Google\'s message', async () => {
     const { url } = await relay({ ROUTING_PROVIDER: 'google-routes', ROUTING_URL: root('google-routes'), MAPS_API_KEY: 'another_key' });

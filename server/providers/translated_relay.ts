@@ -73,6 +73,7 @@ function seconds(ms: number): number {
  */
 async function send(service: TranslatedService, request: ServiceRequest, call: CallContext): Promise<UpstreamAnswer | Outcome> {
   const { signal, log } = call;
+  const shown = request.shownPath ?? request.pathAndQuery;
   if (service.throttle !== undefined) {
     let decision;
     try {
@@ -93,12 +94,17 @@ async function send(service: TranslatedService, request: ServiceRequest, call: C
     await sleep(decision.waitMs, signal);
   }
   try {
-    const answer = await service.upstream.request(request.method, request.pathAndQuery, signal, { headers: request.headers, body: request.body, hold: call.hold });
-    log.info({ upstream: service.upstream.describe(request.pathAndQuery), status: answer.status, bytes: answer.body.length }, 'relayed');
+    const answer = await service.upstream.request(request.method, request.pathAndQuery, signal, {
+      headers: request.headers,
+      body: request.body,
+      hold: call.hold,
+      shownPath: request.shownPath,
+    });
+    log.info({ upstream: service.upstream.describe(shown), status: answer.status, bytes: answer.body.length }, 'relayed');
     return answer;
   } catch (error) {
     if (!(error instanceof UpstreamFailure)) throw error;
-    log.warn({ upstream: service.upstream.describe(request.pathAndQuery), failure: error.kind, reason: error.message }, 'relay failed');
+    log.warn({ upstream: service.upstream.describe(shown), failure: error.kind, reason: error.message }, 'relay failed');
     // A refusal by status says enough without a JSON body (a blocked client's HTML page, a proxy's 429).
     if (error.kind === 'notJson' && error.status !== undefined && REFUSING_STATUSES.has(error.status)) {
       return { status: error.status, contentType: '', body: Buffer.alloc(0) };
