@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vite';
 import { installableApp } from './build/installable_app.ts';
 import { muiWithoutCssVariables } from './build/mui_without_css_variables.ts';
 import { precompressedCopies } from './build/precompressed_copies.ts';
+import { routePrefetchList } from './build/route_prefetch.ts';
 import { sharedConfig } from './build/shared_config.ts';
 import { MAPS_API_PATH } from './src/contract/app_config.ts';
 
@@ -10,7 +11,7 @@ const DEV_SERVER_ORIGIN = process.env.DEV_SERVER_ORIGIN ?? 'http://127.0.0.1:808
 
 export default defineConfig(
   mergeConfig(sharedConfig, {
-    plugins: [muiWithoutCssVariables(), installableApp(), precompressedCopies()],
+    plugins: [muiWithoutCssVariables(), routePrefetchList(), installableApp(), precompressedCopies()],
     build: {
       outDir: 'dist',
       sourcemap: false,

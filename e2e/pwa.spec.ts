@@ -81,7 +81,14 @@ test('the web app manifest is served, names the app and its colours, and its ico
   expect(await pngSize(request, new URL(touchIcon ?? '', page.url()).href)).toBe('180x180');
 });
 
-test('the service worker registers and controls the page, and keeps no relay answer and no map code', async ({ page, request }) => {
+/** The route tab's files the build lists for the prefetch, as paths. */
+async function routeTabFiles(request: APIRequestContext): Promise<string[]> {
+  const answer = await request.get('/route-prefetch.json');
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as string[]).map((url) => new URL(url, 'http://app.test/').pathname);
+}
+
+test('the service worker registers and controls the page, keeps no relay answer, and keeps the route tab fetched ahead', async ({ page, request }) => {
   await openPastSplash(page);
   const script = await controllingWorker(page);
   expect(new URL(script).pathname).toBe('/sw.js');
@@ -96,29 +103,43 @@ test('the service worker registers and controls the page, and keeps no relay ans
   const urls = Object.values(await cachedUrls(page)).flat().map((url) => new URL(url).pathname);
   expect(urls).toContain('/index.html');
   expect(urls.filter((url) => url.includes('/maps/api/'))).toEqual([]);
-  expect(urls.filter((url) => /maplibre|\/route-/.test(url))).toEqual([]);
+
+  // Once the shell is idle, the route screen's code and MapLibre's worker are fetched ahead and kept; none of it ran.
+  const files = await routeTabFiles(request);
+  expect(files.some((file) => /\/assets\/route-[^/]+\.js$/.test(file))).toBe(true);
+  expect(files.some((file) => /\/assets\/maplibre-gl-worker-[^/]+\.mjs$/.test(file))).toBe(true);
+  await expect
+    .poll(async () => {
+      const kept = new Set(((await cachedUrls(page))['oruk-map-code'] ?? []).map((url) => new URL(url).pathname));
+      return files.filter((file) => !kept.has(file));
+    })
+    .toEqual([]);
+  expect(await page.evaluate(() => document.querySelector('.maplibregl-map') === null && !('maplibregl' in window))).toBe(true);
 });
 
-test('with the network off, a reload still shows the splash and then the tab shell', async ({ page, context }) => {
+test('with the network off, a reload still shows the splash, then the tab shell, and the route tab opens', async ({ page, context, request }) => {
   await openPastSplash(page);
   await controllingWorker(page);
   await expect.poll(async () => (await cachedUrls(page))['oruk-settings']?.length ?? 0).toBe(1);
 
-  await context.setOffline(true);
-  // Nothing reaches the server now: the route screen's code, never fetched yet, cannot be had.
-  const routeChunk = await page.evaluate(async () => {
-    const entries = performance.getEntriesByType('resource').map((entry) => entry.name);
-    const script = entries.find((name) => /\/assets\/index-[^/]+\.js$/.test(name)) ?? '';
-    const text = await (await fetch(script)).text();
-    return /route-[A-Za-z0-9_-]+\.js/.exec(text)?.[0] ?? '';
-  });
-  expect(routeChunk).not.toBe('');
-  expect(await page.evaluate((file) => fetch(`assets/${file}`).then(() => 'fetched', () => 'failed'), routeChunk)).toBe('failed');
+  // The route tab's code, fetched ahead once the shell was idle, is kept before the network goes.
+  const files = await routeTabFiles(request);
+  await expect
+    .poll(async () => {
+      const kept = (await cachedUrls(page))['oruk-map-code'] ?? [];
+      return files.filter((file) => !kept.some((url) => url.endsWith(file)));
+    })
+    .toEqual([]);
 
+  await context.setOffline(true);
   await page.reload();
   await expect(page.locator(LOGO)).toBeVisible();
   await expect(page.getByRole('button', { name: FIRST_TAB_LABEL })).toBeVisible({ timeout: SPLASH_MS + 10_000 });
   await expect(page.locator(LOGO)).toHaveCount(0);
   await expect(page.getByText("Oruk's State", { exact: true })).toBeVisible();
+  // The route tab opens too: its code and the map's worker come from the service worker (the built-in style needs no network).
+  await page.getByRole('button', { name: 'Rutas' }).click();
+  await expect(page.getByTestId('map-view').locator('canvas')).toBeVisible();
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-center', /,/);
   await context.setOffline(false);
 });

@@ -6,6 +6,7 @@ import { errorMessage } from './contract/error_message';
 import { createBrowserPlatform, loadAppConfig } from './platform/browser_platform';
 import { installDefaultPlatform, type Platform } from './platform/platform';
 import { SimulatedLocationProvider } from './platform/simulated_location_provider';
+import { armRouteTabPrefetch } from './route_prefetch';
 import { SplashScreen } from './splash_screen';
 import { AppStateProvider, MapStyleProvider } from './shared_state';
 import { RideSourceProvider, simulateSetting } from './tabs/guidance/ride_source';
@@ -68,6 +69,7 @@ export async function main(): Promise<void> {
   const platform: Platform = { ...browser, location };
   installDefaultPlatform(platform);
   installUncaughtRejectionLog(platform);
+  armRouteTabPrefetch();
 
   // Owned here for the whole run; the providers only hand them on.
   const appState = new AppState(platform);

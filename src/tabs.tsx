@@ -6,8 +6,9 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import { Suspense, lazy, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import { AppRoot } from './app_root';
+import { tabShellShown } from './route_prefetch';
 import { CalibratePage } from './tabs/calibrate';
 import { StatePage } from './tabs/state';
 
@@ -56,6 +57,8 @@ function RouteLoading() {
  */
 export function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
+  // Once the shell shows, the route tab's code is fetched ahead when the page is idle.
+  useEffect(() => tabShellShown(), []);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
