@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DESTINATION_TEXT } from '../test/support/google_fixtures';
 import { openPastSplash } from './support/splash';
 import { expect, test } from './support/test';
@@ -46,6 +46,18 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   return findings;
 }
 
+/** From the tab shell: the route tab with the fixture route drawn and its first decision in the banner; returns the map. */
+async function routeGuided(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Rutas' }).click();
+  const map = page.getByTestId('map-view');
+  await expect(map.locator('canvas')).toBeVisible();
+  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
+  await destination.fill(DESTINATION_TEXT);
+  await destination.press('Enter');
+  await expect(page.getByTestId('guidance-decision')).toHaveText('DERECHA');
+  return map;
+}
+
 test('axe finds nothing serious on any tab beyond the colours the app keeps', async ({ page }) => {
   await openPastSplash(page);
   expect.soft(await seriousFindings(page), 'Estado Oruk').toEqual([]);
@@ -54,13 +66,7 @@ test('axe finds nothing serious on any tab beyond the colours the app keeps', as
   await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
   expect.soft(await seriousFindings(page), 'Calibrar').toEqual([]);
 
-  await page.getByRole('button', { name: 'Rutas' }).click();
-  const map = page.getByTestId('map-view');
-  await expect(map.locator('canvas')).toBeVisible();
-  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
-  await destination.fill(DESTINATION_TEXT);
-  await destination.press('Enter');
-  await expect(page.getByTestId('guidance-decision')).toHaveText('DERECHA');
+  const map = await routeGuided(page);
   // With the pin's info window open, so its link is looked at too.
   await map.locator('.maplibregl-marker[aria-label="Parque de la 93"]').click();
   await expect(map.getByRole('link', { name: 'Open in Maps' })).toBeVisible();
@@ -86,13 +92,7 @@ test.describe('on a phone held sideways', () => {
 
   test('the fields and the banner leave most of the map in view', async ({ page }) => {
     await openPastSplash(page);
-    await page.getByRole('button', { name: 'Rutas' }).click();
-    const map = page.getByTestId('map-view');
-    await expect(map.locator('canvas')).toBeVisible();
-    const destination = page.getByRole('textbox', { name: '¿Where to go?' });
-    await destination.fill(DESTINATION_TEXT);
-    await destination.press('Enter');
-    await expect(page.getByTestId('guidance-decision')).toHaveText('DERECHA');
+    const map = await routeGuided(page);
 
     const mapBox = await map.boundingBox();
     const bannerBox = await page.getByTestId('guidance-banner').boundingBox();
