@@ -28,7 +28,10 @@ interface Finding {
 /** The serious and critical findings of axe on the page as it is, less the fixed colours above. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
   // Colours read in the middle of a transition (a tab's label fading to its new colour) are neither the old nor the new.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // (The position dot's pulse runs for ever and changes no text colour.)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
   for (const violation of results.violations) {
