@@ -99,7 +99,8 @@ describe('two relays sharing one Redis', () => {
     expect(JSON.parse(first.text)).toMatchObject({ status: 'OK' });
     expect([second.status, second.text]).toEqual([200, first.text]);
     expect(fake.requests.filter((request) => request.startsWith(ROUTE_SERVICE_ROOTS.nominatim))).toHaveLength(1);
-    expect(relays[1].lines.some((line) => line.includes('answered from the cache'))).toBe(true);
+    // The relay's log line comes through its output pipe, possibly after the answer.
+    await expect.poll(() => relays[1].lines.some((line) => line.includes('answered from the cache'))).toBe(true);
   });
 
   it('refuses relay requests with a text 503 while Redis is down, and counts again once it is back', async () => {
