@@ -17,9 +17,9 @@ import {
   type DirectionsStatus,
   type DirectionsStep,
 } from './directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from './json_fields';
+import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt } from './json_fields';
 import { encodeUnits, type LatLngJson } from './polyline_codec';
-import { errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
 
 /** The path of computeRoutes below the service's root. */
 export const COMPUTE_ROUTES_PATH = '/directions/v2:computeRoutes';
@@ -147,12 +147,10 @@ export function googleRoutesTranslator(options: GoogleRoutesOptions): RouteTrans
     answer(answer: ServiceAnswer): DirectionsAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
-      if (answer.status !== 200 || !isObject(answer.json)) {
-        throw new UnreadableAnswer(`The Routes API answered HTTP ${answer.status} with ${answer.json === undefined ? 'a body that is not JSON' : 'no object'}`);
-      }
+      const json = answeredObject(answer, 'The Routes API');
       // No route: the API answers an empty object.
-      if (answer.json.routes === undefined) return noRoute();
-      const routes = arrayAt(answer.json.routes, 'routes');
+      if (json.routes === undefined) return noRoute();
+      const routes = arrayAt(json.routes, 'routes');
       if (routes.length === 0) return noRoute();
       const route = objectAt(routes[0], 'routes[0]');
       const legs = arrayAt(route.legs, 'routes[0].legs');

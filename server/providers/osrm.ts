@@ -20,7 +20,7 @@ import {
 } from './directions_answer';
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from './json_fields';
 import { decodeUnits, inDegrees, type LatLngJson } from './polyline_codec';
-import { errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
 
 const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', driving: 'driving', walking: 'walking' };
 
@@ -161,10 +161,8 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
     answer(answer: ServiceAnswer): DirectionsAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
-      if (answer.status !== 200 || !isObject(answer.json)) {
-        throw new UnreadableAnswer(`OSRM answered HTTP ${answer.status} with ${answer.json === undefined ? 'a body that is not JSON' : 'no object'}`);
-      }
-      const routes = arrayAt(answer.json.routes, 'routes');
+      const json = answeredObject(answer, 'OSRM');
+      const routes = arrayAt(json.routes, 'routes');
       if (routes.length === 0) return noRoute();
       const route = objectAt(routes[0], 'routes[0]');
       const overview = textAt(route.geometry, 'routes[0].geometry');

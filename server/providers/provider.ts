@@ -4,7 +4,7 @@
  */
 import type { GeocodeAsked, RouteAsked } from './app_query';
 import type { DirectionsAnswer, DirectionsStatus, GeocodingAnswer } from './directions_answer';
-import { isObject, optionalText } from './json_fields';
+import { isObject, optionalText, UnreadableAnswer, type JsonObject } from './json_fields';
 
 /** One request to a service, below its root. */
 export interface ServiceRequest {
@@ -56,4 +56,10 @@ export function errorText(json: unknown): string | undefined {
 /** The User-Agent of requests to the OpenStreetMap community's services: the app, and how to reach its operator. */
 export function osmUserAgent(contact: string | undefined): string {
   return `OrukRider/0.1 (bicycle guidance relay${contact === undefined ? '' : `; ${contact}`})`;
+}
+
+/** The answer's JSON object when the service answered 200 with one; otherwise an UnreadableAnswer naming the service. */
+export function answeredObject(answer: ServiceAnswer, service: string): JsonObject {
+  if (answer.status === 200 && isObject(answer.json)) return answer.json;
+  throw new UnreadableAnswer(`${service} answered HTTP ${answer.status} with ${answer.json === undefined ? 'a body that is not JSON' : 'no object'}`);
 }

@@ -19,7 +19,7 @@ import {
 } from './directions_answer';
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer } from './json_fields';
 import { decodeUnits, encodeUnits, inDegrees, unitsAt5, type UnitPoint } from './polyline_codec';
-import { errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
 
 const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
 
@@ -131,10 +131,8 @@ export function valhallaTranslator(options: ValhallaOptions): RouteTranslator {
     answer(answer: ServiceAnswer): DirectionsAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
-      if (answer.status !== 200 || !isObject(answer.json)) {
-        throw new UnreadableAnswer(`Valhalla answered HTTP ${answer.status} with ${answer.json === undefined ? 'a body that is not JSON' : 'no object'}`);
-      }
-      const trip = objectAt(answer.json.trip, 'trip');
+      const json = answeredObject(answer, 'Valhalla');
+      const trip = objectAt(json.trip, 'trip');
       if (optionalNumber(trip.status) !== 0) return routeRefusal('UNKNOWN_ERROR', optionalText(trip.status_message) ?? 'Valhalla found no usable trip');
       const legs = arrayAt(trip.legs, 'trip.legs');
       const summary = objectAt(trip.summary, 'trip.summary');
