@@ -152,7 +152,10 @@ export class SimulatedLocationProvider implements LocationProvider {
     return this._device.getCurrentPosition(accuracy);
   }
 
-  /** A stream of the device's fixes, or of the replay's while one runs; the device's errors always pass. */
+  /**
+   * A stream of the device's fixes, or of the replay's while one runs; the device's errors always pass. The stream's
+   * distance filter and time interval apply to the device's fixes; a replay sets its own pace.
+   */
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): () => void {
     this._streams.add(handlers);
     const cancelDevice = this._device.watchPositions(options, {
