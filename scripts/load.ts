@@ -13,7 +13,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { MAPS_API_PATH } from '../src/contract/app_config';
 import { errorMessage } from '../src/contract/error_message';
-import { startProcess, type ServerProcess } from '../test/support/server_process';
+import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
 
@@ -69,8 +69,12 @@ interface Child extends ServerProcess {
   readonly mapsUrl: string;
 }
 
+/** Everything started so far: stopped at the end, also when a later start fails. */
+const running: { stop(): Promise<void> }[] = [];
+
 async function startChild(script: string, args: readonly string[], env: Record<string, string>): Promise<Child> {
   const started = await startProcess(script, args, env);
+  running.push(started);
   return { ...started, mapsUrl: started.url.endsWith(MAPS_API_PATH) ? started.url : `${started.url}${MAPS_API_PATH}` };
 }
 
@@ -126,15 +130,16 @@ function row(figures: Figures): string {
 }
 
 async function main(): Promise<void> {
-  const fake = await startChild('scripts/fake_google.ts', ['--port', '0'], {});
-  const large = await startLargeAnswerUpstream();
-  const [open, limited, big] = await Promise.all([
-    startRelay(fake.mapsUrl, 1_000_000_000),
-    startRelay(fake.mapsUrl, DEFAULT_LIMIT),
-    startRelay(large.url, 1_000_000_000),
-  ]);
   let failed = false;
   try {
+    const fake = await startChild('scripts/fake_google.ts', ['--port', '0'], {});
+    const large = await startLargeAnswerUpstream();
+    running.push({ stop: () => large.close() });
+    const [open, limited, big] = await startedTogether([
+      startRelay(fake.mapsUrl, 1_000_000_000),
+      startRelay(fake.mapsUrl, DEFAULT_LIMIT),
+      startRelay(large.url, 1_000_000_000),
+    ]);
     await drive('warm-up', `${fake.mapsUrl}${QUERY}${KEY}`, WARM_UP_SECONDS);
     await drive('warm-up', `${open.mapsUrl}${QUERY}`, WARM_UP_SECONDS);
     const direct = await drive('stand-in, direct', `${fake.mapsUrl}${QUERY}${KEY}`, RUN_SECONDS);
@@ -186,7 +191,7 @@ async function main(): Promise<void> {
       console.error(`\nFAILED: ${problems.join('; ')}`);
     }
   } finally {
-    await Promise.all([open.stop(), limited.stop(), big.stop(), fake.stop(), large.close()]);
+    await Promise.all(running.map((started) => started.stop()));
   }
   process.exit(failed ? 1 : 0);
 }

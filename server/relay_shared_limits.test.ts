@@ -7,7 +7,7 @@ import { startFakeGoogle, type FakeGoogle } from '../test/support/fake_google_up
 import { ROUTE_SERVICE_ROOTS } from '../test/support/fake_route_services';
 import { DESTINATION_TEXT } from '../test/support/google_fixtures';
 import { startRedisServer, type RedisServer } from '../test/support/redis_server';
-import { startProcess, type ServerProcess } from '../test/support/server_process';
+import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
 import { rawRequest, startServer, type RawAnswer } from '../test/support/server_harness';
 
 const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
@@ -39,7 +39,7 @@ beforeAll(async () => {
     TRUST_PROXY: '1',
     DIST_DIR: path.join(tmpdir(), 'oruk-rider-no-dist-here'),
   };
-  relays = await Promise.all([startProcess('server/main.ts', [], env), startProcess('server/main.ts', [], env)]);
+  relays = await startedTogether([startProcess('server/main.ts', [], env), startProcess('server/main.ts', [], env)]);
 }, 30_000);
 
 /** Each test starts with Redis empty and the stand-in's records cleared. */

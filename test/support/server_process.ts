@@ -50,3 +50,16 @@ export function startProcess(script: string, args: readonly string[], env: Reado
     child.once('exit', (code) => reject(new Error(`${script} stopped (exit ${code}) before listening:\n${lines.join('\n')}`)));
   });
 }
+
+/**
+ * Waits for processes being started together. When any fails to start, stops the others once they are up and
+ * rejects with the first failure, so that none is left running.
+ */
+export async function startedTogether<T extends { stop(): Promise<void> }>(starts: readonly Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(starts);
+  const started = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failure === undefined) return started;
+  await Promise.all(started.map((process) => process.stop()));
+  throw failure.reason;
+}
