@@ -111,7 +111,7 @@ describe('two relays sharing one Redis', () => {
       expect(answer.text).toContain(UNCHECKED_TEXT);
     }
     for (const relay of relays) {
-      expect(relay.lines.filter((line) => line.includes('"msg":"Redis unreachable"'))).toHaveLength(1);
+      await expect.poll(() => relay.lines.filter((line) => line.includes('"msg":"Redis unreachable"')).length).toBe(1);
       expect((await rawRequest(relay.url, '/config.json')).status).toBe(200);
     }
 
