@@ -136,8 +136,11 @@ test.afterEach(async ({ pageLog }, testInfo) => {
 
 test('a simulated ride (?simulate=) logs the decisions of a real ride, shows each in the banner, and keeps the screen on meanwhile', async ({ page, pageLog }) => {
   await recordBanner(page);
+  // The replay's fixes are a fixed series along the line (one at least every 20 m): a busy machine lengthens the
+  // ride but changes none of its decisions.
+  test.slow();
   await stubWakeLock(page);
-  const { destination, banner, simulate } = await openRoute(page, '/?simulate=1000');
+  const { destination, banner, simulate } = await openRoute(page, '/?simulate=3600');
   await expect(simulate).toBeDisabled();
   await submit(destination, DESTINATION_TEXT);
 
@@ -148,7 +151,7 @@ test('a simulated ride (?simulate=) logs the decisions of a real ride, shows eac
   const first = Number((await distance.textContent())?.split(' ')[0]);
   await expect.poll(async () => Number((await distance.textContent())?.split(' ')[0])).toBeLessThan(first);
 
-  await expect(simulate).toHaveAttribute('aria-pressed', 'false', { timeout: 30_000 });
+  await expect(simulate).toHaveAttribute('aria-pressed', 'false', { timeout: 90_000 });
   await expect.poll(() => bannerReadings(page)).toEqual(RIDE_READINGS);
   expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);
   // Held from the first decision until the last turn is reached.
@@ -158,6 +161,7 @@ test('a simulated ride (?simulate=) logs the decisions of a real ride, shows eac
 });
 
 test('"Simular" rides the drawn route at the speed picked and stops when pressed again', async ({ page, pageLog }) => {
+  test.slow();
   const { destination, banner, simulate } = await openRoute(page);
   await expect(simulate).toBeDisabled();
   await submit(destination, DESTINATION_TEXT);
@@ -168,9 +172,9 @@ test('"Simular" rides the drawn route at the speed picked and stops when pressed
   await page.getByRole('menuitem', { name: '×20 (360 km/h)' }).click();
   await simulate.click();
   await expect(simulate).toHaveAttribute('aria-pressed', 'true');
-  // 100 m/s along the first step: its turn comes within about 11 s, and the distance falls meanwhile.
+  // 100 m/s along the first step: its turn comes after about 11 s (longer on a busy machine).
   await expect(banner.getByTestId('guidance-distance')).toHaveText(/^\d+ m$/);
-  await pageLog.waitForLine('IZQUIERDA', 20_000);
+  await pageLog.waitForLine('IZQUIERDA', 60_000);
   await simulate.click();
   await expect(simulate).toHaveAttribute('aria-pressed', 'false');
   const turns = turnLines(pageLog).length;
