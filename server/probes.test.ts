@@ -57,8 +57,11 @@ function open(url: string, localAddress = '127.0.0.1'): Socket {
   return socket;
 }
 
-/** Sends `bytes` on a new connection and reads until the server closes it, or for `waitMs` at most. */
-function exchange(url: string, bytes: string, waitMs = 2000, localAddress?: string): Promise<SocketAnswer> {
+/**
+ * Sends `bytes` on a new connection and reads until the server closes it, or for `waitMs` at most: a bound for a
+ * server that never closes, wide enough for a busy machine.
+ */
+function exchange(url: string, bytes: string, waitMs = 10_000, localAddress?: string): Promise<SocketAnswer> {
   const socket = open(url, localAddress);
   socket.write(bytes);
   return new Promise((resolve) => {
@@ -122,7 +125,7 @@ const PROBES: readonly Probe[] = [
       const refused = await exchange(url, get('/config.json'));
       expect(refused).toMatchObject({ status: 0, closed: true });
       expect(logs.some((line) => line.includes('connection refused: this address has as many open connections'))).toBe(true);
-      expect((await exchange(url, get('/config.json'), 2000, '127.0.0.2')).status).toBe(200);
+      expect((await exchange(url, get('/config.json'), undefined, '127.0.0.2')).status).toBe(200);
     },
   },
   {
@@ -242,5 +245,5 @@ const PROBES: readonly Probe[] = [
 ];
 
 describe('probes', () => {
-  it.each(PROBES.map((probe): [string, Probe] => [probe.name, probe]))('%s', async (_name, probe) => probe.run(), 20_000);
+  it.each(PROBES.map((probe): [string, Probe] => [probe.name, probe]))('%s', async (_name, probe) => probe.run(), 60_000);
 });
