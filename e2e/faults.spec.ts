@@ -365,14 +365,13 @@ test.describe('with the relay limited to six map lookups a minute', () => {
     await expect(screen.start).toHaveValue(START_ADDRESS);
 
     const shown: Shown = { pins: [], destination: '' };
-    for (const step of [
-      submit('none', DESTINATION_TEXT, 'routed'),
-      ride(0, 'IZQUIERDA'),
-      submitPastRelayLimit('parque de la 93'),
-      ride(1, 'DERECHA'),
-    ]) {
-      await test.step(describeStep(step), () => runStep(screen, step, shown));
-    }
+    const run = (step: Step) => test.step(describeStep(step), () => runStep(screen, step, shown));
+    await run(submit('none', DESTINATION_TEXT, 'routed'));
+    await run(ride(0, 'IZQUIERDA'));
+    await run(submitPastRelayLimit('parque de la 93'));
+    // The new route was drawn, so the rider is told its turns could not be had.
+    await expect(page.getByRole('alert')).toContainText('The route service refused the request: 429');
+    await run(ride(1, 'DERECHA'));
     expect(refusals).toEqual([{ status: 429, contentType: 'text/plain; charset=utf-8' }]);
     expect(pageLog.pageErrors).toEqual([]);
   });

@@ -2,6 +2,7 @@ import type { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import type { TurnCue } from '../../platform/turn_cue';
 import type { GuidanceEvents } from '../states/guidance_events';
 import type { RiderMessages } from './rider_messages';
+import { stepListFailureMessage } from './route_failure';
 
 /** Shown on return when the page was hidden while a route was guided. */
 export const PAUSED_MESSAGE = 'Guidance was paused while the screen was off';
@@ -16,8 +17,8 @@ export interface RideAidsParts {
 
 /**
  * What a guided ride does besides the banner: the screen kept on from the first decision until guidance is
- * over, a cue at each decision, and a word on return when the page was hidden meanwhile (the browser gives a
- * hidden page no fixes, so guidance could not go on).
+ * over, a cue at each decision, a word when a route's steps could not be had, and a word on return when the
+ * page was hidden meanwhile (the browser gives a hidden page no fixes, so guidance could not go on).
  */
 export function startRideAids({ events, wakeLock, cue, messages }: RideAidsParts): void {
   events.subscribe((event) => {
@@ -26,6 +27,8 @@ export function startRideAids({ events, wakeLock, cue, messages }: RideAidsParts
       cue.cue(event.direction === 'DERECHA' ? 'right' : 'left');
     } else if (event.kind === 'finished') {
       wakeLock.release();
+    } else if (event.kind === 'stepsFailed') {
+      messages.show(stepListFailureMessage(event.error));
     }
   });
   wakeLock.onShownAgain(() => messages.show(PAUSED_MESSAGE));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from '../../app_errors';
-import { routeFailureMessage } from './route_failure';
+import { routeFailureMessage, stepListFailureMessage } from './route_failure';
 
 const TYPED = 'Parque de la 93';
 
@@ -16,5 +16,16 @@ describe("the rider's message for a failed route request", () => {
     ['no connection', new ConnectionFailure('Failed to fetch'), true, 'No connection: no route to “Parque de la 93” could be asked for'],
   ])('%s', (_case, error, hasPosition, message) => {
     expect(routeFailureMessage(error, { typed: TYPED, hasPosition })).toBe(message);
+  });
+});
+
+describe("the rider's message for a route drawn without its steps", () => {
+  it.each<[string, unknown, string]>([
+    ['a relay refusal', new AnswerFailure('notJson', 'Directions', 'Directions answer (HTTP 502) is not valid JSON', 502), 'The route service refused the request: 502'],
+    ['a refused request', new AnswerFailure('refused', 'Directions', 'Directions failed with status OVER_QUERY_LIMIT', 200, 'OVER_QUERY_LIMIT'), 'The route service refused the request: OVER_QUERY_LIMIT'],
+    ['no connection', new ConnectionFailure('Failed to fetch'), 'No connection: the turns of the route could not be asked for'],
+    ['no route in the answer', new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)'), 'No turn guidance: the route service gave no steps for this route'],
+  ])('%s', (_case, error, message) => {
+    expect(stepListFailureMessage(error)).toBe(message);
   });
 });

@@ -16,6 +16,14 @@ function refusal(error: AnswerFailure): string | undefined {
   return error.service === 'Geocoding' ? `The address service refused the request: ${status}` : `The route service refused the request: ${status}`;
 }
 
+/** The rider's words for a drawn route whose steps, and so its turn guidance, could not be had. */
+export function stepListFailureMessage(error: unknown): string {
+  const refused = error instanceof AnswerFailure ? refusal(error) : undefined;
+  if (refused !== undefined) return refused;
+  if (error instanceof ConnectionFailure) return 'No connection: the turns of the route could not be asked for';
+  return 'No turn guidance: the route service gave no steps for this route';
+}
+
 /** The rider's words for a route request that failed, naming what happened and the text typed. */
 export function routeFailureMessage(error: unknown, { typed, hasPosition }: RouteRequestContext): string {
   if (error instanceof NotFound) return error.kind === 'place' ? `No place found for “${typed}”` : `No route to “${typed}”`;

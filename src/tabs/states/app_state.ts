@@ -187,12 +187,18 @@ export class AppState {
   }
 
   private async _startDirectioning(origin: GeoPoint, destination: GeoPoint): Promise<void> {
-    const result = await this.googleMapsServices.getDirections(origin, destination);
-    this.directionsResult = result;
-    const steps = firstLegSteps(result);
-    this.steps = steps;
-    this.guidanceEvents.emit({ kind: 'route', warnings: result.routes?.[0]?.warnings ?? [] });
-    if (steps !== undefined) this._processSteps();
+    try {
+      const result = await this.googleMapsServices.getDirections(origin, destination);
+      this.directionsResult = result;
+      const steps = firstLegSteps(result);
+      this.steps = steps;
+      this.guidanceEvents.emit({ kind: 'route', warnings: result.routes?.[0]?.warnings ?? [] });
+      if (steps !== undefined) this._processSteps();
+    } catch (error: unknown) {
+      // The rider's view hears of it too; the task still fails, so the log line stays the same.
+      this.guidanceEvents.emit({ kind: 'stepsFailed', error });
+      throw error;
+    }
   }
 
   private _processSteps(): void {

@@ -118,6 +118,29 @@ describe('turn guidance', () => {
     expect(platform.log.uncaughtLines).toHaveLength(1);
   });
 
+  it('tells the rider\'s view when a step list cannot be had, and still logs the failure as uncaught', async () => {
+    const { platform, appState, request } = await guided([
+      json(routeAnswer(FOUR_STEPS)),
+      json({ status: 'ZERO_RESULTS', routes: [] }),
+      json(routeAnswer(FOUR_STEPS)),
+      () => {
+        throw new Error('connection reset');
+      },
+    ]);
+    const events: GuidanceEvent[] = [];
+    appState.guidanceEvents.subscribe((event) => events.push(event));
+    await request();
+    await request();
+    expect(events.map((event) => (event.kind === 'stepsFailed' ? `stepsFailed: ${String(event.error)}` : event.kind))).toEqual([
+      'stepsFailed: NotFound: Directions answer has an empty route list (index 0 out of range)',
+      'stepsFailed: Error: connection reset',
+    ]);
+    expect(platform.log.uncaughtLines).toEqual([
+      'Uncaught error: Directions answer has an empty route list (index 0 out of range)',
+      'Uncaught error: connection reset',
+    ]);
+  });
+
   it('drops the step list of an answer without steps but keeps the step being travelled', async () => {
     const noSteps = { routes: [{ legs: [{}], overview_polyline: { points: '??' } }] };
     const { platform, appState, ride, request } = await guided([json(routeAnswer(FOUR_STEPS)), json(routeAnswer(FOUR_STEPS)), json(noSteps)]);

@@ -33,8 +33,17 @@ export interface FinishedEvent {
   readonly kind: 'finished';
 }
 
+/**
+ * The step list of a new route could not be had (its request failed, or the answer held no route), so
+ * guidance goes on with the steps it had. The failure still reaches the log as an uncaught error.
+ */
+export interface StepsFailedEvent {
+  readonly kind: 'stepsFailed';
+  readonly error: unknown;
+}
+
 /** What turn guidance tells the rider's view, beside its log lines. */
-export type GuidanceEvent = RouteGuidedEvent | TurnEvent | ProgressEvent | FinishedEvent;
+export type GuidanceEvent = RouteGuidedEvent | TurnEvent | ProgressEvent | FinishedEvent | StepsFailedEvent;
 
 /**
  * The small observable of guidance events. It is apart from the AppState's listeners on purpose: guidance
