@@ -5,14 +5,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Core route logic, the shared root modules it builds on, the adapter interfaces and the server–app contract: no UI,
+// Core route logic, the common modules it builds on (src/common), the adapter interfaces and the server–app contract: no UI,
 // and the browser only through the adapter interfaces in src/platform.
 const CORE_FILES = [
   'src/tabs/states/**/*.ts',
   'src/tabs/requests/**/*.ts',
   'src/tabs/directions/**/*.ts',
   'src/contract/**/*.ts',
-  'src/{types,map_objects,value_set,number_text,editable_text,app_errors}.ts',
+  'src/common/**/*.ts',
   'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
 ];
 const PLATFORM_INTERFACES = ['location_provider', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
@@ -33,6 +33,23 @@ const BROWSER_GLOBALS = [
   'requestAnimationFrame',
   'cancelAnimationFrame',
 ];
+
+const SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT = { regex: '(^|/)src/(?!contract/)', message: 'The server reaches the app only through src/contract.' };
+
+// The server's folders, each with the folders it may import from (besides itself and src/contract). The server's
+// root (app.ts, main.ts) wires them together and may import any of them; no folder imports the root.
+const SERVER_FOLDERS = {
+  shared: [],
+  logging: ['shared'],
+  config: ['shared', 'providers'],
+  http: ['shared', 'config', 'logging'],
+  redis: ['shared', 'config', 'logging'],
+  limits: ['shared', 'config', 'logging', 'redis', 'http'],
+  cache: ['shared', 'config', 'logging', 'redis'],
+  upstream: ['shared', 'config', 'logging', 'limits'],
+  providers: ['shared', 'config', 'logging'],
+  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers'],
+};
 
 /** Reports imports of a module written in TSX (a React module), found beside the importing file. */
 const noReactModules = {
@@ -76,13 +93,26 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT] }] },
+  },
+  ...Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => ({
+    files: [`server/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)src/(?!contract/)', message: 'The server reaches the app only through src/contract.' }] },
+        {
+          patterns: [
+            SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT,
+            {
+              regex: `^\\.\\./(?!(${[folder, ...allowed].join('|')})/)[a-z_]+(/|$)`,
+              message: `server/${folder}/ may import only from ${allowed.map((name) => `server/${name}/`).join(', ') || 'no other folder of the server'}.`,
+            },
+          ],
+        },
       ],
     },
-  },
+  })),
   {
     files: CORE_FILES,
     ignores: ['**/*.test.ts'],

@@ -9,13 +9,13 @@ import { createRoot } from 'react-dom/client';
 import { fakePlatform } from '../test/support/fake_platform';
 import { quietRideSource } from '../test/support/ride_tools';
 import { AppRoot } from '../src/app_root';
-import { destinationMarker, redRouteLine } from '../src/map_objects';
+import { destinationMarker, redRouteLine } from '../src/common/map_objects';
 import { EMBEDDED_MAP_STYLE } from '../src/contract/app_config';
 import { AppStateProvider, MapStyleProvider, useAppState } from '../src/shared_state';
 import { RideSourceProvider } from '../src/tabs/guidance/ride_source';
 import { RoutePage } from '../src/tabs/route';
 import { AppState } from '../src/tabs/states/app_state';
-import { GeoPoint } from '../src/types';
+import { GeoPoint } from '../src/common/types';
 
 /** What the bench page offers the bench. */
 export interface RedrawBench {

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isPlainHost } from './app_config';
-import { cacheControlFor } from './static_files';
+import { isPlainHost } from './shared/host_name';
+import { cacheControlFor } from './http/static_files';
 import { rawRequest, startServer, type RunningServer } from '../test/support/server_harness';
 
 let server: RunningServer | undefined;

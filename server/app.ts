@@ -6,16 +6,17 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerAppConfig } from './app_config';
-import { clientErrorHandler } from './client_errors';
-import { limitConnections } from './connection_limits';
-import { registerHostCheck } from './host_check';
+import { registerAppConfig } from './config/app_config';
+import { clientErrorHandler } from './http/client_errors';
+import { limitConnections } from './limits/connection_limits';
+import { registerHostCheck } from './http/host_check';
 import { NO_OSM_CONTACT_WARNING, usesGoogle, usesOpenStreetMap } from './providers/services';
-import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './redaction';
-import { RELAY_PREFIX, relayNotFound, relayPlugin, sendPlain } from './relay';
-import { registerSecurityHeaders, securityHeaders } from './security_headers';
-import type { LogLevel, ServerSettings } from './settings';
-import { registerStaticFiles } from './static_files';
+import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './logging/redaction';
+import { sendPlain } from './shared/plain_answer';
+import { RELAY_PREFIX, relayNotFound, relayPlugin } from './relay/relay';
+import { registerSecurityHeaders, securityHeaders } from './http/security_headers';
+import type { LogLevel, ServerSettings } from './config/settings';
+import { registerStaticFiles } from './http/static_files';
 
 /** Options of buildServer beyond the settings. */
 export interface BuildOptions {

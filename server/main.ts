@@ -5,7 +5,7 @@
 import { errorMessage } from '../src/contract/error_message';
 import { buildServer } from './app';
 import { providersLine } from './providers/services';
-import { readSettings, type ServerSettings } from './settings';
+import { readSettings, type ServerSettings } from './config/settings';
 
 async function main(): Promise<void> {
   let settings: ServerSettings;

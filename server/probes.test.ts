@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GZIP_BOMB_BYTES, startFakeGoogle, type Fault, type FakeGoogle } from '../test/support/fake_google_upstream';
-import { readSettings } from './settings';
+import { readSettings } from './config/settings';
 import { rawRequest, startServer, type RunningServer } from '../test/support/server_harness';
 
 const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486';

@@ -3,11 +3,11 @@ import { act, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/support/fake_platform';
-import { destinationMarker } from './map_objects';
+import { destinationMarker } from './common/map_objects';
 import { AppStateProvider, useAppState, useAppStateSelector } from './shared_state';
 import { AppState } from './tabs/states/app_state';
 import { RouteField } from './tabs/route_fields';
-import { GeoPoint } from './types';
+import { GeoPoint } from './common/types';
 
 const CAMERA = { target: new GeoPoint(4.65, -74.06), zoom: 15, bearing: 0, tilt: 0 };
 

@@ -3,7 +3,7 @@
  * the forwarded query, and a refusal because the legacy API is not enabled is told to the operator once.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { TravelMode } from '../settings';
+import type { TravelMode } from '../config/settings';
 import { parseJsonBody, isObject, optionalText } from './json_fields';
 
 /** The Directions service's path below the maps root. */

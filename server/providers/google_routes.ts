@@ -2,7 +2,7 @@
  * Google's Routes API (computeRoutes) behind the Directions answer: one POST with the key in a header, and its
  * route, viewport, steps and warnings written in the Directions API's fields.
  */
-import type { TravelMode } from '../settings';
+import type { TravelMode } from '../config/settings';
 import type { RouteAsked } from './app_query';
 import {
   DIRECTIONS_MANEUVERS,

@@ -4,7 +4,7 @@
  * step gets a short one of its maneuver and street name. The last step, the arrival, is left out.
  */
 import { errorMessage } from '../../src/contract/error_message';
-import type { TravelMode } from '../settings';
+import type { TravelMode } from '../config/settings';
 import { plainDecimal, type RouteAsked } from './app_query';
 import {
   boundsOf,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../settings';
+import { readSettings } from '../config/settings';
 import { isCommunityServer, mapCredits, providersLine } from './services';
 
 describe('the services in use', () => {

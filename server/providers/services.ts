@@ -3,7 +3,7 @@
  * community, the credits the map shows, and the start-up line that names them.
  */
 import type { MapCredit } from '../../src/contract/app_config';
-import type { ServerSettings } from '../settings';
+import type { ServerSettings } from '../config/settings';
 import { googleRoutesTranslator } from './google_routes';
 import { nominatimTranslator } from './nominatim';
 import { osrmTranslator } from './osrm';

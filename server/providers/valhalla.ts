@@ -4,7 +4,7 @@
  * step from its begin to its end shape index; the destination maneuver, of no length, is left out.
  */
 import { errorMessage } from '../../src/contract/error_message';
-import type { TravelMode } from '../settings';
+import type { TravelMode } from '../config/settings';
 import type { RouteAsked } from './app_query';
 import {
   distanceOf,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../test/support/fake_platform';
-import { LocationFailure, type LocationFailureKind } from '../app_errors';
-import type { GeocodedPlace } from '../types';
+import { LocationFailure, type LocationFailureKind } from '../common/app_errors';
+import type { GeocodedPlace } from '../common/types';
 import { BrowserLocationProvider, type DistanceFunction } from './browser_location_provider';
 import type { Geocoder } from './google_geocoder';
 import type { LocationAccuracy, PositionStreamOptions } from './location_provider';

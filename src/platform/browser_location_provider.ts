@@ -1,5 +1,5 @@
-import { LocationFailure, type LocationFailureKind } from '../app_errors';
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../types';
+import { LocationFailure, type LocationFailureKind } from '../common/app_errors';
+import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
 import type { Geocoder } from './google_geocoder';
 import {
   ACCURACY_HIGH,

@@ -1,5 +1,5 @@
 import { errorMessage } from '../contract/error_message';
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../types';
+import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
 import type { DistanceFunction } from './browser_location_provider';
 import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConnectionFailure } from '../app_errors';
+import { ConnectionFailure } from '../common/app_errors';
 import { FetchHttpClient, withoutKeys, type FetchFunction } from './fetch_http_client';
 
 const LATIN1_BODY = Uint8Array.from([0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x30, 0x7d]); // {"é":0} in ISO-8859-1

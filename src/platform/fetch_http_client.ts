@@ -1,4 +1,4 @@
-import { ConnectionFailure } from '../app_errors';
+import { ConnectionFailure } from '../common/app_errors';
 import { errorMessageOrName } from '../contract/error_message';
 import { APP_KEY_MARKER, hideKeyParameters } from '../contract/key_redaction';
 import type { HttpClient, HttpResponse } from './http_client';

@@ -1,4 +1,4 @@
-import type { Degrees, Metres } from '../types';
+import type { Degrees, Metres } from '../common/types';
 
 /** A WGS-84 distance that answers at once, available after its code has loaded. */
 export type LoadedDistance = (startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees) => Metres;

@@ -1,7 +1,7 @@
-import { AnswerFailure } from '../app_errors';
-import { numberText } from '../number_text';
+import { AnswerFailure } from '../common/app_errors';
+import { numberText } from '../common/number_text';
 import { bodyJsonObject, isJsonObject, type JsonObject } from './response_body';
-import type { Degrees, GeocodedPlace } from '../types';
+import type { Degrees, GeocodedPlace } from '../common/types';
 import type { HttpClient } from './http_client';
 import type { DirectionsSettings } from './platform';
 

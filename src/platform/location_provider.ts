@@ -1,4 +1,4 @@
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../types';
+import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
 
 /** Accuracy levels of the location service: 0 lowest … 5 best for navigation; 3 is "high". */
 export type LocationAccuracy = 0 | 1 | 2 | 3 | 4 | 5;

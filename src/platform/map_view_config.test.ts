@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../types';
+import { GeoPoint } from '../common/types';
 import { isUsableBox } from './map_view_config';
 
 describe('isUsableBox', () => {

@@ -2,7 +2,7 @@
  * The map view's port: what the route screen hands a map (camera, camera box, options, markers, lines and two
  * callbacks) and what a created map offers back. The MapLibre adapter in map_view/ implements it.
  */
-import type { CameraView, GeoPoint, MapMarker, RouteLine } from '../types';
+import type { CameraView, GeoPoint, MapMarker, RouteLine } from '../common/types';
 
 /** A box on the map, given by its south-west and north-east corners. */
 export interface LatLngBox {

@@ -1,5 +1,5 @@
 import contentType from 'content-type';
-import { AnswerFailure } from '../app_errors';
+import { AnswerFailure } from '../common/app_errors';
 import { errorMessage } from '../contract/error_message';
 import type { HttpResponse } from './http_client';
 

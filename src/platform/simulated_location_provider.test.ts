@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from '../../test/support/fake_platform';
-import type { PositionFix } from '../types';
+import type { PositionFix } from '../common/types';
 import { haversineMetres, SimulatedLocationProvider } from './simulated_location_provider';
 
 const STREAM_OPTIONS = { accuracy: 3, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false } as const;

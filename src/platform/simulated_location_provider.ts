@@ -1,4 +1,4 @@
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../types';
+import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
 import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
 
 /** The timers a replay runs on; the page's own unless a test hands in others. */

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flushPromises } from '../../test/support/fake_platform';
 import { quietRideSource } from '../../test/support/ride_tools';
 import { AppStateProvider, MapStyleProvider } from '../shared_state';
-import { GeoPoint } from '../types';
+import { GeoPoint } from '../common/types';
 import type { DirectionsResult, DirectionsRoute } from './directions/directions_result';
 import { RideSourceProvider } from './guidance/ride_source';
 import { AppState } from './states/app_state';

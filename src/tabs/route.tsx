@@ -9,7 +9,7 @@ import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
-import { GeoPoint, type CameraView } from '../types';
+import { GeoPoint, type CameraView } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GuidanceBanner } from './guidance/guidance_banner';
 import { RideControls } from './guidance/ride_controls';

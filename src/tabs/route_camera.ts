@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { CameraRequest, LatLngBox, MapPadding } from '../platform/map_view_config';
-import { GeoPoint, type RouteLine } from '../types';
+import { GeoPoint, type RouteLine } from '../common/types';
 import type { GuidanceView } from './guidance/guidance_view';
 import type { AppState } from './states/app_state';
 

@@ -2,7 +2,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import { memo, useCallback, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
-import type { EditableText } from '../editable_text';
+import type { EditableText } from '../common/editable_text';
 
 /** The text a field shows and writes; subscribed once per editable text, not at every drawing. */
 function useEditableText(editable: EditableText): string {

@@ -8,7 +8,7 @@ import type {
   PositionStreamOptions,
 } from '../../src/platform/location_provider';
 import type { DirectionsSettings, Platform } from '../../src/platform/platform';
-import type { GeocodedPlace, PositionFix } from '../../src/types';
+import type { GeocodedPlace, PositionFix } from '../../src/common/types';
 
 /** A promise with its settle functions exposed, to hand answers over at a moment the test chooses. */
 export interface Deferred<T> {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { buildServer } from '../../server/app';
-import { readSettings, type Environment } from '../../server/settings';
+import { readSettings, type Environment } from '../../server/config/settings';
 
 /** A server started for a test. */
 export interface RunningServer {

@@ -2,7 +2,7 @@
  * The cases every RequestThrottle keeps, in memory or in Redis: one request a second with up to 2 s of queue.
  * Each case is the gaps between requests (ms) and the decisions they get.
  */
-import type { ThrottleDecision, ThrottleOptions } from '../../server/request_throttle';
+import type { ThrottleDecision, ThrottleOptions } from '../../server/limits/request_throttle';
 
 /** The throttle the cases are written for. */
 export const ONE_A_SECOND: ThrottleOptions = { intervalMs: 1000, maxWaitMs: 2000 };

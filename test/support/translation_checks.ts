@@ -3,7 +3,7 @@
  * bounds and step ends, and the same turn decisions. Shared by the translators' tests and the bench.
  */
 import { getTurningDirection } from '../../src/tabs/states/turn_direction';
-import { GeoPoint } from '../../src/types';
+import { GeoPoint } from '../../src/common/types';
 import type { DirectionsAnswer, DirectionsStep } from '../../server/providers/directions_answer';
 
 /** The turn decisions the app's turn test makes along a translated step list, as a ride logs them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../types';
+import { GeoPoint } from '../../common/types';
 import { clampIntoBox, compassBearing } from './camera';
 import { argbToCss } from './line_layer';
 

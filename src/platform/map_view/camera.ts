@@ -1,4 +1,4 @@
-import { GeoPoint, type CameraView, type Degrees } from '../../types';
+import { GeoPoint, type CameraView, type Degrees } from '../../common/types';
 import type { LatLngBox } from '../map_view_config';
 
 /**

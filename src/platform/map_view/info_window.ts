@@ -1,4 +1,4 @@
-import type { MapMarker } from '../../types';
+import type { MapMarker } from '../../common/types';
 
 /** Where the place opens in the phone's maps app: the Maps URL that phones hand to the installed app. */
 export function mapsAppUrl(marker: MapMarker): string {

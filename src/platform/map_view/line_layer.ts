@@ -1,6 +1,6 @@
 import type { FeatureCollection, LineString } from 'geojson';
 import type { AddLayerObject, GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import type { RouteLine } from '../../types';
+import type { RouteLine } from '../../common/types';
 
 /** Id of the one GeoJSON source, and of its line layer, that carry every route line. */
 export const ROUTE_LINES_ID = 'oruk-route-lines';

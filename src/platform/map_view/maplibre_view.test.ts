@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { destinationMarker, redRouteLine } from '../../map_objects';
-import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../../types';
+import { destinationMarker, redRouteLine } from '../../common/map_objects';
+import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../../common/types';
 import type { LatLngBox, MapViewConfig, MapViewOptions } from '../map_view_config';
 
 /** A stand-in for the parts of MapLibre the view uses, recording what is pushed into the map. */

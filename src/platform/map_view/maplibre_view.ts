@@ -9,7 +9,7 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { MapCredit } from '../../contract/app_config';
-import type { CameraView } from '../../types';
+import type { CameraView } from '../../common/types';
 import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
 import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
 import { embeddedStyle, styleFor } from './embedded_style';

@@ -1,5 +1,5 @@
 import { Marker, Popup, type Map as MapLibreMap } from 'maplibre-gl';
-import type { MapMarker, Offset } from '../../types';
+import type { MapMarker, Offset } from '../../common/types';
 import { infoWindowContent } from './info_window';
 
 /**

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http_client';
-import { numberText } from '../../number_text';
+import { numberText } from '../../common/number_text';
 import { bodyJsonObject } from '../../platform/response_body';
 import { directionsResultFromJson, type DirectionsPoint, type DirectionsResult } from './directions_result';
 

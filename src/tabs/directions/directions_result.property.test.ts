@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../types';
+import { GeoPoint } from '../../common/types';
 import { isJsonObject } from '../../platform/response_body';
 import { directionsResultFromJson } from './directions_result';
 

@@ -1,4 +1,4 @@
-import type { Metres } from '../../types';
+import type { Metres } from '../../common/types';
 import type { RouteStep } from '../directions/directions_result';
 import type { GuidanceEvent, GuidanceEvents } from '../states/guidance_events';
 import type { TurnDirection } from '../states/turn_direction';

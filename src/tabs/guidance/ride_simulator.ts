@@ -1,5 +1,5 @@
 import { RIDING_SPEED_KMH, type SimulatedLocationProvider } from '../../platform/simulated_location_provider';
-import type { RouteLine } from '../../types';
+import type { RouteLine } from '../../common/types';
 import type { AppState } from '../states/app_state';
 
 /** The speeds the rider can pick: the riding pace, and five and twenty times it. */

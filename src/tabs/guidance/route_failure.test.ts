@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from '../../app_errors';
+import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from '../../common/app_errors';
 import { routeFailureMessage, stepListFailureMessage } from './route_failure';
 
 const TYPED = 'Parque de la 93';

@@ -1,4 +1,4 @@
-import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from '../../app_errors';
+import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from '../../common/app_errors';
 
 /** What the rider's message about a failed route request may also go by. */
 export interface RouteRequestContext {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp, TEST_SETTINGS, bytesResponse, textResponse } from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
-import { GeoPoint } from '../../types';
+import { GeoPoint } from '../../common/types';
 import { GoogleMapsServices } from './google_maps_requests';
 
 const FROM = new GeoPoint(40.42, -3.7);

@@ -1,8 +1,8 @@
-import { NotFound } from '../../app_errors';
+import { NotFound } from '../../common/app_errors';
 import type { HttpClient } from '../../platform/http_client';
 import type { DirectionsSettings } from '../../platform/platform';
-import { numberText } from '../../number_text';
-import type { GeoPoint } from '../../types';
+import { numberText } from '../../common/number_text';
+import type { GeoPoint } from '../../common/types';
 import { DirectionsClient } from '../directions/directions_client';
 import type { DirectionsResult } from '../directions/directions_result';
 import { bodyJsonObject, isJsonObject } from '../../platform/response_body';

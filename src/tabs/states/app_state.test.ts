@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, fakePlatform, flushPromises, type FakePlatform } from '../../../test/support/fake_platform';
-import { GeoPoint, type GeocodedPlace, type PositionFix } from '../../types';
+import { GeoPoint, type GeocodedPlace, type PositionFix } from '../../common/types';
 import { AppState } from './app_state';
 
 const PLACE: GeocodedPlace = { name: 'Calle 72 #10-34, Bogotá, Colombia', position: { latitude: 4.6486, longitude: -74.0628 } };

@@ -1,11 +1,11 @@
-import { NotFound } from '../../app_errors';
-import { EditableText } from '../../editable_text';
-import { destinationMarker, newMarkerSet, newRouteLineSet, redRouteLine } from '../../map_objects';
-import { numberText } from '../../number_text';
+import { NotFound } from '../../common/app_errors';
+import { EditableText } from '../../common/editable_text';
+import { destinationMarker, newMarkerSet, newRouteLineSet, redRouteLine } from '../../common/map_objects';
+import { numberText } from '../../common/number_text';
 import { ACCURACY_HIGH } from '../../platform/location_provider';
 import { defaultPlatform, type Platform } from '../../platform/platform';
-import { GeoPoint, geoPointText, type CameraView, type MapMarker, type PositionFix, type RouteLine } from '../../types';
-import type { ValueSet } from '../../value_set';
+import { GeoPoint, geoPointText, type CameraView, type MapMarker, type PositionFix, type RouteLine } from '../../common/types';
+import type { ValueSet } from '../../common/value_set';
 import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions/directions_result';
 import { GoogleMapsServices } from '../requests/google_maps_requests';
 import { GuidanceEvents } from './guidance_events';

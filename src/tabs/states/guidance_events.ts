@@ -1,4 +1,4 @@
-import type { Metres, PositionFix } from '../../types';
+import type { Metres, PositionFix } from '../../common/types';
 import type { RouteStep } from '../directions/directions_result';
 import type { TurnDirection } from './turn_direction';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred, fakePlatform, flushPromises, textResponse, type FakePlatform } from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
 import { ROUTE_RED } from '../../contract/brand';
-import { GeoPoint, type GeocodedPlace } from '../../types';
+import { GeoPoint, type GeocodedPlace } from '../../common/types';
 import { AppState } from './app_state';
 
 const DESTINATION: GeocodedPlace = { name: 'Parque de la 93, Bogotá', position: { latitude: 4.6766, longitude: -74.0486 } };

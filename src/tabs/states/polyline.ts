@@ -1,5 +1,5 @@
-import { numberText } from '../../number_text';
-import { GeoPoint } from '../../types';
+import { numberText } from '../../common/number_text';
+import { GeoPoint } from '../../common/types';
 
 /** The scale of one unit of a route text, in degrees; multiplied in, never divided by 100000. */
 const UNIT = 1e-5;

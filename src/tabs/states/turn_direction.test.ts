@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../types';
+import { GeoPoint } from '../../common/types';
 import { getTurningDirection, rotateXCoordByAngle } from './turn_direction';
 
 type LatLng = [number, number];

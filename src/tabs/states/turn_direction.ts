@@ -1,4 +1,4 @@
-import { wrapLongitude, type Degrees, type GeoPoint } from '../../types';
+import { wrapLongitude, type Degrees, type GeoPoint } from '../../common/types';
 
 export type TurnDirection = 'DERECHA' | 'IZQUIERDA';
 

@@ -3,7 +3,7 @@
  * a second from an application. A request reserves the next free slot and waits for it; when the queue is already
  * longer than a caller may wait, it is refused instead, so that riders get a quick "try again" rather than a hang.
  */
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../shared/clock';
 
 /** The throttle's answer for one request. */
 export type ThrottleDecision =

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startProcess } from '../test/support/server_process';
+import { startProcess } from '../../test/support/server_process';
 import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
 
 describe('readSettings', () => {
@@ -187,8 +187,8 @@ describe('readSettings', () => {
 
 describe('start-up', () => {
   it('stops with a clear message when DIRECTIONS_API_KEY is unusable', async () => {
-    const mainFile = fileURLToPath(new URL('./main.ts', import.meta.url));
-    const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+    const mainFile = fileURLToPath(new URL('../main.ts', import.meta.url));
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
     const child = spawn(tsx, [mainFile], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIRECTIONS_API_KEY: 'abc&mode=walking' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,8 +10,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { ByteClaim } from './held_bytes';
-import { redactKeyParameters } from './redaction';
+import type { ByteClaim } from '../limits/held_bytes';
+import { redactKeyParameters } from '../logging/redaction';
 
 /** What the upstream answered: a final status and a JSON body, decoded. */
 export interface UpstreamAnswer {

@@ -8,8 +8,8 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-import { EMBEDDED_MAP_STYLE } from '../src/contract/app_config';
-import type { ServerSettings } from './settings';
+import { EMBEDDED_MAP_STYLE } from '../../src/contract/app_config';
+import type { ServerSettings } from '../config/settings';
 
 /** Content-security-policy directives, by name. */
 export type PolicyDirectives = Record<string, string[]>;

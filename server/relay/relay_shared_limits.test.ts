@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeGoogle, type FakeGoogle } from '../test/support/fake_google_upstream';
-import { ROUTE_SERVICE_ROOTS } from '../test/support/fake_route_services';
-import { DESTINATION_TEXT } from '../test/support/google_fixtures';
-import { startRedisServer, type RedisServer } from '../test/support/redis_server';
-import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
-import { rawRequest, startServer, type RawAnswer } from '../test/support/server_harness';
+import { startFakeGoogle, type FakeGoogle } from '../../test/support/fake_google_upstream';
+import { ROUTE_SERVICE_ROOTS } from '../../test/support/fake_route_services';
+import { DESTINATION_TEXT } from '../../test/support/google_fixtures';
+import { startRedisServer, type RedisServer } from '../../test/support/redis_server';
+import { startedTogether, startProcess, type ServerProcess } from '../../test/support/server_process';
+import { rawRequest, startServer, type RawAnswer } from '../../test/support/server_harness';
 
 const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
 const PER_CLIENT_TEXT = 'Too many requests: at most 60 map lookups a minute';

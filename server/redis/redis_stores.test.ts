@@ -1,10 +1,10 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRedisServer, type RedisServer } from '../test/support/redis_server';
-import { ONE_A_SECOND, THROTTLE_CASES } from '../test/support/throttle_cases';
-import { RedisGeocodeCache } from './redis_geocode_cache';
-import { RedisRequestThrottle } from './redis_request_throttle';
-import type { ThrottleDecision } from './request_throttle';
+import { startRedisServer, type RedisServer } from '../../test/support/redis_server';
+import { ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
+import { RedisRequestThrottle } from '../limits/redis_request_throttle';
+import type { ThrottleDecision } from '../limits/request_throttle';
 
 let server: RedisServer;
 let redis: Redis;

@@ -8,8 +8,8 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
-import { errorMessage } from '../src/contract/error_message';
-import type { ServerSettings } from './settings';
+import { errorMessage } from '../../src/contract/error_message';
+import type { ServerSettings } from '../config/settings';
 
 /** The window both limits count in. */
 export const LIMIT_WINDOW_MS = 60_000;

@@ -1,10 +1,10 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeGoogle, type Fault, type FakeGoogle } from '../test/support/fake_google_upstream';
-import { DESTINATION_TEXT } from '../test/support/google_fixtures';
-import { NO_KEY_WARNING } from './app';
-import { rawRequest, startServer, type RawAnswer, type RunningServer } from '../test/support/server_harness';
+import { startFakeGoogle, type Fault, type FakeGoogle } from '../../test/support/fake_google_upstream';
+import { DESTINATION_TEXT } from '../../test/support/google_fixtures';
+import { NO_KEY_WARNING } from '../app';
+import { rawRequest, startServer, type RawAnswer, type RunningServer } from '../../test/support/server_harness';
 
 const SERVER_KEY = 'Srv_Key-0123456789abcdefghijklmnopqrstu';
 const DIRECTIONS_QUERY = 'origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';

@@ -5,13 +5,13 @@ import { startFakeGoogle, type FakeGoogle, type Fault } from '../../test/support
 import { DESTINATION_ADDRESS, DESTINATION_LOCATION, DESTINATION_TEXT, EXPECTED_TURNS, ROUTE_BOUNDS, ROUTE_POLYLINE, START_ADDRESS } from '../../test/support/google_fixtures';
 import { ROUTE_SERVICE_ROOTS } from '../../test/support/fake_route_services';
 import { turnsAlong } from '../../test/support/translation_checks';
-import { MemoryRequestThrottle } from '../request_throttle';
-import { sendPlain } from '../relay';
-import { readSettings, type Environment } from '../settings';
+import { MemoryRequestThrottle } from '../limits/request_throttle';
+import { sendPlain } from '../shared/plain_answer';
+import { readSettings, type Environment } from '../config/settings';
 import { rawRequest, startServer, type RawAnswer, type RunningServer } from '../../test/support/server_harness';
-import type { DirectionsAnswer } from './directions_answer';
-import { LEGACY_DIRECTIONS_WARNING } from './google_directions';
-import { NO_OSM_CONTACT_WARNING } from './services';
+import type { DirectionsAnswer } from '../providers/directions_answer';
+import { LEGACY_DIRECTIONS_WARNING } from '../providers/google_directions';
+import { NO_OSM_CONTACT_WARNING } from '../providers/services';
 import { createTranslatedHandlers } from './translated_relay';
 
 const SERVER_KEY = 'Srv_Key-0123456789abcdefghijklmnopqrstu';

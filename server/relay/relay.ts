@@ -8,15 +8,16 @@
 import { Readable } from 'node:stream';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAPS_API_PATH } from '../src/contract/app_config';
-import { HeldBytes, type ByteClaim } from './held_bytes';
-import { legacyRefusalWatch, withTravelMode } from './providers/google_directions';
-import { createTranslatedHandlers } from './providers/translated_relay';
+import { MAPS_API_PATH } from '../../src/contract/app_config';
+import { sendPlain } from '../shared/plain_answer';
+import { HeldBytes, type ByteClaim } from '../limits/held_bytes';
+import { legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
+import { createTranslatedHandlers } from './translated_relay';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf, withKey } from './relay_query';
-import { closeRedis, connectRedis } from './redis_client';
-import { createRelayLimits } from './relay_limits';
-import type { ServerSettings } from './settings';
-import { shownHeader, UpstreamClient, UpstreamFailure, type UpstreamAnswer } from './upstream';
+import { closeRedis, connectRedis } from '../redis/redis_client';
+import { createRelayLimits } from '../limits/relay_limits';
+import type { ServerSettings } from '../config/settings';
+import { shownHeader, UpstreamClient, UpstreamFailure, type UpstreamAnswer } from '../upstream/upstream_client';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
 export const RELAY_PREFIX = MAPS_API_PATH;
@@ -37,11 +38,6 @@ const MAX_UPSTREAM_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_HELD_BYTES = 64 * 1024 * 1024;
 
 const HOLDING_TOO_MUCH = 'Service unavailable: the relay holds as many answers as it can at once; retry in a moment.';
-
-/** Sends one of the relay's own short text answers. */
-export function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(`${text}\n`);
-}
 
 function failureAnswer(failure: UpstreamFailure, settings: ServerSettings): { status: number; text: string } {
   switch (failure.kind) {

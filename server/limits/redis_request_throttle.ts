@@ -5,8 +5,8 @@
  * take the same slot.
  */
 import type { Redis } from 'ioredis';
-import { errorMessage } from '../src/contract/error_message';
-import { systemClock, type Clock } from './clock';
+import { errorMessage } from '../../src/contract/error_message';
+import { systemClock, type Clock } from '../shared/clock';
 import type { RequestThrottle, ThrottleDecision, ThrottleOptions } from './request_throttle';
 
 /** Prefix of the throttles' keys in Redis; the service's name follows. */

@@ -6,8 +6,8 @@
  */
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { isPlainHost } from './app_config';
-import { sendPlain } from './relay';
+import { isPlainHost } from '../shared/host_name';
+import { sendPlain } from '../shared/plain_answer';
 
 /** The host name of a plain host[:port], lower case, without brackets, port or a final dot. */
 export function hostNameOf(host: string): string {

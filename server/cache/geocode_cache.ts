@@ -2,7 +2,7 @@
  * Answers of an address service kept for a while, so that the same lookup is not asked again: the OpenStreetMap
  * community's Nominatim asks applications to cache. Keys name the request; values are the translated answers.
  */
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../shared/clock';
 
 /** A store of geocoding answers by request. */
 export interface GeocodeCache {

@@ -4,7 +4,7 @@
  * show no query values at all: they hold the rider's positions and addresses.
  */
 
-import { hideKeyParameters, SERVER_KEY_MARKER } from '../src/contract/key_redaction';
+import { hideKeyParameters, SERVER_KEY_MARKER } from '../../src/contract/key_redaction';
 
 /** What a redacted value is replaced with. */
 export const REDACTED = SERVER_KEY_MARKER;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp, TEST_SETTINGS, fakePlatform, textResponse } from '../test/support/fake_platform';
+import { FakeHttp, TEST_SETTINGS, fakePlatform, textResponse } from '../../test/support/fake_platform';
 import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from './app_errors';
-import { locationError } from './platform/browser_location_provider';
-import { FetchHttpClient } from './platform/fetch_http_client';
-import { GoogleGeocoder } from './platform/google_geocoder';
-import { GoogleMapsServices } from './tabs/requests/google_maps_requests';
-import { AppState } from './tabs/states/app_state';
+import { locationError } from '../platform/browser_location_provider';
+import { FetchHttpClient } from '../platform/fetch_http_client';
+import { GoogleGeocoder } from '../platform/google_geocoder';
+import { GoogleMapsServices } from '../tabs/requests/google_maps_requests';
+import { AppState } from '../tabs/states/app_state';
 import { GeoPoint } from './types';
 
 const FROM = new GeoPoint(4.6486, -74.0628);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ONE_A_SECOND, THROTTLE_CASES } from '../test/support/throttle_cases';
+import { ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
 import { MemoryRequestThrottle, type ThrottleDecision } from './request_throttle';
 
 function fakeClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {

@@ -4,7 +4,7 @@
  */
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../src/contract/app_config';
+import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
 
 /** Everything the server is configured with. */
 export interface ServerSettings {
@@ -105,7 +105,7 @@ export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liber
 /** The default root of Google's map web services. */
 export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_PATH}`;
 /** The default folder of the built app: dist/ beside server/. */
-export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 
 function text(env: Environment, name: string): string | undefined {

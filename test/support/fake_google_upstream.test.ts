@@ -1,6 +1,6 @@
 import { encode } from '@googlemaps/polyline-codec';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeGoogle, type FakeGoogle } from '../test/support/fake_google_upstream';
+import { startFakeGoogle, type FakeGoogle } from './fake_google_upstream';
 import {
   DESTINATION_ADDRESS,
   DESTINATION_LOCATION,
@@ -11,8 +11,8 @@ import {
   ROUTE_POLYLINE,
   START_ADDRESS,
   START_FIX,
-} from '../test/support/google_fixtures';
-import { rawRequest } from '../test/support/server_harness';
+} from './google_fixtures';
+import { rawRequest } from './server_harness';
 
 describe('the route fixture', () => {
   it('chains its steps from the first fix to the destination', () => {

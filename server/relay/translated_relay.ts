@@ -7,18 +7,18 @@
  */
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { Redis } from 'ioredis';
-import { MemoryGeocodeCache, type GeocodeCache } from '../geocode_cache';
-import type { ByteClaim } from '../held_bytes';
-import { RedisGeocodeCache } from '../redis_geocode_cache';
-import { RedisRequestThrottle } from '../redis_request_throttle';
-import { MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../request_throttle';
-import type { ServerSettings } from '../settings';
-import { UpstreamClient, UpstreamFailure, type UpstreamAnswer, type UpstreamLimits } from '../upstream';
-import { geocodeAsked, routeAsked, UnusableQuery, type GeocodeAsked } from './app_query';
-import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from './directions_answer';
-import { parseJsonBody, UnreadableAnswer } from './json_fields';
-import type { GeocodeTranslator, RouteTranslator, ServiceRequest } from './provider';
-import { geocodeTranslatorFor, isCommunityServer, routeTranslatorFor } from './services';
+import { MemoryGeocodeCache, type GeocodeCache } from '../cache/geocode_cache';
+import type { ByteClaim } from '../limits/held_bytes';
+import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
+import { RedisRequestThrottle } from '../limits/redis_request_throttle';
+import { MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
+import type { ServerSettings } from '../config/settings';
+import { UpstreamClient, UpstreamFailure, type UpstreamAnswer, type UpstreamLimits } from '../upstream/upstream_client';
+import { geocodeAsked, routeAsked, UnusableQuery, type GeocodeAsked } from '../providers/app_query';
+import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
+import { parseJsonBody, UnreadableAnswer } from '../providers/json_fields';
+import type { GeocodeTranslator, RouteTranslator, ServiceRequest } from '../providers/provider';
+import { geocodeTranslatorFor, isCommunityServer, routeTranslatorFor } from '../providers/services';
 
 /** How the relay answers with text: its own refusals and failures. */
 export type PlainSender = (reply: FastifyReply, status: number, text: string) => FastifyReply;

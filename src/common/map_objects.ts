@@ -1,4 +1,4 @@
-import { ROUTE_RED } from './contract/brand';
+import { ROUTE_RED } from '../contract/brand';
 import { numberText } from './number_text';
 import type { GeoPoint, MapMarker, Offset, RouteLine } from './types';
 import { ValueSet } from './value_set';
