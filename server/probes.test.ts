@@ -242,6 +242,30 @@ const PROBES: readonly Probe[] = [
       expect(fake.requests.join(' ')).not.toMatch(/frag|#/);
     },
   },
+  {
+    name: '11. an absolute-form target naming another host, and a second Host header, get a text 400 and reach nothing upstream',
+    async run() {
+      const { url } = await relay();
+      const refused: [string, string, string][] = [
+        ['http://evil.example/config.json', 'Host: 127.0.0.1\r\n', 'names another host'],
+        [`http://evil.example${DIRECTIONS}`, 'Host: 127.0.0.1\r\n', 'names another host'],
+        ['http://127.0.0.2/config.json', 'Host: 127.0.0.1\r\n', 'names another host'],
+        ['http://[bad/config.json', 'Host: 127.0.0.1\r\n', 'Bad request'],
+        [DIRECTIONS, 'Host: 127.0.0.1\r\nHost: evil.example\r\n', 'more than one Host header'],
+        ['/config.json', 'Host: 127.0.0.1\r\nhost: 127.0.0.1\r\n', 'more than one Host header'],
+      ];
+      for (const [target, headers, words] of refused) {
+        const answer = await exchange(url, get(target, headers));
+        expectPlain(answer, 400, words);
+        expect(answer.closed).toBe(true);
+      }
+      expect(fake.requests).toEqual([]);
+      const port = new URL(url).port;
+      for (const [target, host] of [['http://127.0.0.1/config.json', '127.0.0.1'], [`http://LOCALHOST:${port}/config.json`, `localhost:${port}`]]) {
+        expect((await exchange(url, get(target, `Host: ${host}\r\n`))).status).toBe(200);
+      }
+    },
+  },
 ];
 
 describe('probes', () => {

@@ -3,6 +3,8 @@
  * (DNS rebinding) and then use the relay, and its key, as if it were this app; its requests still carry that
  * foreign name as Host. So only IP literals, "localhost", the host of the public origin and the names the
  * operator lists are answered; another name gets a 421, and a Host that is not a plain host[:port] a 400.
+ * The Host header is the only name checked, so a request must not name another one: a second Host header, or an
+ * absolute-form target ("GET http://other.example/…") whose authority is not the Host, is a 400.
  */
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -21,6 +23,30 @@ export function isAllowedHost(host: string, allowedNames: ReadonlySet<string>): 
   return isIP(name) !== 0 || name === 'localhost' || allowedNames.has(name);
 }
 
+/** How many Host headers a request carries (Node keeps only the first in `headers.host`). */
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') count += 1;
+  return count;
+}
+
+/**
+ * Whether an absolute-form request target names another authority than `host`. The origin form ("/path") and
+ * "*" name none; an absolute target that cannot be read names another.
+ */
+export function namesOtherHost(target: string, host: string | undefined): boolean {
+  if (target.startsWith('/') || target === '*') return false;
+  let authority: string;
+  try {
+    authority = new URL(target).host;
+  } catch {
+    return true;
+  }
+  // URL drops a scheme's default port; so does the comparison.
+  const withoutDefaultPort = (value: string): string => value.toLowerCase().replace(/\.(?=(:\d+)?$)/, '').replace(/:(80|443)$/, '');
+  return host === undefined || withoutDefaultPort(authority) !== withoutDefaultPort(host);
+}
+
 /**
  * Refuses requests for other hosts with a plain 421. `publicOrigin` (when set) and `allowedHosts` are the names
  * allowed besides IP literals and localhost. An HTTP/1.0 request without Host is let through (no browser sends
@@ -31,6 +57,14 @@ export function registerHostCheck(app: FastifyInstance, publicOrigin: string | u
   if (publicOrigin !== undefined) names.add(hostNameOf(new URL(publicOrigin).host));
   app.addHook('onRequest', (request, reply, done) => {
     const host = request.headers.host;
+    if (hostHeaderCount(request.raw.rawHeaders) > 1) {
+      sendPlain(reply.header('connection', 'close'), 400, 'Bad request: the request has more than one Host header.');
+      return;
+    }
+    if (namesOtherHost(request.raw.url ?? '/', host)) {
+      sendPlain(reply.header('connection', 'close'), 400, 'Bad request: the request target names another host than the Host header.');
+      return;
+    }
     if (host === undefined && request.raw.httpVersion !== '1.0') {
       sendPlain(reply, 400, 'Bad request: the Host header is missing.');
       return;
