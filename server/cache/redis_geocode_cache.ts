@@ -1,11 +1,12 @@
 /**
  * The geocoding cache kept in Redis, shared by every relay that uses the same REDIS_URL: an address one relay
- * looked up is not asked again by another. Answers expire after the cache's maximum age; how many are kept is
+ * looked up is not asked again by another. Only an answer's kept form is stored (kept_answer.ts). Answers expire after the cache's maximum age; how many are kept is
  * bounded by Redis's own memory settings (maxmemory with an LRU policy), not by a count.
  */
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { DEFAULT_GEOCODE_CACHE, type GeocodeCache, type GeocodeCacheOptions } from './geocode_cache';
+import { keptAnswerText } from './kept_answer';
 
 /** Prefix of the cache's keys in Redis. */
 export const REDIS_GEOCODE_PREFIX = 'oruk-rider:geocode:';
@@ -39,9 +40,11 @@ export class RedisGeocodeCache implements GeocodeCache {
     }
   }
 
-  async put(key: string, answer: string): Promise<void> {
+  async put(key: string, answer: unknown): Promise<void> {
+    const kept = keptAnswerText(answer);
+    if (kept === undefined) return;
     try {
-      await this._redis.set(RedisGeocodeCache.keyOf(key), answer, 'PX', this._maxAgeMs);
+      await this._redis.set(RedisGeocodeCache.keyOf(key), kept, 'PX', this._maxAgeMs);
     } catch {
       // Not kept this time; the next lookup asks the service again.
     }

@@ -36,6 +36,7 @@ describe('readSettings', () => {
       geocodingUrl: 'https://nominatim.openstreetmap.org',
       travelMode: 'bicycling',
       osmContact: undefined,
+      geocodeCacheSeconds: 86_400,
     });
     expect(DEFAULT_MAPS_UPSTREAM_URL).toBe('https://maps.googleapis.com/maps/api');
     expect(DEFAULT_MAP_STYLE_URL).toBe('https://tiles.openfreemap.org/styles/liberty');
@@ -70,6 +71,7 @@ describe('readSettings', () => {
       GEOCODING_URL: 'https://nominatim.example.org/base',
       TRAVEL_MODE: 'walking',
       OSM_CONTACT: 'rides@example.org',
+      GEOCODE_CACHE_SECONDS: '0',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -99,6 +101,7 @@ describe('readSettings', () => {
       geocodingUrl: 'https://nominatim.example.org/base',
       travelMode: 'walking',
       osmContact: 'rides@example.org',
+      geocodeCacheSeconds: 0,
     });
   });
 
@@ -164,6 +167,9 @@ describe('readSettings', () => {
     ['GEOCODING_URL', 'https://nominatim.example.org/?format=xml', 'GEOCODING_URL must not have a query or fragment'],
     ['OSM_CONTACT', 'me at example.org', 'OSM_CONTACT must be an e-mail address or an http(s) URL'],
     ['OSM_CONTACT', 'a@b.org\r\nX-Evil: 1', 'OSM_CONTACT must be'],
+    ['GEOCODE_CACHE_SECONDS', '1.5', 'GEOCODE_CACHE_SECONDS must be a whole number from 0 to 2592000'],
+    ['GEOCODE_CACHE_SECONDS', '0', "GEOCODE_CACHE_SECONDS must be at least 3600 with the OpenStreetMap community's Nominatim"],
+    ['GEOCODE_CACHE_SECONDS', '3599', 'GEOCODE_CACHE_SECONDS must be at least 3600'],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -175,6 +181,14 @@ describe('readSettings', () => {
     ['::1, fd00::/8', '::1,fd00::/8'],
   ])('reads TRUST_PROXY=%j as %j', (value, trustProxy) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(trustProxy);
+  });
+
+  it.each<[Environment, number]>([
+    [{ GEOCODE_CACHE_SECONDS: '3600' }, 3600],
+    [{ GEOCODE_CACHE_SECONDS: '0', GEOCODING_URL: 'http://127.0.0.1:8088' }, 0],
+    [{ GEOCODE_CACHE_SECONDS: '0', MAPS_API_KEY: 'k' }, 0],
+  ])('keeps geocoding answers for the seconds asked: %j', (env, seconds) => {
+    expect(readSettings(env).geocodeCacheSeconds).toBe(seconds);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
+import { isCommunityServer } from '../providers/services';
 
 /** Everything the server is configured with. */
 export interface ServerSettings {
@@ -65,6 +66,8 @@ export interface ServerSettings {
   readonly travelMode: TravelMode;
   /** E-mail address or URL the OpenStreetMap community's services can reach the operator at. */
   readonly osmContact: string | undefined;
+  /** Seconds a geocoding answer is kept and given to every client asking the same; 0: nothing is kept. */
+  readonly geocodeCacheSeconds: number;
 }
 
 /** The routing services the relay can ask. */
@@ -265,6 +268,20 @@ function serviceRoot(env: Environment, name: string, usesMapsUpstream: boolean, 
   return webRoot(env, name, fallback) ?? fallback;
 }
 
+/** Shortest cache lifetime allowed with the OpenStreetMap community's Nominatim, whose rules ask applications to cache. */
+export const COMMUNITY_GEOCODE_CACHE_SECONDS = 3600;
+
+/** GEOCODE_CACHE_SECONDS: a day by default, at most 30 days; 0 (no cache) only for a geocoder that is not the community's. */
+function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvider, geocodingUrl: string): number {
+  const seconds = wholeNumber(env, 'GEOCODE_CACHE_SECONDS', 86_400, 0, 30 * 86_400);
+  if (geocodingProvider === 'nominatim' && isCommunityServer(geocodingUrl) && seconds < COMMUNITY_GEOCODE_CACHE_SECONDS) {
+    throw new Error(
+      `GEOCODE_CACHE_SECONDS must be at least ${COMMUNITY_GEOCODE_CACHE_SECONDS} with the OpenStreetMap community's Nominatim, whose rules ask applications to cache; a shorter time or 0 is for a geocoder of your own (GEOCODING_URL)`,
+    );
+  }
+  return seconds;
+}
+
 /**
  * Reads and checks the settings. Throws an Error naming the setting when a value is unusable;
  * a key's value is never part of such a message.
@@ -275,6 +292,7 @@ export function readSettings(env: Environment): ServerSettings {
   // With a key the rider has chosen Google; without one, the OpenStreetMap community's services need none.
   const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
+  const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -305,8 +323,9 @@ export function readSettings(env: Environment): ServerSettings {
       routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
     ),
     geocodingProvider,
-    geocodingUrl: serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL),
+    geocodingUrl,
     travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, 'bicycling'),
     osmContact: osmContact(env),
+    geocodeCacheSeconds: geocodeCacheSeconds(env, geocodingProvider, geocodingUrl),
   };
 }

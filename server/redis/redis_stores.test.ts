@@ -36,9 +36,11 @@ describe('RedisGeocodeCache', () => {
     const other = redis.duplicate();
     await other.connect();
     try {
-      await new RedisGeocodeCache(redis, { maxAgeMs: 60_000 }).put('forward:Calle 72 #10-34, Bogotá', '{"status":"OK"}');
+      const found = { status: 'OK', results: [{ formatted_address: 'Calle 72 #10-34', geometry: { location: { lat: 4.65, lng: -74.06 } }, types: ['street'] }] };
+      await new RedisGeocodeCache(redis, { maxAgeMs: 60_000 }).put('forward:Calle 72 #10-34, Bogotá', found);
       const cache = new RedisGeocodeCache(other, { maxAgeMs: 60_000 });
-      expect(await cache.get('forward:Calle 72 #10-34, Bogotá')).toBe('{"status":"OK"}');
+      // Only the kept form is stored: the address text and the point.
+      expect(await cache.get('forward:Calle 72 #10-34, Bogotá')).toBe('{"status":"OK","results":[{"formatted_address":"Calle 72 #10-34","geometry":{"location":{"lat":4.65,"lng":-74.06}}}]}');
       expect(await cache.get('forward:Calle 72')).toBeUndefined();
       const keys = await redis.keys('*');
       expect(keys).toEqual([RedisGeocodeCache.keyOf('forward:Calle 72 #10-34, Bogotá')]);

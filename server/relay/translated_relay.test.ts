@@ -156,6 +156,20 @@ describe('the relay with Nominatim', () => {
     expect(fake.requests.map((request) => request.split('?')[0])).toEqual(['/nominatim/search', '/nominatim/search', '/nominatim/reverse', '/nominatim/reverse']);
   });
 
+  it('takes one lookup in another case, spacing or Unicode form for the same, and keeps nothing with GEOCODE_CACHE_SECONDS=0', async () => {
+    const { url } = await relay({});
+    const first = await rawRequest(url, `/maps/api/geocode/json?address=${encodeURIComponent('Calle 72 #10-34, Bogotá')}`);
+    for (const same of ['calle  72 #10-34,\tBOGOTÁ ', 'Calle 72 #10-34, Bogota\u0301']) {
+      expect((await rawRequest(url, `/maps/api/geocode/json?address=${encodeURIComponent(same)}`)).text).toBe(first.text);
+    }
+    expect(fake.requests).toHaveLength(1);
+    await server?.close();
+    const uncached = await relay({ GEOCODE_CACHE_SECONDS: '0' });
+    await rawRequest(uncached.url, FORWARD);
+    await rawRequest(uncached.url, FORWARD);
+    expect(fake.requests).toHaveLength(3);
+  });
+
   it('a blocked client (an HTML 403) is REQUEST_DENIED, not a 502', async () => {
     const { url } = await relay({});
     fake.setFault('blocked');

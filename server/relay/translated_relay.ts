@@ -10,6 +10,7 @@ import type { Redis } from 'ioredis';
 import { MemoryGeocodeCache, type GeocodeCache } from '../cache/geocode_cache';
 import type { ByteClaim } from '../limits/held_bytes';
 import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
+import { lookupKeyText } from '../cache/kept_answer';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import { MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
 import type { ServerSettings } from '../config/settings';
@@ -172,8 +173,12 @@ export function relayRoute(
   });
 }
 
-/** The cache key of a lookup: the provider's request, which is the same for the same lookup. */
-function cacheKeyOf(request: ServiceRequest): string {
+/**
+ * The cache key of a lookup: the provider's request for it, with an address in its key form (case, white space
+ * and Unicode forms do not make another lookup).
+ */
+function cacheKeyOf(translator: GeocodeTranslator, asked: GeocodeAsked): string {
+  const request = translator.request(asked.kind === 'forward' ? { kind: 'forward', address: lookupKeyText(asked.address) } : asked);
   return `${request.method} ${request.pathAndQuery}`;
 }
 
@@ -191,7 +196,7 @@ export function relayGeocode(
   return answerWith(service, reply, (message) => ({ status: 400, json: geocodingRefusal('INVALID_REQUEST', message) }), async () => {
     const asked: GeocodeAsked = geocodeAsked(rawQuery);
     const request = translator.request(asked);
-    const key = cacheKeyOf(request);
+    const key = cacheKeyOf(translator, asked);
     const kept = await cache?.get(key);
     if (kept !== undefined) {
       reply.log.info({ role: service.role }, 'answered from the cache');
@@ -201,7 +206,7 @@ export function relayGeocode(
     if (isOutcome(answer)) return answer;
     const json = translator.answer({ status: answer.status, json: parseJsonBody(answer.body) }, asked);
     // Only what the service found (or found nothing for) is kept: a refusal may pass.
-    if (json.status === 'OK' || json.status === 'ZERO_RESULTS') await cache?.put(key, JSON.stringify(json));
+    if (json.status === 'OK' || json.status === 'ZERO_RESULTS') await cache?.put(key, json);
     return { status: 200, json };
   });
 }
@@ -253,7 +258,9 @@ export function createTranslatedHandlers(parts: TranslatedRelayParts): { handler
   const places = geocodeTranslatorFor(settings);
   if (places !== undefined) {
     const service = serviceOf('geocoding', settings.geocodingUrl);
-    const cache: GeocodeCache = redis === undefined ? new MemoryGeocodeCache() : new RedisGeocodeCache(redis);
+    const maxAgeMs = settings.geocodeCacheSeconds * 1000;
+    const cache: GeocodeCache | undefined =
+      maxAgeMs === 0 ? undefined : redis === undefined ? new MemoryGeocodeCache({ maxAgeMs }) : new RedisGeocodeCache(redis, { maxAgeMs });
     handlers['/geocode/json'] = (rawQuery, reply, signal, hold) => relayGeocode(service, places, cache, rawQuery, reply, signal, hold);
   }
   return { handlers, close: () => clients.forEach((client) => client.close()) };
