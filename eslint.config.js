@@ -11,6 +11,7 @@ const CORE_FILES = [
   'src/tabs/states/**/*.ts',
   'src/tabs/requests/**/*.ts',
   'src/tabs/directions/**/*.ts',
+  'src/tabs/progress/**/*.ts',
   'src/contract/**/*.ts',
   'src/common/**/*.ts',
   'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',

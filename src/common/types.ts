@@ -44,6 +44,11 @@ export function geoPointText(point: GeoPoint | undefined): string {
 export interface PositionFix {
   readonly latitude: Degrees;
   readonly longitude: Degrees;
+  /**
+   * The radius of the fix's 95 % circle in metres, where the service tells it; only the rider's view reads it
+   * (a fix too inaccurate is not judged off the route). Absent: taken as accurate.
+   */
+  readonly accuracy?: Metres;
 }
 
 /** One result of an address lookup. */

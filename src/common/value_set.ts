@@ -4,17 +4,22 @@
  */
 export class ValueSet<T> implements Iterable<T> {
   private readonly _entries: T[] = [];
-  private readonly _keys = new Set<string>();
+  private readonly _held = new Map<string, T>();
 
   constructor(private readonly _keyOf: (entry: T) => string) {}
 
   /** Adds the entry unless an equal one is held; returns whether it was added. */
   add(entry: T): boolean {
     const key = this._keyOf(entry);
-    if (this._keys.has(key)) return false;
-    this._keys.add(key);
+    if (this._held.has(key)) return false;
+    this._held.set(key, entry);
     this._entries.push(entry);
     return true;
+  }
+
+  /** The entry held that is equal to `entry` (the one added first), or absent. */
+  held(entry: T): T | undefined {
+    return this._held.get(this._keyOf(entry));
   }
 
   get size(): number {

@@ -13,6 +13,16 @@ export interface RouteStep {
   readonly maneuver?: string;
   /** The step's instruction as the service writes it, with HTML markup; absent when not a text. */
   readonly html_instructions?: string;
+  /** The step's length (`value` in metres), for the rider's view only; absent when its value is not a number. */
+  readonly distance?: StepQuantity;
+  /** The step's riding time (`value` in seconds), for the rider's view only; absent when its value is not a number. */
+  readonly duration?: StepQuantity;
+}
+
+/** A step's distance or duration as the answer gives it: a number and its text. */
+export interface StepQuantity {
+  readonly value: number;
+  readonly text: string | undefined;
 }
 
 export interface RouteLeg {
@@ -95,11 +105,21 @@ function shownTexts(object: JsonObject, key: string): string[] | undefined {
   return value.filter((entry: unknown): entry is string => typeof entry === 'string');
 }
 
+/** A `{ value, text }` object that only the rider's view reads; anything else reads as absent. */
+function shownQuantity(object: JsonObject, key: string): StepQuantity | undefined {
+  const value = object[key];
+  if (!isJsonObject(value) || typeof value['value'] !== 'number' || !Number.isFinite(value['value'])) return undefined;
+  const text = value['text'];
+  return { value: value['value'], text: typeof text === 'string' ? text : undefined };
+}
+
 const readStep: Reader<RouteStep> = (object, path) => ({
   start_location: optionalRecord(object, 'start_location', path, readPoint),
   end_location: optionalRecord(object, 'end_location', path, readPoint),
   maneuver: shownText(object, 'maneuver'),
   html_instructions: shownText(object, 'html_instructions'),
+  distance: shownQuantity(object, 'distance'),
+  duration: shownQuantity(object, 'duration'),
 });
 
 const readLeg: Reader<RouteLeg> = (object, path) => ({ steps: optionalList(object, 'steps', path, readStep) });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../../common/types';
 import { GuidanceEvents } from '../states/guidance_events';
 import { GuidanceBanner } from './guidance_banner';
 import { GuidanceView } from './guidance_view';
@@ -18,7 +19,14 @@ describe('the next-turn banner', () => {
   it('shows each decision with the metres to it and the next instruction as plain text, and clears at the end', () => {
     const { emit, region } = banner();
     expect(region.childElementCount).toBe(0);
-    emit({ kind: 'route', warnings: ['Bicycling directions are in beta.'] });
+    emit({
+      kind: 'route',
+      warnings: ['Bicycling directions are in beta.'],
+      origin: new GeoPoint(0, 0),
+      destination: new GeoPoint(1, 0),
+      result: { status: 'OK', error_message: undefined, routes: [] },
+      steps: [STEP],
+    });
     emit({
       kind: 'turn',
       direction: 'DERECHA',

@@ -8,7 +8,7 @@ import { GeoPoint, geoPointText, type CameraView, type MapMarker, type PositionF
 import type { ValueSet } from '../../common/value_set';
 import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions/directions_result';
 import { GoogleMapsServices } from '../requests/google_maps_requests';
-import { GuidanceEvents } from './guidance_events';
+import { EventChannel, GuidanceEvents } from './guidance_events';
 import { decodePolyline, flatListText, toGeoPoints } from './polyline';
 import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
 
@@ -62,6 +62,8 @@ export class AppState {
   readonly googleMapsServices: GoogleMapsServices;
   /** What turn guidance tells the rider's view; apart from the listeners, which guidance never notifies. */
   readonly guidanceEvents = new GuidanceEvents();
+  /** Every fix of the position stream as it arrives, before guidance looks at it; for the rider's view, apart from the listeners. */
+  readonly positionFixes = new EventChannel<PositionFix>();
   private readonly _locationController: EditableText;
   private readonly _destinationController: EditableText;
 
@@ -71,6 +73,10 @@ export class AppState {
   private _version = 0;
   /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
   private _fixQueue: Promise<void> = Promise.resolve();
+  /** The destination of the route guidance was last started for; a reroute goes there. */
+  private _guidedDestination: GeoPoint | undefined;
+  /** The entry of `polylines` that the line drawn last equals. */
+  private _currentRouteLine: RouteLine | undefined;
   /** The current step whose end was reached with no step left to turn into, once told as the end of guidance. */
   private _finishedStep: RouteStep | undefined;
 
@@ -100,6 +106,19 @@ export class AppState {
   /** The position of the first fix, unset until it and its address have arrived. */
   get initialPosition(): GeoPoint | undefined {
     return this._initialPosition;
+  }
+
+  /** The destination of the route last guided (absent before the first route): where a reroute goes. */
+  get guidedDestination(): GeoPoint | undefined {
+    return this._guidedDestination;
+  }
+
+  /**
+   * The entry of `polylines` for the route line drawn last, by a destination request or a reroute; the map
+   * shows the others, which stay in the set, as the lines left behind. Absent before the first line.
+   */
+  get currentRouteLine(): RouteLine | undefined {
+    return this._currentRouteLine;
   }
 
   /** Bumped at every notification; screens subscribe to it. */
@@ -163,6 +182,7 @@ export class AppState {
       { accuracy: ACCURACY_HIGH, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false },
       {
         onFix: (fix) => {
+          this.positionFixes.emit(fix);
           this._fixQueue = this._fixQueue.then(() => this._onPositionFix(fix).catch((error: unknown) => this._platform.log.uncaught(error)));
         },
         onError: (error) => this._platform.log.uncaught(error),
@@ -187,12 +207,20 @@ export class AppState {
   }
 
   private async _startDirectioning(origin: GeoPoint, destination: GeoPoint): Promise<void> {
+    this._guidedDestination = destination;
     try {
       const result = await this.googleMapsServices.getDirections(origin, destination);
       this.directionsResult = result;
       const steps = firstLegSteps(result);
       this.steps = steps;
-      this.guidanceEvents.emit({ kind: 'route', warnings: result.routes?.[0]?.warnings ?? [] });
+      this.guidanceEvents.emit({
+        kind: 'route',
+        warnings: result.routes?.[0]?.warnings ?? [],
+        origin,
+        destination,
+        result,
+        steps: steps === undefined ? undefined : [...steps],
+      });
       if (steps !== undefined) this._processSteps();
     } catch (error: unknown) {
       // The rider's view hears of it too; the task still fails, so the log line stays the same.
@@ -245,6 +273,22 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /**
+   * A new route from `origin` (the rider's fix) to the destination of the route last guided, asked for as a
+   * destination request asks for its route, with only the origin changed: `getRouteCoordinates`, `createRoute`,
+   * `_startDirectioning` (not waited for), and a notification. Its log lines and notifications are those of a
+   * drawn route and its first decision; the line left behind stays in `polylines`. Fails, as a route request
+   * fails, when the route cannot be had, and at once while no route has been guided yet.
+   */
+  async reroute(origin: GeoPoint): Promise<void> {
+    const destination = this._guidedDestination;
+    if (destination === undefined) throw new Error('No route to leave: nothing has been guided yet');
+    const route = await this.googleMapsServices.getRouteCoordinates(origin, destination);
+    this.createRoute(route);
+    this._spawn(this._startDirectioning(origin, destination));
+    this.notifyListeners();
+  }
+
   private _addMarker(position: GeoPoint, address: string): void {
     this.markers.add(destinationMarker(geoPointText(this.lastPosition), position, address));
     this.notifyListeners();
@@ -255,7 +299,9 @@ export class AppState {
     const id = geoPointText(this.lastPosition);
     if (encodedPoly === undefined) throw new Error('The Directions answer has no route text to decode');
     const points = this._convertToLatLng(this._decodePoly(encodedPoly));
-    this.polylines.add(redRouteLine(id, points));
+    const line = redRouteLine(id, points);
+    this.polylines.add(line);
+    this._currentRouteLine = this.polylines.held(line);
     this.notifyListeners();
   }
 

@@ -1,5 +1,5 @@
-import type { Metres, PositionFix } from '../../common/types';
-import type { RouteStep } from '../directions/directions_result';
+import type { GeoPoint, Metres, PositionFix } from '../../common/types';
+import type { DirectionsResult, RouteStep } from '../directions/directions_result';
 import type { TurnDirection } from './turn_direction';
 
 /** A new step list has been taken from a Directions answer. */
@@ -7,7 +7,19 @@ export interface RouteGuidedEvent {
   readonly kind: 'route';
   /** The first route's warnings, which the rider must be shown; empty when it has none. */
   readonly warnings: readonly string[];
+  /** The two ends the route was asked for. */
+  readonly origin: GeoPoint;
+  readonly destination: GeoPoint;
+  /** The answer, as stored in the AppState. */
+  readonly result: DirectionsResult;
+  /**
+   * The whole step list as the answer gave it, taken before guidance consumes any step (a copy: guidance
+   * removes steps from the front of the answer's own list); absent when the answer has none.
+   */
+  readonly steps: readonly (RouteStep | undefined)[] | undefined;
 }
+
+
 
 /** A step has become current, and its turn has been logged. */
 export interface TurnEvent {
@@ -45,15 +57,12 @@ export interface StepsFailedEvent {
 /** What turn guidance tells the rider's view, beside its log lines. */
 export type GuidanceEvent = RouteGuidedEvent | TurnEvent | ProgressEvent | FinishedEvent | StepsFailedEvent;
 
-/**
- * The small observable of guidance events. It is apart from the AppState's listeners on purpose: guidance
- * notifies none of those, and the rider's view must not make it.
- */
-export class GuidanceEvents {
-  private readonly _listeners = new Set<(event: GuidanceEvent) => void>();
+/** A small observable of events of one type: listeners are called in order, and one that throws stops none of the others. */
+export class EventChannel<T> {
+  private readonly _listeners = new Set<(event: T) => void>();
 
   /** Calls the listener with every later event; the returned function removes it. */
-  subscribe(listener: (event: GuidanceEvent) => void): () => void {
+  subscribe(listener: (event: T) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -62,7 +71,7 @@ export class GuidanceEvents {
    * Hands the event to every listener. A listener that throws is the view's fault, not guidance's: it is
    * reported after the others have had the event, and guidance carries on.
    */
-  emit(event: GuidanceEvent): void {
+  emit(event: T): void {
     for (const listener of [...this._listeners]) {
       try {
         listener(event);
@@ -74,3 +83,9 @@ export class GuidanceEvents {
     }
   }
 }
+
+/**
+ * The observable of guidance events. It is apart from the AppState's listeners on purpose: guidance
+ * notifies none of those, and the rider's view must not make it.
+ */
+export class GuidanceEvents extends EventChannel<GuidanceEvent> {}

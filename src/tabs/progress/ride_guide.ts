@@ -1,0 +1,340 @@
+/**
+ * The rider's guidance along a drawn route, beside the turn decisions that the AppState logs: the turn ahead by
+ * the rider's own progress along the line, the cues before each turn, the last leg and the arrival, off the
+ * route and back, and the reroutes. UI-free and platform-free: fixes, routes and the clock are handed in, and
+ * the rider's view reads one snapshot.
+ *
+ * Usage (the route screen's side):
+ *
+ *   const guide = new RideGuide({
+ *     clock: { now: () => Date.now() },
+ *     reroute: (origin) => appState.reroute(origin),
+ *     onRerouteFailure: (error) => log.uncaught(error),
+ *   });
+ *   const disconnect = connectRideGuide(appState, guide); // feeds it every fix and every new route
+ *   guide.subscribe(() => render(guide.getSnapshot()));   // state, turn ahead, remaining distance/time/arrival
+ *   guide.onCue((cue) => vibrateOrSpeak(cue));            // 200 m and 30 m before each turn, and the arrival
+ *   stopButton.onclick = () => guide.stop();
+ */
+import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../common/types';
+import { AnswerFailure } from '../../common/app_errors';
+import type { RouteStep } from '../directions/directions_result';
+import { haversineMetres, type LatLng } from './line_geometry';
+import { offLineMetres, OffRouteDetector } from './off_route';
+import { RerouteGate, type RerouteOutcome } from './reroute_gate';
+import { RouteProgress, type Seconds } from './route_progress';
+import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
+
+/** Milliseconds since the epoch, from the clock the guide is given (a fake one in tests). */
+export interface Clock {
+  now(): number;
+}
+
+/** A route as the guide follows it. */
+export interface GuidedRoute {
+  /** The route line's points, first to last. */
+  readonly line: readonly LatLng[];
+  /** The whole step list, first to last, as the answer gave it. */
+  readonly steps: readonly (RouteStep | undefined)[];
+  /** Where the route was asked from: the first fix, or the fix a reroute started at. */
+  readonly origin: LatLng;
+  readonly destination: LatLng;
+  /** The destination's name for the rider (the text typed), when known. */
+  readonly destinationName: string | undefined;
+  /** The entry of the AppState's `polylines` that shows this route, when known: the map shows the others faded. */
+  readonly routeLine: RouteLine | undefined;
+}
+
+/**
+ * Where guidance stands: no route yet; guiding along the route; off the route (no reroute under way, for
+ * instance between attempts or while rerouting is paused); off the route with a reroute under way; arrived
+ * (guidance over); stopped by the rider.
+ */
+export type RideState = 'idle' | 'guiding' | 'offRoute' | 'rerouting' | 'arrived' | 'stopped';
+
+/** The maneuver the rider makes next, and how far ahead it is along the line. */
+export interface TurnAhead extends RouteTurn {
+  readonly metres: Metres;
+}
+
+/** What is left of the ride, along the line. */
+export interface RideRemaining {
+  readonly metres: Metres;
+  readonly seconds: Seconds;
+  /** When the rider will arrive at this pace, in milliseconds since the epoch (from the guide's clock). */
+  readonly arrivalTime: number;
+}
+
+/** A moment for a cue (vibration, voice). `sequence` grows by one with each cue of the guide. */
+export type RideCue =
+  | { readonly kind: 'turn'; readonly sequence: number; readonly stage: CueStage; readonly side: Side; readonly turn: TurnAhead }
+  | { readonly kind: 'offRoute'; readonly sequence: number }
+  | { readonly kind: 'arrived'; readonly sequence: number; readonly destinationName: string | undefined };
+
+/** The rider's view of guidance at one moment. A new object whenever anything in it changes. */
+export interface RideSnapshot {
+  readonly state: RideState;
+  /** The next maneuver, while guiding and a turn is left; absent on the last leg, off the route, arrived or stopped. */
+  readonly turn: TurnAhead | undefined;
+  /** The destination, with the metres along the line to it once a fix has been matched. Absent while idle. */
+  readonly destination: { readonly name: string | undefined; readonly metres: Metres | undefined } | undefined;
+  /** Distance, time and arrival time left, once a fix has been matched; absent when idle, arrived or stopped. */
+  readonly remaining: RideRemaining | undefined;
+  /** The latest fix the guide took. */
+  readonly position: LatLng | undefined;
+  /** The latest fix's foot on the route line, while on it. */
+  readonly onLine: LatLng | undefined;
+  /** The AppState line the guide follows; absent while idle or when the route came without one. */
+  readonly routeLine: RouteLine | undefined;
+  /** The service said "too many requests": no reroute is asked for until this time (ms since the epoch). */
+  readonly reroutePausedUntil: number | undefined;
+  /** The failure of the latest reroute, until a reroute succeeds or a new route is drawn. */
+  readonly rerouteFailure: unknown;
+  /** The latest cue, also handed to `onCue` listeners. */
+  readonly lastCue: RideCue | undefined;
+}
+
+/** What the guide needs from outside. */
+export interface RideGuideOptions {
+  readonly clock: Clock;
+  /**
+   * Asks for a new route from the rider's fix to the same destination: `AppState.reroute`. It resolves once the
+   * new line is drawn; the new route itself arrives through `setRoute`, its steps' failure through `routeFailed`.
+   */
+  readonly reroute: (origin: GeoPoint) => Promise<void>;
+  /** Hears every failed reroute (for the log, as any task's failure); the guide carries on either way. */
+  readonly onRerouteFailure?: (error: unknown) => void;
+}
+
+/** Guidance ends within this distance of the destination … */
+export const ARRIVAL_METRES: Metres = 20;
+/** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
+const ARRIVAL_REACH_ALONG_METRES: Metres = 200;
+
+const IDLE: RideSnapshot = {
+  state: 'idle',
+  turn: undefined,
+  destination: undefined,
+  remaining: undefined,
+  position: undefined,
+  onLine: undefined,
+  routeLine: undefined,
+  reroutePausedUntil: undefined,
+  rerouteFailure: undefined,
+  lastCue: undefined,
+};
+
+/** A refusal for too many requests: the relay's 429, or a service's OVER_QUERY_LIMIT. */
+export function isRateLimited(error: unknown): boolean {
+  return error instanceof AnswerFailure && (error.httpStatus === 429 || error.serviceStatus === 'OVER_QUERY_LIMIT');
+}
+
+function sameSpot(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
+/** One route being followed: its progress, turns and cue plan. */
+interface Followed {
+  readonly route: GuidedRoute;
+  readonly progress: RouteProgress;
+  /** Turns by the index of the step at whose end they are. */
+  readonly turns: ReadonlyMap<number, RouteTurn>;
+  readonly cues: CuePlan;
+}
+
+function follow(route: GuidedRoute): Followed {
+  const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
+  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan() };
+}
+
+/**
+ * The ride guide: fed the drawn routes (`setRoute`) and the fixes (`onFix`), it keeps one snapshot of the
+ * rider's view and hands out cues. It never touches the AppState's state itself; a reroute goes through the
+ * `reroute` option, which runs the app's own route request.
+ *
+ * Thresholds: cues 200 m and 30 m before each turn; arrival within 20 m of the destination or past the line's
+ * end; fixes less accurate than 30 m not judged; off the line beyond max(30 m, accuracy + 15 m); off the route
+ * after 3 such fixes in a row over at least 3 s; back on within 20 m; reroutes gated by `RerouteGate`.
+ */
+export class RideGuide {
+  private _snapshot: RideSnapshot = IDLE;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _cueListeners = new Set<(cue: RideCue) => void>();
+  private _followed: Followed | undefined;
+  private readonly _detector = new OffRouteDetector();
+  private readonly _gate = new RerouteGate();
+  /** The fix a reroute under way started at, to know its answer when it comes. */
+  private _pendingOrigin: GeoPoint | undefined;
+  private _cueSequence = 0;
+
+  constructor(private readonly _options: RideGuideOptions) {}
+
+  /** The rider's view now; the same object until it changes (for useSyncExternalStore). */
+  readonly getSnapshot = (): RideSnapshot => this._snapshot;
+
+  /** Calls the listener after every change of the snapshot; the returned function removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Calls the listener with every cue as it falls due; the returned function removes it. */
+  onCue(listener: (cue: RideCue) => void): () => void {
+    this._cueListeners.add(listener);
+    return () => this._cueListeners.delete(listener);
+  }
+
+  /**
+   * A route has been drawn and its steps have arrived. A route the rider asked for is followed at once, also
+   * after an arrival or a stop. The answer to the reroute under way is followed only while the rider is still
+   * off the route: one that arrives once the rider is back on the route (or after a stop) is dropped, and
+   * guidance keeps to the line the rider is on, while the AppState's own guidance goes on with the new steps.
+   */
+  setRoute(route: GuidedRoute): void {
+    const now = this._options.clock.now();
+    const pending = this._pendingOrigin;
+    if (pending !== undefined && sameSpot(route.origin, pending)) {
+      this._pendingOrigin = undefined;
+      this._gate.finish(now, 'succeeded');
+      const current = this._followed?.route.destination;
+      const stillOff = this._snapshot.state === 'offRoute' || this._snapshot.state === 'rerouting';
+      if (!stillOff || (current !== undefined && !sameSpot(current, route.destination))) {
+        this._set({ ...this._snapshot, rerouteFailure: undefined });
+        return;
+      }
+    } else if (pending !== undefined) {
+      // The rider asked for a new destination meanwhile: the reroute's answer, whenever it comes, is for a route left behind.
+      this._pendingOrigin = undefined;
+      this._gate.finish(now, 'succeeded');
+    }
+    this._followed = follow(route);
+    this._detector.reset();
+    this._set({
+      ...IDLE,
+      state: 'guiding',
+      destination: { name: route.destinationName, metres: undefined },
+      routeLine: route.routeLine,
+      position: this._snapshot.position,
+      reroutePausedUntil: this._gate.pausedUntil(now),
+      lastCue: this._snapshot.lastCue,
+    });
+  }
+
+  /** The steps of the latest route request could not be had: a reroute under way has failed. */
+  routeFailed(error: unknown): void {
+    if (this._pendingOrigin === undefined) return;
+    this._rerouteEnded(error);
+  }
+
+  /** Takes one position fix. Does nothing while idle, arrived or stopped. */
+  onFix(fix: PositionFix): void {
+    const followed = this._followed;
+    const state = this._snapshot.state;
+    if (followed === undefined || state === 'idle' || state === 'arrived' || state === 'stopped') return;
+    const now = this._options.clock.now();
+    const { progress } = followed;
+    const accuracy = fix.accuracy;
+    const match = progress.locate(fix, offLineMetres(accuracy));
+    const wasOff = this._detector.offRoute;
+    const verdict = this._detector.judge(match.offset, accuracy, now);
+    const position = { latitude: fix.latitude, longitude: fix.longitude };
+    const snapshot = { ...this._snapshot, position, reroutePausedUntil: this._gate.pausedUntil(now) };
+
+    if (this._detector.offRoute) {
+      const cue = wasOff ? undefined : this._numbered({ kind: 'offRoute', sequence: 0 });
+      if (this._startReroute(now, fix)) {
+        this._set({ ...snapshot, state: 'rerouting', turn: undefined, onLine: undefined }, cue);
+        this._callReroute();
+      } else {
+        this._set({ ...snapshot, state: this._gate.inFlight ? 'rerouting' : 'offRoute', turn: undefined, onLine: undefined }, cue);
+      }
+      return;
+    }
+    if (verdict !== 'on') {
+      // Not judged, or off but not yet off the route: the progress stays where the last good fix put it.
+      this._set(snapshot);
+      return;
+    }
+    progress.accept(fix, match);
+    const reading = progress.read(match);
+    const destination = followed.route.destination;
+    const straight = haversineMetres(position, destination);
+    const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
+    const arrived =
+      match.pastEnd ||
+      reading.metresToDestination <= ARRIVAL_METRES ||
+      (straight <= ARRIVAL_METRES && reading.metresToDestination <= ARRIVAL_REACH_ALONG_METRES);
+    if (arrived) {
+      const name = followed.route.destinationName;
+      const cue = this._numbered({ kind: 'arrived', sequence: 0, destinationName: name });
+      this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: match.foot, destination: { name, metres: 0 } }, cue);
+      return;
+    }
+    const turnRecord = followed.turns.get(reading.stepIndex);
+    const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: reading.metresToStepEnd };
+    const stage = turn === undefined ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
+    const cue = turn === undefined || stage === undefined ? undefined : this._numbered({ kind: 'turn', sequence: 0, stage, side: turn.side, turn });
+    this._set(
+      {
+        ...snapshot,
+        state: 'guiding',
+        turn,
+        remaining,
+        onLine: match.foot,
+        destination: { name: followed.route.destinationName, metres: reading.metresToDestination },
+      },
+      cue,
+    );
+  }
+
+  /**
+   * Ends the rider's view of this ride: no more cues, reroutes or progress until a new route is drawn. The
+   * AppState's own guidance and its log lines go on as always.
+   */
+  stop(): void {
+    const state = this._snapshot.state;
+    if (state === 'idle' || state === 'stopped') return;
+    this._set({ ...this._snapshot, state: 'stopped', turn: undefined, remaining: undefined });
+  }
+
+  /** Starts a reroute from the fix when the gate lets one start; says whether it did. */
+  private _startReroute(now: number, fix: PositionFix): boolean {
+    if (this._gate.hold(now, fix) !== undefined) return false;
+    const origin = new GeoPoint(fix.latitude, fix.longitude);
+    this._gate.start(now, origin);
+    this._pendingOrigin = origin;
+    return true;
+  }
+
+  /** Asks for the reroute just started; its failure ends it. */
+  private _callReroute(): void {
+    const origin = this._pendingOrigin;
+    if (origin === undefined) return;
+    this._options.reroute(origin).catch((error: unknown) => {
+      if (this._pendingOrigin === origin) this._rerouteEnded(error);
+      this._options.onRerouteFailure?.(error);
+    });
+  }
+
+  private _rerouteEnded(error: unknown): void {
+    const now = this._options.clock.now();
+    this._pendingOrigin = undefined;
+    const outcome: RerouteOutcome = isRateLimited(error) ? 'rateLimited' : 'failed';
+    this._gate.finish(now, outcome);
+    const state = this._snapshot.state === 'rerouting' ? 'offRoute' : this._snapshot.state;
+    this._set({ ...this._snapshot, state, rerouteFailure: error, reroutePausedUntil: this._gate.pausedUntil(now) });
+  }
+
+  /** Numbers a cue; it goes out with the next snapshot. */
+  private _numbered(cue: RideCue): RideCue {
+    this._cueSequence += 1;
+    return { ...cue, sequence: this._cueSequence };
+  }
+
+  /** Takes the snapshot and tells the listeners; then hands the cue, if any, to the cue listeners. */
+  private _set(snapshot: RideSnapshot, cue: RideCue | undefined = undefined): void {
+    this._snapshot = cue === undefined ? snapshot : { ...snapshot, lastCue: cue };
+    for (const listener of [...this._listeners]) listener();
+    if (cue !== undefined) for (const listener of [...this._cueListeners]) listener(cue);
+  }
+}
