@@ -209,24 +209,28 @@ export class AppState {
   private async _startDirectioning(origin: GeoPoint, destination: GeoPoint): Promise<void> {
     this._guidedDestination = destination;
     try {
-      const result = await this.googleMapsServices.getDirections(origin, destination);
-      this.directionsResult = result;
-      const steps = firstLegSteps(result);
-      this.steps = steps;
-      this.guidanceEvents.emit({
-        kind: 'route',
-        warnings: result.routes?.[0]?.warnings ?? [],
-        origin,
-        destination,
-        result,
-        steps: steps === undefined ? undefined : [...steps],
-      });
-      if (steps !== undefined) this._processSteps();
+      this._takeDirections(await this.googleMapsServices.getDirections(origin, destination), origin, destination);
     } catch (error: unknown) {
       // The rider's view hears of it too; the task still fails, so the log line stays the same.
       this.guidanceEvents.emit({ kind: 'stepsFailed', error });
       throw error;
     }
+  }
+
+  /** Stores an answer and its step list, and tells the first decision: what guidance does once the answer is in. */
+  private _takeDirections(result: DirectionsResult, origin: GeoPoint, destination: GeoPoint): void {
+    this.directionsResult = result;
+    const steps = firstLegSteps(result);
+    this.steps = steps;
+    this.guidanceEvents.emit({
+      kind: 'route',
+      warnings: result.routes?.[0]?.warnings ?? [],
+      origin,
+      destination,
+      result,
+      steps: steps === undefined ? undefined : [...steps],
+    });
+    if (steps !== undefined) this._processSteps();
   }
 
   private _processSteps(): void {
@@ -286,6 +290,30 @@ export class AppState {
     const route = await this.googleMapsServices.getRouteCoordinates(origin, destination);
     this.createRoute(route);
     this._spawn(this._startDirectioning(origin, destination));
+    this.notifyListeners();
+  }
+
+  /**
+   * Guides along a route whose Directions answer is already in hand (a GPX route, matched by the relay or
+   * stepped by the app): the route request from its drawing on, as for a typed destination. `createRoute` draws
+   * the answer's overview polyline (with the same decoded-list log line), the answer and its steps are stored and
+   * the first decision is logged as `_startDirectioning` does, and the listeners are notified. Fails, with
+   * nothing stored, when the line cannot be drawn; a step list that cannot be read fails it after the line.
+   * The line's ends stand for the two ends asked for, so its end is the destination a reroute goes to.
+   */
+  followRoute(result: DirectionsResult): void {
+    this.createRoute(result.routes?.[0]?.overview_polyline?.points);
+    const points = this._currentRouteLine?.points ?? [];
+    const origin = points[0];
+    const destination = points[points.length - 1];
+    if (origin === undefined || destination === undefined) throw new Error('The route line of the answer has no points');
+    this._guidedDestination = destination;
+    try {
+      this._takeDirections(result, origin, destination);
+    } catch (error: unknown) {
+      this.guidanceEvents.emit({ kind: 'stepsFailed', error });
+      throw error;
+    }
     this.notifyListeners();
   }
 
