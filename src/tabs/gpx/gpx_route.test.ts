@@ -47,6 +47,8 @@ describe('a GPX route with the app’s own steps', () => {
     expect(notifications).toBe(2);
     expect(platform.log.lines.slice(before)).toEqual([DECODED, 'DERECHA']);
     expect(appState.polylines.values().at(-1)?.points).toHaveLength(4);
+    // Its end is the destination, where a reroute would go.
+    expect(appState.guidedDestination?.toString()).toBe('GeoPoint(4.6463, -74.0664)');
     for (const fix of rideAlong(line.points)) {
       platform.location.emit(fix);
       await flushPromises();
