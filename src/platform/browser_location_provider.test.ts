@@ -85,7 +85,7 @@ describe('BrowserLocationProvider.getCurrentPosition', () => {
     const { geolocation, provider } = setUp();
     const fix = provider.getCurrentPosition(3);
     geolocation.currentCalls[0]!.success(position(4.6097, -74.0817));
-    await expect(fix).resolves.toEqual({ latitude: 4.6097, longitude: -74.0817 });
+    await expect(fix).resolves.toEqual({ latitude: 4.6097, longitude: -74.0817, accuracy: 5 });
   });
 
   it.each(ERRORS)('fails on browser error code %s with an Error naming it', async (code, message, text, kind) => {
@@ -121,7 +121,7 @@ describe('BrowserLocationProvider.watchPositions', () => {
     const onFix = vi.fn();
     provider.watchPositions(streamOptions({ distanceFilter, timeInterval }), { onFix, onError: () => {} });
     for (const [latitude, longitude, time] of fixes) geolocation.emit(latitude!, longitude!, time!);
-    expect(onFix.mock.calls.map(([fix]) => fix)).toEqual(delivered.map((i) => ({ latitude: fixes[i]![0], longitude: fixes[i]![1] })));
+    expect(onFix.mock.calls.map(([fix]) => fix)).toEqual(delivered.map((i) => ({ latitude: fixes[i]![0], longitude: fixes[i]![1], accuracy: 5 })));
   });
 
   it('measures the distance filter with the distance function', () => {

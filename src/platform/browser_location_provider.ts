@@ -34,7 +34,9 @@ export function positionOptions(accuracy: LocationAccuracy): PositionOptions {
 }
 
 function fixOf(position: GeolocationPosition): PositionFix {
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  const { latitude, longitude, accuracy } = position.coords;
+  // The accuracy is kept for the rider's view and the ride's recording; a browser that gives none leaves it out.
+  return Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude };
 }
 
 /**

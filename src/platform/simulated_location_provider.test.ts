@@ -103,3 +103,46 @@ describe('a simulated ride', () => {
     expect(() => simulated.replay([START], 0)).toThrow('above 0 km/h');
   });
 });
+
+describe('a recorded ride replayed', () => {
+  const RECORDED = [
+    { latitude: 4.6486, longitude: -74.0628, time: 10_000, accuracy: 5 },
+    { latitude: 4.6487, longitude: -74.0628, time: 11_000 },
+    { latitude: 4.6489, longitude: -74.0628, time: 13_500 },
+    { latitude: 4.649, longitude: -74.0627, time: 14_000 },
+  ];
+
+  it.each([
+    [1, [0, 1000, 3500, 4000]],
+    [5, [0, 200, 700, 800]],
+    [20, [0, 50, 175, 200]],
+  ])('at ×%i delivers its own fixes, in order, at their own pace divided by the factor', async (factor, times) => {
+    const { simulated, fixes } = rig();
+    const delivered: number[] = [];
+    const start = Date.now();
+    simulated.watchPositions(STREAM_OPTIONS, { onFix: () => delivered.push(Date.now() - start), onError: () => {} });
+    simulated.replayRecorded(RECORDED, factor);
+    expect(simulated.replaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fixes).toEqual([
+      { latitude: 4.6486, longitude: -74.0628, accuracy: 5 },
+      { latitude: 4.6487, longitude: -74.0628 },
+      { latitude: 4.6489, longitude: -74.0628 },
+      { latitude: 4.649, longitude: -74.0627 },
+    ]);
+    expect(delivered).toEqual(times);
+    expect(simulated.replaying).toBe(false);
+  });
+
+  it('holds the device back meanwhile, takes a second between fixes without times, and stops when asked', async () => {
+    const { device, simulated, fixes } = rig();
+    simulated.replayRecorded([START, CORNER, END]);
+    device.emit({ latitude: 1, longitude: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fixes).toEqual([START, CORNER]);
+    simulated.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fixes).toEqual([START, CORNER]);
+    expect(() => simulated.replayRecorded([])).toThrow('at least one fix');
+  });
+});

@@ -59,15 +59,19 @@ function pointAlong(line: MeasuredLine, metres: Metres): PositionFix {
   return { latitude: from.latitude + (to.latitude - from.latitude) * share, longitude: from.longitude + (to.longitude - from.longitude) * share };
 }
 
-/** A replay under way. */
+/** A replay under way: each call of `next` gives the fix to deliver and how long to wait for the one after it (none: the last). */
 interface Replay {
-  readonly line: MeasuredLine;
-  readonly metresPerFix: Metres;
-  readonly millisecondsPerFix: number;
-  travelled: Metres;
+  readonly next: () => { readonly fix: PositionFix; readonly waitMs: number | undefined };
   timer: unknown;
 }
 
+/** A fix of a recorded ride, with when it came (milliseconds; absent: a second after the one before). */
+export interface TimedFix extends PositionFix {
+  readonly time?: number;
+}
+
+/** The gap assumed before a recorded fix without a time. */
+const UNTIMED_GAP_MILLISECONDS = 1000;
 /**
  * The location service with a ride that can be simulated: while a replay runs, every open position stream gets
  * fixes along a line at a chosen speed instead of the device's own, which are held back; otherwise it is the
@@ -105,13 +109,46 @@ export class SimulatedLocationProvider implements LocationProvider {
     this._end(false);
     const metresPerSecond = speedKmh / 3.6;
     const millisecondsPerFix = Math.min(MAX_MILLISECONDS_BETWEEN_FIXES, (MAX_METRES_BETWEEN_FIXES / metresPerSecond) * 1000);
-    const replay: Replay = {
-      line: measure(points),
-      metresPerFix: (metresPerSecond * millisecondsPerFix) / 1000,
-      millisecondsPerFix,
-      travelled: 0,
+    const line = measure(points);
+    const metresPerFix = (metresPerSecond * millisecondsPerFix) / 1000;
+    const end = line.along[line.along.length - 1];
+    let travelled = 0;
+    this._start({
+      next: () => {
+        const fix = pointAlong(line, travelled);
+        if (travelled >= end) return { fix, waitMs: undefined };
+        travelled += metresPerFix;
+        return { fix, waitMs: millisecondsPerFix };
+      },
       timer: undefined,
-    };
+    });
+  }
+
+  /**
+   * Replays a recorded ride: its own fixes, in order, the first at once and each next one after the time that
+   * passed between them in the recording divided by `speedFactor` (1 is the ride's own pace). A replay already
+   * running is stopped first.
+   */
+  replayRecorded(fixes: readonly TimedFix[], speedFactor = 1): void {
+    if (fixes.length === 0) throw new Error('A recorded ride needs at least one fix to replay');
+    if (!(Number.isFinite(speedFactor) && speedFactor > 0)) throw new Error(`A replay needs a speed factor above 0, not ${speedFactor}`);
+    this._end(false);
+    let index = 0;
+    this._start({
+      next: () => {
+        const { latitude, longitude, accuracy, time } = fixes[index];
+        const fix: PositionFix = accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
+        index += 1;
+        if (index >= fixes.length) return { fix, waitMs: undefined };
+        const later = fixes[index].time;
+        const gap = time === undefined || later === undefined ? UNTIMED_GAP_MILLISECONDS : Math.max(0, later - time);
+        return { fix, waitMs: gap / speedFactor };
+      },
+      timer: undefined,
+    });
+  }
+
+  private _start(replay: Replay): void {
     this._replay = replay;
     this._changed();
     this._tick(replay);
@@ -124,16 +161,14 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   private _tick(replay: Replay): void {
     if (this._replay !== replay) return;
-    const { line } = replay;
-    const fix = pointAlong(line, replay.travelled);
+    const { fix, waitMs } = replay.next();
     for (const stream of [...this._streams]) stream.onFix(fix);
     if (this._replay !== replay) return;
-    if (replay.travelled >= line.along[line.along.length - 1]) {
+    if (waitMs === undefined) {
       this._end(true);
       return;
     }
-    replay.travelled += replay.metresPerFix;
-    replay.timer = this._timers.setTimeout(() => this._tick(replay), replay.millisecondsPerFix);
+    replay.timer = this._timers.setTimeout(() => this._tick(replay), waitMs);
   }
 
   private _end(notify: boolean): void {
