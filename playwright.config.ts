@@ -1,7 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find_chromium.mjs';
 import { START_FIX } from './test/support/google_fixtures';
-import { APP_PORT, APP_URL, RIG_APP_SETTINGS, STAND_IN_PORT, STAND_IN_URL } from './e2e/support/rig';
 
 const isCI = Boolean(process.env.CI);
 
@@ -17,16 +16,15 @@ if (!chromiumPath) {
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
-  // The tests share the stand-in and its fault mode, so they run one at a time.
-  fullyParallel: false,
-  workers: 1,
+  // Each worker has its own stand-in and app server (e2e/support/test.ts), so tests run in parallel, each file's too.
+  // Playwright's default: half the machine's cores; `--workers N` sets another number.
+  fullyParallel: true,
   forbidOnly: isCI,
   retries: isCI ? 1 : 0,
   reporter: 'list',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   use: {
-    baseURL: APP_URL,
     locale: 'en-US',
     permissions: ['geolocation'],
     geolocation: { latitude: START_FIX.latitude, longitude: START_FIX.longitude },
@@ -42,26 +40,6 @@ export default defineConfig({
           args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
         },
       },
-    },
-  ],
-  webServer: [
-    {
-      command: `npx tsx scripts/fake_google.ts --port ${STAND_IN_PORT}`,
-      url: `${STAND_IN_URL}/__control/requests`,
-      reuseExistingServer: !isCI,
-      timeout: 60_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-    },
-    {
-      // The built app (dist/) with its relay pointed at the stand-in.
-      command: 'npx tsx server/main.ts',
-      url: `${APP_URL}/`,
-      reuseExistingServer: !isCI,
-      timeout: 60_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-      env: { ...RIG_APP_SETTINGS, PORT: String(APP_PORT), RELAY_RATE_LIMIT: '100000' },
     },
   ],
 });

@@ -13,7 +13,7 @@ import { moveTo } from './support/position';
 import { RIDE_PROVIDERS, type RideProvider } from './support/ride_providers';
 import { routeRedPixels } from './support/route_pixels';
 import { openPastSplash } from './support/splash';
-import { standInRequests, type StandInRequest } from './support/stand_in';
+import { standInRequests, standInUrl, type StandInRequest } from './support/stand_in';
 import { expect, test } from './support/test';
 
 /** A point about 11 m south or west of a step's end: well inside the 100 m that ends a step. */
@@ -63,9 +63,10 @@ test.afterEach(async ({ pageLog }, testInfo) => {
 // The same ride with every provider: the rider sees the same start address, marker, red line and turns.
 for (const provider of RIDE_PROVIDERS) {
   test(`a whole ride with ${provider.name}: destination, marker and red route, turn decisions, and a camera kept on the route`, async ({ page, context, pageLog }) => {
-    // Starting an app server of the test's own takes a few seconds on top of the ride.
-    if (provider.settings !== undefined) test.setTimeout(90_000);
-    const server: OwnAppServer | undefined = provider.settings === undefined ? undefined : await startOwnAppServer(provider.settings);
+    // Sixteen drags, each left to come to rest, make a long test on a machine busy with other workers; starting
+    // an app server of the test's own takes a few seconds more.
+    test.setTimeout(90_000);
+    const server: OwnAppServer | undefined = provider.settings === undefined ? undefined : await startOwnAppServer(provider.settings(standInUrl()));
     try {
       await rideTheRoute(page, context, pageLog, provider, server?.url);
     } finally {
@@ -74,7 +75,7 @@ for (const provider of RIDE_PROVIDERS) {
   });
 }
 
-/** The whole ride, from opening the app at `appUrl` (the config's server unless given) to the last turn. */
+/** The whole ride, from opening the app at `appUrl` (the worker's server unless given) to the last turn. */
 async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLog, provider: RideProvider, appUrl?: string): Promise<void> {
   await openPastSplash(page, appUrl);
   await page.getByRole('button', { name: 'Rutas' }).click();

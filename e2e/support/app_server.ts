@@ -1,7 +1,8 @@
 import { startProcess } from '../../test/support/server_process';
-import { RIG_APP_SETTINGS } from './rig';
+import { rigAppSettings } from './rig';
+import { workerServers } from './worker_servers';
 
-/** An app server of a test's own (the built app and its relay), beside the one the config starts. */
+/** An app server of a test's own (the built app and its relay), beside the worker's. */
 export interface OwnAppServer {
   /** Its base URL, e.g. "http://127.0.0.1:40123". */
   readonly url: string;
@@ -10,10 +11,11 @@ export interface OwnAppServer {
 }
 
 /**
- * Starts `server/main.ts` on a free loopback port with the rig's settings (stand-in upstream, the rig's key,
- * the built-in map style) and `settings` on top, e.g. { RELAY_RATE_LIMIT: '6' }. Resolves once it listens.
+ * Starts `server/main.ts` on a free loopback port with the rig's settings (the worker's stand-in as upstream,
+ * the rig's key, the built-in map style) and `settings` on top, e.g. { RELAY_RATE_LIMIT: '6' }. Resolves once
+ * it listens.
  */
 export async function startOwnAppServer(settings: Readonly<Record<string, string>>): Promise<OwnAppServer> {
-  const { url, stop } = await startProcess('server/main.ts', [], { ...RIG_APP_SETTINGS, PORT: '0', ...settings });
+  const { url, stop } = await startProcess('server/main.ts', [], { ...rigAppSettings(workerServers().standInUrl), ...settings });
   return { url, stop };
 }

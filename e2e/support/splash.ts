@@ -8,7 +8,7 @@ export const FIRST_TAB_LABEL = 'Estado Oruk';
 
 /**
  * Opens the app and waits, in real time, until the splash has given way to the tab shell on "Estado Oruk".
- * `url` is the app's address, the config's base URL unless given (a test's own server, for instance).
+ * `url` is the app's address, the worker's app server unless given (a test's own server, for instance).
  * For exact boundaries use the page clock instead (see openWithPausedClock).
  */
 export async function openPastSplash(page: Page, url = '/'): Promise<void> {

@@ -1,5 +1,5 @@
 import { faultBody, type Fault } from '../../test/support/fake_google_upstream';
-import { STAND_IN_URL } from './rig';
+import { workerServers } from './worker_servers';
 
 /** One map request the stand-in for Google's services received. */
 export interface StandInRequest {
@@ -12,7 +12,7 @@ export interface StandInRequest {
 }
 
 async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${STAND_IN_URL}/__control/${path}`, {
+  const response = await fetch(`${workerServers().standInUrl}/__control/${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -20,6 +20,11 @@ async function control(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   const text = await response.text();
   if (!response.ok) throw new Error(`The stand-in answered ${method} /__control/${path} with ${response.status}: ${text}`);
   return JSON.parse(text) as unknown;
+}
+
+/** Origin of the current worker's stand-in, e.g. "http://127.0.0.1:40123": the root its services answer under. */
+export function standInUrl(): string {
+  return workerServers().standInUrl;
 }
 
 /** Forgets the requests the stand-in has seen and turns off any fault. */
