@@ -4,7 +4,7 @@
  * route and back, and the reroutes. UI-free and platform-free: fixes, routes and the clock are handed in, and
  * the rider's view reads one snapshot.
  *
- * Usage (the route screen's side):
+ * Usage (the route screen's side; `connectRideGuide` is in ./ride_guide_connection):
  *
  *   const guide = new RideGuide({
  *     clock: { now: () => Date.now() },
@@ -13,6 +13,7 @@
  *   });
  *   const disconnect = connectRideGuide(appState, guide); // feeds it every fix and every new route
  *   guide.subscribe(() => render(guide.getSnapshot()));   // state, turn ahead, remaining distance/time/arrival
+ *   // The map shows `getSnapshot().routeLine` as the line followed, and every other line of `polylines` faded.
  *   guide.onCue((cue) => vibrateOrSpeak(cue));            // 200 m and 30 m before each turn, and the arrival
  *   stopButton.onclick = () => guide.stop();
  */

@@ -92,3 +92,21 @@ describe('route progress', () => {
     expect(reading.secondsRemaining).toBeCloseTo(1500 / (15 / 3.6), 0);
   });
 });
+
+describe('route progress on a long line', () => {
+  it('finds the first fix anywhere on a line of 2,000 points, and the earliest pass where the line passes twice', () => {
+    // 1 km out and back in 1,000 segments each way.
+    const corners: [number, number][] = [];
+    for (let i = 0; i <= 1000; i++) corners.push([0, i]);
+    for (let i = 999; i >= 0; i--) corners.push([1, i]);
+    const points = pathFrom(ORIGIN, corners);
+    const fresh = () => new RouteProgress(points, []);
+    expect(fresh().locate(pathFrom(ORIGIN, [[3, 900]])[0]).along).toBeCloseTo(900, 0);
+    expect(fresh().locate(pathFrom(ORIGIN, [[20, 100]])[0]).along).toBeCloseTo(100, 0);
+    // Past the window ahead of the last match, the rest of the line is searched.
+    const progress = fresh();
+    const start = pathFrom(ORIGIN, [[0, 10]])[0];
+    progress.accept(start, progress.locate(start));
+    expect(progress.locate(pathFrom(ORIGIN, [[40, 950]])[0]).along).toBeCloseTo(950, -1);
+  });
+});

@@ -11,10 +11,17 @@ const BACK_WINDOW_METRES = 50;
 const FORWARD_WINDOW_METRES = 300;
 /** A window never holds more segments than this, however dense the line, so a fix costs the same on any route. */
 const MAX_WINDOW_SEGMENTS = 400;
-/** Feet within this much of the nearest one are equally good; among them the one nearest the expected progress wins. */
+/**
+ * Passes of the line whose nearest feet are within this much of the nearest of all are equally good; among them
+ * the one nearest the expected progress wins.
+ */
 const TIE_METRES = 5;
 /** How far beyond where the steps' lengths put a step's end its foot is still looked for. */
 const PLACING_REACH_METRES = 1000;
+/** Near feet less than this apart along the line belong to one pass of it. */
+const PASS_GAP_METRES = 10;
+/** Within one pass of the line, each metre between a foot and the progress expected counts as this many metres off. */
+const PASS_EXPECTED_WEIGHT = 0.5;
 /** Pace for steps whose answer gives no duration: an easy ride, 15 km/h. */
 const DEFAULT_METRES_PER_SECOND = 15 / 3.6;
 
@@ -111,13 +118,13 @@ export class RouteProgress {
   locate(fix: LatLng, widenBeyond: Metres = 30): LineMatch {
     const last = this._last;
     const segments = this.line.segmentCount;
-    if (last === undefined || segments === 0) return this._search(fix, 0, Math.max(0, segments - 1), 0);
+    if (last === undefined || segments === 0) return this._searchFrom(fix, 0, 0, false);
     const expected = last.match.along + haversineMetres(last.fix, fix);
     const from = this.line.segmentAtAlong(last.match.along - BACK_WINDOW_METRES);
     const until = Math.min(segments - 1, this.line.segmentAtAlong(last.match.along + FORWARD_WINDOW_METRES), from + MAX_WINDOW_SEGMENTS - 1);
-    const near = this._search(fix, from, until, expected);
+    const near = this._search(fix, from, until, expected, true);
     if (near.offset <= widenBeyond || until >= segments - 1) return near;
-    const ahead = this._searchAhead(fix, until + 1, expected);
+    const ahead = this._searchFrom(fix, until + 1, expected, true);
     return ahead.offset < near.offset ? ahead : near;
   }
 
@@ -160,8 +167,13 @@ export class RouteProgress {
     return low;
   }
 
-  /** The best foot on segments `from`…`until`: among those within TIE_METRES of the nearest, the one nearest `expected`. */
-  private _search(fix: LatLng, from: number, until: number, expected: Metres): LineMatch {
+  /**
+   * The best foot on segments `from`…`until` (at most MAX_WINDOW_SEGMENTS of them). Feet within TIE_METRES of the
+   * nearest are grouped into passes of the line (feet that follow each other along it); each pass offers its
+   * nearest foot, and of those the one nearest `expected` wins. So on a street ridden out and back, the pass the
+   * rider is on wins, and on one pass the foot is the nearest.
+   */
+  private _search(fix: LatLng, from: number, until: number, expected: Metres, anchored: boolean): LineMatch {
     const line = this.line;
     if (line.segmentCount === 0) return this._match(0, 0, 0, line.footOn(0, fix.latitude, fix.longitude).offset);
     let nearest = Infinity;
@@ -173,28 +185,50 @@ export class RouteProgress {
       this._rawShares[i] = foot.rawShare;
       if (foot.offset < nearest) nearest = foot.offset;
     }
-    let best = 0;
+    // Near feet that follow each other along the line make one pass; each pass offers its best foot: the nearest,
+    // and once the rider's progress is known, nearness to the progress expected counts for half as much.
+    const weight = anchored ? PASS_EXPECTED_WEIGHT : 0;
+    const score = (i: number, along: Metres) => this._offsets[i] + weight * Math.abs(along - expected);
+    let best = -1;
     let bestGap = Infinity;
-    for (let i = 0; i < count; i++) {
-      if (this._offsets[i] > nearest + TIE_METRES) continue;
+    let pass = -1;
+    let passEnd = -Infinity;
+    const offer = (i: number) => {
       const gap = Math.abs(line.alongAt(from + i, this._shares[i]) - expected);
       if (gap < bestGap) {
         best = i;
         bestGap = gap;
       }
+    };
+    for (let i = 0; i < count; i++) {
+      if (this._offsets[i] > nearest + TIE_METRES) continue;
+      const along = line.alongAt(from + i, this._shares[i]);
+      if (pass >= 0 && along - passEnd <= PASS_GAP_METRES) {
+        if (score(i, along) < score(pass, line.alongAt(from + pass, this._shares[pass]))) pass = i;
+      } else {
+        if (pass >= 0) offer(pass);
+        pass = i;
+      }
+      passEnd = along;
     }
+    if (pass >= 0) offer(pass);
+    if (best < 0) best = 0;
     return this._match(from + best, this._shares[best], this._rawShares[best], this._offsets[best]);
   }
 
-  /** The nearest foot on the segments from `from` to the line's end, window by window. */
-  private _searchAhead(fix: LatLng, from: number, expected: Metres): LineMatch {
-    const last = this.line.segmentCount - 1;
-    let best: LineMatch | undefined;
-    for (let start = from; start <= last; start += MAX_WINDOW_SEGMENTS) {
-      const match = this._search(fix, start, Math.min(last, start + MAX_WINDOW_SEGMENTS - 1), expected);
-      if (best === undefined || match.offset < best.offset) best = match;
+  /**
+   * The best foot on the segments from `from` to the line's end, a window's worth at a time: the nearest, or of
+   * feet within TIE_METRES of each other, the one nearest `expected`.
+   */
+  private _searchFrom(fix: LatLng, from: number, expected: Metres, anchored: boolean): LineMatch {
+    const last = Math.max(0, this.line.segmentCount - 1);
+    let best = this._search(fix, Math.min(from, last), Math.min(last, from + MAX_WINDOW_SEGMENTS - 1), expected, anchored);
+    for (let start = from + MAX_WINDOW_SEGMENTS; start <= last; start += MAX_WINDOW_SEGMENTS) {
+      const match = this._search(fix, start, Math.min(last, start + MAX_WINDOW_SEGMENTS - 1), expected, anchored);
+      const tied = Math.abs(match.offset - best.offset) <= TIE_METRES;
+      if (tied ? Math.abs(match.along - expected) < Math.abs(best.along - expected) : match.offset < best.offset) best = match;
     }
-    return best ?? this._search(fix, last, last, expected);
+    return best;
   }
 
   private _match(segment: number, share: number, rawShare: number, offset: Metres): LineMatch {
