@@ -97,13 +97,14 @@ async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLo
   await expect(destination).toHaveValue(DESTINATION_TEXT);
 
   // The route line and the step list come from the same Directions request, asked twice, and so from the same
-  // request to the provider.
+  // request to the provider; the relay answers the second from the first where it may keep the route.
   const routeRequests = async (): Promise<StandInRequest[]> => (await standInRequests()).filter((request) => provider.asksRoute(request.url));
-  await expect.poll(async () => (await routeRequests()).length).toBe(2);
-  const [first, second] = await routeRequests();
+  await expect.poll(async () => (await routeRequests()).length).toBe(provider.routeRequestsPerDestination);
+  const [first, second = first] = await routeRequests();
   expect(second).toEqual(first);
   // The step list has come: the first turn is decided.
   await pageLog.waitForLine('DERECHA');
+  expect(await routeRequests()).toHaveLength(provider.routeRequestsPerDestination);
 
   // The first drawing after the answer limits the camera; drags then cannot take its centre out of the route's box.
   await dragMap(page, map, -300, -300, 1);

@@ -216,9 +216,11 @@ const PROBES: readonly Probe[] = [
     async run() {
       const { url } = await relay({ RELAY_RATE_LIMIT: '1000', MAX_CONNECTIONS_PER_CLIENT: '400', UPSTREAM_CONNECT_TIMEOUT_MS: '300' });
       fake.setFault({ name: 'slow', delayMs: 60_000 });
-      for (let i = 0; i < 256; i += 1) open(url).write(get(DIRECTIONS));
+      // Each from another origin: identical requests in flight would share one upstream request.
+      const from = (i: number): string => DIRECTIONS.replace('origin=4.6486', `origin=4.${6000 + i}`);
+      for (let i = 0; i < 256; i += 1) open(url).write(get(from(i)));
       await until(() => fake.requests.length === 256);
-      expectPlain(await exchange(url, get(DIRECTIONS)), 503, 'upstream busy');
+      expectPlain(await exchange(url, get(from(256))), 503, 'upstream busy');
     },
   },
   {

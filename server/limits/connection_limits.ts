@@ -4,6 +4,7 @@
  * use up the server's file handles. A refusal is logged, at most once every few seconds for each bound.
  */
 import type { Server, Socket } from 'node:net';
+import { onceEvery } from '../logging/once';
 
 /** The bounds. */
 export interface ConnectionCaps {
@@ -22,7 +23,7 @@ const LOG_INTERVAL_MS = 10_000;
 /** Counts refusals of one bound and reports the first one, then at most one line per interval. */
 class RefusalReport {
   private _unreported = 0;
-  private _lastLine = Number.NEGATIVE_INFINITY;
+  private readonly _due = onceEvery(LOG_INTERVAL_MS);
 
   constructor(
     private readonly _log: RefusalLog,
@@ -32,11 +33,9 @@ class RefusalReport {
 
   refused(address: string | undefined): void {
     this._unreported += 1;
-    const now = Date.now();
-    if (now - this._lastLine < LOG_INTERVAL_MS) return;
+    if (!this._due()) return;
     this._log({ limit: this._limit, refused: this._unreported, remoteAddress: address }, this._message);
     this._unreported = 0;
-    this._lastLine = now;
   }
 }
 

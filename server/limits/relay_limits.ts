@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
 import type { ServerSettings } from '../config/settings';
+import { onceEvery } from '../logging/once';
 
 /** The window both limits count in. */
 export const LIMIT_WINDOW_MS = 60_000;
@@ -28,17 +29,6 @@ export interface LimitRefusal {
 
 /** Counts one relay request against both limits; sets the limit headers and says whether to refuse it. */
 export type RelayLimits = (request: FastifyRequest, reply: FastifyReply) => Promise<LimitRefusal | undefined>;
-
-/** A guard that lets a log line through at most once per window, so that a flood of refusals is one line a minute. */
-function oncePerWindow(): () => boolean {
-  let lastAt = Number.NEGATIVE_INFINITY;
-  return () => {
-    const now = Date.now();
-    if (now - lastAt < LIMIT_WINDOW_MS) return false;
-    lastAt = now;
-    return true;
-  };
-}
 
 function waitText(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
@@ -75,8 +65,9 @@ export async function createRelayLimits(app: FastifyInstance, settings: ServerSe
   const perClient = await counter(app, redis, 'client', { max: settings.relayRateLimit });
   const total = await counter(app, redis, 'total', { max: settings.relayTotalRateLimit, keyGenerator: () => ALL_CLIENTS_KEY });
 
-  const warnTotal = oncePerWindow();
-  const warnUnchecked = oncePerWindow();
+  // A flood of refusals is one line a minute.
+  const warnTotal = onceEvery(LIMIT_WINDOW_MS);
+  const warnUnchecked = onceEvery(LIMIT_WINDOW_MS);
   return async (request, reply) => {
     try {
       // The client's own limit first: a client over it does not use up everyone's.

@@ -4,6 +4,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { TravelMode } from '../config/settings';
+import { onceEvery } from '../logging/once';
 import { parseJsonBody, isObject, optionalText } from './json_fields';
 
 /** The Directions service's path below the maps root. */
@@ -35,10 +36,8 @@ export function isLegacyRefusal(body: Buffer): boolean {
 
 /** Logs LEGACY_DIRECTIONS_WARNING once per server, at the first legacy refusal it relays. */
 export function legacyRefusalWatch(log: FastifyBaseLogger): (service: string, body: Buffer) => void {
-  let warned = false;
+  const first = onceEvery();
   return (service, body) => {
-    if (warned || service !== DIRECTIONS_SERVICE || !isLegacyRefusal(body)) return;
-    warned = true;
-    log.warn(LEGACY_DIRECTIONS_WARNING);
+    if (service === DIRECTIONS_SERVICE && isLegacyRefusal(body) && first()) log.warn(LEGACY_DIRECTIONS_WARNING);
   };
 }

@@ -6,6 +6,7 @@
  */
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import { onChange } from '../logging/once';
 
 /** Longest wait for one Redis command; past it the command fails and the request is answered without it. */
 export const REDIS_COMMAND_TIMEOUT_MS = 1000;
@@ -34,15 +35,13 @@ export async function connectRedis(url: string, log: FastifyBaseLogger): Promise
     connectTimeout: REDIS_COMMAND_TIMEOUT_MS,
     retryStrategy: (attempt) => Math.min(attempt * 200, MAX_RECONNECT_DELAY_MS),
   });
-  let reachable: boolean | undefined;
+  // ioredis reports every failed reconnection; one line per outage, and one when it is over, is enough.
+  const changed = onChange<boolean>();
   client.on('ready', () => {
-    if (reachable !== true) log.info({ redis: endpoint }, 'Redis reachable');
-    reachable = true;
+    if (changed(true)) log.info({ redis: endpoint }, 'Redis reachable');
   });
   const lost = (reason: string): void => {
-    // ioredis reports every failed reconnection; one line per outage is enough.
-    if (reachable !== false) log.error({ redis: endpoint, reason }, 'Redis unreachable');
-    reachable = false;
+    if (changed(false)) log.error({ redis: endpoint, reason }, 'Redis unreachable');
   };
   client.on('error', (error: Error) => lost(error.message));
   client.on('close', () => lost('connection closed'));

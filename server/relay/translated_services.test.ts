@@ -6,13 +6,14 @@ import { DESTINATION_ADDRESS, DESTINATION_LOCATION, DESTINATION_TEXT, EXPECTED_T
 import { ROUTE_SERVICE_ROOTS } from '../../test/support/fake_route_services';
 import { turnsAlong } from '../../test/support/translation_checks';
 import { MemoryRequestThrottle } from '../limits/request_throttle';
-import { sendPlain } from '../shared/plain_answer';
 import { readSettings, type Environment } from '../config/settings';
 import { rawRequest, startServer, type RawAnswer, type RunningServer } from '../../test/support/server_harness';
 import type { DirectionsAnswer } from '../providers/directions_answer';
 import { LEGACY_DIRECTIONS_WARNING } from '../providers/google_directions';
 import { NO_OSM_CONTACT_WARNING } from '../providers/services';
-import { createTranslatedHandlers } from './translated_relay';
+import { HeldBytes } from '../limits/held_bytes';
+import { relayRequest } from './pipeline';
+import { createRelayedServices } from './relay';
 
 const SERVER_KEY = 'Srv_Key-0123456789abcdefghijklmnopqrstu';
 const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
@@ -209,17 +210,19 @@ describe('the throttle of a community server', () => {
   it('spaces requests a second apart, then answers a text 429 with Retry-After', async () => {
     const settings = readSettings({ GEOCODING_URL: root('nominatim'), ROUTING_URL: root('valhalla') });
     let now = 0;
-    const translated = createTranslatedHandlers({
+    app = Fastify();
+    const translated = createRelayedServices({
       settings,
       redis: undefined,
+      log: app.log,
       limits: { queueTimeoutMs: 1000, connectTimeoutMs: 1000, totalTimeoutMs: 5000, maxBodyBytes: 1_000_000 },
-      sendPlain,
-      failureText: () => ({ status: 502, text: 'down' }),
       // Fake time: the waits are counted, not slept.
       throttleFor: () => new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0 }, () => now),
     });
-    app = Fastify();
-    app.get('/maps/api/geocode/json', (request, reply) => translated.handlers['/geocode/json'](request.raw.url?.split('?')[1] ?? '', reply, new AbortController().signal));
+    const geocoding = translated.services.get('/geocode/json');
+    if (geocoding === undefined) throw new Error('no geocoding service');
+    const context = { held: new HeldBytes(1_000_000), settings };
+    app.get('/maps/api/geocode/json', (request, reply) => relayRequest(geocoding, context, request, reply));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -1,0 +1,214 @@
+/**
+ * The one path of every relayed request, whichever service and provider: the query's checks, the bytes the relay
+ * may hold, the cache, the sharing of identical requests in flight, the spacing of a community server, the
+ * upstream request with its "relayed" and "relay failed" lines, the provider's answer, and the writing of it.
+ */
+import { Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../config/settings';
+import type { ByteClaim, HeldBytes } from '../limits/held_bytes';
+import type { RequestThrottle } from '../limits/request_throttle';
+import { UnusableQuery } from '../providers/app_query';
+import { UnreadableAnswer } from '../providers/json_fields';
+import { sendPlain } from '../shared/plain_answer';
+import { UpstreamFailure, type UpstreamAnswer, type UpstreamClient } from '../upstream/upstream_client';
+import { failureText, HOLDING_TOO_MUCH } from './failure_text';
+import type { InFlight } from './in_flight';
+import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf } from './relay_query';
+import type { AppAnswer, AppRequest, ServiceProvider, UpstreamCall } from './service_providers';
+
+/** One relayed service with everything its requests go through. */
+export interface RelayedService {
+  /** The query parameters the service accepts. */
+  readonly parameters: readonly string[];
+  readonly provider: ServiceProvider;
+  readonly upstream: UpstreamClient;
+  /** Spaces the requests to a community server; undefined: no spacing. */
+  readonly throttle: RequestThrottle | undefined;
+  /** Keeps the written answers a while; undefined: none kept (Google's answers never are). */
+  readonly cache: AnswerStore | undefined;
+  /** The requests in flight, shared by identical ones. */
+  readonly inFlight: InFlight<AppAnswer>;
+}
+
+/** Where a service's written answers are kept. */
+export interface AnswerStore {
+  /** The JSON text kept for `key`, or undefined. */
+  get(key: string): Promise<string | undefined>;
+  /** Keeps a written answer, given as the answer and as its JSON text. */
+  put(key: string, answer: { readonly value: unknown; readonly json: string }): Promise<void>;
+}
+
+/** What every relayed request shares: the bound on held bytes and the settings its texts name. */
+export interface RelayContext {
+  readonly held: HeldBytes;
+  readonly settings: Pick<ServerSettings, 'upstreamConnectTimeoutMs' | 'upstreamTimeoutMs'>;
+}
+
+/** HTTP statuses that refuse the request whatever the body says. */
+const REFUSING_STATUSES = new Set([401, 403, 429]);
+
+/**
+ * What identifies an upstream request: method, path and query, body and headers (a language, a key in a header).
+ * Kept in memory as it is, and hashed where it is stored in Redis.
+ */
+export function requestKey(call: UpstreamCall): string {
+  const headers = Object.entries(call.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([call.method, call.pathAndQuery, call.body ?? null, headers]);
+}
+
+/** Answers one app request to `service`. */
+export async function relayRequest(service: RelayedService, context: RelayContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const rawQuery = rawQueryOf(request.raw.url ?? '');
+  if (rawQuery.length > MAX_QUERY_LENGTH) return sendPlain(reply, 414, `URI too long: the query may be at most ${MAX_QUERY_LENGTH} bytes.`);
+  const problem = queryProblem(rawQuery, service.parameters);
+  if (problem !== undefined) return sendPlain(reply, 400, `Bad request: ${problem}.`);
+  if (context.held.full) return sendPlain(reply, 503, HOLDING_TOO_MUCH);
+  const asked: AppRequest = { rawQuery, method: request.method === 'HEAD' ? 'HEAD' : 'GET' };
+  return writeAnswer(reply, await answerFor(service, context, asked, reply));
+}
+
+async function answerFor(service: RelayedService, context: RelayContext, asked: AppRequest, reply: FastifyReply): Promise<AppAnswer> {
+  const { provider } = service;
+  const log = reply.log;
+  let call: UpstreamCall;
+  try {
+    call = provider.request(asked);
+  } catch (error) {
+    if (error instanceof UnusableQuery) return provider.unusable(error.message);
+    throw error;
+  }
+  let key: string;
+  try {
+    key = requestKey(provider.keyOf?.(asked) ?? call);
+  } catch (error) {
+    if (error instanceof UnusableQuery) return provider.unusable(error.message);
+    throw error;
+  }
+  const kept = await service.cache?.get(key);
+  if (kept !== undefined) {
+    log.info({ role: provider.role }, 'answered from the cache');
+    return { kind: 'written', status: 200, json: kept, keepable: false };
+  }
+  // The first request of a key holds the answer's bytes until every request sharing it has sent it.
+  let claim: ByteClaim | undefined;
+  const share = service.inFlight.join(
+    key,
+    (signal) => {
+      claim = context.held.claim();
+      return ask(service, context, call, asked, { signal, log, hold: claim, key });
+    },
+    () => claim?.release(),
+  );
+  reply.raw.once('close', share.leave);
+  if (share.joined) log.info({ role: provider.role }, 'shares an identical request in flight');
+  return share.result;
+}
+
+/** One upstream request in progress: its cancel signal, the log of the request that started it, its held bytes. */
+interface Asking {
+  readonly signal: AbortSignal;
+  readonly log: FastifyBaseLogger;
+  readonly hold: ByteClaim;
+  /** The request's key, under which a keepable answer is cached. */
+  readonly key: string;
+}
+
+/** Sends one upstream request (spaced, when the service is), and makes the app's answer of what comes back. */
+async function ask(service: RelayedService, context: RelayContext, call: UpstreamCall, asked: AppRequest, asking: Asking): Promise<AppAnswer> {
+  const { provider, upstream } = service;
+  const { log } = asking;
+  const spacing = await spaced(service, asking);
+  if (spacing !== undefined) return spacing;
+  const shown = upstream.describe(call.shownPath ?? call.pathAndQuery);
+  let answer: UpstreamAnswer;
+  try {
+    answer = await upstream.request(call.method, call.pathAndQuery, asking.signal, {
+      headers: call.headers,
+      body: call.body,
+      hold: asking.hold,
+      shownPath: call.shownPath,
+    });
+    log.info({ upstream: shown, status: answer.status, bytes: answer.body.length }, 'relayed');
+  } catch (error) {
+    if (!(error instanceof UpstreamFailure)) throw error;
+    log.warn({ upstream: shown, failure: error.kind, reason: error.message }, 'relay failed');
+    const refusal = provider.readsRefusals && error.kind === 'notJson' && error.status !== undefined && REFUSING_STATUSES.has(error.status);
+    if (!refusal || error.status === undefined) return { kind: 'text', ...failureText(error, context.settings) };
+    answer = { status: error.status, contentType: '', body: Buffer.alloc(0) };
+  }
+  try {
+    const made = provider.answer(answer, asked);
+    if (made.kind === 'written' && made.keepable) await service.cache?.put(asking.key, { value: made.value, json: made.json });
+    return made;
+  } catch (error) {
+    if (!(error instanceof UnreadableAnswer)) throw error;
+    log.warn({ role: provider.role, reason: error.message }, 'answer not readable');
+    return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service sent an answer the relay cannot read.` };
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms <= 0 || signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
+
+function seconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}
+
+/** Waits for the request's turn at a spaced service; the relay's text answer when it gets none. */
+async function spaced(service: RelayedService, asking: Asking): Promise<AppAnswer | undefined> {
+  const { throttle, provider } = service;
+  if (throttle === undefined) return undefined;
+  let decision;
+  try {
+    decision = await throttle.reserve();
+  } catch (error) {
+    asking.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'request throttle could not be asked');
+    return {
+      kind: 'text',
+      status: 503,
+      text: `Service unavailable: the relay cannot space its requests to the ${provider.role} service right now; retry in a few seconds.`,
+      retryAfterS: 5,
+    };
+  }
+  if (!decision.go) {
+    const wait = seconds(decision.retryAfterMs);
+    asking.log.info({ role: provider.role, retryAfterMs: decision.retryAfterMs }, 'throttled');
+    return {
+      kind: 'text',
+      status: 429,
+      text: `Too many requests: the ${provider.role} service takes one request a second from this app; retry in ${wait} second${wait === 1 ? '' : 's'}.`,
+      retryAfterS: wait,
+    };
+  }
+  await sleep(decision.waitMs, asking.signal);
+  return undefined;
+}
+
+/** Sends the app its answer. Answers carry the rider's positions: no cache in between keeps them. */
+function writeAnswer(reply: FastifyReply, answer: AppAnswer): FastifyReply {
+  switch (answer.kind) {
+    case 'written':
+      return reply.code(answer.status).header('cache-control', 'no-store').type('application/json; charset=UTF-8').send(answer.json);
+    case 'passed': {
+      const { status, contentType, body } = answer.answer;
+      reply.code(status).header('content-length', String(body.length)).header('cache-control', 'no-store').header('content-type', contentType);
+      // Sent as a stream: Fastify leaves a stream's content-type alone, where it would replace an odd one on a
+      // Buffer, and the app's charset rule needs the header exactly as upstream sent it.
+      return reply.send(Readable.from([body]));
+    }
+    default:
+      if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
+      return sendPlain(reply, answer.status, answer.text);
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * The providers of the relayed services, as the relay's one pipeline drives them: each builds the upstream
+ * request for an app request and makes the app's answer from the upstream's. Google's Directions and Geocoding
+ * answers pass through as they came; every other service's are translated into the Directions and Geocoding
+ * shapes. A new relayed service is one more provider here and one registration in relay.ts.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import { lookupKeyText } from '../cache/kept_answer';
+import type { ServerSettings } from '../config/settings';
+import { geocodeAsked, routeAsked } from '../providers/app_query';
+import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
+import { DIRECTIONS_SERVICE, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
+import { parseJsonBody } from '../providers/json_fields';
+import type { GeocodeTranslator, RouteTranslator } from '../providers/provider';
+import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
+import { withKey } from './relay_query';
+
+/** "routing" or "geocoding": the word for a service in the relay's texts and log lines. */
+export type ServiceRole = 'routing' | 'geocoding';
+
+/** An app request to one relayed service, after its query passed the service's checks. */
+export interface AppRequest {
+  /** The query as the browser sent it, without the "?". */
+  readonly rawQuery: string;
+  readonly method: 'GET' | 'HEAD';
+}
+
+/** One request to the upstream, below its root. */
+export interface UpstreamCall {
+  readonly method: UpstreamMethod;
+  /** Path and query below the upstream's root, escaped. */
+  readonly pathAndQuery: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** The path to name in log lines and messages, when the path itself holds the rider's positions. */
+  readonly shownPath?: string;
+}
+
+/** What the app is sent for one request. */
+export type AppAnswer =
+  /**
+   * A Directions or Geocoding answer the relay wrote: its JSON text, written once, the answer itself (undefined
+   * for one that came from a cache), and whether a cache may keep it.
+   */
+  | { readonly kind: 'written'; readonly status: number; readonly json: string; readonly value?: DirectionsAnswer | GeocodingAnswer; readonly keepable: boolean }
+  /** The upstream's own answer, passed on as it came. */
+  | { readonly kind: 'passed'; readonly answer: UpstreamAnswer }
+  /** One of the relay's own texts: a refusal or a failure. */
+  | { readonly kind: 'text'; readonly status: number; readonly text: string; readonly retryAfterS?: number };
+
+/** A relayed service's provider. */
+export interface ServiceProvider {
+  readonly role: ServiceRole;
+  /**
+   * Whether an upstream refusal by status alone (401, 403, 429 without a JSON body: a blocked client's HTML page,
+   * a proxy's 429) is read as the service's refusal, rather than answered with the relay's text 502.
+   */
+  readonly readsRefusals: boolean;
+  /** The upstream request for an app request; throws UnusableQuery when the query does not say what to ask. */
+  request(asked: AppRequest): UpstreamCall;
+  /**
+   * The request that names the answer in the cache and among the requests in flight, when it is not the request
+   * itself: one that does not tell apart what asks the same (an address in another case).
+   */
+  keyOf?(asked: AppRequest): UpstreamCall;
+  /** The app's answer to a query that does not say what to ask, in the service's own form. */
+  unusable(message: string): AppAnswer;
+  /** The app's answer from the upstream's; throws UnreadableAnswer when the upstream's cannot be used. */
+  answer(upstream: UpstreamAnswer, asked: AppRequest): AppAnswer;
+}
+
+/** A written answer; only what the service found, or found nothing for, may be kept (a refusal may pass). */
+function written(status: number, json: DirectionsAnswer | GeocodingAnswer): AppAnswer {
+  return { kind: 'written', status, json: JSON.stringify(json), value: json, keepable: json.status === 'OK' || json.status === 'ZERO_RESULTS' };
+}
+
+/**
+ * Google's Directions or Geocoding web service, passed through: the app's query byte for byte with the server's
+ * key in place (and the travel mode for Directions), the answer as it came. A refusal of the legacy Directions
+ * API is told to the operator once.
+ */
+export function googlePassThrough(service: string, settings: ServerSettings, log: FastifyBaseLogger): ServiceProvider {
+  const noteLegacyRefusal = legacyRefusalWatch(log);
+  return {
+    role: service === DIRECTIONS_SERVICE ? 'routing' : 'geocoding',
+    readsRefusals: false,
+    request: (asked) => {
+      const query = withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode);
+      return { method: asked.method, pathAndQuery: `${service}${query === '' ? '' : `?${query}`}` };
+    },
+    // The query is Google's to judge: nothing here is unusable.
+    unusable: (message) => ({ kind: 'text', status: 400, text: `Bad request: ${message}.` }),
+    answer: (upstream) => {
+      noteLegacyRefusal(service, upstream.body);
+      return { kind: 'passed', answer: upstream };
+    },
+  };
+}
+
+/** A routing service whose answers are translated into Directions answers. */
+export function translatedRoutes(translator: RouteTranslator): ServiceProvider {
+  return {
+    role: 'routing',
+    readsRefusals: true,
+    request: (asked) => translator.request(routeAsked(asked.rawQuery)),
+    unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
+    answer: (upstream) => written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) })),
+  };
+}
+
+/** A geocoder whose answers are translated into Geocoding answers. */
+export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider {
+  return {
+    role: 'geocoding',
+    readsRefusals: true,
+    request: (asked) => translator.request(geocodeAsked(asked.rawQuery)),
+    // Case, white space and Unicode forms of an address do not make another lookup.
+    keyOf: (asked) => {
+      const lookup = geocodeAsked(asked.rawQuery);
+      return translator.request(lookup.kind === 'forward' ? { kind: 'forward', address: lookupKeyText(lookup.address) } : lookup);
+    },
+    // Google answers a Geocoding INVALID_REQUEST with HTTP 400.
+    unusable: (message) => written(400, geocodingRefusal('INVALID_REQUEST', message)),
+    answer: (upstream, asked) => written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery))),
+  };
+}
