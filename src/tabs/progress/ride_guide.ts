@@ -21,7 +21,7 @@ import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../c
 import { AnswerFailure } from '../../common/app_errors';
 import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
-import { offLineMetres, OffRouteDetector } from './off_route';
+import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
 import { RerouteGate, type RerouteOutcome } from './reroute_gate';
 import { RouteProgress, type Seconds } from './route_progress';
 import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
@@ -130,6 +130,11 @@ export function isRateLimited(error: unknown): boolean {
   return error instanceof AnswerFailure && (error.httpStatus === 429 || error.serviceStatus === 'OVER_QUERY_LIMIT');
 }
 
+/** Whether a fix of this accuracy is judged at all (absent: taken as accurate). */
+function judged(accuracy: Metres | undefined): boolean {
+  return accuracy === undefined || accuracy <= MAX_JUDGED_ACCURACY_METRES;
+}
+
 function sameSpot(a: LatLng, b: LatLng): boolean {
   return a.latitude === b.latitude && a.longitude === b.longitude;
 }
@@ -162,6 +167,8 @@ export class RideGuide {
   private readonly _listeners = new Set<() => void>();
   private readonly _cueListeners = new Set<(cue: RideCue) => void>();
   private _followed: Followed | undefined;
+  /** The route a reroute's answer replaced: while off the new one, coming back to this one is back on the route too. */
+  private _left: Followed | undefined;
   private readonly _detector = new OffRouteDetector();
   private readonly _gate = new RerouteGate();
   /** The fix a reroute under way started at, to know its answer when it comes. */
@@ -208,6 +215,7 @@ export class RideGuide {
       this._pendingOrigin = undefined;
       this._gate.finish(now, 'succeeded');
     }
+    this._left = pending !== undefined && sameSpot(route.origin, pending) ? this._followed : undefined;
     this._followed = follow(route);
     this._detector.reset();
     this._set({
@@ -229,19 +237,35 @@ export class RideGuide {
 
   /** Takes one position fix. Does nothing while idle, arrived or stopped. */
   onFix(fix: PositionFix): void {
-    const followed = this._followed;
+    let followed = this._followed;
     const state = this._snapshot.state;
     if (followed === undefined || state === 'idle' || state === 'arrived' || state === 'stopped') return;
     const now = this._options.clock.now();
-    const { progress } = followed;
     const accuracy = fix.accuracy;
-    const match = progress.locate(fix, offLineMetres(accuracy));
+    let match = followed.progress.locate(fix, offLineMetres(accuracy));
     const wasOff = this._detector.offRoute;
+    const left = this._left;
+    if (wasOff && left !== undefined && judged(accuracy)) {
+      // Off the new route but back on the one it replaced: that one is followed again.
+      const back = left.progress.locate(fix, offLineMetres(accuracy));
+      if (back.offset <= BACK_ON_METRES && back.offset < match.offset) {
+        this._left = followed;
+        this._followed = left;
+        followed = left;
+        match = back;
+      }
+    }
     const verdict = this._detector.judge(match.offset, accuracy, now);
     const position = { latitude: fix.latitude, longitude: fix.longitude };
-    const snapshot = { ...this._snapshot, position, reroutePausedUntil: this._gate.pausedUntil(now) };
+    const name = followed.route.destinationName;
+    const snapshot = { ...this._snapshot, position, routeLine: followed.route.routeLine, reroutePausedUntil: this._gate.pausedUntil(now) };
 
     if (this._detector.offRoute) {
+      if (this._reached(position, followed)) {
+        const cue = this._numbered({ kind: 'arrived', sequence: 0, destinationName: name });
+        this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: undefined, destination: { name, metres: 0 } }, cue);
+        return;
+      }
       const cue = wasOff ? undefined : this._numbered({ kind: 'offRoute', sequence: 0 });
       if (this._startReroute(now, fix)) {
         this._set({ ...snapshot, state: 'rerouting', turn: undefined, onLine: undefined }, cue);
@@ -256,6 +280,7 @@ export class RideGuide {
       this._set(snapshot);
       return;
     }
+    const { progress } = followed;
     progress.accept(fix, match);
     const reading = progress.read(match);
     const destination = followed.route.destination;
@@ -266,7 +291,6 @@ export class RideGuide {
       reading.metresToDestination <= ARRIVAL_METRES ||
       (straight <= ARRIVAL_METRES && reading.metresToDestination <= ARRIVAL_REACH_ALONG_METRES);
     if (arrived) {
-      const name = followed.route.destinationName;
       const cue = this._numbered({ kind: 'arrived', sequence: 0, destinationName: name });
       this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: match.foot, destination: { name, metres: 0 } }, cue);
       return;
@@ -282,7 +306,7 @@ export class RideGuide {
         turn,
         remaining,
         onLine: match.foot,
-        destination: { name: followed.route.destinationName, metres: reading.metresToDestination },
+        destination: { name, metres: reading.metresToDestination },
       },
       cue,
     );
@@ -296,6 +320,12 @@ export class RideGuide {
     const state = this._snapshot.state;
     if (state === 'idle' || state === 'stopped') return;
     this._set({ ...this._snapshot, state: 'stopped', turn: undefined, remaining: undefined });
+  }
+
+  /** Off the route, the rider has come within 20 m of the destination or of the line's end all the same. */
+  private _reached(position: LatLng, followed: Followed): boolean {
+    const { line } = followed.route;
+    return haversineMetres(position, followed.route.destination) <= ARRIVAL_METRES || haversineMetres(position, line[line.length - 1]) <= ARRIVAL_METRES;
   }
 
   /** Starts a reroute from the fix when the gate lets one start; says whether it did. */

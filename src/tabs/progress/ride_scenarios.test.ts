@@ -201,6 +201,40 @@ describe('rides', () => {
     expect(reroutes).toHaveLength(1);
   });
 
+  it('puts the rider back on the route left behind when the new one is not taken but the old one is', async () => {
+    const points = pathFrom(ORIGIN, CORNERS);
+    // The first reroute is answered at once with a route east first; later ones get no answer.
+    let calls = 0;
+    const { rideGuide, reroutes, states, ride } = harness((origin, guide) => {
+      if (calls++ > 0) return new Promise<void>(() => {});
+      const from = { latitude: origin.latitude, longitude: origin.longitude };
+      queueMicrotask(() => guide.setRoute(routeAlong([from, offsetPoint(from, 500, 0), DESTINATION], from)));
+      return Promise.resolve();
+    });
+    rideGuide.setRoute(routeAlong(points));
+    await ride(traceAlong(ORIGIN, [[0, 0], [0, 100]]));
+    // 60 m to the side for 20 s: off the route, and off the new route too, which goes east.
+    await ride(traceAlong(offsetPoint(ORIGIN, 60, 100), [[0, 0], [0, 100]]));
+    expect(reroutes.length).toBeGreaterThanOrEqual(1);
+    expect(rideGuide.getSnapshot().state).not.toBe('guiding');
+    // Back to the old street, which the new route left behind.
+    await ride(traceAlong(offsetPoint(ORIGIN, 0, 210), [[0, 0], [0, 40]]));
+    const snapshot = rideGuide.getSnapshot();
+    expect(snapshot.state).toBe('guiding');
+    expect(snapshot.turn).toMatchObject({ stepIndex: 0, side: 'right' });
+    expect(snapshot.turn?.metres).toBeCloseTo(1000 - 250, -1);
+    expect(states.filter((state) => state === 'offRoute' || state === 'rerouting').length).toBeGreaterThan(0);
+  });
+
+  it('arrives at the destination reached off the route', async () => {
+    const points = pathFrom(ORIGIN, [[0, 0], [0, 500]]);
+    const { rideGuide, cues, ride } = harness(() => Promise.reject(new Error('No connection')));
+    rideGuide.setRoute({ ...routeAlong(points), destination: offsetPoint(ORIGIN, 80, 500) });
+    await ride(traceAlong(ORIGIN, [[0, 0], [0, 300], [80, 420], [80, 500]]));
+    expect(rideGuide.getSnapshot().state).toBe('arrived');
+    expect(cues.at(-1)).toMatchObject({ kind: 'arrived', destinationName: 'Parque' });
+  });
+
   it('cues a turn at once when the route starts within 200 m of it', async () => {
     const points = pathFrom(ORIGIN, [[0, 0], [0, 150], [300, 150]]);
     const { rideGuide, cues, ride } = harness();
