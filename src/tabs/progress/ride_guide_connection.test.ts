@@ -7,7 +7,8 @@ import { numberText } from '../../common/number_text';
 import { AppState } from '../states/app_state';
 import { haversineMetres } from './line_geometry';
 import { RideGuide } from './ride_guide';
-import { connectRideGuide } from './ride_guide_connection';
+import { connectRideGuide, guidedRouteOf } from './ride_guide_connection';
+import { GeoPoint } from '../../common/types';
 
 const START = { latitude: START_FIX.latitude, longitude: START_FIX.longitude };
 const TURN = { latitude: 4.6586, longitude: -74.0628 };
@@ -78,5 +79,32 @@ describe('the ride guide on the AppState', () => {
     expect(snapshot.routeLine).toBe(appState.polylines.values()[1]);
     expect(snapshot.turn).toMatchObject({ direction: 'DERECHA', kind: 'turn' });
     expect(platform.log.uncaughtLines).toEqual([]);
+  });
+});
+
+describe('the route a new step list gives the guide', () => {
+  const steps = [
+    { start_location: { lat: 4.6, lng: -74.1 }, end_location: { lat: 4.61, lng: -74.1 } },
+    { start_location: { lat: 4.61, lng: -74.1 }, end_location: { lat: 4.61, lng: -74.09 } },
+  ];
+  const event = (points: string | undefined) => ({
+    kind: 'route' as const,
+    warnings: [],
+    origin: new GeoPoint(4.6, -74.1),
+    destination: new GeoPoint(4.61, -74.09),
+    result: { status: 'OK', error_message: undefined, routes: [{ legs: [{ steps }], bounds: undefined, overview_polyline: { points } }] },
+    steps,
+  });
+
+  it.each([
+    ['the answer’s own line', encode([[4.6, -74.1], [4.605, -74.1], [4.61, -74.1], [4.61, -74.09]], 5), 4],
+    ['the step ends, when the answer has no line', undefined, 3],
+    ['the step ends, when its line cannot be decoded', '_p~iF~ps|U_', 3],
+  ])('follows %s', (_name, points, count) => {
+    const appState = new AppState(fakePlatform());
+    const route = guidedRouteOf(appState, event(points));
+    expect(route?.line).toHaveLength(count);
+    expect(route).toMatchObject({ origin: new GeoPoint(4.6, -74.1), destinationName: undefined, routeLine: undefined });
+    expect(route?.steps).toBe(steps);
   });
 });

@@ -46,8 +46,8 @@ function drawnLine(appState: AppState, points: readonly LatLng[]): RouteLine | u
 
 /**
  * The route to guide for a new step list of the AppState: the answer's own line (the one drawn for it), its
- * whole step list, its two ends, and the name the rider typed for the destination (the title of the newest
- * marker there). Absent when the answer has no steps and no line to follow.
+ * whole step list, its two ends, the name the rider typed for the destination (the title of the newest marker
+ * there), and the entry of `polylines` with that line. Absent when the answer has no steps and no line to follow.
  */
 export function guidedRouteOf(appState: AppState, event: RouteGuidedEvent): GuidedRoute | undefined {
   const line = overviewLine(event) ?? stepLine(event);
@@ -59,7 +59,8 @@ export function guidedRouteOf(appState: AppState, event: RouteGuidedEvent): Guid
     origin: event.origin,
     destination: event.destination,
     destinationName: marker?.infoWindow.title,
-    routeLine: drawnLine(appState, line),
+    // Two requests draw the line and fetch the steps; should their lines differ, the one drawn last stands for it.
+    routeLine: drawnLine(appState, line) ?? appState.currentRouteLine,
   };
 }
 
