@@ -6,6 +6,7 @@
  * Run: npm run bench
  */
 import polylineCodec from '@googlemaps/polyline-codec';
+import type { RouteAsked } from '../server/providers/app_query';
 import { googleRoutesTranslator } from '../server/providers/google_routes';
 import { parseJsonBody } from '../server/providers/json_fields';
 import { osrmTranslator } from '../server/providers/osrm';
@@ -118,7 +119,7 @@ interface Case {
 
 /** What the relay does with one answer: parse, translate, write. */
 function relayOnce(item: Case): number {
-  const answer = item.translator.answer({ status: 200, json: parseJsonBody(item.body) });
+  const answer = item.translator.answer({ status: 200, json: parseJsonBody(item.body) }, ASKED);
   const steps = answer.routes[0]?.legs[0].steps.length ?? 0;
   if (steps !== STEPS) throw new Error(`${item.name}: ${steps} steps instead of ${STEPS}`);
   return JSON.stringify(answer).length;
@@ -129,6 +130,7 @@ function median(samples: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
+const ASKED: RouteAsked = { origin: { lat: 4.6, lng: -74.1 }, destination: { lat: 4.7, lng: -74 }, language: 'es' };
 const steps = ride(17);
 const options = { travelMode: 'bicycling', userAgent: 'OrukRider/bench' } as const;
 const cases: Case[] = [

@@ -1,17 +1,23 @@
 /**
  * What the app asks, read from its Directions and Geocoding queries: the two points of a route, an address text
- * or a point to look up. Only these values reach a translated request, each rewritten from its parsed form.
+ * or a point to look up, and the rider's language from the browser's Accept-Language header. Only these values
+ * reach a translated request, each rewritten from its parsed form.
  */
 import type { LatLngJson } from './polyline_codec';
+import { riderLanguageOf, type RiderLanguage } from './rider_language';
 
-/** The two ends of a route. */
+/** The two ends of a route, and the language its instructions are wanted in. */
 export interface RouteAsked {
   readonly origin: LatLngJson;
   readonly destination: LatLngJson;
+  readonly language: RiderLanguage;
 }
 
-/** An address lookup: forward (a text) or reverse (a point). */
-export type GeocodeAsked = { readonly kind: 'forward'; readonly address: string } | { readonly kind: 'reverse'; readonly point: LatLngJson };
+/** An address lookup: forward (a text) or reverse (a point), with the language its names are wanted in. */
+export type GeocodeAsked = (
+  | { readonly kind: 'forward'; readonly address: string }
+  | { readonly kind: 'reverse'; readonly point: LatLngJson }
+) & { readonly language: RiderLanguage };
 
 /** A query that does not say what to look up; the message is for the app. */
 export class UnusableQuery extends Error {
@@ -35,23 +41,31 @@ export function pointOf(text: string | null, name: string): LatLngJson {
   return { lat: lat === 0 ? 0 : lat, lng: lng === 0 ? 0 : lng };
 }
 
-/** The route the app asks for in a Directions query (the raw query, as received). */
-export function routeAsked(rawQuery: string): RouteAsked {
+/**
+ * The route the app asks for in a Directions query (the raw query, as received), in the language of the
+ * request's Accept-Language header.
+ */
+export function routeAsked(rawQuery: string, acceptLanguage?: string): RouteAsked {
   const query = new URLSearchParams(rawQuery);
-  return { origin: pointOf(query.get('origin'), 'origin'), destination: pointOf(query.get('destination'), 'destination') };
+  return {
+    origin: pointOf(query.get('origin'), 'origin'),
+    destination: pointOf(query.get('destination'), 'destination'),
+    language: riderLanguageOf(acceptLanguage),
+  };
 }
 
-/** The lookup the app asks for in a Geocoding query (the raw query, as received). */
-export function geocodeAsked(rawQuery: string): GeocodeAsked {
+/** The lookup the app asks for in a Geocoding query (the raw query, as received), in the header's language. */
+export function geocodeAsked(rawQuery: string, acceptLanguage?: string): GeocodeAsked {
   const query = new URLSearchParams(rawQuery);
   const address = query.get('address');
   const latlng = query.get('latlng');
+  const language = riderLanguageOf(acceptLanguage);
   if (address !== null && latlng !== null) throw new UnusableQuery('Give "address" or "latlng", not both');
   if (address !== null) {
     if (address.trim() === '') throw new UnusableQuery('"address" is empty');
-    return { kind: 'forward', address };
+    return { kind: 'forward', address, language };
   }
-  if (latlng !== null) return { kind: 'reverse', point: pointOf(latlng, 'latlng') };
+  if (latlng !== null) return { kind: 'reverse', point: pointOf(latlng, 'latlng'), language };
   throw new UnusableQuery('Give "address" or "latlng"');
 }
 

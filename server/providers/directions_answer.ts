@@ -3,7 +3,9 @@
  * Geocoding web services, which is all the app reads. Only the fields the app and its riders use are filled.
  */
 import type { TravelMode } from '../config/settings';
-import type { LatLngJson } from './polyline_codec';
+import { UnreadableAnswer } from './json_fields';
+import type { OutputBudget } from './output_budget';
+import { checkPolylineOnEarth, isOnEarth, type LatLngJson } from './polyline_codec';
 
 /** The statuses of a Directions answer. */
 export type DirectionsStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
@@ -174,32 +176,78 @@ function sumOf(values: readonly (TextValue | undefined)[]): number | undefined {
   return values.reduce((sum, value) => sum + (value?.value ?? 0), 0);
 }
 
-/** The Directions answer (status OK) of one route; a route with no step left is no route. */
-export function routeAnswer(parts: RouteParts): DirectionsAnswer {
+/** The bytes of a step's JSON besides its polyline and instruction: field names, numbers, short texts. */
+const STEP_FIELDS_BYTES = 320;
+
+/** The bytes of a route's JSON besides its steps, overview and texts. */
+const ROUTE_FIELDS_BYTES = 400;
+
+/**
+ * Counts a step against the translation's budget, as soon as it is made: a translator that writes more than the
+ * budget stops at the step that passes it, not after the whole answer.
+ */
+export function spendStep(budget: OutputBudget, step: DirectionsStep): void {
+  budget.spend(STEP_FIELDS_BYTES + step.polyline.points.length);
+  if (step.html_instructions !== undefined) budget.spendText(step.html_instructions);
+}
+
+function checkPoint(point: LatLngJson, what: string): void {
+  if (!isOnEarth(point.lat, point.lng)) throw new UnreadableAnswer(`${what} is not a point on the earth`);
+}
+
+function checkShape(points: string, what: string): void {
+  try {
+    checkPolylineOnEarth(points, 5);
+  } catch {
+    throw new UnreadableAnswer(`${what} is no readable shape of points on the earth`);
+  }
+}
+
+/**
+ * Refuses a route with any coordinate off the earth (latitude outside −90…90, longitude outside −180…180, or not
+ * finite): its bounds, each step's ends, and every point of the overview and step shapes.
+ */
+function checkOnEarth(route: DirectionsRoute): void {
+  checkPoint(route.bounds.northeast, 'the route\'s north-east corner');
+  checkPoint(route.bounds.southwest, 'the route\'s south-west corner');
+  checkShape(route.overview_polyline.points, 'the overview');
+  route.legs[0].steps.forEach((step, index) => {
+    checkPoint(step.start_location, `step ${index}'s start`);
+    checkPoint(step.end_location, `step ${index}'s end`);
+    checkShape(step.polyline.points, `step ${index}'s shape`);
+  });
+}
+
+/**
+ * The Directions answer (status OK) of one route; a route with no step left is no route. The steps were counted
+ * against `budget` as they were made (spendStep); the overview and the route's texts are counted here. Throws
+ * UnreadableAnswer when a coordinate is off the earth, AnswerTooLarge past the budget.
+ */
+export function routeAnswer(parts: RouteParts, budget: OutputBudget): DirectionsAnswer {
   const steps = parts.steps.filter((step) => !isEmptyStep(step));
   if (steps.length === 0) return noRoute();
+  budget.spend(ROUTE_FIELDS_BYTES + parts.overview.length);
+  budget.spendText(parts.copyrights);
+  budget.spendText(parts.summary ?? '');
+  for (const warning of parts.warnings ?? []) budget.spendText(warning);
   const metres = sumOf(steps.map((step) => step.distance));
   const seconds = sumOf(steps.map((step) => step.duration));
-  return {
-    status: 'OK',
-    routes: [
+  const route: DirectionsRoute = {
+    bounds: parts.bounds,
+    legs: [
       {
-        bounds: parts.bounds,
-        legs: [
-          {
-            steps,
-            start_location: steps[0].start_location,
-            end_location: steps[steps.length - 1].end_location,
-            ...(metres === undefined ? {} : { distance: distanceOf(metres) }),
-            ...(seconds === undefined ? {} : { duration: durationOf(seconds) }),
-          },
-        ],
-        overview_polyline: { points: parts.overview },
-        warnings: parts.warnings ?? [],
-        copyrights: parts.copyrights,
-        summary: parts.summary ?? '',
+        steps,
+        start_location: steps[0].start_location,
+        end_location: steps[steps.length - 1].end_location,
+        ...(metres === undefined ? {} : { distance: distanceOf(metres) }),
+        ...(seconds === undefined ? {} : { duration: durationOf(seconds) }),
       },
     ],
-    geocoded_waypoints: [],
+    overview_polyline: { points: parts.overview },
+    warnings: parts.warnings ?? [],
+    copyrights: parts.copyrights,
+    summary: parts.summary ?? '',
   };
+  checkOnEarth(route);
+  return { status: 'OK', routes: [route], geocoded_waypoints: [] };
 }

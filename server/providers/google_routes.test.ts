@@ -2,16 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../test/support/google_fixtures';
 import { BICYCLE_WARNING, PLAIN_INSTRUCTIONS, routesApiAnswer, routesApiError } from '../../test/support/provider_fixtures';
 import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
+import type { RouteAsked } from './app_query';
 import type { DirectionsAnswer } from './directions_answer';
 import { COMPUTE_ROUTES_PATH, googleRoutesTranslator, maneuverOf, ROUTES_FIELD_MASK } from './google_routes';
 import { UnreadableAnswer } from './json_fields';
 
 const KEY = 'AIza_routes-key';
 const translator = googleRoutesTranslator({ travelMode: 'bicycling', apiKey: KEY });
-const ROUTE = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION };
+const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
 
 function translate(json: unknown, status = 200): DirectionsAnswer {
-  return translator.answer({ status, json });
+  return translator.answer({ status, json }, ROUTE);
 }
 
 function withSteps(change: (steps: JsonObject[]) => void): JsonObject {
@@ -34,6 +35,7 @@ describe('Routes API request', () => {
       origin: { location: { latLng: { latitude: 4.6486, longitude: -74.0628 } } },
       destination: { location: { latLng: { latitude: 4.6766, longitude: -74.0486 } } },
       travelMode: mode,
+      languageCode: 'en',
     });
     expect(request.pathAndQuery + (request.body ?? '')).not.toContain(KEY);
   });

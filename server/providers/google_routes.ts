@@ -12,12 +12,14 @@ import {
   noRoute,
   routeAnswer,
   routeRefusal,
+  spendStep,
   travelModeWord,
   type DirectionsAnswer,
   type DirectionsStatus,
   type DirectionsStep,
 } from './directions_answer';
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt } from './json_fields';
+import { OutputBudget } from './output_budget';
 import { encodeUnits, type LatLngJson } from './polyline_codec';
 import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
 
@@ -128,6 +130,7 @@ export function googleRoutesTranslator(options: GoogleRoutesOptions): RouteTrans
   const modeWord = travelModeWord(options.travelMode);
   return {
     request(route: RouteAsked): ServiceRequest {
+      // The instructions and the localized distances and times come in the rider's language ("es" or "en").
       return {
         method: 'POST',
         pathAndQuery: COMPUTE_ROUTES_PATH,
@@ -140,11 +143,12 @@ export function googleRoutesTranslator(options: GoogleRoutesOptions): RouteTrans
           origin: waypoint(route.origin),
           destination: waypoint(route.destination),
           travelMode: TRAVEL_MODES[options.travelMode],
+          languageCode: route.language,
         }),
       };
     },
 
-    answer(answer: ServiceAnswer): DirectionsAnswer {
+    answer(answer: ServiceAnswer, _route: RouteAsked, budget = new OutputBudget()): DirectionsAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
       const json = answeredObject(answer, 'The Routes API');
@@ -155,9 +159,14 @@ export function googleRoutesTranslator(options: GoogleRoutesOptions): RouteTrans
       const route = objectAt(routes[0], 'routes[0]');
       const legs = arrayAt(route.legs, 'routes[0].legs');
       const viewport = objectAt(route.viewport, 'routes[0].viewport');
-      const steps = legs.flatMap((leg, legIndex) =>
-        arrayAt(objectAt(leg, `leg ${legIndex}`).steps ?? [], `leg ${legIndex} steps`).map((step, index) => stepOf(step, index, modeWord)),
-      );
+      const steps: DirectionsStep[] = [];
+      legs.forEach((leg, legIndex) => {
+        arrayAt(objectAt(leg, `leg ${legIndex}`).steps ?? [], `leg ${legIndex} steps`).forEach((value, index) => {
+          const step = stepOf(value, index, modeWord);
+          spendStep(budget, step);
+          steps.push(step);
+        });
+      });
       const warnings = route.warnings === undefined ? [] : arrayAt(route.warnings, 'routes[0].warnings').map((warning) => textAt(warning, 'a warning'));
       return routeAnswer({
         overview: textAt(objectAt(route.polyline, 'routes[0].polyline').encodedPolyline, 'routes[0].polyline.encodedPolyline'),
@@ -166,7 +175,7 @@ export function googleRoutesTranslator(options: GoogleRoutesOptions): RouteTrans
         warnings,
         copyrights: 'Map data ©Google',
         summary: optionalText(route.description),
-      });
+      }, budget);
     },
   };
 }

@@ -7,8 +7,8 @@ import { UnreadableAnswer } from './json_fields';
 import { nominatimTranslator } from './nominatim';
 
 const translator = nominatimTranslator({ userAgent: 'OrukRider/0.1 (bicycle guidance relay; rides@example.org)' });
-const FORWARD: GeocodeAsked = { kind: 'forward', address: DESTINATION_TEXT };
-const REVERSE: GeocodeAsked = { kind: 'reverse', point: { lat: START_FIX.latitude, lng: START_FIX.longitude } };
+const FORWARD: GeocodeAsked = { kind: 'forward', address: DESTINATION_TEXT, language: 'en' };
+const REVERSE: GeocodeAsked = { kind: 'reverse', point: { lat: START_FIX.latitude, lng: START_FIX.longitude }, language: 'en' };
 
 function translate(json: unknown, asked: GeocodeAsked = FORWARD, status = 200): GeocodingAnswer {
   return translator.answer({ status, json }, asked);
@@ -16,11 +16,11 @@ function translate(json: unknown, asked: GeocodeAsked = FORWARD, status = 200): 
 
 describe('Nominatim request', () => {
   it.each([
-    ['address=Parque+de+la+93&key=', '/search?q=Parque%20de%20la%2093&format=jsonv2&limit=5'],
-    ['address=Calle%2072%20%2310-34%2C%20Bogot%C3%A1&key=', '/search?q=Calle%2072%20%2310-34%2C%20Bogot%C3%A1&format=jsonv2&limit=5'],
-    ['address=a%26format%3Dxml', '/search?q=a%26format%3Dxml&format=jsonv2&limit=5'],
-    ['latlng=4.6486,-74.0628&key=', '/reverse?lat=4.6486&lon=-74.0628&format=jsonv2'],
-    ['latlng=1e-7,-0.0', '/reverse?lat=0.0000001&lon=0&format=jsonv2'],
+    ['address=Parque+de+la+93&key=', '/search?q=Parque%20de%20la%2093&format=jsonv2&limit=5&addressdetails=1&accept-language=en'],
+    ['address=Calle%2072%20%2310-34%2C%20Bogot%C3%A1&key=', '/search?q=Calle%2072%20%2310-34%2C%20Bogot%C3%A1&format=jsonv2&limit=5&addressdetails=1&accept-language=en'],
+    ['address=a%26format%3Dxml', '/search?q=a%26format%3Dxml&format=jsonv2&limit=5&addressdetails=1&accept-language=en'],
+    ['latlng=4.6486,-74.0628&key=', '/reverse?lat=4.6486&lon=-74.0628&format=jsonv2&addressdetails=1&accept-language=en'],
+    ['latlng=1e-7,-0.0', '/reverse?lat=0.0000001&lon=0&format=jsonv2&addressdetails=1&accept-language=en'],
   ])('the app query %s asks %s', (query, pathAndQuery) => {
     expect(translator.request(geocodeAsked(query))).toEqual({
       method: 'GET',
@@ -47,7 +47,7 @@ describe('Nominatim answers, translated', () => {
 
   it('a non-ASCII address: asked in UTF-8, answered as it is', () => {
     const asked = geocodeAsked(`address=${encodeURIComponent('Plaza de Bolívar, Bogotá')}`);
-    expect(translator.request(asked).pathAndQuery).toBe('/search?q=Plaza%20de%20Bol%C3%ADvar%2C%20Bogot%C3%A1&format=jsonv2&limit=5');
+    expect(translator.request(asked).pathAndQuery).toBe('/search?q=Plaza%20de%20Bol%C3%ADvar%2C%20Bogot%C3%A1&format=jsonv2&limit=5&addressdetails=1&accept-language=en');
     const place = nominatimPlace(7, 'Plaza de Bolívar, La Candelaria, Bogotá, Colombia', { lat: 4.5981, lng: -74.0758 });
     expect(translate([place], asked).results[0].formatted_address).toBe('Plaza de Bolívar, La Candelaria, Bogotá, Colombia');
   });

@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../test/support/google_fixtures';
 import { osrmAnswer, osrmNoRouteAnswer } from '../../test/support/provider_fixtures';
 import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
+import type { RouteAsked } from './app_query';
 import type { DirectionsAnswer } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
 import { osrmManeuver, osrmTranslator } from './osrm';
 
 const translator = osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/test' });
-const ROUTE = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION };
+const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
 
 function translate(json: unknown, status = 200): DirectionsAnswer {
-  return translator.answer({ status, json });
+  return translator.answer({ status, json }, ROUTE);
 }
 
 function withSteps(change: (steps: JsonObject[]) => void): JsonObject {
@@ -34,7 +35,7 @@ describe('OSRM request', () => {
   });
 
   it('writes tiny coordinates without exponents', () => {
-    const request = translator.request({ origin: { lat: 1e-7, lng: -2.6e-7 }, destination: { lat: 40, lng: -3 } });
+    const request = translator.request({ origin: { lat: 1e-7, lng: -2.6e-7 }, destination: { lat: 40, lng: -3 }, language: 'en' });
     expect(request.pathAndQuery).toContain('/-0.0000003,0.0000001;-3,40?');
   });
 });
@@ -66,7 +67,7 @@ describe('OSRM answers, translated', () => {
     ['depart', undefined, undefined],
     ['turn', 'sharp left', 'turn-sharp-left'],
     ['turn', 'slight right', 'turn-slight-right'],
-    ['turn', 'uturn', undefined],
+    ['turn', 'uturn', 'uturn-left'],
     ['continue', 'straight', 'straight'],
     ['end of road', 'left', 'turn-left'],
     ['new name', 'straight', undefined],

@@ -1,7 +1,9 @@
 /**
  * OSRM's route service behind the Directions answer: a GET with longitude-first points, precision-5 shapes that
- * pass through as they are, and the box of the route's shape as its bounds. OSRM writes no instructions: each
- * step gets a short one of its maneuver and street name. The last step, the arrival, is left out.
+ * pass through as they are, and the box of the route's shape as its bounds. A step keeps what the rider needs:
+ * the roundabout's exit, a ferry, a U-turn, the road's number beside its name. Servers in Mapbox's dialect send
+ * their own instruction, which is kept; for OSRM's own servers, which send none, the relay writes a short one in
+ * the rider's language. The last step, the arrival, is left out.
  */
 import { errorMessage } from '../../src/contract/error_message';
 import type { TravelMode } from '../config/settings';
@@ -14,13 +16,17 @@ import {
   noRoute,
   routeAnswer,
   routeRefusal,
+  spendStep,
   travelModeWord,
   type DirectionsAnswer,
   type DirectionsStep,
 } from './directions_answer';
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from './json_fields';
+import { OutputBudget } from './output_budget';
 import { decodeUnits, inDegrees, type LatLngJson } from './polyline_codec';
 import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+import type { RiderLanguage } from './rider_language';
+import { exitNumberOf, roadWithNumber, writtenInstruction, type Move, type Side, type TurnKind } from './written_instructions';
 
 const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', driving: 'driving', walking: 'walking' };
 
@@ -40,15 +46,28 @@ const TURNS: Readonly<Record<string, string>> = {
   straight: 'straight',
 };
 
-function side(modifier: string | undefined): 'left' | 'right' | undefined {
+const ROUNDABOUT_TYPES = new Set(['roundabout', 'rotary', 'roundabout turn']);
+const LEAVING_ROUNDABOUT_TYPES = new Set(['exit roundabout', 'exit rotary']);
+
+function side(modifier: string | undefined): Side | undefined {
   if (modifier?.includes('left') === true) return 'left';
   if (modifier?.includes('right') === true) return 'right';
   return undefined;
 }
 
-/** An OSRM maneuver (type and modifier) in the Directions API's words, or undefined when none fits. */
-export function osrmManeuver(type: string, modifier: string | undefined): string | undefined {
+/** How the step is travelled, as far as the maneuver goes: OSRM's `mode` ("ferry", "train", "cycling", …). */
+type Mode = string | undefined;
+
+/**
+ * An OSRM maneuver (type, modifier, the step's mode and driving side) in the Directions API's words, or undefined
+ * when none fits. A ferry or a train is said whatever the type; a U-turn goes to the side of the oncoming lanes.
+ */
+export function osrmManeuver(type: string, modifier: string | undefined, mode?: Mode, drivingSide?: string): string | undefined {
+  if (mode === 'ferry') return 'ferry';
+  if (mode === 'train') return 'ferry-train';
   const towards = side(modifier);
+  if (ROUNDABOUT_TYPES.has(type) || LEAVING_ROUNDABOUT_TYPES.has(type)) return towards === undefined ? undefined : `roundabout-${towards}`;
+  if (modifier === 'uturn' && type !== 'depart' && type !== 'arrive') return drivingSide === 'left' ? 'uturn-right' : 'uturn-left';
   switch (type) {
     case 'turn':
     case 'continue':
@@ -64,28 +83,37 @@ export function osrmManeuver(type: string, modifier: string | undefined): string
       return towards === undefined ? undefined : `ramp-${towards}`;
     case 'fork':
       return towards === undefined ? undefined : `fork-${towards}`;
-    case 'roundabout':
-    case 'rotary':
-    case 'roundabout turn':
-    case 'exit roundabout':
-    case 'exit rotary':
-      return towards === undefined ? undefined : `roundabout-${towards}`;
     default:
       return undefined;
   }
 }
 
-/** A short English instruction for a step, as OSRM gives none: "Turn right onto Calle 82". */
-export function osrmInstruction(type: string, modifier: string | undefined, name: string): string {
-  const onto = name === '' ? '' : ` onto ${name}`;
-  if (type === 'depart') return name === '' ? 'Head out' : `Head out on ${name}`;
-  if (type === 'arrive') return 'Arrive at the destination';
-  if (type === 'merge') return `Merge${onto}`;
-  if (type === 'fork') return `Keep ${side(modifier) ?? 'straight'} at the fork${onto}`;
-  if (type.includes('roundabout') || type.includes('rotary')) return `Take the roundabout${onto}`;
-  if (modifier === undefined || modifier === 'straight') return `Continue${onto}`;
-  if (modifier === 'uturn') return `Make a U-turn${onto}`;
-  return `Turn ${modifier}${onto}`;
+function turnKind(modifier: string): TurnKind {
+  if (modifier.startsWith('slight')) return 'slight';
+  if (modifier.startsWith('sharp')) return 'sharp';
+  return 'plain';
+}
+
+/** What an OSRM step does, for the relay's own words. */
+export function osrmMove(type: string, modifier: string | undefined, exit?: number, mode?: Mode): Move {
+  const towards = side(modifier);
+  if (type === 'depart') return { kind: 'depart' };
+  if (type === 'arrive') return { kind: 'arrive' };
+  if (mode === 'ferry') return { kind: 'ferry' };
+  if (mode === 'train') return { kind: 'train' };
+  if (ROUNDABOUT_TYPES.has(type)) return { kind: 'roundabout', exit };
+  if (LEAVING_ROUNDABOUT_TYPES.has(type)) return { kind: 'leaveRoundabout' };
+  if (type === 'merge') return { kind: 'merge' };
+  if (type === 'fork') return { kind: 'fork', side: towards };
+  if (type === 'on ramp' || type === 'off ramp') return { kind: 'ramp', side: towards };
+  if (modifier === 'uturn') return { kind: 'uturn' };
+  if (modifier === undefined || towards === undefined) return { kind: 'continue' };
+  return { kind: 'turn', side: towards, how: turnKind(modifier) };
+}
+
+/** A short instruction for a step, as OSRM's own servers give none: "Turn right onto Calle 82". */
+export function osrmInstruction(type: string, modifier: string | undefined, road: string, language: RiderLanguage = 'en', exit?: number, mode?: Mode): string {
+  return writtenInstruction(osrmMove(type, modifier, exit, mode), road, language);
 }
 
 function locationOf(value: unknown, what: string): LatLngJson {
@@ -102,10 +130,22 @@ function shapePoints(text: string, what: string): LatLngJson[] {
   }
 }
 
+/** The last point of a precision-5 shape, or undefined for an empty one. */
+function lastPoint(text: string, what: string): LatLngJson | undefined {
+  const points = shapePoints(text, what);
+  return points.length === 0 ? undefined : points[points.length - 1];
+}
+
 interface OsrmStep {
   readonly type: string;
   readonly modifier: string | undefined;
-  readonly name: string;
+  readonly exit: number | undefined;
+  /** The service's own instruction (Mapbox's dialect), when it gives one. */
+  readonly instruction: string | undefined;
+  /** The road's name with its number beside it. */
+  readonly road: string;
+  readonly mode: Mode;
+  readonly drivingSide: string | undefined;
   readonly location: LatLngJson;
   readonly geometry: string;
   readonly distance: number | undefined;
@@ -115,10 +155,15 @@ interface OsrmStep {
 function osrmStepOf(value: unknown, what: string): OsrmStep {
   const step = objectAt(value, what);
   const maneuver = objectAt(step.maneuver, `${what}.maneuver`);
+  const instruction = optionalText(maneuver.instruction);
   return {
     type: textAt(maneuver.type, `${what}.maneuver.type`),
     modifier: optionalText(maneuver.modifier),
-    name: optionalText(step.name) ?? '',
+    exit: exitNumberOf(maneuver.exit),
+    instruction: instruction === undefined || instruction.trim() === '' ? undefined : instruction,
+    road: roadWithNumber(optionalText(step.name) ?? '', optionalText(step.ref) ?? ''),
+    mode: optionalText(step.mode),
+    drivingSide: optionalText(step.driving_side),
     location: locationOf(maneuver.location, `${what}.maneuver.location`),
     geometry: textAt(step.geometry, `${what}.geometry`),
     distance: optionalNumber(step.distance),
@@ -143,7 +188,7 @@ export interface OsrmOptions {
   readonly userAgent: string;
 }
 
-/** The translator of OSRM. */
+/** The translator of OSRM. OSRM takes no language: only the relay's own instructions follow the rider's. */
 export function osrmTranslator(options: OsrmOptions): RouteTranslator {
   const modeWord = travelModeWord(options.travelMode);
   return {
@@ -158,38 +203,44 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
       };
     },
 
-    answer(answer: ServiceAnswer): DirectionsAnswer {
+    answer(answer: ServiceAnswer, route: RouteAsked, budget = new OutputBudget()): DirectionsAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
       const json = answeredObject(answer, 'OSRM');
       const routes = arrayAt(json.routes, 'routes');
       if (routes.length === 0) return noRoute();
-      const route = objectAt(routes[0], 'routes[0]');
-      const overview = textAt(route.geometry, 'routes[0].geometry');
+      const first = objectAt(routes[0], 'routes[0]');
+      const overview = textAt(first.geometry, 'routes[0].geometry');
       const shape = shapePoints(overview, 'routes[0].geometry');
       if (shape.length === 0) return noRoute();
-      const raw = arrayAt(route.legs, 'routes[0].legs').flatMap((leg, legIndex) =>
-        arrayAt(objectAt(leg, `leg ${legIndex}`).steps, `leg ${legIndex} steps`).map((step, index) => osrmStepOf(step, `leg ${legIndex} step ${index}`)),
-      );
+      const raw: OsrmStep[] = [];
+      arrayAt(first.legs, 'routes[0].legs').forEach((leg, legIndex) => {
+        arrayAt(objectAt(leg, `leg ${legIndex}`).steps, `leg ${legIndex} steps`).forEach((step, index) => {
+          raw.push(osrmStepOf(step, `leg ${legIndex} step ${index}`));
+        });
+      });
       const steps: DirectionsStep[] = [];
       raw.forEach((step, index) => {
         if (step.type === 'arrive') return;
-        const geometry = shapePoints(step.geometry, `step ${index} geometry`);
-        // A step ends where the next one's maneuver is; the last, where its shape ends.
-        const end = raw[index + 1]?.location ?? geometry[geometry.length - 1] ?? step.location;
-        const turn = osrmManeuver(step.type, step.modifier);
-        steps.push({
+        // A step ends where the next one's maneuver is; the last, where its shape ends. The shapes themselves are
+        // checked once, with the whole answer.
+        const end = raw[index + 1]?.location ?? lastPoint(step.geometry, `step ${index} geometry`) ?? step.location;
+        const turn = osrmManeuver(step.type, step.modifier, step.mode, step.drivingSide);
+        const text = step.instruction ?? osrmInstruction(step.type, step.modifier, step.road, route.language, step.exit, step.mode);
+        const made: DirectionsStep = {
           start_location: step.location,
           end_location: end,
           polyline: { points: step.geometry },
           ...(turn === undefined ? {} : { maneuver: turn }),
-          html_instructions: escapeHtml(osrmInstruction(step.type, step.modifier, step.name)),
+          html_instructions: escapeHtml(text),
           ...(step.distance === undefined ? {} : { distance: distanceOf(step.distance) }),
           ...(step.duration === undefined ? {} : { duration: durationOf(step.duration) }),
           travel_mode: modeWord,
-        });
+        };
+        spendStep(budget, made);
+        steps.push(made);
       });
-      return routeAnswer({ overview, bounds: boundsOf(shape), steps, copyrights: OSRM_CREDIT, summary: optionalText(route.summary) });
+      return routeAnswer({ overview, bounds: boundsOf(shape), steps, copyrights: OSRM_CREDIT, summary: optionalText(first.summary) }, budget);
     },
   };
 }

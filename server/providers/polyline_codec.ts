@@ -12,9 +12,11 @@ export interface LatLngJson {
   readonly lng: number;
 }
 
-/** Decodes an encoded polyline into whole-unit points. Throws an Error when the text is cut off or has foreign characters. */
-export function decodeUnits(text: string): UnitPoint[] {
-  const points: UnitPoint[] = [];
+/**
+ * Visits each point of an encoded polyline in whole units, in order, without keeping them. Throws an Error when
+ * the text is cut off or has foreign characters.
+ */
+export function forEachUnit(text: string, visit: (lat: number, lng: number) => void): void {
   let index = 0;
   let lat = 0;
   let lng = 0;
@@ -36,9 +38,34 @@ export function decodeUnits(text: string): UnitPoint[] {
   while (index < text.length) {
     lat += next();
     lng += next();
-    points.push([lat, lng]);
+    visit(lat, lng);
   }
+}
+
+/** Decodes an encoded polyline into whole-unit points. Throws an Error when the text is cut off or has foreign characters. */
+export function decodeUnits(text: string): UnitPoint[] {
+  const points: UnitPoint[] = [];
+  forEachUnit(text, (lat, lng) => {
+    points.push([lat, lng]);
+  });
   return points;
+}
+
+/** Whether a point in degrees lies on the earth: finite, latitude −90…90, longitude −180…180. */
+export function isOnEarth(lat: number, lng: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/**
+ * Throws an Error when a point of the encoded polyline at `precision` is not on the earth, or the text is broken;
+ * keeps no point, so checking a long shape costs no memory.
+ */
+export function checkPolylineOnEarth(text: string, precision: 5 | 6): void {
+  const limitLat = 90 * 10 ** precision;
+  const limitLng = 180 * 10 ** precision;
+  forEachUnit(text, (lat, lng) => {
+    if (Math.abs(lat) > limitLat || Math.abs(lng) > limitLng) throw new Error('The encoded polyline has a point off the earth');
+  });
 }
 
 function encodeValue(value: number): string {

@@ -5,6 +5,7 @@
 import type { GeocodeAsked, RouteAsked } from './app_query';
 import type { DirectionsAnswer, DirectionsStatus, GeocodingAnswer } from './directions_answer';
 import { isObject, optionalText, UnreadableAnswer, type JsonObject } from './json_fields';
+import type { OutputBudget } from './output_budget';
 
 /** One request to a service, below its root. */
 export interface ServiceRequest {
@@ -27,15 +28,19 @@ export interface ServiceAnswer {
 /** Builds a routing service's request for a route and reads its answer as a Directions answer. */
 export interface RouteTranslator {
   request(route: RouteAsked): ServiceRequest;
-  /** Throws UnreadableAnswer when the answer cannot be used. */
-  answer(answer: ServiceAnswer): DirectionsAnswer;
+  /**
+   * The answer as a Directions answer, in the language the route was asked in. Counts what it writes against
+   * `budget` (by default MAX_TRANSLATED_BYTES) and throws AnswerTooLarge past it; throws UnreadableAnswer when
+   * the answer cannot be used, or has a coordinate off the earth. Its work grows with the answer's size only.
+   */
+  answer(answer: ServiceAnswer, route: RouteAsked, budget?: OutputBudget): DirectionsAnswer;
 }
 
 /** Builds a geocoder's request for a lookup and reads its answer as a Geocoding answer. */
 export interface GeocodeTranslator {
   request(asked: GeocodeAsked): ServiceRequest;
-  /** Throws UnreadableAnswer when the answer cannot be used. */
-  answer(answer: ServiceAnswer, asked: GeocodeAsked): GeocodingAnswer;
+  /** As RouteTranslator.answer, for a lookup. */
+  answer(answer: ServiceAnswer, asked: GeocodeAsked, budget?: OutputBudget): GeocodingAnswer;
 }
 
 /** A refusal status, from the HTTP status of an answer whose body says nothing usable; undefined for others. */
@@ -58,8 +63,14 @@ export function osmUserAgent(contact: string | undefined): string {
   return `OrukRider/0.1 (bicycle guidance relay${contact === undefined ? '' : `; ${contact}`})`;
 }
 
+function bodyKind(json: unknown): string {
+  if (json === undefined) return 'a body that is not JSON';
+  if (isObject(json)) return 'an object it does not know';
+  return Array.isArray(json) ? 'an array, not an object' : 'JSON that is not an object';
+}
+
 /** The answer's JSON object when the service answered 200 with one; otherwise an UnreadableAnswer naming the service. */
 export function answeredObject(answer: ServiceAnswer, service: string): JsonObject {
   if (answer.status === 200 && isObject(answer.json)) return answer.json;
-  throw new UnreadableAnswer(`${service} answered HTTP ${answer.status} with ${answer.json === undefined ? 'a body that is not JSON' : 'no object'}`);
+  throw new UnreadableAnswer(`${service} answered HTTP ${answer.status} with ${bodyKind(answer.json)}`);
 }

@@ -5,13 +5,31 @@
 import type { MapCredit } from '../../src/contract/app_config';
 import type { ServerSettings } from '../config/settings';
 import { googleRoutesTranslator } from './google_routes';
+import { guardedGeocodeTranslator, guardedRouteTranslator } from './guarded_translators';
 import { nominatimTranslator } from './nominatim';
 import { osrmTranslator } from './osrm';
 import { osmUserAgent, type GeocodeTranslator, type RouteTranslator } from './provider';
 import { valhallaTranslator } from './valhalla';
 
-/** The translator of the routing provider, or undefined for google-directions, whose answers pass through. */
-export function routeTranslatorFor(settings: ServerSettings): RouteTranslator | undefined {
+function decodedOrSame(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The secrets of the settings, which no text passed on to the browser may hold: the key, Redis's password. */
+export function configuredSecrets(settings: ServerSettings): string[] {
+  const secrets = [settings.mapsApiKey, settings.directionsApiKey];
+  if (settings.redisUrl !== undefined) {
+    const password = new URL(settings.redisUrl).password;
+    if (password !== '') secrets.push(password, decodedOrSame(password));
+  }
+  return secrets.filter((secret): secret is string => secret !== undefined && secret.length >= 4);
+}
+
+function bareRouteTranslator(settings: ServerSettings): RouteTranslator | undefined {
   const userAgent = osmUserAgent(settings.osmContact);
   switch (settings.routingProvider) {
     case 'google-routes':
@@ -25,9 +43,22 @@ export function routeTranslatorFor(settings: ServerSettings): RouteTranslator | 
   }
 }
 
-/** The translator of the geocoding provider, or undefined for Google, whose answers pass through. */
+const SERVICE_NAMES: Readonly<Record<string, string>> = { 'google-routes': 'The Routes API', valhalla: 'Valhalla', osrm: 'OSRM' };
+
+/**
+ * The translator of the routing provider, or undefined for google-directions, whose answers pass through. Its
+ * failures are unreadable answers naming the service, and its texts hold none of the configured secrets.
+ */
+export function routeTranslatorFor(settings: ServerSettings): RouteTranslator | undefined {
+  const translator = bareRouteTranslator(settings);
+  if (translator === undefined) return undefined;
+  return guardedRouteTranslator(translator, SERVICE_NAMES[settings.routingProvider] ?? settings.routingProvider, configuredSecrets(settings));
+}
+
+/** The translator of the geocoding provider, or undefined for Google, whose answers pass through; guarded alike. */
 export function geocodeTranslatorFor(settings: ServerSettings): GeocodeTranslator | undefined {
-  return settings.geocodingProvider === 'nominatim' ? nominatimTranslator({ userAgent: osmUserAgent(settings.osmContact) }) : undefined;
+  if (settings.geocodingProvider !== 'nominatim') return undefined;
+  return guardedGeocodeTranslator(nominatimTranslator({ userAgent: osmUserAgent(settings.osmContact) }), 'Nominatim', configuredSecrets(settings));
 }
 
 /** Whether a provider in use is one of the OpenStreetMap community's kind (Valhalla, OSRM, Nominatim). */

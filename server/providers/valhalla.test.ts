@@ -3,16 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, DESTINATION_LOCATION, type JsonObject } from '../../test/support/google_fixtures';
 import { PLAIN_INSTRUCTIONS, valhallaAnswer, valhallaNoRouteAnswer } from '../../test/support/provider_fixtures';
 import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
+import type { RouteAsked } from './app_query';
 import type { DirectionsAnswer } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
 import { encodeUnits } from './polyline_codec';
 import { valhallaTranslator } from './valhalla';
 
 const translator = valhallaTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/test' });
-const ROUTE = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION };
+const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
 
 function translate(json: unknown, status = 200): DirectionsAnswer {
-  return translator.answer({ status, json });
+  return translator.answer({ status, json }, ROUTE);
 }
 
 function withTrip(change: (trip: JsonObject & { legs: JsonObject[] }) => void): JsonObject {
@@ -33,6 +34,7 @@ describe('Valhalla request', () => {
       locations: [{ lat: 4.6486, lon: -74.0628 }, { lat: 4.6766, lon: -74.0486 }],
       costing,
       units: 'kilometers',
+      language: 'en-US',
     });
   });
 });
@@ -63,7 +65,7 @@ describe('Valhalla answers, translated', () => {
     [1, undefined], [2, undefined], [7, undefined], [8, 'straight'], [9, 'turn-slight-right'], [10, 'turn-right'],
     [11, 'turn-sharp-right'], [12, 'uturn-right'], [13, 'uturn-left'], [14, 'turn-sharp-left'], [15, 'turn-left'],
     [16, 'turn-slight-left'], [18, 'ramp-right'], [21, 'ramp-left'], [23, 'keep-right'], [24, 'keep-left'],
-    [25, 'merge'], [26, undefined], [28, 'ferry'], [99, undefined],
+    [25, 'merge'], [26, 'roundabout-right'], [28, 'ferry'], [99, undefined],
   ])('maneuver names: type %i is %j', (type, maneuver) => {
     const answer = withTrip((trip) => {
       ((trip.legs[0].maneuvers as JsonObject[])[1] as { type: number }).type = type;

@@ -1,7 +1,11 @@
 /**
  * Valhalla's /route behind the Directions answer. Its shapes are encoded at precision 6: they are decoded in
  * whole units and written again at precision 5, each point rounded to the nearest 1e-5 degrees. A maneuver is a
- * step from its begin to its end shape index; the destination maneuver, of no length, is left out.
+ * step from its begin to its end shape index; the destination maneuver, of no length, is left out. The
+ * maneuvers of a leg follow each other along its shape: one that starts before the one before it ended is
+ * refused, so each point is written at most twice and the work grows with the answer only.
+ * Older servers' answers are read too: no bounds in the summary (they follow from the shape), errors as
+ * {"status": 207, "status_message": …}, lengths in miles.
  */
 import { errorMessage } from '../../src/contract/error_message';
 import type { TravelMode } from '../config/settings';
@@ -13,15 +17,23 @@ import {
   noRoute,
   routeAnswer,
   routeRefusal,
+  spendStep,
   travelModeWord,
   type DirectionsAnswer,
+  type DirectionsRoute,
   type DirectionsStep,
 } from './directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer } from './json_fields';
+import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer, type JsonObject } from './json_fields';
+import { OutputBudget } from './output_budget';
 import { decodeUnits, encodeUnits, inDegrees, unitsAt5, type UnitPoint } from './polyline_codec';
 import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+import type { RiderLanguage } from './rider_language';
+import { exitNumberOf, writtenInstruction, type Move, type Side } from './written_instructions';
 
 const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
+
+/** Valhalla's language tags for the rider's languages. */
+const LANGUAGES: Readonly<Record<RiderLanguage, string>> = { es: 'es-ES', en: 'en-US' };
 
 /** Valhalla's maneuver types and the Directions API's word for each; types not here get none. */
 export const VALHALLA_MANEUVERS: Readonly<Record<number, string>> = {
@@ -48,11 +60,21 @@ export const VALHALLA_MANEUVERS: Readonly<Record<number, string>> = {
   38: 'merge',
 };
 
+/** Entering and leaving a roundabout: their word is roundabout-left or -right, by the side of the exit. */
+const ROUNDABOUT_ENTER = 26;
+const ROUNDABOUT_EXIT = 27;
+
 /** Destination maneuvers: straight ahead, on the right, on the left. */
 const DESTINATION_TYPES = new Set([4, 5, 6]);
 
 /** Valhalla's error codes that mean there is no way between the two points. */
 const NO_ROUTE_CODES = new Set([171, 440, 441, 442, 443]);
+
+/** The status older servers gave when no route joined the points ("Cannot find route between points"). */
+const OLD_NO_ROUTE_STATUS = 207;
+
+/** Metres in one of the units Valhalla gives lengths in. */
+const METRES_PER_UNIT: Readonly<Record<string, number>> = { kilometers: 1000, km: 1000, miles: 1609.344, mi: 1609.344 };
 
 /** The copyrights of Valhalla's routes. */
 export const VALHALLA_CREDIT = 'Routes: Valhalla, © OpenStreetMap contributors';
@@ -63,30 +85,129 @@ export interface ValhallaOptions {
   readonly userAgent: string;
 }
 
-function stepOf(value: unknown, index: number, shape: readonly UnitPoint[], mode: string): DirectionsStep | undefined {
+/** The bearing in degrees (0 north, 90 east) from one point to another, on a plane scaled at their latitude. */
+function bearing(from: UnitPoint, to: UnitPoint): number {
+  const north = to[0] - from[0];
+  const east = (to[1] - from[1]) * Math.cos(((from[0] + to[0]) / 2) * 1e-6 * (Math.PI / 180));
+  return (Math.atan2(east, north) * 180) / Math.PI;
+}
+
+/** How far to look for a point that is not the same as its neighbour; a few, so the work stays linear. */
+const NEIGHBOUR_LOOKS = 8;
+
+/** The bearing of the way into shape point `index`, from the nearest earlier point that differs from it. */
+function bearingInto(shape: readonly UnitPoint[], index: number): number | undefined {
+  for (let before = index - 1; before >= 0 && before >= index - NEIGHBOUR_LOOKS; before--) {
+    if (shape[before][0] !== shape[index][0] || shape[before][1] !== shape[index][1]) return bearing(shape[before], shape[index]);
+  }
+  return undefined;
+}
+
+/** The bearing of the way out of shape point `index`, to the nearest later point that differs from it. */
+function bearingOutOf(shape: readonly UnitPoint[], index: number): number | undefined {
+  for (let after = index + 1; after < shape.length && after <= index + NEIGHBOUR_LOOKS; after++) {
+    if (shape[after][0] !== shape[index][0] || shape[after][1] !== shape[index][1]) return bearing(shape[index], shape[after]);
+  }
+  return undefined;
+}
+
+/**
+ * The side of a roundabout's exit seen from the way in: the change of bearing from the way into the roundabout
+ * (into shape point `entry`) to the way out of it (out of point `exit`). Clockwise is right.
+ */
+export function roundaboutSide(shape: readonly UnitPoint[], entry: number, exit: number): Side | undefined {
+  const wayIn = bearingInto(shape, entry) ?? bearingOutOf(shape, entry);
+  const wayOut = bearingOutOf(shape, exit) ?? bearingInto(shape, exit);
+  if (wayIn === undefined || wayOut === undefined) return undefined;
+  const change = ((((wayOut - wayIn) % 360) + 540) % 360) - 180;
+  return change >= 0 ? 'right' : 'left';
+}
+
+/** A maneuver's street names as one text, "Calle 80/A 9", as Valhalla joins them in its own instructions. */
+function streetsOf(value: unknown): string {
+  if (!Array.isArray(value)) return '';
+  const names: string[] = [];
+  for (const name of value) if (typeof name === 'string' && name.trim() !== '') names.push(name.trim());
+  return names.join('/');
+}
+
+/** What a maneuver type does, for the relay's own words. */
+function moveOf(type: number, maneuver: JsonObject): Move {
+  if (type >= 1 && type <= 3) return { kind: 'depart' };
+  if (DESTINATION_TYPES.has(type)) return { kind: 'arrive' };
+  if (type === ROUNDABOUT_ENTER) return { kind: 'roundabout', exit: exitNumberOf(maneuver.roundabout_exit_count) };
+  if (type === ROUNDABOUT_EXIT) return { kind: 'leaveRoundabout' };
+  if (type === 28) return { kind: 'ferry' };
+  if (type === 12 || type === 13) return { kind: 'uturn' };
+  if (type === 9 || type === 10 || type === 11) return { kind: 'turn', side: 'right', how: type === 9 ? 'slight' : type === 11 ? 'sharp' : 'plain' };
+  if (type === 14 || type === 15 || type === 16) return { kind: 'turn', side: 'left', how: type === 16 ? 'slight' : type === 14 ? 'sharp' : 'plain' };
+  if (type >= 17 && type <= 21) return { kind: 'ramp', side: type === 18 || type === 20 ? 'right' : type === 19 || type === 21 ? 'left' : undefined };
+  if (type === 23 || type === 24) return { kind: 'keep', side: type === 23 ? 'right' : 'left' };
+  if (type === 25 || type === 37 || type === 38) return { kind: 'merge' };
+  return { kind: 'continue' };
+}
+
+/** One leg being read: its shape, how its lengths turn into metres, and the rider's language. */
+interface LegContext {
+  readonly shape: readonly UnitPoint[];
+  readonly metresPerUnit: number;
+  readonly language: RiderLanguage;
+  readonly mode: string;
+  readonly budget: OutputBudget;
+}
+
+/** The roundabout word of the maneuver that enters one, kept for the maneuver that leaves it. */
+interface RoundaboutMemo {
+  side: Side | undefined;
+}
+
+function stepOf(maneuvers: readonly unknown[], index: number, leg: LegContext, after: number, memo: RoundaboutMemo): DirectionsStep | undefined {
+  const { shape } = leg;
   const what = `maneuver ${index}`;
-  const maneuver = objectAt(value, what);
+  const maneuver = objectAt(maneuvers[index], what);
   const type = numberAt(maneuver.type, `${what}.type`);
-  if (DESTINATION_TYPES.has(type)) return undefined;
   const begin = numberAt(maneuver.begin_shape_index, `${what}.begin_shape_index`);
   const end = numberAt(maneuver.end_shape_index, `${what}.end_shape_index`);
   if (!Number.isInteger(begin) || !Number.isInteger(end) || begin < 0 || end < begin || end >= shape.length) {
     throw new UnreadableAnswer(`${what} has shape indexes outside the shape`);
   }
-  const kilometres = optionalNumber(maneuver.length);
+  // Each maneuver starts where the one before it ended: an overlap would write the same points again and again.
+  if (begin < after) throw new UnreadableAnswer(`${what} starts before the maneuver before it ends`);
+  if (DESTINATION_TYPES.has(type)) return undefined;
+  let turn: string | undefined = VALHALLA_MANEUVERS[type];
+  if (type === ROUNDABOUT_ENTER) memo.side = roundaboutSide(shape, begin, end);
+  if (type === ROUNDABOUT_EXIT) memo.side ??= roundaboutSide(shape, begin, begin);
+  if (type === ROUNDABOUT_ENTER || type === ROUNDABOUT_EXIT) turn = memo.side === undefined ? undefined : `roundabout-${memo.side}`;
+  // The exit ends the roundabout: the next one has a side of its own.
+  if (type === ROUNDABOUT_EXIT) memo.side = undefined;
+  const length = optionalNumber(maneuver.length);
   const seconds = optionalNumber(maneuver.time);
-  const instruction = optionalText(maneuver.instruction);
-  const turn = VALHALLA_MANEUVERS[type];
-  return {
+  const own = optionalText(maneuver.instruction);
+  const instruction = own !== undefined && own.trim() !== '' ? own : writtenInstruction(moveOf(type, maneuver), roadOf(maneuvers, index, type), leg.language);
+  const step: DirectionsStep = {
     start_location: inDegrees(shape[begin], 6),
     end_location: inDegrees(shape[end], 6),
     polyline: { points: encodeUnits(unitsAt5(shape.slice(begin, end + 1))) },
     ...(turn === undefined ? {} : { maneuver: turn }),
-    ...(instruction === undefined ? {} : { html_instructions: escapeHtml(instruction) }),
-    ...(kilometres === undefined ? {} : { distance: distanceOf(kilometres * 1000) }),
+    html_instructions: escapeHtml(instruction),
+    ...(length === undefined ? {} : { distance: distanceOf(length * leg.metresPerUnit) }),
     ...(seconds === undefined ? {} : { duration: durationOf(seconds) }),
-    travel_mode: mode,
+    travel_mode: leg.mode,
   };
+  spendStep(leg.budget, step);
+  return step;
+}
+
+/** The road a maneuver leads onto, for the relay's own words: a roundabout's is that of the way out of it. */
+function roadOf(maneuvers: readonly unknown[], index: number, type: number): string {
+  const maneuver = maneuvers[index] as JsonObject;
+  if (type === ROUNDABOUT_ENTER) {
+    const next = maneuvers[index + 1];
+    const exitStreets = streetsOf(maneuver.roundabout_exit_street_names);
+    if (exitStreets !== '') return exitStreets;
+    if (isObject(next) && next.type === ROUNDABOUT_EXIT && streetsOf(next.street_names) !== '') return streetsOf(next.street_names);
+  }
+  return streetsOf(maneuver.street_names);
 }
 
 function shapeOf(value: unknown, what: string): UnitPoint[] {
@@ -98,17 +219,58 @@ function shapeOf(value: unknown, what: string): UnitPoint[] {
   }
 }
 
+function metresPerUnitOf(value: unknown): number {
+  // Lengths are in kilometres unless the trip says otherwise.
+  if (value === undefined) return 1000;
+  const metres = typeof value === 'string' ? METRES_PER_UNIT[value.toLowerCase()] : undefined;
+  if (metres === undefined) throw new UnreadableAnswer('trip.units is not kilometers or miles');
+  return metres;
+}
+
+const NO_ROUTE_TEXT = /no (?:path|route) could be found|cannot find (?:a )?route|no suitable edges/i;
+
 function refusalOf(answer: ServiceAnswer): DirectionsAnswer | undefined {
   const json = answer.json;
-  const code = isObject(json) ? optionalNumber(json.error_code) : undefined;
-  const message = errorText(json) ?? `Valhalla answered HTTP ${answer.status}`;
-  if (code !== undefined && NO_ROUTE_CODES.has(code)) return noRoute();
+  if (answer.status === 200 && isObject(json) && json.trip !== undefined) return undefined;
+  const fields = isObject(json) ? json : {};
+  // Current servers: {"error_code": 442, "error": "…", "status_code": 400}; older ones: {"status": 207, "status_message": "…"}.
+  const oldCode = optionalNumber(fields.status);
+  const code = optionalNumber(fields.error_code) ?? oldCode;
+  const text = errorText(json) ?? optionalText(fields.status_message);
+  const message = text ?? `Valhalla answered HTTP ${answer.status}`;
+  if (code !== undefined && (NO_ROUTE_CODES.has(code) || (code === oldCode && code === OLD_NO_ROUTE_STATUS))) return noRoute();
+  if (answer.status < 500 && text !== undefined && NO_ROUTE_TEXT.test(text)) return noRoute();
   const byHttp = refusalOfHttpStatus(answer.status);
   if (byHttp !== undefined) return routeRefusal(byHttp, message);
-  if (code === undefined) return undefined;
-  // A request the server refused (codes 1xx: the request itself, 4xx: its locations or options) or a fault of the server.
-  const refused = answer.status < 500 && (code < 200 || (code >= 400 && code < 500));
-  return routeRefusal(refused ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR', `${message} (Valhalla error ${code})`);
+  if (code === undefined && text === undefined) return undefined;
+  // A request the server refused (HTTP 4xx; codes 1xx: the request itself, 4xx: its locations or options) or a fault of the server.
+  const codeRefuses = code !== undefined && (code < 200 || (code >= 400 && code < 500));
+  const refused = answer.status < 500 && (codeRefuses || answer.status >= 400);
+  return routeRefusal(refused ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR', code === undefined ? message : `${message} (Valhalla error ${code})`);
+}
+
+/** The box of the summary when it has all four sides (current servers), else undefined (older ones). */
+function summaryBounds(summary: unknown): DirectionsRoute['bounds'] | undefined {
+  if (!isObject(summary)) return undefined;
+  const sides = [summary.max_lat, summary.max_lon, summary.min_lat, summary.min_lon];
+  if (sides.every((side) => side === undefined)) return undefined;
+  const [north, east, south, west] = sides.map((side, index) => numberAt(side, `summary.${['max_lat', 'max_lon', 'min_lat', 'min_lon'][index]}`));
+  return { northeast: { lat: north, lng: east }, southwest: { lat: south, lng: west } };
+}
+
+/** The box of whole-unit points at precision 6 (at least one). */
+function unitBounds(points: readonly UnitPoint[]): DirectionsRoute['bounds'] {
+  let north = -Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let west = Infinity;
+  for (const [lat, lng] of points) {
+    if (lat > north) north = lat;
+    if (lat < south) south = lat;
+    if (lng > east) east = lng;
+    if (lng < west) west = lng;
+  }
+  return { northeast: inDegrees([north, east], 6), southwest: inDegrees([south, west], 6) };
 }
 
 /** The translator of Valhalla. */
@@ -124,42 +286,51 @@ export function valhallaTranslator(options: ValhallaOptions): RouteTranslator {
           locations: [route.origin, route.destination].map((point) => ({ lat: point.lat, lon: point.lng })),
           costing: COSTING[options.travelMode],
           units: 'kilometers',
+          language: LANGUAGES[route.language],
         }),
       };
     },
 
-    answer(answer: ServiceAnswer): DirectionsAnswer {
+    answer(answer: ServiceAnswer, route: RouteAsked, budget = new OutputBudget()): DirectionsAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
       const json = answeredObject(answer, 'Valhalla');
       const trip = objectAt(json.trip, 'trip');
-      if (optionalNumber(trip.status) !== 0) return routeRefusal('UNKNOWN_ERROR', optionalText(trip.status_message) ?? 'Valhalla found no usable trip');
+      if (trip.status !== undefined && optionalNumber(trip.status) !== 0) {
+        return routeRefusal('UNKNOWN_ERROR', optionalText(trip.status_message) ?? 'Valhalla found no usable trip');
+      }
+      const metresPerUnit = metresPerUnitOf(trip.units);
       const legs = arrayAt(trip.legs, 'trip.legs');
-      const summary = objectAt(trip.summary, 'trip.summary');
       const overview: UnitPoint[] = [];
       const steps: DirectionsStep[] = [];
       legs.forEach((value, legIndex) => {
         const leg = objectAt(value, `leg ${legIndex}`);
         const shape = shapeOf(leg.shape, `leg ${legIndex} shape`);
-        // A leg begins where the one before it ended: its first point is not repeated.
-        overview.push(...(overview.length === 0 ? shape : shape.slice(1)));
-        arrayAt(leg.maneuvers, `leg ${legIndex} maneuvers`).forEach((maneuver, index) => {
-          const step = stepOf(maneuver, index, shape, modeWord);
+        // A leg begins where the one before it ended: its first point is not repeated. One point at a time: a
+        // spread of a long shape would pass the engine's limit on arguments.
+        for (let index = overview.length === 0 ? 0 : 1; index < shape.length; index++) overview.push(shape[index]);
+        const context: LegContext = { shape, metresPerUnit, language: route.language, mode: modeWord, budget };
+        const maneuvers = arrayAt(leg.maneuvers, `leg ${legIndex} maneuvers`);
+        const memo: RoundaboutMemo = { side: undefined };
+        let after = 0;
+        for (let index = 0; index < maneuvers.length; index++) {
+          const step = stepOf(maneuvers, index, context, after, memo);
+          after = numberAt((maneuvers[index] as JsonObject).end_shape_index, `maneuver ${index}.end_shape_index`);
           if (step !== undefined) steps.push(step);
-        });
+        }
       });
       if (overview.length === 0) return noRoute();
       const street = legs.length === 1 && isObject(legs[0]) ? legs[0].summary : undefined;
-      return routeAnswer({
-        overview: encodeUnits(unitsAt5(overview)),
-        bounds: {
-          northeast: { lat: numberAt(summary.max_lat, 'summary.max_lat'), lng: numberAt(summary.max_lon, 'summary.max_lon') },
-          southwest: { lat: numberAt(summary.min_lat, 'summary.min_lat'), lng: numberAt(summary.min_lon, 'summary.min_lon') },
+      return routeAnswer(
+        {
+          overview: encodeUnits(unitsAt5(overview)),
+          bounds: summaryBounds(trip.summary) ?? unitBounds(overview),
+          steps,
+          copyrights: VALHALLA_CREDIT,
+          summary: optionalText(street),
         },
-        steps,
-        copyrights: VALHALLA_CREDIT,
-        summary: optionalText(street),
-      });
+        budget,
+      );
     },
   };
 }

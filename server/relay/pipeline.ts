@@ -10,6 +10,7 @@ import type { ByteClaim, HeldBytes } from '../limits/held_bytes';
 import type { RequestThrottle } from '../limits/request_throttle';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
+import { AnswerTooLarge } from '../providers/output_budget';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamFailure, type UpstreamAnswer, type UpstreamClient } from '../upstream/upstream_client';
 import { failureText, HOLDING_TOO_MUCH } from './failure_text';
@@ -64,7 +65,7 @@ export async function relayRequest(service: RelayedService, context: RelayContex
   const problem = queryProblem(rawQuery, service.parameters);
   if (problem !== undefined) return sendPlain(reply, 400, `Bad request: ${problem}.`);
   if (context.held.full) return sendPlain(reply, 503, HOLDING_TOO_MUCH);
-  const asked: AppRequest = { rawQuery, method: request.method === 'HEAD' ? 'HEAD' : 'GET' };
+  const asked: AppRequest = { rawQuery, method: request.method === 'HEAD' ? 'HEAD' : 'GET', acceptLanguage: request.headers['accept-language'] };
   return writeAnswer(reply, await answerFor(service, context, asked, reply));
 }
 
@@ -144,6 +145,7 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
   } catch (error) {
     if (!(error instanceof UnreadableAnswer)) throw error;
     log.warn({ role: provider.role, reason: error.message }, 'answer not readable');
+    if (error instanceof AnswerTooLarge) return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service's answer is too large to pass on once translated.` };
     return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service sent an answer the relay cannot read.` };
   }
 }

@@ -23,6 +23,8 @@ export interface AppRequest {
   /** The query as the browser sent it, without the "?". */
   readonly rawQuery: string;
   readonly method: 'GET' | 'HEAD';
+  /** The browser's Accept-Language header: the rider's language for translated services. */
+  readonly acceptLanguage?: string;
 }
 
 /** One request to the upstream, below its root. */
@@ -102,9 +104,16 @@ export function translatedRoutes(translator: RouteTranslator): ServiceProvider {
   return {
     role: 'routing',
     readsRefusals: true,
-    request: (asked) => translator.request(routeAsked(asked.rawQuery)),
+    request: (asked) => translator.request(routeAsked(asked.rawQuery, asked.acceptLanguage)),
+    // The relay's own instructions are in the rider's language, also where the service takes none (OSRM).
+    keyOf: (asked) => {
+      const route = routeAsked(asked.rawQuery, asked.acceptLanguage);
+      const call = translator.request(route);
+      return { ...call, headers: { ...call.headers, 'accept-language': route.language } };
+    },
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream) => written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) })),
+    answer: (upstream, asked) =>
+      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, routeAsked(asked.rawQuery, asked.acceptLanguage))),
   };
 }
 
@@ -113,14 +122,15 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
   return {
     role: 'geocoding',
     readsRefusals: true,
-    request: (asked) => translator.request(geocodeAsked(asked.rawQuery)),
+    request: (asked) => translator.request(geocodeAsked(asked.rawQuery, asked.acceptLanguage)),
     // Case, white space and Unicode forms of an address do not make another lookup.
     keyOf: (asked) => {
-      const lookup = geocodeAsked(asked.rawQuery);
-      return translator.request(lookup.kind === 'forward' ? { kind: 'forward', address: lookupKeyText(lookup.address) } : lookup);
+      const lookup = geocodeAsked(asked.rawQuery, asked.acceptLanguage);
+      return translator.request(lookup.kind === 'forward' ? { ...lookup, address: lookupKeyText(lookup.address) } : lookup);
     },
     // Google answers a Geocoding INVALID_REQUEST with HTTP 400.
     unusable: (message) => written(400, geocodingRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) => written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery))),
+    answer: (upstream, asked) =>
+      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery, asked.acceptLanguage))),
   };
 }

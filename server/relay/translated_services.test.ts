@@ -137,8 +137,8 @@ describe('the relay with Nominatim', () => {
     });
     expect(JSON.parse((await rawRequest(url, REVERSE)).text)).toMatchObject({ status: 'OK', results: [{ formatted_address: START_ADDRESS }] });
     expect(fake.requests).toEqual([
-      '/nominatim/search?q=Parque%20de%20la%2093&format=jsonv2&limit=5',
-      '/nominatim/reverse?lat=4.6486&lon=-74.0628&format=jsonv2',
+      '/nominatim/search?q=Parque%20de%20la%2093&format=jsonv2&limit=5&addressdetails=1&accept-language=en',
+      '/nominatim/reverse?lat=4.6486&lon=-74.0628&format=jsonv2&addressdetails=1&accept-language=en',
     ]);
   });
 

@@ -4,14 +4,12 @@
  */
 import polylineCodec from '@googlemaps/polyline-codec';
 import {
-  DESTINATION_ADDRESS,
   DESTINATION_LOCATION,
   DESTINATION_TEXT,
   FOUR_STEP_ROUTE,
   ROUTE_BOUNDS,
   ROUTE_POINTS,
   ROUTE_POLYLINE,
-  START_ADDRESS,
   START_FIX,
   type JsonObject,
   type LatLng,
@@ -220,8 +218,8 @@ export function osrmNoRouteAnswer(): JsonObject {
 
 // ---- Nominatim (/search, /reverse, format=jsonv2) ----
 
-/** One Nominatim place in the jsonv2 format: coordinates as texts. */
-export function nominatimPlace(placeId: number, displayName: string, at: LatLng, category = 'leisure', type = 'park'): JsonObject {
+/** One Nominatim place in the jsonv2 format: coordinates as texts; with its address details when given. */
+export function nominatimPlace(placeId: number, displayName: string, at: LatLng, category = 'leisure', type = 'park', address?: JsonObject): JsonObject {
   return {
     place_id: placeId,
     licence: 'Data © OpenStreetMap contributors, ODbL 1.0. http://osm.org/copyright',
@@ -237,15 +235,22 @@ export function nominatimPlace(placeId: number, displayName: string, at: LatLng,
     name: displayName.split(',')[0],
     display_name: displayName,
     boundingbox: [String(at.lat - 0.001), String(at.lat + 0.001), String(at.lng - 0.001), String(at.lng + 0.001)],
+    ...(address === undefined ? {} : { address }),
   };
 }
 
-/** /search for a text: the park for the fixture's destination text, nothing for any other. */
+/** /search for a text (with addressdetails=1): the park for the fixture's destination text, nothing for any other. */
 export function nominatimSearchAnswer(text: string): JsonObject[] {
-  return text.trim().toLowerCase() === DESTINATION_TEXT.toLowerCase() ? [nominatimPlace(93, DESTINATION_ADDRESS, DESTINATION_LOCATION)] : [];
+  if (text.trim().toLowerCase() !== DESTINATION_TEXT.toLowerCase()) return [];
+  const address = { leisure: 'Parque de la 93', suburb: 'Chicó', city: 'Bogotá', state: 'Bogotá', country: 'Colombia', country_code: 'co' };
+  return [nominatimPlace(93, 'Parque de la 93, Chicó, Bogotá, Colombia', DESTINATION_LOCATION, 'leisure', 'park', address)];
 }
 
-/** /reverse for any point: the start address. */
+/**
+ * /reverse for any point (with addressdetails=1): the house at the start address, whose details give the app's
+ * START_ADDRESS in Colombia's form.
+ */
 export function nominatimReverseAnswer(): JsonObject {
-  return { ...nominatimPlace(72, START_ADDRESS, { lat: START_FIX.latitude, lng: START_FIX.longitude }, 'building', 'house'), address: { road: 'Calle 72', city: 'Bogotá', country: 'Colombia' } };
+  const address = { house_number: '10-34', road: 'Calle 72', suburb: 'Chapinero', city: 'Bogotá', state: 'Bogotá', country: 'Colombia', country_code: 'co' };
+  return { ...nominatimPlace(72, '10-34, Calle 72, Chapinero, Bogotá, Colombia', { lat: START_FIX.latitude, lng: START_FIX.longitude }, 'building', 'house', address), name: '' };
 }
