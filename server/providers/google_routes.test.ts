@@ -122,3 +122,9 @@ describe('Routes API answers, translated', () => {
     expect(stepsOf(translate(answer))[1].html_instructions).toBe('Gira a la derecha hacia Cl. 82 &lt;Zona T&gt; &amp; Ñ');
   });
 });
+
+describe('Routes API languages', () => {
+  it('asks for the instructions in the rider\'s language', () => {
+    expect(JSON.parse(translator.request({ ...ROUTE, language: 'es' }).body ?? '')).toMatchObject({ languageCode: 'es' });
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DESTINATION_ADDRESS, DESTINATION_LOCATION, DESTINATION_TEXT, START_ADDRESS, START_FIX } from '../../test/support/google_fixtures';
-import { nominatimPlace, nominatimReverseAnswer, nominatimSearchAnswer } from '../../test/support/provider_fixtures';
+import { nominatimPlace, nominatimReverseAnswer, nominatimSearchAnswer, publishedAnswer } from '../../test/support/provider_fixtures';
 import { geocodeAsked, type GeocodeAsked } from './app_query';
 import type { GeocodingAnswer } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
@@ -80,5 +80,38 @@ describe('Nominatim answers, translated', () => {
     ['a place without a name', [{ ...nominatimPlace(1, 'X', DESTINATION_LOCATION), display_name: null }], FORWARD],
   ])('malformed answer: %s cannot be read', (_name, json, asked) => {
     expect(() => translate(json, asked)).toThrow(UnreadableAnswer);
+  });
+});
+
+describe('Nominatim answers with address details (provider_answers/nominatim), translated', () => {
+  it.each<[string, string, GeocodeAsked, string]>([
+    ['a museum in Madrid: its name, the road, postcode and city, the country', 'search_prado_es', { ...FORWARD, language: 'es' }, 'Museo Nacional del Prado, Calle de Ruiz de Alarcón, 28014 Madrid, España'],
+    ['a house in England, number first and postcode after the town', 'reverse_house_gb', REVERSE, '135 Pilkington Avenue, Sutton Coldfield B72 1LH, United Kingdom'],
+    ['a house in Berlin, number after the road', 'search_house_de', FORWARD, 'Unter den Linden 1, 10117 Berlin, Deutschland'],
+    ['a place without details: its display name', 'search_without_details', FORWARD, 'Plaza de Bolívar, La Candelaria, Bogotá, Colombia'],
+  ])('%s', (_name, file, asked, address) => {
+    expect(translate(publishedAnswer('nominatim', file), asked).results[0].formatted_address).toBe(address);
+  });
+
+  it("the reverse lookup of the first fix gives the same short form as Google's", () => {
+    expect(translate(nominatimReverseAnswer(), REVERSE).results[0].formatted_address).toBe(START_ADDRESS);
+  });
+
+  it('a point with no address near it is ZERO_RESULTS', () => {
+    expect(translate(publishedAnswer('nominatim', 'reverse_nothing'), REVERSE)).toEqual({ status: 'ZERO_RESULTS', results: [] });
+  });
+
+  it.each([
+    ['address=Museo%20del%20Prado', '/search?q=Museo%20del%20Prado&format=jsonv2&limit=5&addressdetails=1&accept-language=es'],
+    ['latlng=40.4138,-3.6921', '/reverse?lat=40.4138&lon=-3.6921&format=jsonv2&addressdetails=1&accept-language=es'],
+  ])('a rider in Spanish asks %s for names in Spanish', (query, pathAndQuery) => {
+    expect(translator.request(geocodeAsked(query, 'es-ES,es;q=0.9,en;q=0.8')).pathAndQuery).toBe(pathAndQuery);
+  });
+
+  it.each([
+    ['a latitude past the pole', { lat: '91.5' }],
+    ['a longitude past the date line', { lon: '-180.5' }],
+  ])('a place off the earth is refused: %s', (_name, change) => {
+    expect(() => translate([{ ...nominatimPlace(1, 'X', DESTINATION_LOCATION), ...change }])).toThrow(UnreadableAnswer);
   });
 });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../test/support/google_fixtures';
-import { osrmAnswer, osrmNoRouteAnswer } from '../../test/support/provider_fixtures';
+import { osrmAnswer, osrmNoRouteAnswer, publishedAnswer } from '../../test/support/provider_fixtures';
 import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
 import type { RouteAsked } from './app_query';
 import type { DirectionsAnswer } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
-import { osrmManeuver, osrmTranslator } from './osrm';
+import { osrmInstruction, osrmManeuver, osrmTranslator } from './osrm';
+import type { RiderLanguage } from './rider_language';
 
 const translator = osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/test' });
 const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
@@ -111,5 +112,62 @@ describe('OSRM answers, translated', () => {
   it('a non-ASCII street name arrives escaped in the instruction', () => {
     const answer = withSteps((steps) => { steps[1].name = 'Avenida Calle 82 <Peñalosa> & Café'; });
     expect(stepsOf(translate(answer))[1].html_instructions).toBe('Turn right onto Avenida Calle 82 &lt;Peñalosa&gt; &amp; Café');
+  });
+});
+
+describe('OSRM answers of other servers (provider_answers/osrm), translated', () => {
+  it.each<[string, string, RiderLanguage, (string | undefined)[], string[]]>([
+    [
+      "osrm-routed: a roundabout's exit, a road known by its number, a U-turn",
+      'osrm_routed_roundabout',
+      'en',
+      [undefined, 'roundabout-right', 'turn-left', 'uturn-left', 'turn-sharp-right'],
+      ['Head out on Calle de Alcalá', 'Take the 2nd exit onto Paseo del Prado', 'Turn left onto M-30', 'Make a U-turn onto Calle de Atocha', 'Turn sharp right onto Calle del Prado (M-30)'],
+    ],
+    [
+      'the same ride for a rider in Spanish: the relay writes Spanish',
+      'osrm_routed_roundabout',
+      'es',
+      [undefined, 'roundabout-right', 'turn-left', 'uturn-left', 'turn-sharp-right'],
+      ['Sal por Calle de Alcalá', 'Toma la 2.ª salida hacia Paseo del Prado', 'Gira a la izquierda hacia M-30', 'Cambia de sentido hacia Calle de Atocha', 'Gira bruscamente a la derecha hacia Calle del Prado (M-30)'],
+    ],
+    [
+      "Mapbox's dialect: the service's own instructions, as it wrote them",
+      'mapbox_v5_instructions',
+      'es',
+      [undefined, 'turn-right', 'ramp-left', 'roundabout-left', 'turn-left'],
+      [
+        'Head north on Leopoldstraße',
+        'Turn right onto Frankfurter Ring',
+        'Take the ramp on the left towards Nürnberg',
+        'Enter Münchner Freiheit and take the 3rd exit onto Ungererstraße',
+        'Turn left onto Ungererstraße (B 11)',
+      ],
+    ],
+    [
+      'a ferry and a car train, whatever their step type says',
+      'ferry_and_train',
+      'en',
+      [undefined, 'ferry', 'ferry-train', undefined, 'turn-left'],
+      ['Head out on Am Hafen (L 111)', 'Take the ferry onto Elbfähre Glückstadt–Wischhafen', 'Take the train onto Autozug', 'Continue onto K 26', 'Turn left onto Hauptstraße'],
+    ],
+  ])('%s', (_name, file, language, maneuvers, instructions) => {
+    const steps = stepsOf(translator.answer({ status: 200, json: publishedAnswer('osrm', file) }, { ...ROUTE, language }));
+    expect(steps.map((step) => step.maneuver)).toEqual(maneuvers);
+    expect(steps.map((step) => step.html_instructions)).toEqual(instructions);
+  });
+
+  it.each([
+    [1, '1st'], [2, '2nd'], [3, '3rd'], [4, '4th'], [11, '11th'], [12, '12th'], [13, '13th'], [21, '21st'], [22, '22nd'],
+  ])('exit %i is the %s', (exit, ordinal) => {
+    expect(osrmInstruction('roundabout', 'left', 'Calle 80', 'en', exit)).toBe(`Take the ${ordinal} exit onto Calle 80`);
+    expect(osrmInstruction('rotary', 'left', '', 'es', exit)).toBe(`Toma la ${exit}.ª salida`);
+  });
+
+  it.each([
+    ['right', 'uturn-left'],
+    ['left', 'uturn-right'],
+  ])('a U-turn where traffic keeps %s turns across the oncoming lanes: %s', (drivingSide, expected) => {
+    expect(osrmManeuver('turn', 'uturn', 'driving', drivingSide)).toBe(expected);
   });
 });

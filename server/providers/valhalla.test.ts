@@ -1,12 +1,13 @@
 import { decode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
 import { EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, DESTINATION_LOCATION, type JsonObject } from '../../test/support/google_fixtures';
-import { PLAIN_INSTRUCTIONS, valhallaAnswer, valhallaNoRouteAnswer } from '../../test/support/provider_fixtures';
+import { PLAIN_INSTRUCTIONS, publishedAnswer, valhallaAnswer, valhallaNoRouteAnswer } from '../../test/support/provider_fixtures';
 import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
 import type { RouteAsked } from './app_query';
 import type { DirectionsAnswer } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
 import { encodeUnits } from './polyline_codec';
+import type { RiderLanguage } from './rider_language';
 import { valhallaTranslator } from './valhalla';
 
 const translator = valhallaTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/test' });
@@ -121,5 +122,73 @@ describe('Valhalla answers, translated', () => {
       (trip.legs[0].maneuvers as JsonObject[])[1].instruction = 'Gire a la derecha en <Calle> "Ñandú" & Peña';
     });
     expect(stepsOf(translate(answer))[1].html_instructions).toBe('Gire a la derecha en &lt;Calle&gt; &quot;Ñandú&quot; &amp; Peña');
+  });
+});
+
+describe('Valhalla answers of other servers (provider_answers/valhalla), translated', () => {
+  it.each<[string, string, RiderLanguage, (string | undefined)[], string[], number[]]>([
+    [
+      'a current server: a roundabout entered and left, each side by the bearing from the way in to the way out',
+      'roundabout',
+      'en',
+      [undefined, 'roundabout-right', 'roundabout-right', 'turn-left'],
+      ['Bike north on Avenida Boyacá.', 'Enter the roundabout and take the 2nd exit onto Calle 80/A 9.', 'Exit the roundabout onto Calle 80/A 9.', 'Turn left onto Carrera 68.'],
+      [111, 45, 78, 222],
+    ],
+    [
+      'a Mapzen-era server: lengths in miles, a ferry',
+      'mapzen_miles',
+      'en',
+      [undefined, 'turn-right', 'ferry', undefined],
+      ['Go north on 1st Avenue.', 'Turn right onto Marion Street.', 'Take the Seattle - Bainbridge Island ferry.', 'Go west on Winslow Way.'],
+      [283, 225, 4989, 225],
+    ],
+    [
+      'maneuvers without texts: the relay writes them in the rider\'s language, with the street names and the exit',
+      'without_instructions',
+      'es',
+      [undefined, 'roundabout-left', 'roundabout-left', 'uturn-left', 'ferry'],
+      ['Sal por Avenida Caracas', 'Toma la 3.ª salida hacia Calle 26/A 50', 'Sal de la rotonda hacia Calle 26/A 50', 'Cambia de sentido hacia Calle 26', 'Toma el ferri hacia Ferry del Río'],
+      [111, 30, 111, 90, 1300],
+    ],
+  ])('%s', (_name, file, language, maneuvers, instructions, metres) => {
+    const steps = stepsOf(translator.answer({ status: 200, json: publishedAnswer('valhalla', file) }, { ...ROUTE, language }));
+    expect(steps.map((step) => step.maneuver)).toEqual(maneuvers);
+    expect(steps.map((step) => step.html_instructions)).toEqual(instructions);
+    expect(steps.map((step) => step.distance?.value)).toEqual(metres);
+  });
+
+  it('a summary without its box (older servers): the bounds are those of the shape', () => {
+    const answer = translator.answer({ status: 200, json: publishedAnswer('valhalla', 'mapzen_miles') }, ROUTE);
+    expect(answer.routes[0].bounds).toEqual({ northeast: { lat: 47.60255, lng: -122.34 }, southwest: { lat: 47.58, lng: -122.403 } });
+  });
+
+  it.each([
+    ['no route, current form', 'error_no_route', { status: 'ZERO_RESULTS', routes: [], geocoded_waypoints: [] }],
+    ['no route, older form', 'old_error_no_route', { status: 'ZERO_RESULTS', routes: [], geocoded_waypoints: [] }],
+    ['a bad request, current form', 'error_bad_request', { status: 'INVALID_REQUEST', error_message: 'Failed to parse json request (Valhalla error 100)', routes: [], geocoded_waypoints: [] }],
+    ['a bad request, older form', 'old_error_bad_request', { status: 'INVALID_REQUEST', error_message: 'Failed to parse json request (Valhalla error 400)', routes: [], geocoded_waypoints: [] }],
+  ])('error answer with HTTP 400: %s', (_name, file, expected) => {
+    expect(translator.answer({ status: 400, json: publishedAnswer('valhalla', file) }, ROUTE)).toEqual(expected);
+  });
+
+  it('an object it does not know is named so in the reason, not "no object"', () => {
+    expect(() => translate({ hello: 'world' }, 400)).toThrow('Valhalla answered HTTP 400 with an object it does not know');
+  });
+
+  it.each([
+    ['lengths in an unknown unit', withTrip((trip) => { trip.units = 'furlongs'; })],
+    ['a maneuver that starts before the one before it ends', withTrip((trip) => {
+      ((trip.legs[0].maneuvers as JsonObject[])[2] as { begin_shape_index: number }).begin_shape_index = 0;
+    })],
+    ['a box off the earth', withTrip((trip) => { (trip.summary as JsonObject).max_lat = 91; })],
+    ['a shape off the earth', withTrip((trip) => { trip.legs[0].shape = encodeUnits([[4648600, -74062800], [95000000, -74062800]]); trip.legs[0].maneuvers = [{ type: 1, begin_shape_index: 0, end_shape_index: 1 }]; })],
+  ])('refused: %s', (_name, json) => {
+    expect(() => translate(json)).toThrow(UnreadableAnswer);
+  });
+
+  it('the rider\'s language is asked for: es-ES for Spanish', () => {
+    const request = translator.request({ ...ROUTE, language: 'es' });
+    expect(JSON.parse(request.body ?? '')).toMatchObject({ language: 'es-ES', units: 'kilometers' });
   });
 });

@@ -1,7 +1,10 @@
 /**
  * The fixture ride (google_fixtures.ts) as Google's Routes API, Valhalla, OSRM and Nominatim answer it, written
- * from their published answer formats. Builders return fresh objects, so a test may alter them.
+ * from their published answer formats. Builders return fresh objects, so a test may alter them. Beside it, the
+ * small answers of provider_answers/ (its README names their sources): roundabouts, ferries, U-turns, road
+ * numbers, miles, older servers' forms and address details.
  */
+import { readFileSync } from 'node:fs';
 import polylineCodec from '@googlemaps/polyline-codec';
 import {
   DESTINATION_LOCATION,
@@ -253,4 +256,14 @@ export function nominatimSearchAnswer(text: string): JsonObject[] {
 export function nominatimReverseAnswer(): JsonObject {
   const address = { house_number: '10-34', road: 'Calle 72', suburb: 'Chapinero', city: 'Bogotá', state: 'Bogotá', country: 'Colombia', country_code: 'co' };
   return { ...nominatimPlace(72, '10-34, Calle 72, Chapinero, Bogotá, Colombia', { lat: START_FIX.latitude, lng: START_FIX.longitude }, 'building', 'house', address), name: '' };
+}
+
+// ---- Published answers' forms (provider_answers/) ----
+
+/** The services whose answers provider_answers/ holds. */
+export type AnsweringService = 'osrm' | 'valhalla' | 'nominatim';
+
+/** One answer of provider_answers/, parsed afresh: `publishedAnswer('valhalla', 'mapzen_miles')`. */
+export function publishedAnswer(service: AnsweringService, name: string): unknown {
+  return JSON.parse(readFileSync(new URL(`./provider_answers/${service}/${name}.json`, import.meta.url), 'utf8')) as unknown;
 }
