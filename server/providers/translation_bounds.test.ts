@@ -148,4 +148,18 @@ describe('the relay before hostile services', () => {
       '/reverse?lat=4.6486&lon=-74.0628&format=jsonv2&addressdetails=1&accept-language=en',
     ]);
   });
+
+  it("the relay's own instructions follow the rider's language, and a route kept for one language is not another's", async () => {
+    const { url } = await relay({ ROUTING_PROVIDER: 'osrm' });
+    hostile.answerWith(() => ({ status: 200, body: osrmLongRoute(10) }));
+    const first = async (language: string): Promise<string> => {
+      const answer = JSON.parse((await rawRequest(url, DIRECTIONS, { headers: { 'accept-language': language } })).text) as { routes: { legs: { steps: { html_instructions: string }[] }[] }[] };
+      return answer.routes[0].legs[0].steps.map((step) => step.html_instructions).join(' / ');
+    };
+    expect(await first('es-ES')).toBe('Sal por Carrera 7 / Gira a la derecha hacia Carrera 7');
+    expect(await first('en-GB')).toBe('Head out on Carrera 7 / Turn right onto Carrera 7');
+    expect(await first('es')).toBe('Sal por Carrera 7 / Gira a la derecha hacia Carrera 7');
+    // The third is the first one's, kept.
+    expect(hostile.requests).toHaveLength(2);
+  });
 });
