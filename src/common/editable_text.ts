@@ -1,7 +1,9 @@
+import { Listeners } from './listeners';
+
 /** The value behind a text field: the field shows it and writes typing into it; code may set it. */
 export class EditableText {
   private _text: string;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(text = '') {
     this._text = text;
@@ -14,12 +16,11 @@ export class EditableText {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Calls the listener after every change of the text; the returned function removes it. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 }

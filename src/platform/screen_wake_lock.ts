@@ -1,3 +1,5 @@
+import { Listeners } from '../common/listeners';
+
 /** The parts of a Screen Wake Lock sentinel the app uses. */
 export interface WakeLockHandle {
   readonly released: boolean;
@@ -28,7 +30,7 @@ export class ScreenWakeLock {
   private _held = false;
   private _handle: WakeLockHandle | undefined;
   private _hiddenWhileHeld = false;
-  private readonly _shownAgain = new Set<() => void>();
+  private readonly _shownAgain = new Listeners();
 
   constructor(
     private readonly _api: WakeLockApi | undefined = browserWakeLock(),
@@ -61,8 +63,7 @@ export class ScreenWakeLock {
 
   /** Calls the listener when the page is shown again after it was hidden while held; returns its removal. */
   onShownAgain(listener: () => void): () => void {
-    this._shownAgain.add(listener);
-    return () => this._shownAgain.delete(listener);
+    return this._shownAgain.add(listener);
   }
 
   private _visibilityChanged(): void {
@@ -74,7 +75,7 @@ export class ScreenWakeLock {
     this._request();
     if (this._hiddenWhileHeld) {
       this._hiddenWhileHeld = false;
-      for (const listener of [...this._shownAgain]) listener();
+      this._shownAgain.notify();
     }
   }
 

@@ -1,5 +1,6 @@
 import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
 import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
+import { Listeners } from '../common/listeners';
 
 /** The timers a replay runs on; the page's own unless a test hands in others. */
 export interface ReplayTimers {
@@ -80,7 +81,7 @@ const UNTIMED_GAP_MILLISECONDS = 1000;
  */
 export class SimulatedLocationProvider implements LocationProvider {
   private readonly _streams = new Set<PositionStreamHandlers>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _replay: Replay | undefined;
 
   constructor(
@@ -95,8 +96,7 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   /** Calls the listener whenever a replay starts or ends; the returned function removes it. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /**
@@ -180,7 +180,7 @@ export class SimulatedLocationProvider implements LocationProvider {
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix> {

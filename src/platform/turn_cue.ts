@@ -1,3 +1,5 @@
+import { Listeners } from '../common/listeners';
+
 /** Which way a cue says to turn. */
 export type CueDirection = 'right' | 'left';
 
@@ -34,7 +36,7 @@ function browserSpeech(): Speech | undefined {
  */
 export class TurnCue {
   private _voice = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(
     private readonly _vibrate: Vibrate | undefined = browserVibrate(),
@@ -68,13 +70,12 @@ export class TurnCue {
         speech.speak(primer);
       }
     }
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Calls the listener when the voice is switched; returns its removal. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Gives the cue for a turn. */

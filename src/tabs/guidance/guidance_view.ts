@@ -2,6 +2,7 @@ import type { Metres } from '../../common/types';
 import type { RouteStep } from '../directions/directions_result';
 import type { GuidanceEvent, GuidanceEvents } from '../states/guidance_events';
 import type { TurnDirection } from '../states/turn_direction';
+import { Listeners } from '../../common/listeners';
 
 /** What the next-turn banner shows. */
 export interface GuidanceSnapshot {
@@ -32,7 +33,7 @@ function turnSnapshot(direction: TurnDirection, next: RouteStep, warnings: reado
  */
 export class GuidanceView {
   private _snapshot: GuidanceSnapshot = IDLE;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(events: GuidanceEvents) {
     events.subscribe((event) => this._take(event));
@@ -43,8 +44,7 @@ export class GuidanceView {
 
   /** Calls the listener after every change; the returned function removes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   };
 
   private _take(event: GuidanceEvent): void {
@@ -67,6 +67,6 @@ export class GuidanceView {
 
   private _set(snapshot: GuidanceSnapshot): void {
     this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -1,6 +1,7 @@
 import { RIDING_SPEED_KMH, type SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import type { RouteLine } from '../../common/types';
 import type { AppState } from '../states/app_state';
+import { Listeners } from '../../common/listeners';
 
 /** The speeds the rider can pick: the riding pace, and five and twenty times it. */
 export const SIMULATION_SPEEDS_KMH: readonly number[] = [RIDING_SPEED_KMH, RIDING_SPEED_KMH * 5, RIDING_SPEED_KMH * 20];
@@ -19,7 +20,7 @@ export interface SimulatorSnapshot {
  */
 export class RideSimulator {
   private _snapshot: SimulatorSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _lines: number;
 
   constructor(
@@ -42,8 +43,7 @@ export class RideSimulator {
   readonly getSnapshot = (): SimulatorSnapshot => this._snapshot;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   };
 
   /** Rides the last drawn route line from its start at the speed; does nothing while no line is drawn. */
@@ -70,6 +70,6 @@ export class RideSimulator {
     const next = this._read();
     if (next.canStart === this._snapshot.canStart && next.running === this._snapshot.running) return;
     this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -1,3 +1,5 @@
+import { Listeners } from '../../common/listeners';
+
 /** One short message for the rider. */
 export interface RiderMessage {
   /** Tells two showings of the same text apart. */
@@ -12,15 +14,14 @@ export interface RiderMessage {
 export class RiderMessages {
   private _queue: readonly RiderMessage[] = [];
   private _next = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   /** The message shown now, if any. */
   readonly current = (): RiderMessage | undefined => this._queue[0];
 
   /** Calls the listener after every change; the returned function removes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   };
 
   /** Queues a message. */
@@ -35,6 +36,6 @@ export class RiderMessages {
 
   private _set(queue: readonly RiderMessage[]): void {
     this._queue = queue;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

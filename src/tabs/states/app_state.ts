@@ -11,6 +11,7 @@ import { GoogleMapsServices } from '../requests/google_maps_requests';
 import { EventChannel, GuidanceEvents } from './guidance_events';
 import { decodePolyline, flatListText, toGeoPoints } from './polyline';
 import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
+import { Listeners } from '../../common/listeners';
 
 /** How close a fix must come to the current step's end, in metres, to move on one step. */
 const STEP_END_RADIUS = 100;
@@ -69,7 +70,7 @@ export class AppState {
 
   /** The first fix of the run, set once; the origin of every route. */
   private _initialPosition: GeoPoint | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _version = 0;
   /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
   private _fixQueue: Promise<void> = Promise.resolve();
@@ -128,13 +129,12 @@ export class AppState {
 
   /** Registers a listener called at every notification; the returned function removes it. */
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   notifyListeners(): void {
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Map view callback: the camera moved. */

@@ -1,6 +1,7 @@
 import type { GeoPoint, Metres, PositionFix } from '../../common/types';
 import type { DirectionsResult, RouteStep } from '../directions/directions_result';
 import type { TurnDirection } from './turn_direction';
+import { Listeners } from '../../common/listeners';
 
 /** A new step list has been taken from a Directions answer. */
 export interface RouteGuidedEvent {
@@ -59,12 +60,11 @@ export type GuidanceEvent = RouteGuidedEvent | TurnEvent | ProgressEvent | Finis
 
 /** A small observable of events of one type: listeners are called in order, and one that throws stops none of the others. */
 export class EventChannel<T> {
-  private readonly _listeners = new Set<(event: T) => void>();
+  private readonly _listeners = new Listeners<T>();
 
   /** Calls the listener with every later event; the returned function removes it. */
   subscribe(listener: (event: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /**
@@ -72,15 +72,11 @@ export class EventChannel<T> {
    * reported after the others have had the event, and guidance carries on.
    */
   emit(event: T): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(event);
-      } catch (error: unknown) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._listeners.notify(event, (error) =>
+      queueMicrotask(() => {
+        throw error;
+      }),
+    );
   }
 }
 
