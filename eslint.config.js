@@ -16,7 +16,7 @@ const CORE_FILES = [
   'src/common/**/*.ts',
   'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
 ];
-const PLATFORM_INTERFACES = ['location_provider', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
+const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
 
 // What the browser offers a page and core code must not reach for, whether by name or through globalThis.
 const BROWSER_GLOBALS = [

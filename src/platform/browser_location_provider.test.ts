@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../test/support/fake_platform';
 import { LocationFailure, type LocationFailureKind } from '../common/app_errors';
-import type { GeocodedPlace } from '../common/types';
 import { BrowserLocationProvider, type DistanceFunction } from './browser_location_provider';
-import type { Geocoder } from './google_geocoder';
 import type { LocationAccuracy, PositionStreamOptions } from './location_provider';
 
 interface Watch {
@@ -49,16 +47,10 @@ function positionError(code: number, message: string): GeolocationPositionError 
   return { code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
 }
 
-const PLACES: GeocodedPlace[] = [{ name: 'Cl. 72 #10-34, Bogotá', position: { latitude: 4.65, longitude: -74.06 } }];
-
 function setUp(distance: DistanceFunction = (lat1, lng1, lat2, lng2) => Math.hypot(lat2 - lat1, lng2 - lng1)) {
   const geolocation = new FakeGeolocation();
-  const geocoder: Geocoder = {
-    placesFromAddress: vi.fn(async () => PLACES),
-    placesFromCoordinates: vi.fn(async () => PLACES),
-  };
-  const provider = new BrowserLocationProvider(geolocation, geocoder, distance);
-  return { geolocation, geocoder, provider };
+  const provider = new BrowserLocationProvider(geolocation, distance);
+  return { geolocation, provider };
 }
 
 function streamOptions(overrides: Partial<PositionStreamOptions> = {}): PositionStreamOptions {
@@ -96,7 +88,7 @@ describe('BrowserLocationProvider.getCurrentPosition', () => {
   });
 
   it('fails clearly without a Geolocation API', async () => {
-    const provider = new BrowserLocationProvider(undefined, setUp().geocoder, () => 0);
+    const provider = new BrowserLocationProvider(undefined, () => 0);
     await expect(provider.getCurrentPosition(3)).rejects.toThrow(
       new LocationFailure('unsupported', 'Location service unavailable: this browser offers no navigator.geolocation'),
     );
@@ -154,7 +146,7 @@ describe('BrowserLocationProvider.watchPositions', () => {
   });
 
   it('reports a missing Geolocation API through onError', async () => {
-    const provider = new BrowserLocationProvider(undefined, setUp().geocoder, () => 0);
+    const provider = new BrowserLocationProvider(undefined, () => 0);
     const onError = vi.fn();
     const cancel = provider.watchPositions(streamOptions(), { onFix: () => {}, onError });
     await flushPromises();
@@ -163,13 +155,9 @@ describe('BrowserLocationProvider.watchPositions', () => {
   });
 });
 
-describe('BrowserLocationProvider lookups and distances', () => {
-  it('hands address lookups to the geocoder and distances to the distance function', async () => {
-    const { geocoder, provider } = setUp((lat1, lng1, lat2, lng2) => lat1 + lng1 + lat2 + lng2);
-    await expect(provider.placesFromAddress('Cl. 72')).resolves.toBe(PLACES);
-    await expect(provider.placesFromCoordinates(4.65, -74.06)).resolves.toBe(PLACES);
+describe('BrowserLocationProvider distances', () => {
+  it('hands distances to the distance function', async () => {
+    const { provider } = setUp((lat1, lng1, lat2, lng2) => lat1 + lng1 + lat2 + lng2);
     await expect(provider.distanceBetween(1, 2, 3, 4)).resolves.toBe(10);
-    expect(geocoder.placesFromAddress).toHaveBeenCalledWith('Cl. 72');
-    expect(geocoder.placesFromCoordinates).toHaveBeenCalledWith(4.65, -74.06);
   });
 });

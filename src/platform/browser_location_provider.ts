@@ -1,6 +1,5 @@
 import { LocationFailure, type LocationFailureKind } from '../common/app_errors';
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
-import type { Geocoder } from './google_geocoder';
+import type { Degrees, Metres, PositionFix } from '../common/types';
 import {
   ACCURACY_HIGH,
   type LocationAccuracy,
@@ -41,12 +40,11 @@ function fixOf(position: GeolocationPosition): PositionFix {
 
 /**
  * The phone's location service in the browser: fixes from the Geolocation API (the browser asks the user for
- * permission itself), address lookups from a geocoder and distances from a distance function.
+ * permission itself) and distances from a distance function.
  */
 export class BrowserLocationProvider implements LocationProvider {
   constructor(
     private readonly _geolocation: Geolocation | undefined,
-    private readonly _geocoder: Geocoder,
     private readonly _distance: DistanceFunction,
   ) {}
 
@@ -102,14 +100,6 @@ export class BrowserLocationProvider implements LocationProvider {
       open = false;
       geolocation.clearWatch(id);
     };
-  }
-
-  placesFromAddress(address: string): Promise<GeocodedPlace[]> {
-    return this._geocoder.placesFromAddress(address);
-  }
-
-  placesFromCoordinates(latitude: Degrees, longitude: Degrees): Promise<GeocodedPlace[]> {
-    return this._geocoder.placesFromCoordinates(latitude, longitude);
   }
 
   async distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres> {

@@ -71,7 +71,7 @@ describe('createBrowserPlatform', () => {
     const platform = createBrowserPlatform(TEST_SETTINGS);
 
     expect(platform.settings).toBe(TEST_SETTINGS);
-    await expect(platform.location.placesFromCoordinates(4, -74)).resolves.toEqual([]);
+    await expect(platform.geocoder.placesFromCoordinates(4, -74)).resolves.toEqual([]);
     expect(fetch).toHaveBeenCalledWith(`${TEST_SETTINGS.directionsBaseUrl}/geocode/json?latlng=4.0,-74.0&key=${TEST_SETTINGS.directionsApiKey}`, expect.anything());
     await expect(platform.location.distanceBetween(0, 0, 0.001, 0)).resolves.toBeCloseTo(110.574, 3);
     await expect(platform.location.getCurrentPosition(3)).rejects.toThrow('Location service unavailable');

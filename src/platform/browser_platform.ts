@@ -69,10 +69,10 @@ export async function loadAppConfig(): Promise<AppConfig> {
 export function createBrowserPlatform(settings: DirectionsSettings): Platform {
   const http = new FetchHttpClient();
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-  const geocoder = new GoogleGeocoder(settings, http);
   return {
     // GeographicLib is fetched when a distance is first needed, not with the start-up code.
-    location: new DistanceLoadingLocationProvider((distance) => new BrowserLocationProvider(geolocation, geocoder, distance), loadGeodesicDistance),
+    location: new DistanceLoadingLocationProvider((distance) => new BrowserLocationProvider(geolocation, distance), loadGeodesicDistance),
+    geocoder: new GoogleGeocoder(settings, http),
     http,
     log: new ConsoleAppLog(),
     settings,

@@ -27,8 +27,6 @@ function setUp() {
         opened.push(options);
         return () => closed.push(options);
       },
-      placesFromAddress: async () => [],
-      placesFromCoordinates: async () => [],
       distanceBetween: async (a, b, c, d) => distance(a, b, c, d),
     };
   };

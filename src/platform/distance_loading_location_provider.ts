@@ -1,5 +1,5 @@
 import { errorMessage } from '../contract/error_message';
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
+import type { Degrees, Metres, PositionFix } from '../common/types';
 import type { DistanceFunction } from './browser_location_provider';
 import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
 
@@ -62,14 +62,6 @@ export class DistanceLoadingLocationProvider implements LocationProvider {
       cancelInner?.();
       cancelInner = undefined;
     };
-  }
-
-  placesFromAddress(address: string): Promise<GeocodedPlace[]> {
-    return this._inner.placesFromAddress(address);
-  }
-
-  placesFromCoordinates(latitude: Degrees, longitude: Degrees): Promise<GeocodedPlace[]> {
-    return this._inner.placesFromCoordinates(latitude, longitude);
   }
 
   async distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres> {

@@ -2,16 +2,11 @@ import { AnswerFailure } from '../common/app_errors';
 import { numberText } from '../common/number_text';
 import { bodyJsonObject, isJsonObject, type JsonObject } from './response_body';
 import type { Degrees, GeocodedPlace } from '../common/types';
+import type { Geocoder } from './geocoder';
 import type { HttpClient } from './http_client';
 import type { DirectionsSettings } from './platform';
 
 const GEOCODE_PATH = '/geocode/json';
-
-/** Address lookup in both directions, places in the service's order. */
-export interface Geocoder {
-  placesFromAddress(address: string): Promise<GeocodedPlace[]>;
-  placesFromCoordinates(latitude: Degrees, longitude: Degrees): Promise<GeocodedPlace[]>;
-}
 
 function positionOf(result: JsonObject, index: number): GeocodedPlace['position'] {
   const geometry = result['geometry'];

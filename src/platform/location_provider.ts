@@ -1,4 +1,4 @@
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
+import type { Degrees, Metres, PositionFix } from '../common/types';
 
 /** Accuracy levels of the location service: 0 lowest … 5 best for navigation; 3 is "high". */
 export type LocationAccuracy = 0 | 1 | 2 | 3 | 4 | 5;
@@ -20,16 +20,12 @@ export interface PositionStreamHandlers {
   readonly onError: (error: Error) => void;
 }
 
-/** The phone's location service: fixes, address lookup both ways, and distances. */
+/** The phone's location service: fixes and distances. Addresses are the geocoder's (geocoder.ts). */
 export interface LocationProvider {
   /** The device's current fix; fails with an Error naming the browser's error code. */
   getCurrentPosition(accuracy: LocationAccuracy): Promise<PositionFix>;
   /** Opens a series of fixes; the returned function cancels it. */
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): () => void;
-  /** Forward lookup of an address text, places in the service's order. */
-  placesFromAddress(address: string): Promise<GeocodedPlace[]>;
-  /** Reverse lookup of a coordinate, places in the service's order. */
-  placesFromCoordinates(latitude: Degrees, longitude: Degrees): Promise<GeocodedPlace[]>;
   /** Geodesic distance in metres between two coordinates. */
   distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres>;
 }

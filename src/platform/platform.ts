@@ -1,4 +1,5 @@
 import type { AppLog } from './app_log';
+import type { Geocoder } from './geocoder';
 import type { HttpClient } from './http_client';
 import type { LocationProvider } from './location_provider';
 
@@ -13,6 +14,8 @@ export interface DirectionsSettings {
 /** Everything with side effects that the route core needs, handed to it as one value. */
 export interface Platform {
   readonly location: LocationProvider;
+  /** Address lookups, both ways. */
+  readonly geocoder: Geocoder;
   readonly http: HttpClient;
   readonly log: AppLog;
   readonly settings: DirectionsSettings;

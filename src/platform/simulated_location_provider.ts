@@ -1,4 +1,4 @@
-import type { Degrees, GeocodedPlace, Metres, PositionFix } from '../common/types';
+import type { Degrees, Metres, PositionFix } from '../common/types';
 import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
 import { Listeners } from '../common/listeners';
 
@@ -76,7 +76,7 @@ const UNTIMED_GAP_MILLISECONDS = 1000;
 /**
  * The location service with a ride that can be simulated: while a replay runs, every open position stream gets
  * fixes along a line at a chosen speed instead of the device's own, which are held back; otherwise it is the
- * device's service unchanged. Address lookups and distances always come from the device's service, so the code
+ * device's service unchanged. Distances always come from the device's service, so the code
  * that listens cannot tell a replayed ride from a real one along the same line.
  */
 export class SimulatedLocationProvider implements LocationProvider {
@@ -203,14 +203,6 @@ export class SimulatedLocationProvider implements LocationProvider {
       this._streams.delete(handlers);
       cancelDevice();
     };
-  }
-
-  placesFromAddress(address: string): Promise<GeocodedPlace[]> {
-    return this._device.placesFromAddress(address);
-  }
-
-  placesFromCoordinates(latitude: Degrees, longitude: Degrees): Promise<GeocodedPlace[]> {
-    return this._device.placesFromCoordinates(latitude, longitude);
   }
 
   distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres> {

@@ -23,7 +23,7 @@ const { _googleMap, RoutePage } = await import('./route');
 async function appStateWithFirstFix(): Promise<AppState> {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.6486, longitude: -74.0628 });
-  platform.location.reverse = async () => [{ name: 'Calle 72 #10-34, Bogotá, Colombia', position: undefined }];
+  platform.geocoder.reverse = async () => [{ name: 'Calle 72 #10-34, Bogotá, Colombia', position: undefined }];
   const appState = new AppState(platform);
   await flushPromises();
   return appState;

@@ -7,6 +7,7 @@ import type {
   PositionStreamHandlers,
   PositionStreamOptions,
 } from '../../src/platform/location_provider';
+import type { Geocoder } from '../../src/platform/geocoder';
 import type { DirectionsSettings, Platform } from '../../src/platform/platform';
 import type { GeocodedPlace, PositionFix } from '../../src/common/types';
 
@@ -64,14 +65,25 @@ export class FakeHttp implements HttpClient {
   }
 }
 
+/** A geocoder driven by the test: both lookups answer through replaceable functions (no place at first). */
+export class FakeGeocoder implements Geocoder {
+  reverse: (latitude: number, longitude: number) => Promise<GeocodedPlace[]> = async () => [];
+  forward: (address: string) => Promise<GeocodedPlace[]> = async () => [];
+
+  placesFromAddress(address: string): Promise<GeocodedPlace[]> {
+    return this.forward(address);
+  }
+  placesFromCoordinates(latitude: number, longitude: number): Promise<GeocodedPlace[]> {
+    return this.reverse(latitude, longitude);
+  }
+}
+
 /**
- * A location service driven by the test: the current fix and the lookups answer through replaceable
- * functions, fixes are pushed with emit(), and distances come from a function of the four coordinates.
+ * A location service driven by the test: the current fix answers through a replaceable function, fixes are
+ * pushed with emit(), and distances come from a function of the four coordinates.
  */
 export class FakeLocation implements LocationProvider {
   currentPosition: (accuracy: LocationAccuracy) => Promise<PositionFix> = () => new Promise(() => {});
-  reverse: (latitude: number, longitude: number) => Promise<GeocodedPlace[]> = async () => [];
-  forward: (address: string) => Promise<GeocodedPlace[]> = async () => [];
   distance: (lat1: number, lng1: number, lat2: number, lng2: number) => Promise<number> = async () => 1000;
   readonly streams: { options: PositionStreamOptions; handlers: PositionStreamHandlers }[] = [];
   readonly distanceQueries: [number, number, number, number][] = [];
@@ -83,12 +95,6 @@ export class FakeLocation implements LocationProvider {
     const stream = { options, handlers };
     this.streams.push(stream);
     return () => this.streams.splice(this.streams.indexOf(stream), 1);
-  }
-  placesFromAddress(address: string): Promise<GeocodedPlace[]> {
-    return this.forward(address);
-  }
-  placesFromCoordinates(latitude: number, longitude: number): Promise<GeocodedPlace[]> {
-    return this.reverse(latitude, longitude);
   }
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): Promise<number> {
     this.distanceQueries.push([lat1, lng1, lat2, lng2]);
@@ -111,6 +117,7 @@ export const TEST_SETTINGS: DirectionsSettings = {
 
 export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
+  readonly geocoder: FakeGeocoder;
   readonly http: FakeHttp;
   readonly log: MemoryLog;
 }
@@ -119,6 +126,7 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(settings: DirectionsSettings = TEST_SETTINGS): FakePlatform {
   return {
     location: new FakeLocation(),
+    geocoder: new FakeGeocoder(),
     http: new FakeHttp(),
     log: new MemoryLog(),
     settings,

@@ -29,7 +29,7 @@ function rideAlong(points: readonly TrackPoint[]): TrackPoint[] {
 async function guidedApp() {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.64, longitude: -74.07 });
-  platform.location.reverse = async () => [{ name: 'Calle 26', position: undefined }];
+  platform.geocoder.reverse = async () => [{ name: 'Calle 26', position: undefined }];
   platform.location.distance = async (lat1, lng1, lat2, lng2) => haversineMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
   const appState = new AppState(platform);
   await flushPromises();

@@ -33,8 +33,8 @@ describe('the ride guide on the AppState', () => {
   it('follows the drawn route, and on a missed turn asks for one new route from the fix and follows it', async () => {
     const platform = fakePlatform();
     platform.location.currentPosition = async () => START_FIX;
-    platform.location.reverse = async () => [{ name: 'Calle 72', position: undefined }];
-    platform.location.forward = async () => [{ name: 'Parque', position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } }];
+    platform.geocoder.reverse = async () => [{ name: 'Calle 72', position: undefined }];
+    platform.geocoder.forward = async () => [{ name: 'Parque', position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } }];
     platform.location.distance = async (lat1, lng1, lat2, lng2) => haversineMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
     platform.http.handler = (url) => {
       const origin = /origin=([^,]+),([^&]+)/.exec(url);

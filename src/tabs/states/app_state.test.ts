@@ -40,7 +40,7 @@ describe('AppState start-up', () => {
       return { latitude: 4.6486, longitude: -74.0628 };
     };
     const reverseQueries: number[][] = [];
-    platform.location.reverse = async (lat, lng) => {
+    platform.geocoder.reverse = async (lat, lng) => {
       reverseQueries.push([lat, lng]);
       return [PLACE, { name: 'other', position: undefined }];
     };
@@ -65,7 +65,7 @@ describe('AppState start-up', () => {
     const platform = fakePlatform();
     const fix = deferred<PositionFix>();
     platform.location.currentPosition = () => fix.promise;
-    platform.location.reverse = async () => [PLACE];
+    platform.geocoder.reverse = async () => [PLACE];
     const { notifications } = started(platform);
     await vi.advanceTimersByTimeAsync(4999);
     expect(notifications()).toBe(0);
@@ -79,7 +79,7 @@ describe('AppState start-up', () => {
   it('normalises the stored position but logs the fix as it came', async () => {
     const platform = fakePlatform();
     platform.location.currentPosition = async () => ({ latitude: 95, longitude: 180 });
-    platform.location.reverse = async () => [PLACE];
+    platform.geocoder.reverse = async () => [PLACE];
     const { appState } = started(platform);
     await flushPromises();
     expect(appState.initialPosition).toEqual(new GeoPoint(90, -180));
@@ -95,7 +95,7 @@ describe('AppState start-up', () => {
   ])('when %s: no position, empty field, one uncaught line, only the watchdog notifies', async (_case, currentPosition, reverse) => {
     const platform = fakePlatform();
     platform.location.currentPosition = currentPosition;
-    platform.location.reverse = reverse;
+    platform.geocoder.reverse = reverse;
     const { appState, notifications } = started(platform);
     await flushPromises();
     expect(platform.log.uncaughtLines).toHaveLength(1);
@@ -109,7 +109,7 @@ describe('AppState start-up', () => {
   it('with an empty address list: sets the position and logs it, keeps the field, does not notify', async () => {
     const platform = fakePlatform();
     platform.location.currentPosition = async () => ({ latitude: 1, longitude: 2 });
-    platform.location.reverse = async () => [];
+    platform.geocoder.reverse = async () => [];
     const { appState, notifications } = started(platform);
     appState.locationController.text = 'typed';
     await flushPromises();
@@ -135,7 +135,7 @@ describe('AppState start-up', () => {
   it('keeps the first position when later fixes arrive', async () => {
     const platform = fakePlatform();
     platform.location.currentPosition = async () => ({ latitude: 1, longitude: 2 });
-    platform.location.reverse = async () => [PLACE];
+    platform.geocoder.reverse = async () => [PLACE];
     const { appState } = started(platform);
     await flushPromises();
     platform.location.emit({ latitude: 3, longitude: 4 });

@@ -151,10 +151,10 @@ export class AppState {
   // ---- Start-up location work
 
   private async _getUserLocation(): Promise<void> {
-    const { location, log } = this._platform;
+    const { location, geocoder, log } = this._platform;
     log.line('GET USER METHOD RUNNING =========');
     const fix = await location.getCurrentPosition(ACCURACY_HIGH);
-    const places = await location.placesFromCoordinates(fix.latitude, fix.longitude);
+    const places = await geocoder.placesFromCoordinates(fix.latitude, fix.longitude);
     this._initialPosition = new GeoPoint(fix.latitude, fix.longitude);
     // Spelled as the app has always logged it ("th longitude", the trailing space, "is :"): tools match these lines.
     log.line(`the latitude is: ${numberText(fix.latitude)} and th longitude is: ${numberText(fix.longitude)} `);
@@ -263,7 +263,7 @@ export class AppState {
 
   /** Looks the destination up, marks it, draws the route from the first fix to it and starts guidance. */
   async sendRequest(intendedLocation: string): Promise<void> {
-    const places = await this._platform.location.placesFromAddress(intendedLocation);
+    const places = await this._platform.geocoder.placesFromAddress(intendedLocation);
     if (places.length === 0) throw new NotFound('place', `No place found for "${intendedLocation}" (index 0 out of range)`);
     const position = places[0].position;
     if (position === undefined) throw new Error(`The place found for "${intendedLocation}" has no position`);

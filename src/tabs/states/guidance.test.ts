@@ -26,8 +26,8 @@ const turns = (platform: FakePlatform) => platform.log.lines.filter((line) => li
 async function guided(answers: (() => HttpResponse)[]) {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.6486, longitude: -74.0628 });
-  platform.location.reverse = async () => [{ name: 'start', position: undefined }];
-  platform.location.forward = async () => [{ name: 'dest', position: { latitude: 4.6766, longitude: -74.0486 } }];
+  platform.geocoder.reverse = async () => [{ name: 'start', position: undefined }];
+  platform.geocoder.forward = async () => [{ name: 'dest', position: { latitude: 4.6766, longitude: -74.0486 } }];
   // A fix exactly on a step end is 0 m from it; anywhere else is far.
   platform.location.distance = async (lat1, lng1, lat2, lng2) => (lat1 === lat2 && lng1 === lng2 ? 0 : 1000);
   let call = 0;

@@ -21,9 +21,9 @@ async function ready(options: { withFix?: boolean; respond?: () => HttpResponse 
   const platform: FakePlatform = fakePlatform();
   if (options.withFix ?? true) {
     platform.location.currentPosition = async () => ({ latitude: 4.6486, longitude: -74.0628 });
-    platform.location.reverse = async () => [{ name: 'Calle 72', position: undefined }];
+    platform.geocoder.reverse = async () => [{ name: 'Calle 72', position: undefined }];
   }
-  platform.location.forward = async () => [DESTINATION];
+  platform.geocoder.forward = async () => [DESTINATION];
   platform.http.handler = options.respond ?? (() => answer());
   const appState = new AppState(platform);
   await flushPromises();
@@ -86,7 +86,7 @@ describe('sendRequest', () => {
     ['the route text is cut off inside a value', { respond: () => answer('_p~iF~ps|') }, 1],
   ])('when %s: the request fails and leaves what was done', async (_case, setup, markers) => {
     const { platform, appState, notifications, turnsLogged } = await ready({ withFix: setup.withFix, respond: setup.respond });
-    if (setup.forward) platform.location.forward = setup.forward;
+    if (setup.forward) platform.geocoder.forward = setup.forward;
     await expect(appState.sendRequest('Parque de la 93')).rejects.toThrow(Error);
     await flushPromises();
     expect(appState.markers.size).toBe(markers);
@@ -110,7 +110,7 @@ describe('sendRequest', () => {
   it('keeps two destinations made without a camera move, with one id', async () => {
     const { platform, appState } = await ready();
     await appState.sendRequest('Parque de la 93');
-    platform.location.forward = async () => [{ name: 'Usaquén', position: { latitude: 4.7, longitude: -74.03 } }];
+    platform.geocoder.forward = async () => [{ name: 'Usaquén', position: { latitude: 4.7, longitude: -74.03 } }];
     platform.http.handler = () => answer('??');
     await appState.sendRequest('Usaquén');
     expect(appState.markers.values().map((m) => m.id)).toEqual(['null', 'null']);
@@ -133,7 +133,7 @@ describe('sendRequest', () => {
   it('passes an empty destination to the lookup like any other text', async () => {
     const { platform, appState } = await ready();
     const asked: string[] = [];
-    platform.location.forward = async (text) => {
+    platform.geocoder.forward = async (text) => {
       asked.push(text);
       return [];
     };

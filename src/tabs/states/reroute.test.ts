@@ -16,8 +16,8 @@ const LEFT_AT = new GeoPoint(4.65, -74.06);
 async function drawnRoute() {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.6486, longitude: -74.0628 });
-  platform.location.reverse = async () => [{ name: 'Calle 72', position: undefined }];
-  platform.location.forward = async () => [DESTINATION];
+  platform.geocoder.reverse = async () => [{ name: 'Calle 72', position: undefined }];
+  platform.geocoder.forward = async () => [DESTINATION];
   let points = FIRST;
   platform.http.handler = () => textResponse(JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points }, legs: [{ steps: STEPS }] }] }));
   const appState = new AppState(platform);
