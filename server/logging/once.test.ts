@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { writes } from './log_level';
 import { onChange, onceEvery } from './once';
 
 describe('onceEvery', () => {
@@ -16,5 +17,18 @@ describe('onChange', () => {
   it('says yes at the first state and at each change, not at a repeat', () => {
     const changed = onChange<boolean>();
     expect([true, true, false, false, false, true].map(changed)).toEqual([true, false, true, false, false, true]);
+  });
+});
+
+describe('writes', () => {
+  it.each<[string, 'info' | 'warn', boolean]>([
+    ['info', 'info', true],
+    ['debug', 'info', true],
+    ['warn', 'info', false],
+    ['error', 'warn', false],
+    ['silent', 'warn', false],
+    ['trace', 'warn', true],
+  ])('a logger at %s writes %s lines: %s', (level, line, expected) => {
+    expect(writes({ level }, line)).toBe(expected);
   });
 });

@@ -3,15 +3,16 @@
  * may hold, the cache, the sharing of identical requests in flight, the spacing of a community server, the
  * upstream request with its "relayed" and "relay failed" lines, the provider's answer, and the writing of it.
  */
-import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config/settings';
 import type { ByteClaim, HeldBytes } from '../limits/held_bytes';
+import { writes } from '../logging/log_level';
 import type { RequestThrottle } from '../limits/request_throttle';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
 import { AnswerTooLarge } from '../providers/output_budget';
 import { sendPlain } from '../shared/plain_answer';
+import { writeAnswer } from './answer_writing';
 import { UpstreamFailure, type UpstreamAnswer, type UpstreamClient } from '../upstream/upstream_client';
 import { failureText, HOLDING_TOO_MUCH } from './failure_text';
 import type { InFlight } from './in_flight';
@@ -102,7 +103,7 @@ async function answerFor(service: RelayedService, context: RelayContext, asked: 
     () => claim?.release(),
   );
   reply.raw.once('close', share.leave);
-  if (share.joined) log.info({ role: provider.role }, 'shares an identical request in flight');
+  if (share.joined && writes(log, 'info')) log.info({ role: provider.role }, 'shares an identical request in flight');
   return share.result;
 }
 
@@ -121,7 +122,7 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
   const { log } = asking;
   const spacing = await spaced(service, asking);
   if (spacing !== undefined) return spacing;
-  const shown = upstream.describe(call.shownPath ?? call.pathAndQuery);
+  const shown = (): string => upstream.describe(call.shownPath ?? call.pathAndQuery);
   let answer: UpstreamAnswer;
   try {
     answer = await upstream.request(call.method, call.pathAndQuery, asking.signal, {
@@ -130,10 +131,10 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
       hold: asking.hold,
       shownPath: call.shownPath,
     });
-    log.info({ upstream: shown, status: answer.status, bytes: answer.body.length }, 'relayed');
+    if (writes(log, 'info')) log.info({ upstream: shown(), status: answer.status, bytes: answer.body.length }, 'relayed');
   } catch (error) {
     if (!(error instanceof UpstreamFailure)) throw error;
-    log.warn({ upstream: shown, failure: error.kind, reason: error.message }, 'relay failed');
+    if (writes(log, 'warn')) log.warn({ upstream: shown(), failure: error.kind, reason: error.message }, 'relay failed');
     const refusal = provider.readsRefusals && error.kind === 'notJson' && error.status !== undefined && REFUSING_STATUSES.has(error.status);
     if (!refusal || error.status === undefined) return { kind: 'text', ...failureText(error, context.settings) };
     answer = { status: error.status, contentType: '', body: Buffer.alloc(0) };
@@ -195,22 +196,4 @@ async function spaced(service: RelayedService, asking: Asking): Promise<AppAnswe
   }
   await sleep(decision.waitMs, asking.signal);
   return undefined;
-}
-
-/** Sends the app its answer. Answers carry the rider's positions: no cache in between keeps them. */
-function writeAnswer(reply: FastifyReply, answer: AppAnswer): FastifyReply {
-  switch (answer.kind) {
-    case 'written':
-      return reply.code(answer.status).header('cache-control', 'no-store').type('application/json; charset=UTF-8').send(answer.json);
-    case 'passed': {
-      const { status, contentType, body } = answer.answer;
-      reply.code(status).header('content-length', String(body.length)).header('cache-control', 'no-store').header('content-type', contentType);
-      // Sent as a stream: Fastify leaves a stream's content-type alone, where it would replace an odd one on a
-      // Buffer, and the app's charset rule needs the header exactly as upstream sent it.
-      return reply.send(Readable.from([body]));
-    }
-    default:
-      if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
-      return sendPlain(reply, answer.status, answer.text);
-  }
 }

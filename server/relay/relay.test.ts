@@ -108,7 +108,9 @@ describe('forwarding', () => {
   it.each<[string, Fault, string | undefined, string | undefined]>([
     ['gzip', 'gzip', undefined, undefined],
     ['Brotli', 'brotli', 'gzip', 'gzip'],
-    ['gzip', 'gzip', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip, deflate, br', 'gzip'],
+    ['Brotli', 'brotli', 'br', 'br'],
+    ['gzip', 'gzip', 'br;q=1, gzip;q=0', 'br'],
   ])('decodes an upstream %s answer (fault %s) for a browser accepting %s, sent as %s', async (_name, fault, accept, encoding) => {
     const { url } = await relay();
     const plain = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`);
@@ -119,6 +121,25 @@ describe('forwarding', () => {
     expect(relayed.headers['content-encoding']).toBe(encoding);
     const body = encoding === 'br' ? brotliDecompressSync(relayed.body) : encoding === 'gzip' ? gunzipSync(relayed.body) : relayed.body;
     expect(body.equals(plain.body)).toBe(true);
+  });
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['brotli', 'br'],
+  ] as const)('passes an upstream %s answer on as it came to a browser that takes %s, once it is checked', async (fault, encoding) => {
+    const { url } = await relay();
+    fake.setFault(fault);
+    const direct = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`, { headers: { 'accept-encoding': encoding } });
+    const relayed = await rawRequest(url, DIRECTIONS, { headers: { 'accept-encoding': `${encoding}, deflate` } });
+    expect(direct.headers['content-encoding']).toBe(encoding);
+    expect([relayed.status, relayed.headers['content-encoding'], relayed.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
+    expect(relayed.body.equals(direct.body)).toBe(true);
+  });
+
+  it('still refuses a gzip bomb for a browser that takes gzip: the cap holds on the decoded bytes', async () => {
+    const { url } = await relay();
+    fake.setFault('gzipBomb');
+    expectPlainRefusal(await rawRequest(url, DIRECTIONS, { headers: { 'accept-encoding': 'gzip' } }), 502, 'too large to pass on');
   });
 
   it('keeps the Latin-1 bytes of an "é" as they came', async () => {

@@ -1,12 +1,11 @@
 /**
  * The relay of the app's Directions and Geocoding requests. The browser asks this server; the server asks the
  * provider chosen for each service, with its own key, and answers in the Directions and Geocoding shapes: Google's
- * own answers pass through (decoded, compressed again for a browser that asks for it), other services' are
+ * own answers pass through (checked decoded, sent in their own encoding to a browser that takes it), others' are
  * translated. Every request takes the one pipeline of pipeline.ts.
  * Its own refusals and failures answer in short text/plain, never JSON: the app parses any body it gets,
  * and a JSON error object would pass for a Directions answer without routes.
  */
-import compress from '@fastify/compress';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { MAPS_API_PATH } from '../../src/contract/app_config';
@@ -122,7 +121,7 @@ function communityThrottle(root: string, role: ServiceRole, redis: Redis | undef
  * The relayed services by path ("/directions/json", "/geocode/json"), each with its provider as the settings
  * choose it; services asking the same root share its connections. Closing the result closes them.
  */
-export function createRelayedServices(parts: RelayedServicesParts): { services: ReadonlyMap<string, RelayedService>; close(): void } {
+export function createRelayedServices(parts: RelayedServicesParts): { services: ReadonlyMap<string, RelayedService>; close(): Promise<void> } {
   const { settings, redis } = parts;
   const clients = new Map<string, UpstreamClient>();
   const services = new Map<string, RelayedService>();
@@ -143,7 +142,7 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
       inFlight: new InFlight<AppAnswer>(),
     });
   }
-  return { services, close: () => clients.forEach((client) => client.close()) };
+  return { services, close: async () => void (await Promise.all([...clients.values()].map((client) => client.close()))) };
 }
 
 /**
@@ -161,8 +160,6 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
     request.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
     return sendPlain(reply, refusal.status, refusal.text);
   });
-  // The browser gets the answer compressed when it asks for it; the upstream's own encoding is undone first.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
   const upstreamLimits: UpstreamLimits = {
     queueTimeoutMs: settings.upstreamConnectTimeoutMs,
     connectTimeoutMs: settings.upstreamConnectTimeoutMs,

@@ -236,6 +236,6 @@ describe('the throttle of a community server', () => {
     now += 1000;
     expect((await rawRequest(base, FORWARD)).status).toBe(200);
     expect(fake.requests).toHaveLength(2);
-    translated.close();
+    await translated.close();
   });
 });

@@ -1,17 +1,21 @@
 /**
  * Requests (GET, HEAD, or a POST with a JSON body) to one upstream JSON service over a pool of kept-alive
- * connections. Each request has a time limit for a free connection of the pool, for the connection itself and
- * for the whole answer. The answer is accepted only when it is a final status (200 to 599, no redirect) with a
- * JSON body; its gzip or Brotli encoding is undone here, under a limit on the decoded size. Redirects are never
- * followed. The request path is sent as given, so the query is not re-encoded.
+ * connections (undici's Pool), which keeps idle as many connections as it may open. Each request has one
+ * deadline timer: for a free connection of the pool, then for the whole answer; connecting (TCP, and TLS for
+ * https) has its own limit in the pool. The answer is accepted only when its head passes (answer_head.ts) and its
+ * body is read under the caps (answer_body.ts). Redirects are never followed. The request path is sent as given,
+ * so the query is not re-encoded. Messages name the upstream URL without its query, worked out only when needed.
  */
-import http from 'node:http';
-import https from 'node:https';
-import type { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
-import zlib from 'node:zlib';
+import { Pool, type Dispatcher } from 'undici';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { ByteClaim } from '../limits/held_bytes';
 import { redactKeyParameters } from '../logging/redaction';
+import { encodingOf, headProblem, shownHeader, type BodyEncoding } from './answer_head';
+import { BodyReader, type BodyProblemKind } from './answer_body';
+
+export { isJsonMediaType, shownHeader } from './answer_head';
+export { startsLikeJson } from './answer_body';
 
 /** What the upstream answered: a final status and a JSON body, decoded. */
 export interface UpstreamAnswer {
@@ -20,6 +24,8 @@ export interface UpstreamAnswer {
   readonly contentType: string;
   /** The body with any content-encoding undone; empty for HEAD. */
   readonly body: Buffer;
+  /** The body as received, when it came gzip- or Brotli-encoded: what a browser taking that encoding can be sent. */
+  readonly encoded?: { readonly encoding: 'gzip' | 'br'; readonly bytes: Buffer };
 }
 
 /** Why no usable answer came from the upstream. */
@@ -63,7 +69,7 @@ export interface UpstreamLimits {
   readonly connectTimeoutMs: number;
   /** Time allowed for the whole request, from the start. */
   readonly totalTimeoutMs: number;
-  /** Largest body, after decoding. */
+  /** Largest body, as received and after decoding. */
   readonly maxBodyBytes: number;
   /** Connections open at once to the upstream; further requests wait. 256 unless given. */
   readonly maxSockets?: number;
@@ -78,61 +84,68 @@ export interface UpstreamRequestExtras {
   readonly headers?: Readonly<Record<string, string>>;
   /** The body, sent as UTF-8 with its content-length. */
   readonly body?: string;
-  /** Where the decoded body's bytes are counted; the request fails as "overloaded" when the claim is refused. */
+  /** Where the body's bytes are counted; the request fails as "overloaded" when the claim is refused. */
   readonly hold?: ByteClaim;
   /** The path to name in messages when the real one holds positions (OSRM's points); the query is never named. */
   readonly shownPath?: string;
 }
 
-/** Whether a content-type names JSON: application/json or a "+json" type, whatever its parameters. */
-export function isJsonMediaType(contentType: string | undefined): boolean {
-  if (contentType === undefined) return false;
-  const essence = contentType.split(';')[0].trim().toLowerCase();
-  return essence === 'application/json' || /^application\/[a-z0-9!#$&^_.-]+\+json$/.test(essence);
+/** How long an idle connection is kept when the upstream names no time of its own. */
+const KEEP_ALIVE_MS = 10_000;
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
-/** Whether the first byte of the body that is not JSON white space opens an object or an array. */
-export function startsLikeJson(body: Buffer): boolean {
-  for (const byte of body) {
-    if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d) continue;
-    return byte === 0x7b || byte === 0x5b;
-  }
-  return false;
-}
-
-/** A header value for a message: printable ASCII, cut at 100 characters. */
-export function shownHeader(value: string | undefined): string {
-  if (value === undefined) return 'no content-type';
-  const printable = value.replace(/[^\x20-\x7e]/g, '?');
-  return printable.length > 100 ? `${printable.slice(0, 100)}…` : printable;
-}
-
-function decoderFor(encoding: string | undefined): zlib.Gunzip | zlib.BrotliDecompress | 'identity' | undefined {
-  const name = (encoding ?? 'identity').trim().toLowerCase();
-  if (name === 'identity' || name === '') return 'identity';
-  if (name === 'gzip' || name === 'x-gzip') return zlib.createGunzip();
-  if (name === 'br') return zlib.createBrotliDecompress();
-  return undefined;
+function codeOf(error: Error): string | undefined {
+  return 'code' in error && typeof error.code === 'string' ? error.code : undefined;
 }
 
 /** Connections to one upstream, reused between requests. */
 export class UpstreamClient {
   private readonly _root: URL;
-  private readonly _agent: http.Agent;
+  private readonly _basePath: string;
+  private readonly _pool: Pool;
   private readonly _limits: UpstreamLimits;
+  private readonly _maxConnections: number;
 
   /** `root` is the upstream's base URL (scheme, host, port and base path). */
   constructor(root: string, limits: UpstreamLimits) {
     this._root = new URL(root);
+    this._basePath = this._root.pathname.replace(/\/$/, '');
     this._limits = limits;
-    const agentOptions = { keepAlive: true, maxSockets: limits.maxSockets ?? 256, maxFreeSockets: 32 };
-    this._agent = this._root.protocol === 'https:' ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
+    this._maxConnections = limits.maxSockets ?? 256;
+    this._pool = new Pool(this._root.origin, {
+      connections: this._maxConnections,
+      connect: { timeout: limits.connectTimeoutMs },
+      // Backstops only: each request's own deadline comes first.
+      headersTimeout: limits.totalTimeoutMs + 1000,
+      bodyTimeout: limits.totalTimeoutMs + 1000,
+      keepAliveTimeout: KEEP_ALIVE_MS,
+    });
+  }
+
+  /** Connections open now, and requests waiting for one. */
+  get stats(): { readonly connected: number; readonly queued: number } {
+    const { connected, queued } = this._pool.stats;
+    return { connected, queued };
+  }
+
+  /** Whether every connection the pool may open is open and in use, with requests waiting. */
+  get full(): boolean {
+    const { connected, queued, free } = this._pool.stats;
+    return queued > 0 || (connected >= this._maxConnections && free === 0);
+  }
+
+  /** Most connections open at once. */
+  get maxConnections(): number {
+    return this._maxConnections;
   }
 
   /** The upstream URL of a path below the root, for messages: without the query, which holds keys and positions. */
   describe(pathAndQuery: string): string {
     const path = pathAndQuery.split(/[?#]/)[0];
-    return redactKeyParameters(`${this._root.origin}${this._root.pathname.replace(/\/$/, '')}${path}`);
+    return redactKeyParameters(`${this._root.origin}${this._basePath}${path}`);
   }
 
   /**
@@ -140,142 +153,193 @@ export class UpstreamClient {
    * Fails with an UpstreamFailure; `signal` cancels it when the browser has gone.
    */
   request(method: UpstreamMethod, pathAndQuery: string, signal?: AbortSignal, extras: UpstreamRequestExtras = {}): Promise<UpstreamAnswer> {
-    const target = this.describe(extras.shownPath ?? pathAndQuery);
-    const limits = this._limits;
-    const { hold } = extras;
-    const transport = this._root.protocol === 'https:' ? https : http;
     return new Promise<UpstreamAnswer>((resolve, reject) => {
-      let settled = false;
-      const timers: NodeJS.Timeout[] = [];
-      const onFailure: (() => void)[] = [];
-      const finish = (outcome: UpstreamAnswer | UpstreamFailure): void => {
-        if (settled) return;
-        settled = true;
-        for (const timer of timers) clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        if (outcome instanceof UpstreamFailure) {
-          outgoing.destroy();
-          for (const undo of onFailure) undo();
-          reject(outcome);
-        } else {
-          resolve(outcome);
-        }
-      };
-      const onAbort = (): void => finish(new UpstreamFailure('cancelled', `Request to ${target} cancelled: the browser went away`));
-      const after = (ms: number, failure: () => UpstreamFailure): NodeJS.Timeout => {
-        const timer = setTimeout(() => finish(failure()), ms);
-        timers.push(timer);
-        return timer;
-      };
-
-      const outgoing = transport.request({
-        protocol: this._root.protocol,
-        hostname: this._root.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: this._root.port === '' ? undefined : Number(this._root.port),
-        method,
-        path: `${this._root.pathname.replace(/\/$/, '')}${pathAndQuery}`,
-        headers: {
-          accept: 'application/json',
-          'user-agent': 'oruk-rider-relay',
-          ...extras.headers,
-          // The answer is decoded here: only the encodings the client can undo are offered.
-          'accept-encoding': 'gzip, br',
-          ...(extras.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(extras.body)) }),
+      const exchange = new Exchange(this, this._limits, method, extras, () => this.describe(extras.shownPath ?? pathAndQuery), resolve, reject);
+      if (signal?.aborted === true) return exchange.cancel();
+      signal?.addEventListener('abort', exchange.cancel, { once: true });
+      exchange.onSettled = () => signal?.removeEventListener('abort', exchange.cancel);
+      this._pool.dispatch(
+        {
+          origin: this._root.origin,
+          method,
+          path: `${this._basePath}${pathAndQuery}`,
+          headers: {
+            accept: 'application/json',
+            'user-agent': 'oruk-rider-relay',
+            ...extras.headers,
+            // The answer is decoded here: only the encodings the relay can undo are offered.
+            'accept-encoding': 'gzip, br',
+            ...(extras.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(extras.body)) }),
+          },
+          body: extras.body,
         },
-        agent: this._agent,
-      });
-
-      after(limits.totalTimeoutMs, () => new UpstreamFailure('timeout', `No complete answer from ${target} within ${limits.totalTimeoutMs} ms`));
-      // Until the pool hands out a connection the request waits in its queue; only then does connecting start.
-      const queueTimer = after(
-        limits.queueTimeoutMs,
-        () => new UpstreamFailure('busy', `No free connection to ${target} within ${limits.queueTimeoutMs} ms: all ${this._agent.maxSockets} are in use`),
+        exchange,
       );
-      outgoing.on('socket', (socket: Socket) => {
-        clearTimeout(queueTimer);
-        // A kept-alive socket is connected already; a new one is when its TCP (and TLS) handshake is done.
-        if (!socket.connecting) return;
-        const connectTimer = after(limits.connectTimeoutMs, () => new UpstreamFailure('connectTimeout', `No connection to ${target} within ${limits.connectTimeoutMs} ms`));
-        socket.once(this._root.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
-      });
-
-      outgoing.on('error', (error: Error) => {
-        finish(new UpstreamFailure('unreachable', `Request to ${target} failed: ${redactKeyParameters(error.message)}`, { cause: error }));
-      });
-      outgoing.on('upgrade', (incoming: http.IncomingMessage, socket: Socket) => {
-        socket.destroy();
-        finish(new UpstreamFailure('badStatus', `${target} answered ${incoming.statusCode ?? 101}, switching protocols`, { status: incoming.statusCode }));
-      });
-
-      outgoing.on('response', (incoming: http.IncomingMessage) => {
-        const status = incoming.statusCode ?? 0;
-        const contentType = incoming.headers['content-type'];
-        const failed = (kind: UpstreamFailureKind, message: string): void => finish(new UpstreamFailure(kind, message, { status, contentType }));
-        if (status < 200 || status > 599) {
-          // The connection's state is unknown after such an answer: it is not reused.
-          incoming.socket.destroy();
-          failed('badStatus', `${target} answered with status ${status}, which is not a final answer`);
-          return;
-        }
-        if (status >= 300 && status < 400) {
-          incoming.resume();
-          failed('redirect', `${target} answered with a redirect (${status}), which is not followed`);
-          return;
-        }
-        if (!isJsonMediaType(contentType)) {
-          incoming.resume();
-          failed('notJson', `${target} answered ${status} with ${shownHeader(contentType)}, not JSON`);
-          return;
-        }
-        if (method === 'HEAD') {
-          incoming.resume();
-          incoming.on('end', () => finish({ status, contentType: contentType ?? '', body: Buffer.alloc(0) }));
-          return;
-        }
-        const decoder = decoderFor(incoming.headers['content-encoding']);
-        if (decoder === undefined) {
-          incoming.resume();
-          failed('badEncoding', `${target} answered in the content-encoding ${shownHeader(incoming.headers['content-encoding'])}, which is not read`);
-          return;
-        }
-        const decoded: Readable = decoder === 'identity' ? incoming : incoming.pipe(decoder);
-        if (decoder !== 'identity') onFailure.push(() => decoder.destroy());
-
-        const chunks: Buffer[] = [];
-        let size = 0;
-        decoded.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > limits.maxBodyBytes) {
-            failed('tooLarge', `The answer of ${target} is larger than ${limits.maxBodyBytes} bytes`);
-          } else if (hold !== undefined && !hold.add(chunk.length)) {
-            failed('overloaded', `The answer of ${target} does not fit in the bytes the server may hold at once`);
-          } else {
-            chunks.push(chunk);
-          }
-        });
-        incoming.on('error', (error: Error) => failed('unreachable', `The answer of ${target} broke off: ${redactKeyParameters(error.message)}`));
-        if (decoder !== 'identity') {
-          decoder.on('error', (error: Error) => failed('badEncoding', `The answer of ${target} could not be decoded: ${error.message}`));
-        }
-        decoded.on('end', () => {
-          const body = Buffer.concat(chunks);
-          chunks.length = 0;
-          if (!startsLikeJson(body)) {
-            failed('notJson', `${target} answered ${status} with ${shownHeader(contentType)}, but the body is not JSON`);
-            return;
-          }
-          finish({ status, contentType: contentType ?? '', body });
-        });
-      });
-
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort);
-      outgoing.end(extras.body);
     });
   }
 
   /** Closes the kept-alive connections. */
-  close(): void {
-    this._agent.destroy();
+  async close(): Promise<void> {
+    await this._pool.destroy();
+  }
+}
+
+/**
+ * One request in progress, as undici's handler of it: the one deadline, the head's check, the body's reading,
+ * and a single outcome however many ways it may end.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  /** Runs once the outcome is known. */
+  onSettled: () => void = () => undefined;
+  private readonly _startedAt = Date.now();
+  private _timer: NodeJS.Timeout;
+  private _controller: Dispatcher.DispatchController | undefined;
+  /** A connection is sending the request: it is no longer waiting for one. */
+  private _sending = false;
+  private _settled = false;
+  private _head: { readonly status: number; readonly contentType: string | undefined } | undefined;
+  private _body: BodyReader | undefined;
+  /** Bytes of a refused answer read after the outcome, so that its connection can be reused. */
+  private _drained = 0;
+
+  constructor(
+    private readonly _client: UpstreamClient,
+    private readonly _limits: UpstreamLimits,
+    private readonly _method: UpstreamMethod,
+    private readonly _extras: UpstreamRequestExtras,
+    private readonly _target: () => string,
+    private readonly _resolve: (answer: UpstreamAnswer) => void,
+    private readonly _reject: (failure: UpstreamFailure) => void,
+  ) {
+    this._timer = setTimeout(this._deadline, Math.min(_limits.queueTimeoutMs, _limits.totalTimeoutMs));
+  }
+
+  /** The browser has gone: the request ends, and its connection with it. */
+  readonly cancel = (): void => {
+    this._fail('cancelled', () => `Request to ${this._target()} cancelled: the browser went away`, { drop: true });
+  };
+
+  /** The one timer: first the wait for a connection, then the whole answer's time. */
+  private readonly _deadline = (): void => {
+    const limits = this._limits;
+    const elapsed = Date.now() - this._startedAt;
+    if (elapsed >= limits.totalTimeoutMs) {
+      this._fail('timeout', () => `No complete answer from ${this._target()} within ${limits.totalTimeoutMs} ms`, { drop: true });
+      return;
+    }
+    if (!this._sending && this._client.full) {
+      this._fail(
+        'busy',
+        () => `No free connection to ${this._target()} within ${limits.queueTimeoutMs} ms: all ${this._client.maxConnections} are in use`,
+        { drop: true },
+      );
+      return;
+    }
+    // Still connecting (the pool's connect limit ends that) or waiting for the answer.
+    this._timer = setTimeout(this._deadline, limits.totalTimeoutMs - elapsed);
+  };
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this._controller = controller;
+    this._sending = true;
+    if (this._settled) controller.abort(new Error('request ended'));
+  }
+
+  onRequestUpgrade(_controller: Dispatcher.DispatchController, statusCode: number, _headers: IncomingHttpHeaders, socket: Duplex): void {
+    socket.destroy();
+    this._fail('badStatus', () => `${this._target()} answered ${statusCode}, switching protocols`, { status: statusCode });
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders): void {
+    if (this._settled) return;
+    const contentType = firstHeader(headers['content-type']);
+    const contentEncoding = firstHeader(headers['content-encoding']);
+    this._head = { status: statusCode, contentType };
+    const problem = headProblem(statusCode, contentType, contentEncoding);
+    if (problem !== undefined) {
+      // A refused answer's body is read and dropped, so its connection can serve the next request.
+      this._fail(problem.kind, () => problem.message(this._target()), { drop: !problem.reusable });
+      return;
+    }
+    if (this._method !== 'HEAD') this._body = new BodyReader(encodingOf(contentEncoding) as BodyEncoding, this._limits.maxBodyBytes, this._extras.hold);
+    this._controller = controller;
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this._settled) {
+      this._drained += chunk.length;
+      if (this._drained > this._limits.maxBodyBytes) this._controller?.abort(new Error('refused answer too long to drain'));
+      return;
+    }
+    const problem = this._body?.add(chunk);
+    if (problem !== undefined) this._bodyFailed(problem);
+  }
+
+  onResponseEnd(): void {
+    if (this._settled || this._head === undefined) return;
+    const { status, contentType } = this._head;
+    if (this._body === undefined) {
+      this._succeed({ status, contentType: contentType ?? '', body: Buffer.alloc(0) });
+      return;
+    }
+    // The deadline still holds while a large body is decoded.
+    void this._body.finish().then((read) => {
+      if ('problem' in read) this._bodyFailed(read.problem, read.detail);
+      else this._succeed({ status, contentType: contentType ?? '', body: read.decoded, ...(read.encoded === undefined ? {} : { encoded: read.encoded }) });
+    });
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    if (this._settled) return;
+    const code = codeOf(error);
+    const limits = this._limits;
+    if (code === 'UND_ERR_CONNECT_TIMEOUT') {
+      this._fail('connectTimeout', () => `No connection to ${this._target()} within ${limits.connectTimeoutMs} ms`, { cause: error });
+    } else if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+      this._fail('timeout', () => `No complete answer from ${this._target()} within ${limits.totalTimeoutMs} ms`, { cause: error });
+    } else if (code === 'UND_ERR_SOCKET' && error.message === 'bad upgrade') {
+      // A 101 to a request that asked for no upgrade.
+      this._fail('badStatus', () => `${this._target()} answered with status 101, which is not a final answer`, { status: 101, cause: error });
+    } else if (this._head !== undefined) {
+      this._fail('unreachable', () => `The answer of ${this._target()} broke off: ${redactKeyParameters(error.message)}`, { cause: error });
+    } else {
+      this._fail('unreachable', () => `Request to ${this._target()} failed: ${redactKeyParameters(error.message)}`, { cause: error });
+    }
+  }
+
+  private _bodyFailed(problem: BodyProblemKind, detail?: string): void {
+    const limits = this._limits;
+    const target = this._target;
+    const contentType = this._head?.contentType;
+    const messages: Record<BodyProblemKind, () => string> = {
+      tooLarge: () => `The answer of ${target()} is larger than ${limits.maxBodyBytes} bytes`,
+      overloaded: () => `The answer of ${target()} does not fit in the bytes the server may hold at once`,
+      badEncoding: () => `The answer of ${target()} could not be decoded: ${detail ?? 'broken encoding'}`,
+      notJson: () => `${target()} answered ${this._head?.status ?? ''} with ${shownHeader(contentType)}, but the body is not JSON`,
+    };
+    this._fail(problem, messages[problem], { drop: true });
+  }
+
+  private _settle(): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    clearTimeout(this._timer);
+    this.onSettled();
+    return true;
+  }
+
+  private _succeed(answer: UpstreamAnswer): void {
+    if (this._settle()) this._resolve(answer);
+  }
+
+  /**
+   * Ends the request with a failure. `drop` closes its connection (a request still going, or a body past a cap);
+   * otherwise the rest of the answer is read and dropped.
+   */
+  private _fail(kind: UpstreamFailureKind, message: () => string, options: { readonly drop?: boolean; readonly status?: number; readonly cause?: unknown } = {}): void {
+    if (!this._settle()) return;
+    const status = options.status ?? this._head?.status;
+    this._reject(new UpstreamFailure(kind, message(), { status, contentType: this._head?.contentType, cause: options.cause }));
+    if (options.drop === true) this._controller?.abort(new Error(kind));
   }
 }

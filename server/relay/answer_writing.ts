@@ -1,0 +1,80 @@
+/**
+ * Writing the app's answer: a written Directions or Geocoding answer, the upstream's own passed on, or one of
+ * the relay's texts. A browser that takes the upstream's own encoding gets its bytes as they came (they were
+ * decoded only to check them); otherwise an answer of 1 kB or more is compressed for a browser that asks, at a
+ * quick level, since the relay compresses every answer afresh and a slow level would halve its throughput.
+ * Answers carry the rider's positions: no cache in between keeps them.
+ */
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyReply } from 'fastify';
+import { sendPlain } from '../shared/plain_answer';
+import type { AppAnswer } from './service_providers';
+
+/** Smaller answers go as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM_BYTES = 1024;
+/** Larger answers are compressed off the main thread. */
+const COMPRESS_AT_ONCE_BYTES = 256 * 1024;
+
+const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+};
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 1 };
+const brotliCompress = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+const preferred = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'] });
+
+/** Whether the browser's Accept-Encoding takes `encoding`. */
+function takes(acceptEncoding: string | undefined, encoding: Encoding): boolean {
+  return acceptEncoding !== undefined && new Negotiator<Encoding>({ supportedValues: [encoding] }).negotiate(acceptEncoding) === encoding;
+}
+
+async function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (body.length <= COMPRESS_AT_ONCE_BYTES) return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, GZIP_OPTIONS);
+  return encoding === 'br' ? brotliCompress(body, BROTLI_OPTIONS) : gzip(body, GZIP_OPTIONS);
+}
+
+/** The bytes to send and their encoding, for a browser with this Accept-Encoding. */
+async function encoded(body: Buffer, acceptEncoding: string | undefined, already?: { readonly encoding: Encoding; readonly bytes: Buffer }): Promise<{ bytes: Buffer; encoding?: Encoding }> {
+  if (already !== undefined && takes(acceptEncoding, already.encoding)) return { bytes: already.bytes, encoding: already.encoding };
+  const encoding = body.length < COMPRESS_FROM_BYTES || acceptEncoding === undefined ? null : preferred.negotiate(acceptEncoding);
+  if (encoding === null) return { bytes: body };
+  return { bytes: await compress(body, encoding), encoding };
+}
+
+// A media type with plain token parameters: one Fastify sends as it is with a Buffer. It would replace some odd
+// ones (quoted parameters and worse), which the app's charset rule needs exactly as upstream sent them.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const PLAIN_MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=${TOKEN})*$`);
+
+function sendBytes(reply: FastifyReply, status: number, contentType: string, bytes: Buffer, encoding: Encoding | undefined): FastifyReply {
+  reply.code(status).header('cache-control', 'no-store').header('vary', 'accept-encoding').header('content-type', contentType);
+  if (encoding !== undefined) reply.header('content-encoding', encoding);
+  if (PLAIN_MEDIA_TYPE.test(contentType)) return reply.send(bytes);
+  // Fastify leaves a stream's content-type alone.
+  return reply.header('content-length', String(bytes.length)).send(Readable.from([bytes]));
+}
+
+/** Sends the app its answer. */
+export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promise<FastifyReply> {
+  const acceptEncoding = reply.request.headers['accept-encoding'];
+  switch (answer.kind) {
+    case 'written': {
+      const { bytes, encoding } = await encoded(Buffer.from(answer.json), acceptEncoding);
+      return sendBytes(reply, answer.status, 'application/json; charset=UTF-8', bytes, encoding);
+    }
+    case 'passed': {
+      const { status, contentType, body } = answer.answer;
+      const { bytes, encoding } = await encoded(body, acceptEncoding, answer.answer.encoded);
+      return sendBytes(reply, status, contentType, bytes, encoding);
+    }
+    default:
+      if (answer.retryAfterS !== undefined) reply.header('retry-after', String(answer.retryAfterS));
+      return sendPlain(reply, answer.status, answer.text);
+  }
+}
