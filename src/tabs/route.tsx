@@ -11,6 +11,7 @@ import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } 
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { GeoPoint, type CameraView } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
+import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import { GuidanceBanner } from './guidance/guidance_banner';
 import { RideControls } from './guidance/ride_controls';
 import type { RideSimulator } from './guidance/ride_simulator';
@@ -148,6 +149,7 @@ export function Map() {
   const overlay = useRef<HTMLDivElement>(null);
   const camera = useRouteCamera(appState, guidanceView, mapBox, overlay);
   const shownPosition = useShownPosition(appState, simulator);
+  const gpxDrop = useGpxDrop(useGpxTools());
   const [requests, setRequests] = useState(0);
 
   const submitDestination = useCallback(
@@ -169,7 +171,7 @@ export function Map() {
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%' }} {...gpxDrop}>
         <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
@@ -183,9 +185,10 @@ export function Map() {
           {requests > 0 && <LinearProgress aria-label="Looking up the destination and its route" sx={{ borderRadius: 1 }} />}
           <GuidanceBanner view={guidanceView} />
         </Stack>
-        <Box sx={{ position: 'absolute', left: 8, bottom: 8 }}>
+        <Stack direction="row" spacing={1} sx={{ position: 'absolute', left: 8, bottom: 8, alignItems: 'center' }}>
           <RideControls />
-        </Box>
+          <GpxMenu />
+        </Stack>
         <RiderMessageBar messages={messages} />
       </Box>
     </Box>

@@ -1,0 +1,183 @@
+import MapIcon from '@mui/icons-material/Map';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { BrowserFileExport } from '../../platform/file_export';
+import { FetchHttpClient } from '../../platform/fetch_http_client';
+import { defaultPlatform } from '../../platform/platform';
+import { bodyText } from '../../platform/response_body';
+import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
+import { BrowserXmlParser } from '../../platform/xml_parser';
+import { useAppStateValue } from '../../shared_state';
+import { RideSourceContext } from '../guidance/ride_source';
+import { useRideTools } from '../guidance/ride_tools';
+import type { AppState } from '../states/app_state';
+import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
+
+/** Finger-sized: 44 CSS pixels. */
+const CONTROL_SIZE = 44;
+const GPX_ACCEPT = '.gpx,application/gpx+xml';
+
+/** `?replay=<address>` and `?replaySpeed=<1|5|20>` of a page address; absent without a replay. */
+export function replaySetting(search: string): { address: string; factor: number } | undefined {
+  const parameters = new URLSearchParams(search);
+  const address = parameters.get('replay');
+  if (address === null || address.trim() === '') return undefined;
+  const factor = Number(parameters.get('replaySpeed') ?? '1');
+  return { address, factor: REPLAY_FACTORS.includes(factor) ? factor : 1 };
+}
+
+// One set per AppState for the whole run, as the ride tools.
+const made = new WeakMap<AppState, GpxTools>();
+
+/** The GPX tools of the AppState in hand, made on first use with the browser's adapters; throws outside a ride source. */
+export function useGpxTools(): GpxTools {
+  const appState = useAppStateValue();
+  const source = useContext(RideSourceContext);
+  const { messages } = useRideTools();
+  if (source === undefined) throw new Error('useGpxTools must be used below a RideSourceProvider');
+  let tools = made.get(appState);
+  if (tools === undefined) {
+    const http = new FetchHttpClient();
+    tools = new GpxTools({
+      appState,
+      location: source.location,
+      messages,
+      parser: new BrowserXmlParser(),
+      // Without IndexedDB (some private windows) the ride is kept for this page's life only.
+      store: typeof indexedDB === 'undefined' ? new MemoryRideStore() : new IndexedDbRideStore(),
+      files: new BrowserFileExport(),
+      matcher: undefined,
+      fetchText: async (url) => {
+        const response = await http.get(url);
+        if (response.status !== 200) throw new Error(`the server answered HTTP ${response.status}`);
+        return bodyText(response);
+      },
+      now: () => Date.now(),
+      // Looked up only when needed: screens drawn on their own (tests) have no installed platform.
+      onError: (error) => defaultPlatform().log.uncaught(error),
+    });
+    made.set(appState, tools);
+    const replay = replaySetting(window.location.search);
+    if (replay !== undefined) void tools.replayAddress(replay.address, window.location.href, replay.factor);
+  }
+  return tools;
+}
+
+/** The first file of a drop, if the drop carries files. */
+function droppedFile(event: DragEvent): File | undefined {
+  return event.dataTransfer.files[0];
+}
+
+/**
+ * Drop handlers for the map area on a desktop: a GPX file dropped on it is followed as the drawn route.
+ * Dragging anything else over the page changes nothing.
+ */
+export function useGpxDrop(tools: GpxTools): { onDragOver: (event: DragEvent) => void; onDrop: (event: DragEvent) => void } {
+  return {
+    onDragOver: (event) => {
+      if (!event.dataTransfer.types.includes('Files')) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+    },
+    onDrop: (event) => {
+      const file = droppedFile(event);
+      if (file === undefined) return;
+      event.preventDefault();
+      void tools.followFile(file);
+    },
+  };
+}
+
+type Pick = { readonly kind: 'follow' } | { readonly kind: 'replay'; readonly factor: number };
+
+/**
+ * The GPX button beside the ride's buttons, and its menu: follow a GPX route (a planned route from another
+ * app), replay a recorded ride at ×1, ×5 or ×20, and save or share the ride recorded last.
+ */
+export function GpxMenu() {
+  const tools = useGpxTools();
+  const { canSave } = useSyncExternalStore(tools.recorder.subscribe, tools.recorder.getSnapshot);
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const pick = useRef<Pick>({ kind: 'follow' });
+  const [canShare, setCanShare] = useState(false);
+  useEffect(() => setCanShare(tools.canShare()), [tools]);
+
+  const choose = (next: Pick) => {
+    setOpen(false);
+    pick.current = next;
+    input.current?.click();
+  };
+  const picked = (file: PickedFile | undefined) => {
+    if (file === undefined) return;
+    const current = pick.current;
+    void (current.kind === 'follow' ? tools.followFile(file) : tools.replayFile(file, current.factor));
+  };
+
+  return (
+    <>
+      <Paper elevation={3} sx={{ borderRadius: 1 }}>
+        <IconButton
+          ref={anchor}
+          aria-label="GPX routes and rides"
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={() => setOpen(true)}
+          sx={{ width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: 1, bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.6)' }}
+        >
+          <MapIcon />
+        </IconButton>
+      </Paper>
+      <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
+        <MenuItem onClick={() => choose({ kind: 'follow' })}>Follow a GPX route…</MenuItem>
+        <Divider />
+        <ListSubheader>Replay a recorded ride</ListSubheader>
+        {REPLAY_FACTORS.map((factor) => (
+          <MenuItem key={factor} onClick={() => choose({ kind: 'replay', factor })}>
+            {factor === 1 ? 'Replay a ride at its own pace…' : `Replay a ride ×${factor}…`}
+          </MenuItem>
+        ))}
+        <Divider />
+        <MenuItem
+          disabled={!canSave}
+          onClick={() => {
+            setOpen(false);
+            void tools.saveRide();
+          }}
+        >
+          Save the ride as GPX
+        </MenuItem>
+        {canShare && (
+          <MenuItem
+            disabled={!canSave}
+            onClick={() => {
+              setOpen(false);
+              void tools.shareRide();
+            }}
+          >
+            Share the ride…
+          </MenuItem>
+        )}
+      </Menu>
+      <input
+        ref={input}
+        type="file"
+        accept={GPX_ACCEPT}
+        hidden
+        aria-label="GPX file"
+        data-testid="gpx-file"
+        onChange={(event) => {
+          picked(event.target.files?.[0]);
+          // The same file can be picked again.
+          event.target.value = '';
+        }}
+      />
+    </>
+  );
+}
