@@ -1,0 +1,124 @@
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from '@playwright/test';
+import { DESTINATION_TEXT, EXPECTED_TURNS } from '../test/support/google_fixtures';
+import { isPositionStreamNoise, watchPageLog, type PageLog } from './support/app_log';
+import { moveTo } from './support/position';
+import { openPastSplash } from './support/splash';
+import { expect, test } from './support/test';
+
+// The page's own fetches must reach page.route() (a ride served for ?replay=): no service worker in between.
+test.use({ serviceWorkers: 'block' });
+
+const FIXTURES = new URL('../test/fixtures/gpx/', import.meta.url);
+/** The decoded list of the L-shaped ride of the fixtures, as the app's decoder writes it. */
+const L_RIDE_DECODED = '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
+
+async function openRoute(page: Page, url = '/') {
+  await openPastSplash(page, url);
+  await page.getByRole('button', { name: 'Rutas' }).click();
+  await expect(page.getByTestId('map-view').locator('canvas')).toBeVisible();
+  return {
+    destination: page.getByRole('textbox', { name: '¿Where to go?' }),
+    simulate: page.getByRole('button', { name: 'Simular' }),
+  };
+}
+
+/** Opens the GPX menu and picks `entry`; a file chooser entry is answered with `file`. */
+async function gpxMenu(page: Page, entry: string, file?: string | URL): Promise<void> {
+  await page.getByRole('button', { name: 'GPX routes and rides' }).click();
+  if (file === undefined) {
+    await page.getByRole('menuitem', { name: entry }).click();
+    return;
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(file instanceof URL ? file.pathname : file);
+}
+
+/** The browser's own console lines: its GPU driver's notes, and Playwright's word on the blocked service worker. */
+function isBrowserNoise(line: string): boolean {
+  return line.startsWith('[.WebGL-') || line === 'Service Worker registration blocked by Playwright';
+}
+
+/** The app's own log lines: everything but the position stream's passing reports and the browser's notes. */
+function appLines(log: PageLog): string[] {
+  return log.lines.filter((line) => !isPositionStreamNoise(line) && !isBrowserNoise(line));
+}
+
+function turnLines(log: PageLog): string[] {
+  return log.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA');
+}
+
+async function rideEnds(simulate: Locator): Promise<void> {
+  await expect(simulate).toHaveAttribute('aria-pressed', 'true');
+  await expect(simulate).toHaveAttribute('aria-pressed', 'false', { timeout: 90_000 });
+}
+
+test.afterEach(async ({ pageLog }, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+});
+
+test('a recorded simulated ride, saved as GPX and replayed, logs the same lines as the ride', async ({ page, context, pageLog }) => {
+  test.slow();
+  const ride = await openRoute(page, '/?simulate=3600');
+  await ride.destination.fill(DESTINATION_TEXT);
+  await ride.destination.press('Enter');
+  await rideEnds(ride.simulate);
+  expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);
+  const recorded = appLines(pageLog);
+
+  const download = page.waitForEvent('download');
+  await gpxMenu(page, 'Save the ride as GPX');
+  const saved = await (await download).path();
+  const gpx = await readFile(saved, 'utf8');
+  expect((await download).suggestedFilename()).toMatch(/^oruk-ride-\d{4}-\d\d-\d\d-\d{4}\.gpx$/);
+  expect(gpx).toContain('<trkpt');
+  expect(gpx).toContain('<rte>');
+
+  // The same route on a new page, then the saved ride picked from the menu at its own pace.
+  const second = await context.newPage();
+  const secondLog = watchPageLog(second);
+  const replay = await openRoute(second);
+  await replay.destination.fill(DESTINATION_TEXT);
+  await replay.destination.press('Enter');
+  await secondLog.waitForLine('DERECHA');
+  await gpxMenu(second, 'Replay a ride at its own pace…', saved);
+  await rideEnds(replay.simulate);
+  expect(appLines(secondLog)).toEqual(recorded);
+
+  // And through the page address, at ×20: the ride starts once the route is guided.
+  const third = await context.newPage();
+  const thirdLog = watchPageLog(third);
+  await third.route('**/rides/saved.gpx', (route) => route.fulfill({ body: gpx, contentType: 'application/gpx+xml' }));
+  const addressed = await openRoute(third, '/?replay=/rides/saved.gpx&replaySpeed=20');
+  await addressed.destination.fill(DESTINATION_TEXT);
+  await addressed.destination.press('Enter');
+  await rideEnds(addressed.simulate);
+  expect(appLines(thirdLog)).toEqual(recorded);
+  expect(pageLog.pageErrors).toEqual([]);
+});
+
+test('a GPX route from a route planner is guided as a drawn route: its decoded list, and the decisions of a ride along it', async ({ page, context, pageLog }) => {
+  await moveTo(context, { latitude: 4.64, longitude: -74.07 });
+  // The drawn GPX line is ridden at once, fast.
+  const { simulate } = await openRoute(page, '/?simulate=3600');
+  await gpxMenu(page, 'Follow a GPX route…', new URL('brouter_track.gpx', FIXTURES));
+  await rideEnds(simulate);
+  expect(appLines(pageLog).slice(3)).toEqual([L_RIDE_DECODED, 'DERECHA', 'IZQUIERDA']);
+  expect(pageLog.unexpectedUncaught()).toEqual([]);
+});
+
+
+for (const [file, message] of [
+  ['not_gpx.kml', 'not_gpx.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.'],
+  ['one_point_track.gpx', "one_point_track.gpx: The GPX file's track has 1 point; a route needs at least two."],
+] as const) {
+  test(`a bad file (${file}) is refused with a message naming its problem, and the screen stays as it was`, async ({ page, pageLog }) => {
+    await openRoute(page);
+    await gpxMenu(page, 'Follow a GPX route…', new URL(file, FIXTURES));
+    await expect(page.getByRole('alert')).toHaveText(message);
+    await expect(page.getByRole('button', { name: 'Simular' })).toBeDisabled();
+    // Nothing drawn: no decoded list was logged.
+    expect(appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([]);
+  });
+}
