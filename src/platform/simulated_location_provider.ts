@@ -60,19 +60,15 @@ function pointAlong(line: MeasuredLine, metres: Metres): PositionFix {
   return { latitude: from.latitude + (to.latitude - from.latitude) * share, longitude: from.longitude + (to.longitude - from.longitude) * share };
 }
 
-/** A replay under way: each call of `next` gives the fix to deliver and how long to wait for the one after it (none: the last). */
+/** Each call gives the fix to deliver and how long to wait for the one after it, in milliseconds (none: the last). */
+export type ReplayStep = () => { readonly fix: PositionFix; readonly waitMs: number | undefined };
+
+/** A replay under way. */
 interface Replay {
-  readonly next: () => { readonly fix: PositionFix; readonly waitMs: number | undefined };
+  readonly next: ReplayStep;
   timer: unknown;
 }
 
-/** A fix of a recorded ride, with when it came (milliseconds; absent: a second after the one before). */
-export interface TimedFix extends PositionFix {
-  readonly time?: number;
-}
-
-/** The gap assumed before a recorded fix without a time. */
-const UNTIMED_GAP_MILLISECONDS = 1000;
 /**
  * The location service with a ride that can be simulated: while a replay runs, every open position stream gets
  * fixes along a line at a chosen speed instead of the device's own, which are held back; otherwise it is the
@@ -125,27 +121,12 @@ export class SimulatedLocationProvider implements LocationProvider {
   }
 
   /**
-   * Replays a recorded ride: its own fixes, in order, the first at once and each next one after the time that
-   * passed between them in the recording divided by `speedFactor` (1 is the ride's own pace). A replay already
-   * running is stopped first.
+   * Replays fixes from a source of its own (a recorded ride): `next` gives each fix to deliver and how long to wait
+   * for the one after it, none after the last. The first comes at once. A replay already running is stopped first.
    */
-  replayRecorded(fixes: readonly TimedFix[], speedFactor = 1): void {
-    if (fixes.length === 0) throw new Error('A recorded ride needs at least one fix to replay');
-    if (!(Number.isFinite(speedFactor) && speedFactor > 0)) throw new Error(`A replay needs a speed factor above 0, not ${speedFactor}`);
+  replayFrom(next: ReplayStep): void {
     this._end(false);
-    let index = 0;
-    this._start({
-      next: () => {
-        const { latitude, longitude, accuracy, time } = fixes[index];
-        const fix: PositionFix = accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
-        index += 1;
-        if (index >= fixes.length) return { fix, waitMs: undefined };
-        const later = fixes[index].time;
-        const gap = time === undefined || later === undefined ? UNTIMED_GAP_MILLISECONDS : Math.max(0, later - time);
-        return { fix, waitMs: gap / speedFactor };
-      },
-      timer: undefined,
-    });
+    this._start({ next, timer: undefined });
   }
 
   private _start(replay: Replay): void {

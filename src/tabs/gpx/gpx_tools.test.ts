@@ -9,6 +9,7 @@ import { RiderMessages } from '../guidance/rider_messages';
 import { AppState } from '../states/app_state';
 import { MAX_GPX_BYTES } from './gpx_reader';
 import { gpxRouteAnswer } from './gpx_route';
+import { recordedReplay } from './recorded_replay';
 import { GpxTools, type PickedFile } from './gpx_tools';
 
 const fixtureText = (name: string): string => readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
@@ -83,7 +84,7 @@ describe('GpxTools', () => {
     expect(await tools.saveRide()).toBe(false);
     expect(shown()).toEqual(['No ride recorded yet: a ride is kept while a route is guided.']);
     appState.followRoute(await gpxRouteAnswer({ kind: 'track', points: [{ latitude: 4.64, longitude: -74.07 }, { latitude: 4.65, longitude: -74.07 }] }, undefined));
-    location.replayRecorded([{ latitude: 4.64, longitude: -74.07 }]);
+    location.replayFrom(recordedReplay([{ latitude: 4.64, longitude: -74.07 }]));
     expect(await tools.saveRide()).toBe(true);
     expect(downloads).toHaveLength(1);
     expect(downloads[0]).toMatchObject({ name: expect.stringMatching(/^oruk-ride-19(69|70)-\d\d-\d\d-\d{4}\.gpx$/), type: 'application/gpx+xml' });

@@ -7,6 +7,7 @@ import type { RiderMessages } from '../guidance/rider_messages';
 import type { AppState } from '../states/app_state';
 import { checkGpxSize, GpxProblem, readGpxLine, type GpxLine } from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
+import { recordedReplay } from './recorded_replay';
 import { RideRecorder, rideFile } from './ride_recorder';
 
 /** The speeds a recorded ride replays at: its own pace, and five and twenty times it. */
@@ -131,7 +132,7 @@ export class GpxTools {
   }
 
   private _replay(line: GpxLine, factor: number): void {
-    this._options.location.replayRecorded(line.points, factor);
+    this._options.location.replayFrom(recordedReplay(line.points, factor));
   }
 
   /** Saves the ride recorded last as a GPX download; answers whether there was one. */
