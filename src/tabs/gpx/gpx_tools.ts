@@ -142,7 +142,7 @@ export class GpxTools {
       this._options.messages.show('No ride recorded yet: a ride is kept while a route is guided.');
       return false;
     }
-    this._options.files.download(rideFile(ride));
+    this._options.files.download(await rideFile(ride));
     return true;
   }
 
@@ -158,6 +158,6 @@ export class GpxTools {
       this._options.messages.show('No ride recorded yet: a ride is kept while a route is guided.');
       return;
     }
-    await this._options.files.share(rideFile(ride));
+    await this._options.files.share(await rideFile(ride));
   }
 }

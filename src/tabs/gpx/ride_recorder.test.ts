@@ -71,7 +71,7 @@ describe('RideRecorder', () => {
     location.emit({ latitude: 4.641, longitude: -74.07 });
     const ride = await recorder.latestRide();
     if (ride === undefined) throw new Error('no ride');
-    const file = rideFile(ride);
+    const file = await rideFile(ride);
     expect(file.name).toMatch(/^oruk-ride-2026-12-\d\d-\d{4}\.gpx$/);
     expect(file.type).toBe('application/gpx+xml');
     expect(readGpxLine(file.text, new XmldomParser()).points).toEqual(ride.fixes);

@@ -2,7 +2,6 @@ import { ACCURACY_HIGH, type LocationProvider } from '../../platform/location_pr
 import type { ExportedFile } from '../../platform/file_export';
 import type { RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
 import type { GuidanceEvents } from '../states/guidance_events';
-import { rideGpx } from './gpx_writer';
 
 /** What the recorder needs from the app. */
 export interface RideRecorderOptions {
@@ -96,8 +95,12 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** The GPX file of a ride, named after its local start time: "oruk-ride-2026-12-20-0930.gpx". */
-export function rideFile(ride: StoredRide): ExportedFile {
+/**
+ * The GPX file of a ride, named after its local start time: "oruk-ride-2026-12-20-0930.gpx". The writer (an XML
+ * library) is fetched on the first save, not with the route screen.
+ */
+export async function rideFile(ride: StoredRide): Promise<ExportedFile> {
+  const { rideGpx } = await import('./gpx_writer');
   const start = new Date(ride.startedAt);
   const stamp = `${start.getFullYear()}-${twoDigits(start.getMonth() + 1)}-${twoDigits(start.getDate())}-${twoDigits(start.getHours())}${twoDigits(start.getMinutes())}`;
   const name = `Oruk ride ${stamp}`;
