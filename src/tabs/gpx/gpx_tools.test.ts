@@ -18,7 +18,7 @@ const picked = (name: string, text = fixtureText(name), size = text.length): Pic
 async function rig() {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.64, longitude: -74.07 });
-  platform.location.reverse = async () => [{ name: 'Calle 26', position: undefined }];
+  platform.geocoder.reverse = async () => [{ name: 'Calle 26', position: undefined }];
   const appState = new AppState(platform);
   await flushPromises();
   const location = new SimulatedLocationProvider(new FakeLocation());
