@@ -12,6 +12,7 @@ import { parseJsonBody } from '../server/providers/json_fields';
 import { osrmTranslator } from '../server/providers/osrm';
 import type { RouteTranslator } from '../server/providers/provider';
 import { valhallaTranslator } from '../server/providers/valhalla';
+import { osrmLongRoute, valhallaLongRoute, valhallaManyManeuvers, valhallaSpanningEverything } from '../test/support/hostile_route_services';
 import { seededRandom } from './route_fixtures';
 
 const { encode } = polylineCodec;
@@ -158,4 +159,24 @@ for (const item of cases) {
   const ms = median(samples) / 1e6;
   console.log(`  ${item.name.padEnd(14)}${(item.body.length / 1024).toFixed(0).padStart(5)} KB answer${ms.toFixed(2).padStart(9)} ms per answer`);
 }
+
+/** One answer of a hostile or long kind: how long its parse and translation take, and how it ends. */
+function timeOnce(name: string, translator: RouteTranslator, body: string): void {
+  const start = performance.now();
+  let outcome: string;
+  try {
+    const answer = translator.answer({ status: 200, json: parseJsonBody(Buffer.from(body)) }, ASKED);
+    outcome = `${answer.status}, ${JSON.stringify(answer).length} bytes written`;
+  } catch (error) {
+    outcome = error instanceof Error ? error.name : String(error);
+  }
+  const ms = performance.now() - start;
+  console.log(`  ${name.padEnd(52)}${(body.length / 1024).toFixed(0).padStart(6)} KB${ms.toFixed(1).padStart(9)} ms  ${outcome}`);
+}
+
+console.log('\nHostile and long answers, one translation each (the relay answers a text 502 for the refused ones)\n');
+timeOnce('valhalla: 100,000 points, 60 maneuvers spanning them', valhallaTranslator(options), valhallaSpanningEverything(100_000, 60));
+timeOnce('valhalla: 40,000 maneuvers, past the 10 MB cap', valhallaTranslator(options), valhallaManyManeuvers(40_000));
+timeOnce('valhalla: a route of 130,000 points', valhallaTranslator(options), valhallaLongRoute(130_000));
+timeOnce('osrm: a route of 130,000 points', osrmTranslator(options), osrmLongRoute(130_000));
 if (sink < 0) console.log(sink);

@@ -1,7 +1,7 @@
 import { encode as referenceEncode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
 import { ROUTE_POINTS, ROUTE_POLYLINE } from '../../test/support/google_fixtures';
-import { decodeUnits, encodeUnits, inDegrees, unitsAt5 } from './polyline_codec';
+import { checkPolylineOnEarth, decodeUnits, encodeUnits, inDegrees, unitsAt5 } from './polyline_codec';
 
 describe('polyline codec', () => {
   it("decodes the fixture's overview polyline into its corners", () => {
@@ -29,5 +29,19 @@ describe('polyline codec', () => {
 
   it.each(['_', 'w|j[', 'w|j[nk`c', ' '])('refuses the broken text %j', (text) => {
     expect(() => decodeUnits(text)).toThrow(/encoded polyline/);
+  });
+});
+
+describe('checkPolylineOnEarth', () => {
+  it.each([
+    ['the fixture route', encodeUnits([[464860, -7406280], [465860, -7406280]]), 5, undefined],
+    ['the poles and the date line', encodeUnits([[9000000, 18000000], [-9000000, -18000000]]), 5, undefined],
+    ['a latitude past the pole', encodeUnits([[9000001, 0]]), 5, 'off the earth'],
+    ['a longitude past the date line at precision 6', encodeUnits([[0, -180000001]]), 6, 'off the earth'],
+    ['a point cut in half', encodeUnits([[1, 2]]).slice(0, 1), 5, 'ends inside a point'],
+    ['a foreign character', ' ', 5, 'outside its alphabet'],
+  ] as const)('%s', (_name, text, precision, problem) => {
+    if (problem === undefined) expect(() => checkPolylineOnEarth(text, precision)).not.toThrow();
+    else expect(() => checkPolylineOnEarth(text, precision)).toThrow(problem);
   });
 });

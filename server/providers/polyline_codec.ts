@@ -58,14 +58,31 @@ export function isOnEarth(lat: number, lng: number): boolean {
 
 /**
  * Throws an Error when a point of the encoded polyline at `precision` is not on the earth, or the text is broken;
- * keeps no point, so checking a long shape costs no memory.
+ * keeps no point, so checking a long shape costs no memory. Written out rather than through forEachUnit: every
+ * answer's every shape passes through it.
  */
 export function checkPolylineOnEarth(text: string, precision: 5 | 6): void {
-  const limitLat = 90 * 10 ** precision;
-  const limitLng = 180 * 10 ** precision;
-  forEachUnit(text, (lat, lng) => {
-    if (Math.abs(lat) > limitLat || Math.abs(lng) > limitLng) throw new Error('The encoded polyline has a point off the earth');
-  });
+  const limits = [90 * 10 ** precision, 180 * 10 ** precision];
+  const position = [0, 0];
+  let index = 0;
+  let axis = 0;
+  while (index < text.length) {
+    let result = 0;
+    let shift = 1;
+    for (;;) {
+      if (index >= text.length) throw new Error('The encoded polyline ends inside a value');
+      const group = text.charCodeAt(index++) - 63;
+      if (group < 0 || group > 63) throw new Error('The encoded polyline has a character outside its alphabet');
+      result += (group & 31) * shift;
+      shift *= 32;
+      if (group < 32) break;
+      if (shift > 2 ** 40) throw new Error('The encoded polyline has a value too long to be a coordinate');
+    }
+    position[axis] += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+    if (Math.abs(position[axis]) > limits[axis]) throw new Error('The encoded polyline has a point off the earth');
+    axis = 1 - axis;
+  }
+  if (axis !== 0) throw new Error('The encoded polyline ends inside a point');
 }
 
 function encodeValue(value: number): string {
