@@ -92,9 +92,10 @@ describe('the relay before hostile services', () => {
     delay.disable();
     expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([502, 'text/plain; charset=utf-8', text]);
     expect(logs.some((line) => line.includes('answer not readable'))).toBe(true);
-    // A sanity bound, not a figure: before, 248 KB of such an answer blocked the loop for 24 s.
-    expect(delay.max / 1e6).toBeLessThan(2000);
-  });
+    // A sanity bound, not a figure (npm run bench has those): before, 248 KB of such an answer blocked the loop
+    // for 24 s; now the loop waits only for one linear pass, which even a machine under heavy load does in seconds.
+    expect(delay.max / 1e6).toBeLessThan(5000);
+  }, 30_000);
 
   it('a route of 130,000 points is answered, not a 500', async () => {
     const { url } = await relay();
