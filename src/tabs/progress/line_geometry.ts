@@ -14,6 +14,12 @@ function radians(degrees: Degrees): number {
   return (degrees * Math.PI) / 180;
 }
 
+/** The movement from `a` to `b` in metres east and north, on a flat projection at their middle latitude. */
+export function movementMetres(a: LatLng, b: LatLng): { east: Metres; north: Metres } {
+  const xScale = METRES_PER_DEGREE * Math.cos(radians((a.latitude + b.latitude) / 2));
+  return { east: wrapLongitude(b.longitude - a.longitude) * xScale, north: (b.latitude - a.latitude) * METRES_PER_DEGREE };
+}
+
 /** Great-circle distance in metres; within a few tenths of a percent of the geodesic one, plenty for guidance. */
 export function haversineMetres(a: LatLng, b: LatLng): Metres {
   const dLat = radians(b.latitude - a.latitude);
@@ -114,6 +120,15 @@ export class MeasuredLine {
       else high = middle - 1;
     }
     return low;
+  }
+
+  /**
+   * The cosine of the angle between segment `segment`'s direction and a movement of `east`, `north` metres:
+   * 1 along it, −1 against it; 0 for a segment of no length or no movement.
+   */
+  directionCosine(segment: number, east: Metres, north: Metres): number {
+    const length = Math.sqrt(this._lengthSquared[segment]) * Math.sqrt(east * east + north * north);
+    return length > 0 ? (this._dx[segment] * east + this._dy[segment] * north) / length : 0;
   }
 
   /** The foot of `point` on segment `segment`, with its offset in metres. */

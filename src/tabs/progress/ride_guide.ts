@@ -146,11 +146,16 @@ interface Followed {
   /** Turns by the index of the step at whose end they are. */
   readonly turns: ReadonlyMap<number, RouteTurn>;
   readonly cues: CuePlan;
+  /**
+   * The furthest progress along the line shown yet. What the rider is shown never goes back: a fix matched a few
+   * metres behind (GPS noise, the inside of a corner) would bring back a turn already made.
+   */
+  furthest: Metres;
 }
 
 function follow(route: GuidedRoute): Followed {
   const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
-  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan() };
+  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan(), furthest: 0 };
 }
 
 /**
@@ -282,7 +287,8 @@ export class RideGuide {
     }
     const { progress } = followed;
     progress.accept(fix, match);
-    const reading = progress.read(match);
+    followed.furthest = Math.max(followed.furthest, match.along);
+    const reading = progress.read(match, followed.furthest);
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
     const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };

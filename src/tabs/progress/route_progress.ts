@@ -1,6 +1,6 @@
 import type { Metres } from '../../common/types';
 import type { DirectionsPoint, RouteStep } from '../directions/directions_result';
-import { haversineMetres, MeasuredLine, type LatLng } from './line_geometry';
+import { haversineMetres, MeasuredLine, movementMetres, type LatLng } from './line_geometry';
 
 /** Seconds of riding time. */
 export type Seconds = number;
@@ -11,19 +11,29 @@ const BACK_WINDOW_METRES = 50;
 const FORWARD_WINDOW_METRES = 300;
 /** A window never holds more segments than this, however dense the line, so a fix costs the same on any route. */
 const MAX_WINDOW_SEGMENTS = 400;
-/**
- * Passes of the line whose nearest feet are within this much of the nearest of all are equally good; among them
- * the one nearest the expected progress wins.
- */
-const TIE_METRES = 5;
 /** How far beyond where the steps' lengths put a step's end its foot is still looked for. */
 const PLACING_REACH_METRES = 1000;
-/** Near feet less than this apart along the line belong to one pass of it. */
-const PASS_GAP_METRES = 10;
-/** Within one pass of the line, each metre between a foot and the progress expected counts as this many metres off. */
-const PASS_EXPECTED_WEIGHT = 0.5;
+/** Each metre along the line between a foot and the progress expected counts as this many metres off … */
+const EXPECTED_WEIGHT = 0.25;
+/** … each metre behind the last match as this many more: riders go forward … */
+const BACKWARD_WEIGHT = 1;
+/** … and a segment running against the rider's movement as up to this many (half of it across the movement). */
+const AGAINST_MOVEMENT_METRES = 10;
+/** The movement counts once the rider has moved this far since the last match. */
+const MIN_MOVEMENT_METRES = 3;
+/** A first fix this near a pass of the line is on it: the earliest such pass is where the ride starts … */
+const FIRST_MATCH_ON_LINE_METRES = 30;
+/** … and when none is that near, passes this much farther than the nearest are as good. */
+const FIRST_MATCH_TIE_METRES = 5;
 /** Pace for steps whose answer gives no duration: an easy ride, 15 km/h. */
 const DEFAULT_METRES_PER_SECOND = 15 / 3.6;
+
+/** What the search knows of the rider's progress: where it should be, the last match, the movement since. */
+interface SearchContext {
+  readonly expected: Metres;
+  readonly behind: Metres;
+  readonly movement: { readonly east: Metres; readonly north: Metres } | undefined;
+}
 
 /** Where a fix falls on the route line. */
 export interface LineMatch {
@@ -77,10 +87,6 @@ export class RouteProgress {
   /** Riding time of all the steps after each step. */
   private readonly _secondsAfter: Float64Array;
   private _last: { match: LineMatch; fix: LatLng } | undefined;
-  // Scratch space of one window, kept between fixes so that a fix allocates nothing per segment.
-  private readonly _offsets = new Float64Array(MAX_WINDOW_SEGMENTS);
-  private readonly _shares = new Float64Array(MAX_WINDOW_SEGMENTS);
-  private readonly _rawShares = new Float64Array(MAX_WINDOW_SEGMENTS);
 
   /**
    * @param points the route line's points (the decoded overview polyline), at least one
@@ -112,19 +118,22 @@ export class RouteProgress {
 
   /**
    * Where the fix falls on the line, without changing anything. Before any accepted match the whole line is
-   * searched (the nearest foot, the earliest of equally near ones); after one, the window around it, and the
+   * searched (the earliest pass of the line near enough to be on it); after one, the window around it, and the
    * rest of the line ahead when nothing in the window lies within `widenBeyond` metres.
    */
   locate(fix: LatLng, widenBeyond: Metres = 30): LineMatch {
     const last = this._last;
     const segments = this.line.segmentCount;
-    if (last === undefined || segments === 0) return this._searchFrom(fix, 0, 0, false);
-    const expected = last.match.along + haversineMetres(last.fix, fix);
+    if (last === undefined || segments === 0) return this._firstMatch(fix);
+    const moved = haversineMetres(last.fix, fix);
+    const expected = last.match.along + moved;
+    const movement = moved >= MIN_MOVEMENT_METRES ? movementMetres(last.fix, fix) : undefined;
+    const context: SearchContext = { expected, behind: last.match.along, movement };
     const from = this.line.segmentAtAlong(last.match.along - BACK_WINDOW_METRES);
     const until = Math.min(segments - 1, this.line.segmentAtAlong(last.match.along + FORWARD_WINDOW_METRES), from + MAX_WINDOW_SEGMENTS - 1);
-    const near = this._search(fix, from, until, expected, true);
+    const near = this._search(fix, from, until, context);
     if (near.offset <= widenBeyond || until >= segments - 1) return near;
-    const ahead = this._searchFrom(fix, until + 1, expected, true);
+    const ahead = this._searchFrom(fix, until + 1, context);
     return ahead.offset < near.offset ? ahead : near;
   }
 
@@ -138,18 +147,21 @@ export class RouteProgress {
     this._last = undefined;
   }
 
-  /** The step being ridden, the distances ahead and the riding time left, for a match on this line. */
-  read(match: LineMatch): ProgressReading {
-    const stepIndex = this.stepIndexAt(match.along);
+  /**
+   * The step being ridden, the distances ahead and the riding time left, for a match on this line, at the
+   * match's own progress or at `along` when given (a caller that keeps progress from going back gives its own).
+   */
+  read(match: LineMatch, along: Metres = match.along): ProgressReading {
+    const stepIndex = this.stepIndexAt(along);
     const stepEnd = this.stepEnds[stepIndex];
     const stepStart = stepIndex === 0 ? 0 : this.stepEnds[stepIndex - 1];
     const stepLength = stepEnd - stepStart;
-    const left = stepLength > 0 ? Math.min(1, Math.max(0, (stepEnd - match.along) / stepLength)) : 0;
+    const left = stepLength > 0 ? Math.min(1, Math.max(0, (stepEnd - along) / stepLength)) : 0;
     return {
       match,
       stepIndex,
-      metresToStepEnd: Math.max(0, stepEnd - match.along),
-      metresToDestination: Math.max(0, this.line.length - match.along),
+      metresToStepEnd: Math.max(0, stepEnd - along),
+      metresToDestination: Math.max(0, this.line.length - along),
       secondsRemaining: this._durations[stepIndex] * left + this._secondsAfter[stepIndex],
     };
   }
@@ -168,67 +180,66 @@ export class RouteProgress {
   }
 
   /**
-   * The best foot on segments `from`…`until` (at most MAX_WINDOW_SEGMENTS of them). Feet within TIE_METRES of the
-   * nearest are grouped into passes of the line (feet that follow each other along it); each pass offers its
-   * nearest foot, and of those the one nearest `expected` wins. So on a street ridden out and back, the pass the
-   * rider is on wins, and on one pass the foot is the nearest.
+   * The best foot on segments `from`…`until`: the one whose distance from the fix is least once it is charged
+   * a quarter of its distance along the line from the progress expected, each metre it lies behind the last
+   * match, and up to 10 m for a segment that runs against the rider's movement. So where the line passes a place
+   * twice (a street ridden out and back, a loop, a sharp turn back), the pass the rider is riding wins unless the
+   * other is much nearer, and on one pass the foot is about the nearest.
    */
-  private _search(fix: LatLng, from: number, until: number, expected: Metres, anchored: boolean): LineMatch {
+  private _search(fix: LatLng, from: number, until: number, { expected, behind, movement }: SearchContext): LineMatch {
     const line = this.line;
     if (line.segmentCount === 0) return this._match(0, 0, 0, line.footOn(0, fix.latitude, fix.longitude).offset);
-    let nearest = Infinity;
-    const count = until - from + 1;
-    for (let i = 0; i < count; i++) {
-      const foot = line.footOn(from + i, fix.latitude, fix.longitude);
-      this._offsets[i] = foot.offset;
-      this._shares[i] = foot.share;
-      this._rawShares[i] = foot.rawShare;
-      if (foot.offset < nearest) nearest = foot.offset;
-    }
-    // Near feet that follow each other along the line make one pass; each pass offers its best foot: the nearest,
-    // and once the rider's progress is known, nearness to the progress expected counts for half as much.
-    const weight = anchored ? PASS_EXPECTED_WEIGHT : 0;
-    const score = (i: number, along: Metres) => this._offsets[i] + weight * Math.abs(along - expected);
-    let best = -1;
-    let bestGap = Infinity;
-    let pass = -1;
-    let passEnd = -Infinity;
-    const offer = (i: number) => {
-      const gap = Math.abs(line.alongAt(from + i, this._shares[i]) - expected);
-      if (gap < bestGap) {
-        best = i;
-        bestGap = gap;
+    let best = from;
+    let bestShare = 0;
+    let bestRawShare = 0;
+    let bestOffset = Infinity;
+    let bestScore = Infinity;
+    for (let segment = from; segment <= until; segment++) {
+      const foot = line.footOn(segment, fix.latitude, fix.longitude);
+      const along = line.alongAt(segment, foot.share);
+      let score = foot.offset + EXPECTED_WEIGHT * Math.abs(along - expected) + BACKWARD_WEIGHT * Math.max(0, behind - along);
+      if (movement !== undefined) score += (AGAINST_MOVEMENT_METRES / 2) * (1 - line.directionCosine(segment, movement.east, movement.north));
+      if (score < bestScore) {
+        best = segment;
+        bestShare = foot.share;
+        bestRawShare = foot.rawShare;
+        bestOffset = foot.offset;
+        bestScore = score;
       }
-    };
-    for (let i = 0; i < count; i++) {
-      if (this._offsets[i] > nearest + TIE_METRES) continue;
-      const along = line.alongAt(from + i, this._shares[i]);
-      if (pass >= 0 && along - passEnd <= PASS_GAP_METRES) {
-        if (score(i, along) < score(pass, line.alongAt(from + pass, this._shares[pass]))) pass = i;
-      } else {
-        if (pass >= 0) offer(pass);
-        pass = i;
-      }
-      passEnd = along;
     }
-    if (pass >= 0) offer(pass);
-    if (best < 0) best = 0;
-    return this._match(from + best, this._shares[best], this._rawShares[best], this._offsets[best]);
+    return this._match(best, bestShare, bestRawShare, bestOffset);
   }
 
   /**
-   * The best foot on the segments from `from` to the line's end, a window's worth at a time: the nearest, or of
-   * feet within TIE_METRES of each other, the one nearest `expected`.
+   * The first match on a route: routes begin where the rider is, so of the passes of the line near enough to
+   * count as on it (within 30 m, or within 5 m of the nearest when none is), the earliest wins, with its
+   * nearest foot. A route that comes back close to its start later on does not draw the first fix to its end.
    */
-  private _searchFrom(fix: LatLng, from: number, expected: Metres, anchored: boolean): LineMatch {
-    const last = Math.max(0, this.line.segmentCount - 1);
-    let best = this._search(fix, Math.min(from, last), Math.min(last, from + MAX_WINDOW_SEGMENTS - 1), expected, anchored);
-    for (let start = from + MAX_WINDOW_SEGMENTS; start <= last; start += MAX_WINDOW_SEGMENTS) {
-      const match = this._search(fix, start, Math.min(last, start + MAX_WINDOW_SEGMENTS - 1), expected, anchored);
-      const tied = Math.abs(match.offset - best.offset) <= TIE_METRES;
-      if (tied ? Math.abs(match.along - expected) < Math.abs(best.along - expected) : match.offset < best.offset) best = match;
+  private _firstMatch(fix: LatLng): LineMatch {
+    const line = this.line;
+    const segments = line.segmentCount;
+    if (segments === 0) return this._match(0, 0, 0, line.footOn(0, fix.latitude, fix.longitude).offset);
+    let nearest = Infinity;
+    for (let i = 0; i < segments; i++) nearest = Math.min(nearest, line.footOn(i, fix.latitude, fix.longitude).offset);
+    const limit = Math.max(nearest + FIRST_MATCH_TIE_METRES, FIRST_MATCH_ON_LINE_METRES);
+    // The earliest foot within the limit starts the pass; the nearest foot within twice the limit along from it ends the search.
+    let best: { segment: number; share: number; rawShare: number; offset: number } | undefined;
+    let passStart = 0;
+    for (let i = 0; i < segments; i++) {
+      if (best !== undefined && line.alongAtPoint(i) > passStart + 2 * limit) break;
+      const foot = line.footOn(i, fix.latitude, fix.longitude);
+      if (foot.offset > limit) continue;
+      if (best === undefined) passStart = line.alongAt(i, foot.share);
+      if (best === undefined || foot.offset < best.offset) best = { segment: i, share: foot.share, rawShare: foot.rawShare, offset: foot.offset };
     }
-    return best;
+    const found = best ?? { segment: 0, share: 0, rawShare: 0, offset: nearest };
+    return this._match(found.segment, found.share, found.rawShare, found.offset);
+  }
+
+  /** The best foot, as `_search` scores it, on the segments from `from` to the line's end. */
+  private _searchFrom(fix: LatLng, from: number, context: SearchContext): LineMatch {
+    const last = Math.max(0, this.line.segmentCount - 1);
+    return this._search(fix, Math.min(from, last), last, context);
   }
 
   private _match(segment: number, share: number, rawShare: number, offset: Metres): LineMatch {
