@@ -87,6 +87,8 @@ function startRelay(upstreamUrl: string, rateLimit: number): Promise<Child> {
     MAPS_API_KEY: KEY,
     RELAY_RATE_LIMIT: String(rateLimit),
     RELAY_TOTAL_RATE_LIMIT: '1000000000',
+    // The normal requests beside the slow sockets ask /config.json thousands of times from one address.
+    APP_RATE_LIMIT: '1000000000',
     LOG_LEVEL: 'error',
     DIST_DIR: path.join(tmpdir(), 'oruk-rider-load-no-dist'),
   });

@@ -212,7 +212,7 @@ describe('the built app', () => {
     },
   );
 
-  it('does not rate-limit the app\'s files', async () => {
+  it('does not count the app\'s files against the relay\'s limit', async () => {
     const { url } = await start({ DIST_DIR: distDir, RELAY_RATE_LIMIT: '1' });
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) statuses.push((await rawRequest(url, '/')).status);

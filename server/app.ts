@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { registerAppConfig } from './config/app_config';
 import { clientErrorHandler } from './http/client_errors';
 import { limitConnections } from './limits/connection_limits';
+import { createAppLimit } from './limits/app_limit';
 import { registerHostCheck } from './http/host_check';
 import { NO_OSM_CONTACT_WARNING, usesGoogle, usesOpenStreetMap } from './providers/services';
 import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './logging/redaction';
@@ -120,8 +121,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       sendPlain(reply.headers(Object.fromEntries(headers)), 400, 'Bad request: the request URL could not be read.');
     },
   });
-  limitConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerClient }, (fields, message) =>
-    app.log.warn(fields, message),
+  limitConnections(
+    app.server,
+    { total: settings.maxConnections, perAddress: settings.maxConnectionsPerClient },
+    (fields, message) => app.log.warn(fields, message),
+    headers,
   );
 
   if (settings.mapsApiKey === undefined && usesGoogle(settings)) app.log.warn(NO_KEY_WARNING);
@@ -130,6 +134,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   registerSecurityHeaders(app, headers);
   registerHostCheck(app, settings.publicOrigin, settings.allowedHosts);
   refuseBodies(app);
+  const appLimit = await createAppLimit(app, settings.appRateLimit);
+  // The relay counts its own requests, against its own limits.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isUnderRelay(request)) return;
+    const refusal = await appLimit(request, reply);
+    if (refusal !== undefined) return sendPlain(reply, refusal.status, refusal.text);
+  });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => (isUnderRelay(request) ? relayNotFound(request, reply) : sendPlain(reply, 404, 'Not found.')));
 

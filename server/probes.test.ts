@@ -111,7 +111,7 @@ interface Probe {
 
 const PROBES: readonly Probe[] = [
   {
-    name: '1. a body that never finishes is refused at once, and connections past the cap per address are closed and logged',
+    name: '1. a body that never finishes is refused at once, and a connection past the cap per address, all of whose connections are busy, gets a text 503 and is closed and logged',
     async run() {
       const { url, logs } = await relay({ MAX_CONNECTIONS_PER_CLIENT: '4' });
       const slowBody = exchange(url, `POST ${DIRECTIONS} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\nab`);
@@ -119,11 +119,12 @@ const PROBES: readonly Probe[] = [
       expectPlain(answer, 400, 'takes no request body');
       expect(answer.closed).toBe(true);
 
-      const idle = Array.from({ length: 4 }, () => open(url));
-      await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
-      for (const socket of idle) socket.write('GET / HTTP/1.1\r\n');
+      fake.setFault({ name: 'slow', delayMs: 60_000 });
+      for (let i = 0; i < 4; i += 1) open(url).write(get(DIRECTIONS));
+      await until(() => fake.requests.length === 4);
       const refused = await exchange(url, get('/config.json'));
-      expect(refused).toMatchObject({ status: 0, closed: true });
+      expectPlain(refused, 503, 'as many open connections as it takes');
+      expect([refused.headers.connection, refused.headers['retry-after'], refused.closed]).toEqual(['close', '2', true]);
       expect(logs.some((line) => line.includes('connection refused: this address has as many open connections'))).toBe(true);
       expect((await exchange(url, get('/config.json'), undefined, '127.0.0.2')).status).toBe(200);
     },
@@ -266,6 +267,49 @@ const PROBES: readonly Probe[] = [
       for (const [target, host] of [['http://127.0.0.1/config.json', '127.0.0.1'], [`http://LOCALHOST:${port}/config.json`, `localhost:${port}`]]) {
         expect((await exchange(url, get(target, `Host: ${host}\r\n`))).status).toBe(200);
       }
+    },
+  },
+  {
+    name: '12. idle keep-alive connections filling the caps give way: a newcomer is served, and past half the cap idle ones are closed early',
+    async run() {
+      const { url } = await relay({ MAX_CONNECTIONS: '8', MAX_CONNECTIONS_PER_CLIENT: '4' });
+      const idle = ['127.0.0.2', '127.0.0.3'].flatMap((address) => Array.from({ length: 4 }, () => open(url, address)));
+      let closed = 0;
+      await Promise.all(
+        idle.map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              socket.once('close', () => (closed += 1));
+              socket.once('data', () => resolve());
+              socket.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+            }),
+        ),
+      );
+      // Every connection has had its answer and stays open for more, as a keep-alive client's would.
+      expect((await exchange(url, get('/config.json'), undefined, '127.0.0.4')).status).toBe(200);
+      expect((await exchange(url, get('/config.json'), undefined, '127.0.0.2')).status).toBe(200);
+      // Two gave way to the newcomers; the short keep-alive closes idle ones until at most half the cap (4) is open.
+      // Without it they would stay open for the server's whole keep-alive time.
+      await until(() => closed >= idle.length - 4);
+    },
+  },
+  {
+    name: '13. the app\'s files and /config.json count against a per-client limit; an IPv6 client counts as its /64 there and at the relay',
+    async run() {
+      const { url } = await relay({ APP_RATE_LIMIT: '3', RELAY_RATE_LIMIT: '2', TRUST_PROXY: '1' });
+      const statuses: number[] = [];
+      for (const address of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4', '2001:db8:1:3::1']) {
+        statuses.push((await exchange(url, get('/config.json', `Host: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n`))).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 200]);
+      const refused = await exchange(url, get('/config.json', 'Host: 127.0.0.1\r\nX-Forwarded-For: 2001:db8:1:2::9\r\n'));
+      expectPlain(refused, 429, "at most 3 requests a minute for the app's files");
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      const relayed: number[] = [];
+      for (const address of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6::3']) {
+        relayed.push((await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n`))).status);
+      }
+      expect(relayed).toEqual([200, 200, 429]);
     },
   },
 ];

@@ -35,6 +35,8 @@ export interface ServerSettings {
   readonly relayRateLimit: number;
   /** Requests a minute the relay passes on from all clients together. */
   readonly relayTotalRateLimit: number;
+  /** Requests a minute one client may make for the app's files and /config.json. */
+  readonly appRateLimit: number;
   /** Redis that several relays share their limits through (redis:// or rediss://); unset: limits kept in memory. */
   readonly redisUrl: string | undefined;
   /**
@@ -307,6 +309,7 @@ export function readSettings(env: Environment): ServerSettings {
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
     relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT', 60, 1, 1_000_000_000),
     relayTotalRateLimit: wholeNumber(env, 'RELAY_TOTAL_RATE_LIMIT', 600, 1, 1_000_000_000),
+    appRateLimit: wholeNumber(env, 'APP_RATE_LIMIT', 1200, 1, 1_000_000_000),
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     allowedHosts: allowedHosts(env),

@@ -11,6 +11,7 @@ import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
 import type { ServerSettings } from '../config/settings';
 import { onceEvery } from '../logging/once';
+import { clientKeyOf } from './client_key';
 
 /** The window both limits count in. */
 export const LIMIT_WINDOW_MS = 60_000;
@@ -62,7 +63,7 @@ async function counter(app: FastifyInstance, redis: Redis | undefined, name: str
  * never counted.
  */
 export async function createRelayLimits(app: FastifyInstance, settings: ServerSettings, redis: Redis | undefined): Promise<RelayLimits> {
-  const perClient = await counter(app, redis, 'client', { max: settings.relayRateLimit });
+  const perClient = await counter(app, redis, 'client', { max: settings.relayRateLimit, keyGenerator: (request) => clientKeyOf(request.ip) });
   const total = await counter(app, redis, 'total', { max: settings.relayTotalRateLimit, keyGenerator: () => ALL_CLIENTS_KEY });
 
   // A flood of refusals is one line a minute.
