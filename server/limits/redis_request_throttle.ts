@@ -1,35 +1,64 @@
 /**
  * The request throttle kept in Redis, so that every relay using the same REDIS_URL shares one spacing of the
  * requests to a service: a fleet of relays still sends the OpenStreetMap community's servers one request a
- * second, not one a second each. The slot rule is reserveSlot's, run inside Redis so that two relays never
- * take the same slot.
+ * second, not one a second each, and a client's share holds across the fleet. The slot rule is reserveSlot's,
+ * run inside Redis so that two relays never take the same slot.
  */
 import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
 import { systemClock, type Clock } from '../shared/clock';
-import type { RequestThrottle, ThrottleDecision, ThrottleOptions } from './request_throttle';
+import { checkThrottleOptions, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from './request_throttle';
 
 /** Prefix of the throttles' keys in Redis; the service's name follows. */
 export const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
 
-// reserveSlot's rule on the next free time stored under KEYS[1]; the key lasts until that time has passed.
+// reserveSlot's rule on the next free time stored under KEYS[1] and, with a client share (ARGV[4] above 0), the
+// client's state in the hash KEYS[2]. The keys last until the slot has passed and the client's bucket is full again.
+// The third number says who refused: 0 the service's queue, 1 the client's waiting request, 2 its used-up share.
 const RESERVE_SCRIPT = `
 local now = tonumber(ARGV[1])
 local interval = tonumber(ARGV[2])
 local maxWait = tonumber(ARGV[3])
+local burst = tonumber(ARGV[4])
+local refill = tonumber(ARGV[5])
+local allowed = maxWait
+local tokens = 0
+if burst > 0 then
+  local state = redis.call('HMGET', KEYS[2], 'tokens', 'at', 'slot')
+  local slotAt = tonumber(state[3])
+  if slotAt and slotAt > now then return {0, math.ceil(slotAt - now), 1} end
+  tokens = burst
+  if state[1] and state[2] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / refill) end
+  if tokens < 1 then return {0, math.ceil((1 - tokens) * refill), 2} end
+  allowed = maxWait * math.min(1, tokens / burst)
+end
 local stored = redis.call('GET', KEYS[1])
 local slot = now
 if stored and tonumber(stored) > now then slot = tonumber(stored) end
 local wait = slot - now
-if wait > maxWait then return {0, math.ceil(wait - maxWait)} end
+if wait > allowed then return {0, math.ceil(wait - allowed), 0} end
 redis.call('SET', KEYS[1], tostring(slot + interval), 'PX', wait + interval)
-return {1, wait}
+if burst > 0 then
+  redis.call('HSET', KEYS[2], 'tokens', tostring(tokens - 1), 'at', tostring(now), 'slot', tostring(slot))
+  redis.call('PEXPIRE', KEYS[2], math.ceil(wait + burst * refill))
+end
+return {1, wait, 0}
 `;
 
 /** The Redis commands the throttle adds to a client. */
 interface WithReserve {
-  orukRiderReserveSlot(key: string, now: number, intervalMs: number, maxWaitMs: number): Promise<[number, number]>;
+  orukRiderReserveSlotShared(
+    key: string,
+    clientKey: string,
+    now: number,
+    intervalMs: number,
+    maxWaitMs: number,
+    burst: number,
+    refillMs: number,
+  ): Promise<[number, number, number]>;
 }
+
+const REFUSED_BY = [undefined, 'queued', 'share'] as const;
 
 /**
  * A RequestThrottle in Redis for the service `name`. Each relay's clock gives "now" (relays of a fleet keep
@@ -43,24 +72,33 @@ export class RedisRequestThrottle implements RequestThrottle {
   private readonly _clock: Clock;
 
   constructor(redis: Redis, name: string, options: ThrottleOptions, clock: Clock = systemClock) {
-    if (!(options.intervalMs > 0) || !(options.maxWaitMs >= 0)) {
-      throw new Error('A request throttle needs an interval above 0 ms and a maximum wait of 0 ms or more');
-    }
-    if (!('orukRiderReserveSlot' in redis)) redis.defineCommand('orukRiderReserveSlot', { numberOfKeys: 1, lua: RESERVE_SCRIPT });
+    checkThrottleOptions(options);
+    if (!('orukRiderReserveSlotShared' in redis)) redis.defineCommand('orukRiderReserveSlotShared', { numberOfKeys: 2, lua: RESERVE_SCRIPT });
     this._redis = redis as Redis & WithReserve;
     this._key = `${REDIS_THROTTLE_PREFIX}${name}`;
     this._options = options;
     this._clock = clock;
   }
 
-  async reserve(): Promise<ThrottleDecision> {
-    let reply: [number, number];
+  async reserve(client = ''): Promise<ThrottleDecision> {
+    const { intervalMs, maxWaitMs, perClient } = this._options;
+    let reply: [number, number, number];
     try {
-      reply = await this._redis.orukRiderReserveSlot(this._key, Math.round(this._clock()), this._options.intervalMs, this._options.maxWaitMs);
+      reply = await this._redis.orukRiderReserveSlotShared(
+        this._key,
+        `${this._key}:client:${client}`,
+        Math.round(this._clock()),
+        intervalMs,
+        maxWaitMs,
+        perClient?.burst ?? 0,
+        perClient?.refillMs ?? 1,
+      );
     } catch (error) {
       throw new Error(`The request throttle in Redis could not be reached: ${errorMessage(error)}`);
     }
-    const [go, ms] = reply;
-    return go === 1 ? { go: true, waitMs: ms } : { go: false, retryAfterMs: ms };
+    const [go, ms, by] = reply;
+    if (go === 1) return { go: true, waitMs: ms };
+    const refusedBy = REFUSED_BY[by];
+    return refusedBy === undefined ? { go: false, retryAfterMs: ms } : { go: false, retryAfterMs: ms, refusedBy };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import { ONE_A_SECOND, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
 import { MemoryRequestThrottle, type ThrottleDecision } from './request_throttle';
 
 function fakeClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {
@@ -19,7 +19,31 @@ describe('MemoryRequestThrottle, one request a second with up to 2 s of queue', 
     expect(decisions).toEqual(expected);
   });
 
-  it('refuses a nonsensical interval', () => {
+  it('refuses a nonsensical interval or share', () => {
     expect(() => new MemoryRequestThrottle({ intervalMs: 0, maxWaitMs: 0 })).toThrow(/interval above 0/);
+    expect(() => new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0, perClient: { burst: 0, refillMs: 1000 } })).toThrow(/whole burst/);
+  });
+});
+
+describe('MemoryRequestThrottle with a share for each client', () => {
+  it.each(SHARE_CASES)('%s', async (_name, requests, expected) => {
+    const clock = fakeClock();
+    const throttle = new MemoryRequestThrottle(SHARED_ONE_A_SECOND, clock.now);
+    const decisions: ThrottleDecision[] = [];
+    for (const [gap, client] of requests) {
+      clock.advance(gap);
+      decisions.push(await throttle.reserve(client));
+    }
+    expect(decisions).toEqual(expected);
+  });
+
+  it('keeps a rider asking every 2 s served within 2 s beside eight clients asking all the time from ever new addresses of their /64s', async () => {
+    const { rider, hostileSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => new MemoryRequestThrottle(options, clock));
+    expect(rider).toHaveLength(10);
+    for (const decision of rider) expect(decision).toMatchObject({ go: true, waitMs: expect.any(Number) as number });
+    expect(Math.max(...rider.map((decision) => (decision.go ? decision.waitMs : Infinity)))).toBeLessThanOrEqual(2000);
+    // The others still get their share, and the service still one request a second at most.
+    expect(hostileSlotsMeanwhile).toBeGreaterThan(0);
+    expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
   });
 });

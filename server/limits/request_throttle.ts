@@ -2,6 +2,12 @@
  * Spacing of the requests to one upstream service: the OpenStreetMap community's servers take about one request
  * a second from an application. A request reserves the next free slot and waits for it; when the queue is already
  * longer than a caller may wait, it is refused instead, so that riders get a quick "try again" rather than a hang.
+ *
+ * With a client share, each client (client_key.ts) has a share of the slots of its own, so that one client cannot
+ * hold the queue: at most one of its requests waits for a slot at a time; it takes slots from a bucket of `burst`
+ * that fills again by one every `refillMs` (a rate far below the service's own); and the wait its request may be
+ * given shrinks with what is left of its share, so a client that has used up most of its share only takes a slot
+ * that is free about now, and never queues ahead of the riders who have not.
  */
 import { systemClock, type Clock } from '../shared/clock';
 
@@ -9,15 +15,28 @@ import { systemClock, type Clock } from '../shared/clock';
 export type ThrottleDecision =
   /** Send the request after `waitMs` milliseconds (0: at once). */
   | { readonly go: true; readonly waitMs: number }
-  /** Do not send it; a slot within the allowed wait is free again in `retryAfterMs` milliseconds. */
-  | { readonly go: false; readonly retryAfterMs: number };
+  /**
+   * Do not send it; a slot within the allowed wait is free again in `retryAfterMs` milliseconds. `refusedBy` says
+   * when it was the client's own share, not the service's queue: "queued" (another of its requests waits for its
+   * slot) or "share" (its share is used up for now).
+   */
+  | { readonly go: false; readonly retryAfterMs: number; readonly refusedBy?: 'queued' | 'share' };
 
 /**
  * The slots of one upstream service, shared by every request the relay (or every relay of a fleet) sends it.
- * `reserve` takes a slot when one is free within the allowed wait; a taken slot is never given back.
+ * `reserve` takes a slot for a request of `client` when one is free within the allowed wait; a taken slot is
+ * never given back. Without a client share the client is not looked at.
  */
 export interface RequestThrottle {
-  reserve(): Promise<ThrottleDecision>;
+  reserve(client?: string): Promise<ThrottleDecision>;
+}
+
+/** Each client's share of a service's slots. */
+export interface ClientShare {
+  /** Slots a client may take in a row; also the most its bucket holds. */
+  readonly burst: number;
+  /** Time in which its bucket gains one slot back. */
+  readonly refillMs: number;
 }
 
 /** How a throttle spaces requests. */
@@ -26,35 +45,93 @@ export interface ThrottleOptions {
   readonly intervalMs: number;
   /** Longest wait a request is given a slot for; beyond it the request is refused. */
   readonly maxWaitMs: number;
+  /** Each client's share; unset: clients are not told apart. */
+  readonly perClient?: ClientShare;
 }
+
+/**
+ * The OpenStreetMap community servers' spacing: one request a second, a request waiting at most 3 s for its turn;
+ * each client 20 slots in a row, then one every 20 s (3 a minute, a twentieth of the service's rate).
+ */
+export const COMMUNITY_SPACING: ThrottleOptions = { intervalMs: 1000, maxWaitMs: 3000, perClient: { burst: 20, refillMs: 20_000 } };
+
+/** What a throttle knows of one client. */
+export interface ClientState {
+  /** Slots left in its bucket at `at`. */
+  tokens: number;
+  /** When `tokens` was counted. */
+  at: number;
+  /** The time of its latest slot: while it is ahead, its request waits for it. */
+  slotAt: number;
+}
+
+/** A client the throttle has not seen, or not for long enough that its bucket is full again. */
+export function newClientState(share: ClientShare): ClientState {
+  return { tokens: share.burst, at: Number.NEGATIVE_INFINITY, slotAt: Number.NEGATIVE_INFINITY };
+}
+
+/** Checks the options as every throttle needs them. */
+export function checkThrottleOptions(options: ThrottleOptions): void {
+  if (!(options.intervalMs > 0) || !(options.maxWaitMs >= 0)) {
+    throw new Error('A request throttle needs an interval above 0 ms and a maximum wait of 0 ms or more');
+  }
+  const share = options.perClient;
+  if (share !== undefined && (!Number.isInteger(share.burst) || share.burst < 1 || !(share.refillMs > 0))) {
+    throw new Error("A request throttle's client share needs a whole burst of 1 or more and a refill time above 0 ms");
+  }
+}
+
+/** Most clients a throttle in memory remembers; the one not seen longest is forgotten first (its bucket is likely full). */
+const MAX_REMEMBERED_CLIENTS = 10_000;
 
 /** A throttle kept in this process's memory: right for one relay. */
 export class MemoryRequestThrottle implements RequestThrottle {
   private readonly _options: ThrottleOptions;
   private readonly _clock: Clock;
   private readonly _slots = { nextFreeAt: Number.NEGATIVE_INFINITY };
+  private readonly _clients = new Map<string, ClientState>();
 
   constructor(options: ThrottleOptions, clock: Clock = systemClock) {
-    if (!(options.intervalMs > 0) || !(options.maxWaitMs >= 0)) {
-      throw new Error('A request throttle needs an interval above 0 ms and a maximum wait of 0 ms or more');
-    }
+    checkThrottleOptions(options);
     this._options = options;
     this._clock = clock;
   }
 
-  reserve(): Promise<ThrottleDecision> {
-    return Promise.resolve(reserveSlot(this._slots, this._clock(), this._options));
+  reserve(client = ''): Promise<ThrottleDecision> {
+    const share = this._options.perClient;
+    if (share === undefined) return Promise.resolve(reserveSlot(this._slots, this._clock(), this._options));
+    const state = this._clients.get(client) ?? newClientState(share);
+    // Re-inserted at the end: the Map's order is the order of use.
+    this._clients.delete(client);
+    this._clients.set(client, state);
+    if (this._clients.size > MAX_REMEMBERED_CLIENTS) this._clients.delete(this._clients.keys().next().value ?? client);
+    return Promise.resolve(reserveSlot(this._slots, this._clock(), this._options, state));
   }
 }
 
 /**
- * The slot rule, for every store of the next free time: the slot is the later of now and the next free time;
- * within the allowed wait it is taken (the next free time moves one interval past it), otherwise refused.
+ * The slot rule, for every store: the slot is the later of now and the next free time; within the allowed wait it
+ * is taken (the next free time moves one interval past it), otherwise refused. With a client share and the
+ * client's state, the client's own rules (see the module's notes) come first, and its state is brought up to date.
  */
-export function reserveSlot(store: { nextFreeAt: number }, now: number, options: ThrottleOptions): ThrottleDecision {
+export function reserveSlot(store: { nextFreeAt: number }, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
+  let allowedWaitMs = options.maxWaitMs;
+  let tokens = 0;
+  const share = options.perClient;
+  if (share !== undefined && client !== undefined) {
+    if (client.slotAt > now) return { go: false, retryAfterMs: Math.ceil(client.slotAt - now), refusedBy: 'queued' };
+    tokens = Math.min(share.burst, client.tokens + (now - client.at) / share.refillMs);
+    if (tokens < 1) return { go: false, retryAfterMs: Math.ceil((1 - tokens) * share.refillMs), refusedBy: 'share' };
+    allowedWaitMs = options.maxWaitMs * Math.min(1, tokens / share.burst);
+  }
   const slot = Math.max(now, store.nextFreeAt);
   const waitMs = slot - now;
-  if (waitMs > options.maxWaitMs) return { go: false, retryAfterMs: Math.ceil(waitMs - options.maxWaitMs) };
+  if (waitMs > allowedWaitMs) return { go: false, retryAfterMs: Math.ceil(waitMs - allowedWaitMs) };
   store.nextFreeAt = slot + options.intervalMs;
+  if (share !== undefined && client !== undefined) {
+    client.tokens = tokens - 1;
+    client.at = now;
+    client.slotAt = slot;
+  }
   return { go: true, waitMs };
 }

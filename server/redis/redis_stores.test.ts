@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedisServer, type RedisServer } from '../../test/support/redis_server';
-import { ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import { ONE_A_SECOND, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
 import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import type { ThrottleDecision } from '../limits/request_throttle';
@@ -77,6 +77,40 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     expect(await new RedisRequestThrottle(redis, 'valhalla', ONE_A_SECOND, clock).reserve()).toEqual({ go: true, waitMs: 0 });
     other.disconnect();
   });
+
+  it.each(SHARE_CASES)('with a share for each client: %s', async (_name, requests, expected) => {
+    let time = 1_766_188_800_000;
+    const clock = (): number => time;
+    const other = redis.duplicate();
+    await other.connect();
+    const relays = [new RedisRequestThrottle(redis, 'nominatim', SHARED_ONE_A_SECOND, clock), new RedisRequestThrottle(other, 'nominatim', SHARED_ONE_A_SECOND, clock)];
+    const decisions: ThrottleDecision[] = [];
+    for (const [i, [gap, client]] of requests.entries()) {
+      time += gap;
+      decisions.push(await relays[i % 2].reserve(client));
+    }
+    expect(decisions).toEqual(expected);
+    other.disconnect();
+  });
+
+  it('keeps a rider asking every 2 s served within 2 s beside eight clients asking all the time, across two relays', async () => {
+    const other = redis.duplicate();
+    await other.connect();
+    let calls = 0;
+    const { rider, hostileSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => {
+      const relays = [new RedisRequestThrottle(redis, 'nominatim', options, clock), new RedisRequestThrottle(other, 'nominatim', options, clock)];
+      return { reserve: (client) => relays[(calls += 1) % 2].reserve(client) };
+    });
+    other.disconnect();
+    expect(rider).toHaveLength(10);
+    expect(rider.every((decision) => decision.go && decision.waitMs <= 2000)).toBe(true);
+    expect(hostileSlotsMeanwhile).toBeGreaterThan(0);
+    expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
+    // Each client's state lasts only until its share is whole again.
+    const clientKeys = await redis.keys('oruk-rider:throttle:nominatim:client:*');
+    expect(clientKeys).toContain('oruk-rider:throttle:nominatim:client:2001:db8:0:7::/64');
+    expect(await redis.pttl(clientKeys[0])).toBeLessThanOrEqual(3000 + 20 * 20_000);
+  }, 30_000);
 
   it('rejects, sending nothing, while Redis cannot be reached', async () => {
     const throttle = new RedisRequestThrottle(unreachable(), 'nominatim', ONE_A_SECOND);

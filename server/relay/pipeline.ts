@@ -7,6 +7,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config/settings';
 import type { ByteClaim, HeldBytes } from '../limits/held_bytes';
 import { writes } from '../logging/log_level';
+import { clientKeyOf } from '../limits/client_key';
 import type { RequestThrottle } from '../limits/request_throttle';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
@@ -98,7 +99,7 @@ async function answerFor(service: RelayedService, context: RelayContext, asked: 
     key,
     (signal) => {
       claim = context.held.claim();
-      return ask(service, context, call, asked, { signal, log, hold: claim, key });
+      return ask(service, context, call, asked, { signal, log, hold: claim, key, client: clientKeyOf(reply.request.ip) });
     },
     () => claim?.release(),
   );
@@ -114,6 +115,8 @@ interface Asking {
   readonly hold: ByteClaim;
   /** The request's key, under which a keepable answer is cached. */
   readonly key: string;
+  /** The asking client's key, for its share of a community server's spacing. */
+  readonly client: string;
 }
 
 /** Sends one upstream request (spaced, when the service is), and makes the app's answer of what comes back. */
@@ -168,13 +171,21 @@ function seconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
+/** The text of a refusal of the spacing: the service's queue is full, or the client's own share is taken. */
+export function spacingRefusalText(role: string, refusedBy: 'queued' | 'share' | undefined, waitS: number): string {
+  const retry = `retry in ${waitS} second${waitS === 1 ? '' : 's'}`;
+  if (refusedBy === 'queued') return `Too many requests: each rider has one ${role} request waiting at a time; ${retry}.`;
+  if (refusedBy === 'share') return `Too many requests: this rider has used its share of the ${role} service for now; ${retry}.`;
+  return `Too many requests: the ${role} service takes one request a second from this app; ${retry}.`;
+}
+
 /** Waits for the request's turn at a spaced service; the relay's text answer when it gets none. */
 async function spaced(service: RelayedService, asking: Asking): Promise<AppAnswer | undefined> {
   const { throttle, provider } = service;
   if (throttle === undefined) return undefined;
   let decision;
   try {
-    decision = await throttle.reserve();
+    decision = await throttle.reserve(asking.client);
   } catch (error) {
     asking.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'request throttle could not be asked');
     return {
@@ -186,13 +197,8 @@ async function spaced(service: RelayedService, asking: Asking): Promise<AppAnswe
   }
   if (!decision.go) {
     const wait = seconds(decision.retryAfterMs);
-    asking.log.info({ role: provider.role, retryAfterMs: decision.retryAfterMs }, 'throttled');
-    return {
-      kind: 'text',
-      status: 429,
-      text: `Too many requests: the ${provider.role} service takes one request a second from this app; retry in ${wait} second${wait === 1 ? '' : 's'}.`,
-      retryAfterS: wait,
-    };
+    asking.log.info({ role: provider.role, retryAfterMs: decision.retryAfterMs, refusedBy: decision.refusedBy }, 'throttled');
+    return { kind: 'text', status: 429, text: spacingRefusalText(provider.role, decision.refusedBy, wait), retryAfterS: wait };
   }
   await sleep(decision.waitMs, asking.signal);
   return undefined;

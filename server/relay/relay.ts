@@ -16,7 +16,7 @@ import type { ServerSettings } from '../config/settings';
 import { HeldBytes } from '../limits/held_bytes';
 import { createRelayLimits } from '../limits/relay_limits';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
-import { MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
+import { COMMUNITY_SPACING, MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
 import { geocodeTranslatorFor, isCommunityServer, routeTranslatorFor } from '../providers/services';
 import { closeRedis, connectRedis } from '../redis/redis_client';
 import { sendPlain } from '../shared/plain_answer';
@@ -37,8 +37,8 @@ const MAX_UPSTREAM_BODY_BYTES = 10 * 1024 * 1024;
 /** Most answer bytes the relay holds at once, across all requests. */
 export const MAX_HELD_BYTES = 64 * 1024 * 1024;
 
-/** The community servers' spacing: one request a second, a request waiting at most 3 s for its turn. */
-export const COMMUNITY_THROTTLE: ThrottleOptions = { intervalMs: 1000, maxWaitMs: 3000 };
+/** The community servers' spacing, with each client's share. */
+export const COMMUNITY_THROTTLE: ThrottleOptions = COMMUNITY_SPACING;
 
 /** A service's provider as the settings choose it, with the root it asks and where its answers are kept. */
 interface Chosen {

@@ -238,4 +238,39 @@ describe('the throttle of a community server', () => {
     expect(fake.requests).toHaveLength(2);
     await translated.close();
   });
+
+  it('gives each client its share, an IPv6 client as its /64', async () => {
+    const settings = readSettings({ GEOCODING_URL: root('nominatim'), ROUTING_URL: root('valhalla') });
+    let now = 0;
+    app = Fastify({ trustProxy: true });
+    const translated = createRelayedServices({
+      settings,
+      redis: undefined,
+      log: app.log,
+      limits: { queueTimeoutMs: 1000, connectTimeoutMs: 1000, totalTimeoutMs: 5000, maxBodyBytes: 1_000_000 },
+      throttleFor: () => new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0, perClient: { burst: 1, refillMs: 60_000 } }, () => now),
+    });
+    const geocoding = translated.services.get('/geocode/json');
+    if (geocoding === undefined) throw new Error('no geocoding service');
+    const context = { held: new HeldBytes(1_000_000), settings };
+    app.get('/maps/api/geocode/json', (request, reply) => relayRequest(geocoding, context, request, reply));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    // A new lookup each time, so that none comes from the cache.
+    let lookups = 0;
+    const from = (address: string): Promise<RawAnswer> =>
+      rawRequest(base, `/maps/api/geocode/json?address=Calle%20${(lookups += 1)}`, { headers: { 'x-forwarded-for': address } });
+
+    expect((await from('2001:db8:1:2::1')).status).toBe(200);
+    now += 1000;
+    const refused = await from('2001:db8:1:2:abcd::2');
+    expect([refused.status, refused.headers['retry-after'], refused.text]).toEqual([
+      429,
+      '59',
+      'Too many requests: this rider has used its share of the geocoding service for now; retry in 59 seconds.\n',
+    ]);
+    expect((await from('2001:db8:1:3::1')).status).toBe(200);
+    expect(fake.requests).toHaveLength(2);
+    translated.close();
+  });
 });
