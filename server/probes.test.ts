@@ -120,7 +120,8 @@ const PROBES: readonly Probe[] = [
       expect(answer.closed).toBe(true);
 
       fake.setFault({ name: 'slow', delayMs: 60_000 });
-      for (let i = 0; i < 4; i += 1) open(url).write(get(DIRECTIONS));
+      // Four different routes, so that none shares another's request in flight.
+      for (let i = 0; i < 4; i += 1) open(url).write(get(DIRECTIONS.replace('origin=4.6486', `origin=4.648${i}`)));
       await until(() => fake.requests.length === 4);
       const refused = await exchange(url, get('/config.json'));
       expectPlain(refused, 503, 'as many open connections as it takes');

@@ -4,14 +4,18 @@
  * form (see kept_answer.ts): the address texts and points, a few kB at most.
  */
 import { systemClock, type Clock } from '../shared/clock';
+import type { Deadline } from '../redis/request_deadline';
 import { keptAnswerText } from './kept_answer';
 
 /** A store of geocoding answers by request. */
 export interface GeocodeCache {
   /** The kept form of the answer for `key` (a Geocoding answer as JSON text), or undefined when there is none or it is too old. */
-  get(key: string): Promise<string | undefined>;
-  /** Keeps the kept form of the Geocoding answer `answer` for `key`, replacing any older one; an answer not fit to keep is dropped. */
-  put(key: string, answer: unknown): Promise<void>;
+  get(key: string, deadline?: Deadline): Promise<string | undefined>;
+  /**
+   * Keeps the kept form of the Geocoding answer `answer` for `key`, replacing any older one; an answer not fit to
+   * keep is dropped. A cache shared through Redis asks it within `deadline`, the request's.
+   */
+  put(key: string, answer: unknown, deadline?: Deadline): Promise<void>;
 }
 
 /** How long answers are kept, how many, and in how many bytes. */

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { DEFAULT_GEOCODE_CACHE, type GeocodeCache, type GeocodeCacheOptions } from './geocode_cache';
 import { keptAnswerText } from './kept_answer';
+import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 
 /** Prefix of the cache's keys in Redis. */
 export const REDIS_GEOCODE_PREFIX = 'oruk-rider:geocode:';
@@ -32,19 +33,19 @@ export class RedisGeocodeCache implements GeocodeCache {
     return `${REDIS_GEOCODE_PREFIX}${createHash('sha256').update(key).digest('hex')}`;
   }
 
-  async get(key: string): Promise<string | undefined> {
+  async get(key: string, deadline: Deadline = NO_DEADLINE): Promise<string | undefined> {
     try {
-      return (await this._redis.get(RedisGeocodeCache.keyOf(key))) ?? undefined;
+      return (await deadline.run(() => this._redis.get(RedisGeocodeCache.keyOf(key)))) ?? undefined;
     } catch {
       return undefined;
     }
   }
 
-  async put(key: string, answer: unknown): Promise<void> {
+  async put(key: string, answer: unknown, deadline: Deadline = NO_DEADLINE): Promise<void> {
     const kept = keptAnswerText(answer);
     if (kept === undefined) return;
     try {
-      await this._redis.set(RedisGeocodeCache.keyOf(key), kept, 'PX', this._maxAgeMs);
+      await deadline.run(() => this._redis.set(RedisGeocodeCache.keyOf(key), kept, 'PX', this._maxAgeMs));
     } catch {
       // Not kept this time; the next lookup asks the service again.
     }

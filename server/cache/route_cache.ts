@@ -7,13 +7,14 @@
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { systemClock, type Clock } from '../shared/clock';
+import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 
 /** A store of answers as JSON text, by request. */
 export interface RouteCache {
   /** The text kept for `key`, or undefined when there is none or it is too old. */
-  get(key: string): Promise<string | undefined>;
+  get(key: string, deadline?: Deadline): Promise<string | undefined>;
   /** Keeps `text` for `key`, replacing any older one; a text too large to keep is dropped. */
-  put(key: string, text: string): Promise<void>;
+  put(key: string, text: string, deadline?: Deadline): Promise<void>;
 }
 
 /** How long routes are kept, how many, and in how many bytes. */
@@ -102,18 +103,18 @@ export class RedisRouteCache implements RouteCache {
     return `${REDIS_ROUTE_PREFIX}${createHash('sha256').update(key).digest('hex')}`;
   }
 
-  async get(key: string): Promise<string | undefined> {
+  async get(key: string, deadline: Deadline = NO_DEADLINE): Promise<string | undefined> {
     try {
-      return (await this._redis.get(RedisRouteCache.keyOf(key))) ?? undefined;
+      return (await deadline.run(() => this._redis.get(RedisRouteCache.keyOf(key)))) ?? undefined;
     } catch {
       return undefined;
     }
   }
 
-  async put(key: string, text: string): Promise<void> {
+  async put(key: string, text: string, deadline: Deadline = NO_DEADLINE): Promise<void> {
     if (2 * text.length > this._options.maxBytes / 8) return;
     try {
-      await this._redis.set(RedisRouteCache.keyOf(key), text, 'PX', this._options.maxAgeMs);
+      await deadline.run(() => this._redis.set(RedisRouteCache.keyOf(key), text, 'PX', this._options.maxAgeMs));
     } catch {
       // Not kept this time; the next request asks the service again.
     }

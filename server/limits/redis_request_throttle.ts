@@ -7,6 +7,7 @@
 import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
 import { systemClock, type Clock } from '../shared/clock';
+import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 import { checkThrottleOptions, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from './request_throttle';
 
 /** Prefix of the throttles' keys in Redis; the service's name follows. */
@@ -80,11 +81,11 @@ export class RedisRequestThrottle implements RequestThrottle {
     this._clock = clock;
   }
 
-  async reserve(client = ''): Promise<ThrottleDecision> {
+  async reserve(client = '', deadline: Deadline = NO_DEADLINE): Promise<ThrottleDecision> {
     const { intervalMs, maxWaitMs, perClient } = this._options;
     let reply: [number, number, number];
     try {
-      reply = await this._redis.orukRiderReserveSlotShared(
+      reply = await deadline.run(() => this._redis.orukRiderReserveSlotShared(
         this._key,
         `${this._key}:client:${client}`,
         Math.round(this._clock()),
@@ -92,7 +93,7 @@ export class RedisRequestThrottle implements RequestThrottle {
         maxWaitMs,
         perClient?.burst ?? 0,
         perClient?.refillMs ?? 1,
-      );
+      ));
     } catch (error) {
       throw new Error(`The request throttle in Redis could not be reached: ${errorMessage(error)}`);
     }

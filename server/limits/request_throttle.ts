@@ -10,6 +10,7 @@
  * that is free about now, and never queues ahead of the riders who have not.
  */
 import { systemClock, type Clock } from '../shared/clock';
+import type { Deadline } from '../redis/request_deadline';
 
 /** The throttle's answer for one request. */
 export type ThrottleDecision =
@@ -25,10 +26,11 @@ export type ThrottleDecision =
 /**
  * The slots of one upstream service, shared by every request the relay (or every relay of a fleet) sends it.
  * `reserve` takes a slot for a request of `client` when one is free within the allowed wait; a taken slot is
- * never given back. Without a client share the client is not looked at.
+ * never given back. Without a client share the client is not looked at. A throttle shared through Redis asks it
+ * within `deadline`, the request's, and rejects past it.
  */
 export interface RequestThrottle {
-  reserve(client?: string): Promise<ThrottleDecision>;
+  reserve(client?: string, deadline?: Deadline): Promise<ThrottleDecision>;
 }
 
 /** Each client's share of a service's slots. */

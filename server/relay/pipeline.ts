@@ -9,6 +9,7 @@ import type { ByteClaim, HeldBytes } from '../limits/held_bytes';
 import { writes } from '../logging/log_level';
 import { clientKeyOf } from '../limits/client_key';
 import type { RequestThrottle } from '../limits/request_throttle';
+import { deadlineOf, type Deadline } from '../redis/request_deadline';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
 import { AnswerTooLarge } from '../providers/output_budget';
@@ -36,10 +37,10 @@ export interface RelayedService {
 
 /** Where a service's written answers are kept. */
 export interface AnswerStore {
-  /** The JSON text kept for `key`, or undefined. */
-  get(key: string): Promise<string | undefined>;
+  /** The JSON text kept for `key`, or undefined; a store in Redis asks it within `deadline`, the request's. */
+  get(key: string, deadline: Deadline): Promise<string | undefined>;
   /** Keeps a written answer, given as the answer and as its JSON text. */
-  put(key: string, answer: { readonly value: unknown; readonly json: string }): Promise<void>;
+  put(key: string, answer: { readonly value: unknown; readonly json: string }, deadline: Deadline): Promise<void>;
 }
 
 /** What every relayed request shares: the bound on held bytes and the settings its texts name. */
@@ -88,7 +89,9 @@ async function answerFor(service: RelayedService, context: RelayContext, asked: 
     if (error instanceof UnusableQuery) return provider.unusable(error.message);
     throw error;
   }
-  const kept = await service.cache?.get(key);
+  // Every Redis call of this request (its limits were the first) shares one deadline.
+  const deadline = deadlineOf(reply.request.raw);
+  const kept = await service.cache?.get(key, deadline);
   if (kept !== undefined) {
     log.info({ role: provider.role }, 'answered from the cache');
     return { kind: 'written', status: 200, json: kept, keepable: false };
@@ -99,7 +102,7 @@ async function answerFor(service: RelayedService, context: RelayContext, asked: 
     key,
     (signal) => {
       claim = context.held.claim();
-      return ask(service, context, call, asked, { signal, log, hold: claim, key, client: clientKeyOf(reply.request.ip) });
+      return ask(service, context, call, asked, { signal, log, hold: claim, key, client: clientKeyOf(reply.request.ip), deadline });
     },
     () => claim?.release(),
   );
@@ -117,6 +120,8 @@ interface Asking {
   readonly key: string;
   /** The asking client's key, for its share of a community server's spacing. */
   readonly client: string;
+  /** The deadline of the request's Redis calls. */
+  readonly deadline: Deadline;
 }
 
 /** Sends one upstream request (spaced, when the service is), and makes the app's answer of what comes back. */
@@ -144,7 +149,7 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
   }
   try {
     const made = provider.answer(answer, asked);
-    if (made.kind === 'written' && made.keepable) await service.cache?.put(asking.key, { value: made.value, json: made.json });
+    if (made.kind === 'written' && made.keepable) await service.cache?.put(asking.key, { value: made.value, json: made.json }, asking.deadline);
     return made;
   } catch (error) {
     if (!(error instanceof UnreadableAnswer)) throw error;
@@ -185,7 +190,7 @@ async function spaced(service: RelayedService, asking: Asking): Promise<AppAnswe
   if (throttle === undefined) return undefined;
   let decision;
   try {
-    decision = await throttle.reserve(asking.client);
+    decision = await throttle.reserve(asking.client, asking.deadline);
   } catch (error) {
     asking.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'request throttle could not be asked');
     return {

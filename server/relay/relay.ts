@@ -55,7 +55,7 @@ interface Chosen {
  */
 function keptRoutes(redis: Redis | undefined): AnswerStore {
   const cache: RouteCache = redis === undefined ? new MemoryRouteCache(DEFAULT_ROUTE_CACHE) : new RedisRouteCache(redis, DEFAULT_ROUTE_CACHE);
-  return { get: (key) => cache.get(key), put: (key, answer) => cache.put(key, answer.json) };
+  return { get: (key, deadline) => cache.get(key, deadline), put: (key, answer, deadline) => cache.put(key, answer.json, deadline) };
 }
 
 /** Geocoding answers are kept GEOCODE_CACHE_SECONDS (the cache keeps only their address texts and points). */
@@ -64,7 +64,7 @@ function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => An
   if (maxAgeMs === 0) return undefined;
   return (redis) => {
     const cache: GeocodeCache = redis === undefined ? new MemoryGeocodeCache({ maxAgeMs }) : new RedisGeocodeCache(redis, { maxAgeMs });
-    return { get: (key) => cache.get(key), put: (key, answer) => cache.put(key, answer.value) };
+    return { get: (key, deadline) => cache.get(key, deadline), put: (key, answer, deadline) => cache.put(key, answer.value, deadline) };
   };
 }
 

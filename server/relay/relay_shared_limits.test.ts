@@ -8,6 +8,7 @@ import { ROUTE_SERVICE_ROOTS } from '../../test/support/fake_route_services';
 import { DESTINATION_TEXT } from '../../test/support/google_fixtures';
 import { startRedisServer, type RedisServer } from '../../test/support/redis_server';
 import { startedTogether, startProcess, type ServerProcess } from '../../test/support/server_process';
+import { startSlowRedisProxy } from '../../test/support/slow_redis_proxy';
 import { rawRequest, startServer, type RawAnswer } from '../../test/support/server_harness';
 
 const DIRECTIONS = '/maps/api/directions/json?origin=4.6486,-74.0628&destination=4.6766,-74.0486&key=';
@@ -148,4 +149,33 @@ describe('a Redis that is not there at start-up', () => {
       await server.close();
     }
   });
+});
+
+describe('a Redis 900 ms slow on every call', () => {
+  it('costs a lookup one deadline for all its Redis calls, not 900 ms for each: it waits for one slow call at most', async () => {
+    const slow = await startSlowRedisProxy(redis.url, 900);
+    const server = await startServer({
+      REDIS_URL: slow.url,
+      MAPS_UPSTREAM_URL: fake.url,
+      GEOCODING_PROVIDER: 'nominatim',
+      GEOCODING_URL: `${new URL(fake.url).origin}${ROUTE_SERVICE_ROOTS.nominatim}`,
+    });
+    try {
+      // Once connected, the relay's scripts are loaded by a first request.
+      await expect.poll(() => server.logs.some((line) => line.includes('"msg":"Redis reachable"')), { timeout: 10_000 }).toBe(true);
+      await rawRequest(server.url, '/maps/api/geocode/json?address=Warm%20up');
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const before = slow.released();
+      const answer = await rawRequest(server.url, `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}`);
+      const waitedFor = slow.released() - before;
+      // The limits (one script for both) took the one slow call; the cache lookup and the keeping of the answer
+      // found the deadline passed and were done without. Each call on its own would have waited for four.
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ status: 'OK' });
+      expect(waitedFor).toBe(1);
+    } finally {
+      await server.close();
+      await slow.close();
+    }
+  }, 30_000);
 });
