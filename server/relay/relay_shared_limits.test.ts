@@ -164,7 +164,11 @@ describe('a Redis 900 ms slow on every call', () => {
       // Once connected, the relay's scripts are loaded by a first request.
       await expect.poll(() => server.logs.some((line) => line.includes('"msg":"Redis reachable"')), { timeout: 10_000 }).toBe(true);
       await rawRequest(server.url, '/maps/api/geocode/json?address=Warm%20up');
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      // Until the calls the first request left behind have all gone through.
+      for (let seen = -1; seen !== slow.released(); ) {
+        seen = slow.released();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
       const before = slow.released();
       const answer = await rawRequest(server.url, `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}`);
       const waitedFor = slow.released() - before;
