@@ -152,7 +152,7 @@ describe('a Redis that is not there at start-up', () => {
 });
 
 describe('a Redis 900 ms slow on every call', () => {
-  it('costs a lookup one deadline for all its Redis calls, not 900 ms for each: it waits for one slow call at most', async () => {
+  it('costs a lookup one deadline for all its Redis calls, not 900 ms for each: no call is made past it', async () => {
     const slow = await startSlowRedisProxy(redis.url, 900);
     const server = await startServer({
       REDIS_URL: slow.url,
@@ -169,14 +169,15 @@ describe('a Redis 900 ms slow on every call', () => {
         seen = slow.released();
         await new Promise((resolve) => setTimeout(resolve, 1500));
       }
-      const before = slow.released();
+      const before = slow.received();
       const answer = await rawRequest(server.url, `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}`);
-      const waitedFor = slow.released() - before;
-      // The limits (one script for both) took the one slow call; the cache lookup and the keeping of the answer
-      // found the deadline passed and were done without. Each call on its own would have waited for four.
+      const made = slow.received() - before;
+      // The limits (one script for both) took 900 ms of the request's 1 s; the cache lookup was sent with the
+      // 100 ms left and given up at the deadline; the keeping of the answer, past it, was not sent at all. With a
+      // timeout for each call instead, the request would have waited for three slow calls, and more.
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.text)).toMatchObject({ status: 'OK' });
-      expect(waitedFor).toBe(1);
+      expect(made).toBe(2);
     } finally {
       await server.close();
       await slow.close();

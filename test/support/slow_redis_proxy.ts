@@ -1,7 +1,7 @@
 /**
  * A slow Redis: a loopback TCP proxy in front of a real redis-server that holds everything a client sends for
  * `delayMs` before passing it on, so that every command (every round trip) takes that much longer. It counts the
- * round trips it has let through, for tests that look at how many of them a request waited for.
+ * sends it has received and let through, for tests that look at how many calls a request made.
  */
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
@@ -9,7 +9,9 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 export interface SlowRedisProxy {
   /** "redis://127.0.0.1:port", the value for REDIS_URL. */
   readonly url: string;
-  /** Sends from clients passed on to Redis so far, each after the delay. */
+  /** Sends from clients received so far (each a command, or commands sent together). */
+  readonly received: () => number;
+  /** Of those, the ones passed on to Redis, each after the delay. */
   readonly released: () => number;
   close(): Promise<void>;
 }
@@ -18,6 +20,7 @@ export interface SlowRedisProxy {
 export async function startSlowRedisProxy(targetUrl: string, delayMs: number): Promise<SlowRedisProxy> {
   const target = new URL(targetUrl);
   const sockets = new Set<Socket>();
+  let received = 0;
   let released = 0;
   const server = createServer((client) => {
     const upstream = connect({ host: target.hostname, port: Number(target.port) });
@@ -31,6 +34,7 @@ export async function startSlowRedisProxy(targetUrl: string, delayMs: number): P
       });
     }
     client.on('data', (chunk: Buffer) => {
+      received += 1;
       setTimeout(() => {
         released += 1;
         upstream.write(chunk);
@@ -42,6 +46,7 @@ export async function startSlowRedisProxy(targetUrl: string, delayMs: number): P
   const { port } = server.address() as AddressInfo;
   return {
     url: `redis://127.0.0.1:${port}`,
+    received: () => received,
     released: () => released,
     close: () =>
       new Promise<void>((resolve) => {
