@@ -19,6 +19,7 @@
  */
 import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../common/types';
 import { AnswerFailure } from '../../common/app_errors';
+import { Listeners } from '../../common/listeners';
 import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
 import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
@@ -130,6 +131,13 @@ export function isRateLimited(error: unknown): boolean {
   return error instanceof AnswerFailure && (error.httpStatus === 429 || error.serviceStatus === 'OVER_QUERY_LIMIT');
 }
 
+/** A listener's failure, thrown again outside the guide, so the run time reports it and the guide goes on. */
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 /** Whether a fix of this accuracy is judged at all (absent: taken as accurate). */
 function judged(accuracy: Metres | undefined): boolean {
   return accuracy === undefined || accuracy <= MAX_JUDGED_ACCURACY_METRES;
@@ -169,8 +177,8 @@ function follow(route: GuidedRoute): Followed {
  */
 export class RideGuide {
   private _snapshot: RideSnapshot = IDLE;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _cueListeners = new Set<(cue: RideCue) => void>();
+  private readonly _listeners = new Listeners();
+  private readonly _cueListeners = new Listeners<RideCue>();
   private _followed: Followed | undefined;
   /** The route a reroute's answer replaced: while off the new one, coming back to this one is back on the route too. */
   private _left: Followed | undefined;
@@ -186,15 +194,11 @@ export class RideGuide {
   readonly getSnapshot = (): RideSnapshot => this._snapshot;
 
   /** Calls the listener after every change of the snapshot; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** Calls the listener with every cue as it falls due; the returned function removes it. */
   onCue(listener: (cue: RideCue) => void): () => void {
-    this._cueListeners.add(listener);
-    return () => this._cueListeners.delete(listener);
+    return this._cueListeners.add(listener);
   }
 
   /**
@@ -368,10 +372,13 @@ export class RideGuide {
     return { ...cue, sequence: this._cueSequence };
   }
 
-  /** Takes the snapshot and tells the listeners; then hands the cue, if any, to the cue listeners. */
+  /**
+   * Takes the snapshot and tells the listeners; then hands the cue, if any, to the cue listeners. A listener
+   * that throws is reported afterwards and stops neither the others nor the guide.
+   */
   private _set(snapshot: RideSnapshot, cue: RideCue | undefined = undefined): void {
     this._snapshot = cue === undefined ? snapshot : { ...snapshot, lastCue: cue };
-    for (const listener of [...this._listeners]) listener();
-    if (cue !== undefined) for (const listener of [...this._cueListeners]) listener(cue);
+    this._listeners.notify(undefined, reportLater);
+    if (cue !== undefined) this._cueListeners.notify(cue, reportLater);
   }
 }
