@@ -37,6 +37,14 @@ export function installableApp(): PluginOption {
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      // A GPX file shared from another app (Android's share sheet) opens the app on it; the service worker takes
+      // the POST (public/sw-settings.js), so the server never receives it.
+      share_target: {
+        action: './share-gpx',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: 'gpx', accept: ['.gpx', 'application/gpx+xml', 'application/octet-stream'] }] },
+      },
     },
     includeAssets: ['icons/apple-touch-icon-180.png'],
     workbox: {

@@ -11,3 +11,24 @@ self.addEventListener('install', (event) => {
       .catch(() => undefined),
   );
 });
+
+// The share target of the manifest: a GPX file shared from another app arrives here as a POST of a form. It is
+// kept in a cache of its own until the route screen takes it, and the app is opened on it. Nothing else is POSTed
+// to the app's pages, and this listener, added before Workbox's routes, takes only that one.
+const SHARED_FILES = 'oruk-shared-files';
+const SHARED_GPX = 'shared.gpx';
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'POST' || url.href !== new URL('share-gpx', self.registration.scope).href) return;
+  event.respondWith(
+    (async () => {
+      const form = await event.request.formData();
+      const file = form.get('gpx');
+      if (file instanceof File) {
+        const cache = await caches.open(SHARED_FILES);
+        await cache.put(new URL(SHARED_GPX, self.registration.scope).href, new Response(file, { headers: { 'x-file-name': encodeURIComponent(file.name) } }));
+      }
+      return Response.redirect(new URL('./?shared=gpx', self.registration.scope).href, 303);
+    })(),
+  );
+});

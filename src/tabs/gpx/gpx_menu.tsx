@@ -11,6 +11,7 @@ import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { defaultPlatform } from '../../platform/platform';
 import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
+import { takeSharedGpx } from '../../platform/shared_file_inbox';
 import { BrowserXmlParser } from '../../platform/xml_parser';
 import { useAppStateValue } from '../../shared_state';
 import { RideSourceContext } from '../guidance/ride_source';
@@ -64,6 +65,9 @@ export function useGpxTools(): GpxTools {
     made.set(appState, tools);
     const replay = replaySetting(window.location.search);
     if (replay !== undefined) void tools.replayAddress(replay.address, window.location.href, replay.factor);
+    const gpx = tools;
+    // A file shared from another app is followed as the drawn route.
+    void takeSharedGpx(window.location.search, document.baseURI).then((file) => (file === undefined ? false : gpx.followFile(file)));
   }
   return tools;
 }
