@@ -104,7 +104,8 @@ async function openRoute(page: Page, url = '/') {
     map,
     destination: page.getByRole('textbox', { name: '¿Where to go?' }),
     banner: page.getByRole('status', { name: 'Next turn' }),
-    simulate: page.getByRole('button', { name: 'Simular' }),
+    // Named "Simular", and "Stop the simulated ride" while it runs.
+    simulate: page.getByTestId('simulate'),
   };
 }
 
@@ -169,17 +170,23 @@ test('"Simular" rides the drawn route at the speed picked and stops when pressed
   await expect(simulate).toBeEnabled();
 
   await page.getByRole('button', { name: 'Simulated ride speed' }).click();
-  await page.getByRole('menuitem', { name: '×20 (360 km/h)' }).click();
+  await page.getByRole('menuitem', { name: '35 km/h' }).click();
+  await expect(simulate).toHaveAccessibleName('Simular');
   await simulate.click();
   await expect(simulate).toHaveAttribute('aria-pressed', 'true');
-  // 100 m/s along the first step: its turn comes after about 11 s (longer on a busy machine).
-  await expect(banner.getByTestId('guidance-distance')).toHaveText(/^\d+ m$/);
-  await pageLog.waitForLine('IZQUIERDA', 60_000);
+  await expect(simulate).toHaveAccessibleName('Stop the simulated ride');
+  await expect(simulate).toHaveText('Stop');
+  // About 10 m/s along the first step: the distance to its turn shrinks.
+  const distance = banner.getByTestId('guidance-distance');
+  await expect(distance).toHaveText(/^[\d,.]+ (m|km)$/);
+  const first = await distance.textContent();
+  await expect(distance).not.toHaveText(first ?? '', { timeout: 30_000 });
   await simulate.click();
   await expect(simulate).toHaveAttribute('aria-pressed', 'false');
-  const turns = turnLines(pageLog).length;
+  await expect(simulate).toHaveAccessibleName('Simular');
+  const stoppedAt = await distance.textContent();
   await page.waitForTimeout(3000);
-  expect(turnLines(pageLog)).toHaveLength(turns);
+  await expect(distance).toHaveText(stoppedAt ?? '');
   expect(pageLog.pageErrors).toEqual([]);
 });
 
@@ -250,17 +257,29 @@ test('a failed request shows what happened in plain words, and is logged as an u
   const alert = page.getByRole('alert');
   const uncaught = () => pageLog.unexpectedUncaught();
 
-  // While the destination is looked up and routed, a progress bar runs.
+  // While the destination is looked up and routed, a progress bar runs, until the last of two lookups ends.
   await setStandInFault({ name: 'slow', delayMs: 1500 });
   await submit(destination, DESTINATION_TEXT);
+  await destination.press('Enter');
   await expect(page.getByRole('progressbar', { name: 'Looking up the destination and its route' })).toBeVisible();
-  await pageLog.waitForLine('DERECHA');
+  await expect.poll(() => turnLines(pageLog).length, { timeout: 20_000 }).toBe(2);
   await expect(page.getByRole('progressbar', { name: 'Looking up the destination and its route' })).toHaveCount(0);
   await setStandInFault('none');
   await expect(alert).toHaveCount(0);
 
   await submit(destination, 'Nowhere at all');
   await expect(alert).toHaveText('No place found for “Nowhere at all”');
+  // The message stands clear of every control: the ride's buttons and the map's.
+  const controls = [page.getByTestId('simulate'), page.getByRole('button', { name: 'Simulated ride speed' }), page.getByRole('button', { name: 'Zoom in' }), page.getByRole('button', { name: 'Zoom out' }), page.getByRole('button', { name: 'Find my location' })];
+  const voice = page.getByRole('button', { name: 'Voice cues' });
+  if ((await voice.count()) > 0) controls.push(voice);
+  const message = await alert.boundingBox();
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    if (message === null || box === null) throw new Error('A control or the message is not on screen');
+    const apart = message.x + message.width <= box.x || box.x + box.width <= message.x || message.y + message.height <= box.y || box.y + box.height <= message.y;
+    expect(apart, `the message clear of ${String(control)}`).toBe(true);
+  }
   await expect.poll(uncaught).toEqual([expect.stringMatching(/^Uncaught error: No place found for "Nowhere at all"/)]);
   await page.keyboard.press('Escape');
   await expect(alert).toHaveCount(0);
@@ -276,10 +295,13 @@ test('a failed request shows what happened in plain words, and is logged as an u
 test.describe('with location access refused', () => {
   test.use({ permissions: [] });
 
-  test('a destination found is marked, and the rider is told the route needs the position', async ({ page }) => {
+  test('the rider is told at once how to allow location, and a destination found is marked', async ({ page }) => {
     const { map, destination } = await openRoute(page);
+    const refused = 'Location is blocked for this page: allow it in the site settings (the lock by the address), then reload';
+    await expect(page.getByRole('alert')).toHaveText(refused);
     await submit(destination, DESTINATION_TEXT);
-    await expect(page.getByRole('alert')).toHaveText('Location is off: the route needs your position');
+    await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toHaveCount(1);
+    await expect(page.getByRole('alert')).toHaveText(refused);
     await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toHaveCount(1);
   });
 });

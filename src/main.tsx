@@ -5,11 +5,12 @@ import { ACCENT_COLOUR } from './contract/brand';
 import { errorMessage } from './contract/error_message';
 import { createBrowserPlatform, loadAppConfig } from './platform/browser_platform';
 import { installDefaultPlatform, type Platform } from './platform/platform';
+import { chooseRiderLocale } from './platform/rider_language';
 import { SimulatedLocationProvider } from './platform/simulated_location_provider';
 import { armRouteTabPrefetch } from './route_prefetch';
 import { SplashScreen } from './splash_screen';
 import { AppStateProvider, MapStyleProvider } from './shared_state';
-import { RideSourceProvider, simulateSetting } from './tabs/guidance/ride_source';
+import { RideSourceProvider } from './tabs/guidance/ride_source';
 import { AppState } from './tabs/states/app_state';
 
 /** The first application root: the splash, later replaced by the tab shell. */
@@ -51,6 +52,9 @@ function renderInDevelopmentStrictMode(root: Root, element: ReactNode): void {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element to draw the app in');
+  // The page speaks the rider's language from the start; the texts the app adds follow it.
+  const locale = chooseRiderLocale(navigator.languages);
+  document.documentElement.lang = locale.locale;
   const root = createRoot(container);
 
   let config;
@@ -73,7 +77,7 @@ export async function main(): Promise<void> {
 
   // Owned here for the whole run; the providers only hand them on.
   const appState = new AppState(platform);
-  const rideSource = { location, automaticSpeedKmh: simulateSetting(window.location.search) };
+  const rideSource = { location, pageQuery: window.location.search, locale };
   renderInDevelopmentStrictMode(
     root,
     <AppStateProvider value={appState}>

@@ -30,9 +30,14 @@ export type NotFoundKind = 'place' | 'address' | 'route';
  * no route between the two points. A RangeError, as reading the first entry of an empty list is.
  */
 export class NotFound extends RangeError {
+  /**
+   * @param serviceStatus the status text of the answer that held nothing ("ZERO_RESULTS", or a refusal such as
+   *   "REQUEST_DENIED", whose answer holds nothing either); absent when the answer gave none
+   */
   constructor(
     readonly kind: NotFoundKind,
     message: string,
+    readonly serviceStatus?: string,
   ) {
     super(message);
     this.name = 'NotFound';

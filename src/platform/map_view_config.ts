@@ -74,6 +74,11 @@ export interface MapViewConfig {
   readonly markers: readonly MapMarker[];
   /** Append-only, like `markers`. */
   readonly polylines: readonly RouteLine[];
+  /**
+   * Entries of `polylines` (the same objects) to show faded, beneath the others: routes left behind. Their own
+   * fields are not changed. A new set when its content changes; absent: none.
+   */
+  readonly fadedLines?: ReadonlySet<RouteLine>;
   readonly onMapCreated: (controller: MapViewController) => void;
   readonly onCameraMove: (view: CameraView) => void;
   /** A camera move the owner asks for, carried out once for each new `id`; the move is reported like any other. */

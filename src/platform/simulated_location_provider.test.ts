@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from '../../test/support/fake_platform';
+import { LocationFailure } from '../common/app_errors';
 import type { PositionFix } from '../common/types';
 import { haversineMetres, SimulatedLocationProvider } from './simulated_location_provider';
 
@@ -101,5 +102,17 @@ describe('a simulated ride', () => {
     expect(fixes.at(-1)?.longitude).toBeGreaterThan(CORNER.longitude);
     expect(() => simulated.replay([], 18)).toThrow('at least one point');
     expect(() => simulated.replay([START], 0)).toThrow('above 0 km/h');
+  });
+});
+
+describe('location access', () => {
+  it("keeps the stream's last error until a fix comes", () => {
+    const { device, simulated } = rig();
+    const refused = new LocationFailure('refused', 'Location error 1 (PERMISSION_DENIED)', 1);
+    device.emitError(refused);
+    expect(simulated.deviceError).toBe(refused);
+    device.emitError(refused);
+    device.emit(START);
+    expect(simulated.deviceError).toBeUndefined();
   });
 });

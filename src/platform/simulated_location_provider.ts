@@ -79,6 +79,7 @@ export class SimulatedLocationProvider implements LocationProvider {
   private readonly _streams = new Set<PositionStreamHandlers>();
   private readonly _listeners = new Listeners();
   private _replay: Replay | undefined;
+  private _deviceError: Error | undefined;
 
   constructor(
     private readonly _device: LocationProvider,
@@ -88,6 +89,14 @@ export class SimulatedLocationProvider implements LocationProvider {
   /** Whether a replay is running. */
   get replaying(): boolean {
     return this._replay !== undefined;
+  }
+
+  /**
+   * The error the device's position stream reported last, until its next fix: a refusal of location access
+   * stays here, a passing one goes with the fix that follows it.
+   */
+  get deviceError(): Error | undefined {
+    return this._deviceError;
   }
 
   /** Calls the listener whenever a replay starts or ends; the returned function removes it. */
@@ -176,9 +185,13 @@ export class SimulatedLocationProvider implements LocationProvider {
     this._streams.add(handlers);
     const cancelDevice = this._device.watchPositions(options, {
       onFix: (fix) => {
+        this._deviceError = undefined;
         if (this._replay === undefined) handlers.onFix(fix);
       },
-      onError: (error) => handlers.onError(error),
+      onError: (error) => {
+        this._deviceError = error;
+        handlers.onError(error);
+      },
     });
     return () => {
       this._streams.delete(handlers);

@@ -32,6 +32,19 @@ describe('the turn cue', () => {
     expect(spoken.slice(1)).toEqual([{ text: 'Turn left', volume: 1, lang: 'en-US' }]);
   });
 
+  it('speaks the words it is given, in the language set', () => {
+    const { cue, vibrations, spoken } = rig();
+    cue.setVoice(true);
+    cue.setLanguage('es-ES');
+    cue.cue('right', 'En 200 metros, gira a la derecha');
+    cue.say('Has llegado');
+    expect(vibrations).toEqual([[200]]);
+    expect(spoken.slice(1)).toEqual([
+      { text: 'En 200 metros, gira a la derecha', volume: 1, lang: 'es-ES' },
+      { text: 'Has llegado', volume: 1, lang: 'es-ES' },
+    ]);
+  });
+
   it('stays silent without vibration or speech', () => {
     const cue = new TurnCue(undefined, undefined);
     cue.setVoice(true);

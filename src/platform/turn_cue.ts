@@ -15,9 +15,10 @@ export interface Speech {
 /** One pulse for right, two for left, in milliseconds on and off. */
 export const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
 
-/** What the voice says for each turn. */
+/** What the voice says for each turn when the caller gives no words of its own. */
 export const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
 
+/** The language of the voice when none is given. */
 const SPOKEN_LANGUAGE = 'en-US';
 
 function browserVibrate(): Vibrate | undefined {
@@ -42,7 +43,13 @@ export class TurnCue {
     private readonly _vibrate: Vibrate | undefined = browserVibrate(),
     private readonly _speech: Speech | undefined = browserSpeech(),
     private readonly _utterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
+    private _language: string = SPOKEN_LANGUAGE,
   ) {}
+
+  /** Speaks from now on in this language (a BCP 47 tag such as "es-CO"). */
+  setLanguage(language: string): void {
+    this._language = language;
+  }
 
   /** Whether this browser can speak at all. */
   get canSpeak(): boolean {
@@ -78,13 +85,18 @@ export class TurnCue {
     return this._listeners.add(listener);
   }
 
-  /** Gives the cue for a turn. */
-  cue(direction: CueDirection): void {
+  /** Gives the cue for a turn: its side's vibration, and `words` (by default "Turn right" or "Turn left") while the voice is on. */
+  cue(direction: CueDirection, words: string = SPOKEN_TURNS[direction]): void {
     this._vibrate?.(VIBRATION_PATTERNS[direction]);
+    this.say(words);
+  }
+
+  /** Speaks the words while the voice is on, with no vibration. */
+  say(words: string): void {
     const speech = this._speech;
     if (!this._voice || speech === undefined) return;
-    const utterance = this._utterance(SPOKEN_TURNS[direction]);
-    utterance.lang = SPOKEN_LANGUAGE;
+    const utterance = this._utterance(words);
+    utterance.lang = this._language;
     // A cue that comes while the last one is still spoken replaces it.
     speech.cancel();
     speech.speak(utterance);

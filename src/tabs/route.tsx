@@ -2,21 +2,22 @@ import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
+import { LocationFailure } from '../common/app_errors';
 import { GeoPoint, type CameraView } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import { GuidanceBanner } from './guidance/guidance_banner';
 import { RideControls } from './guidance/ride_controls';
 import type { RideSimulator } from './guidance/ride_simulator';
-import { useRideTools } from './guidance/ride_tools';
+import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
+import { RiderMessageBar } from './guidance/rider_message_bar';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
@@ -28,8 +29,8 @@ const INITIAL_ZOOM = 15;
 // Made once, so the memoised fields see the same props at every redraw.
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
-/** How long a message stays, in milliseconds. */
-const MESSAGE_MS = 6000;
+/** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
+const MAP_BUTTONS_ROOM = 44 + 10 + 8;
 
 /**
  * Where the fields and the banner float: across the top of the map; on a phone held sideways, in a column at
@@ -116,22 +117,17 @@ function useShownPosition(appState: AppState, simulator: RideSimulator): GeoPoin
   return running ? position : undefined;
 }
 
-/** The rider's short messages, one at a time, as an alert over the tab bar. */
-function RiderMessageBar({ messages }: { messages: RiderMessages }) {
-  const message = useSyncExternalStore(messages.subscribe, messages.current);
-  return (
-    <Snackbar
-      key={message?.id}
-      open={message !== undefined}
-      message={message?.text}
-      autoHideDuration={MESSAGE_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && message !== undefined) messages.dismiss(message.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72, sm: 72 } }}
-    />
-  );
+/** Whether the location service has said that location access is refused. */
+function locationRefused(location: RideTools['location']): boolean {
+  const error = location.deviceError;
+  return error instanceof LocationFailure && error.kind === 'refused';
+}
+
+/** Tells the rider, when the route screen opens, that location access is refused (a failed request says it again). */
+function useLocationRefusedMessage(location: RideTools['location'], messages: RiderMessages, text: string): void {
+  useEffect(() => {
+    if (locationRefused(location)) messages.show(text);
+  }, [location, messages, text]);
 }
 
 /**
@@ -144,29 +140,25 @@ export function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
-  const { guidanceView, messages, simulator } = useRideTools();
+  const { guidanceView, messages, simulator, lookups, texts, location } = useRideTools();
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   const camera = useRouteCamera(appState, guidanceView, mapBox, overlay);
   const shownPosition = useShownPosition(appState, simulator);
   const gpxDrop = useGpxDrop(useGpxTools());
-  const [requests, setRequests] = useState(0);
+  const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
+  useLocationRefusedMessage(location, messages, texts.locationRefused);
 
   const submitDestination = useCallback(
     (text: string) => {
-      setRequests((count) => count + 1);
       // Started, not awaited. A failure is shown to the rider and thrown on, so it is still written to the log
       // as an uncaught error, exactly as when nothing looked at it.
-      appState.sendRequest(text).then(
-        () => setRequests((count) => count - 1),
-        (error: unknown) => {
-          setRequests((count) => count - 1);
-          messages.show(routeFailureMessage(error, { typed: text, hasPosition: appState.initialPosition !== undefined }));
-          throw error;
-        },
-      );
+      lookups.track(appState.sendRequest(text)).catch((error: unknown) => {
+        messages.show(routeFailureMessage(error, { typed: text, hasPosition: appState.initialPosition !== undefined, locationRefused: locationRefused(location) }, texts));
+        throw error;
+      });
     },
-    [appState, messages],
+    [appState, messages, lookups, texts, location],
   );
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
@@ -182,14 +174,19 @@ export function Map() {
             enterKeyHint="go"
             onSubmit={submitDestination}
           />
-          {requests > 0 && <LinearProgress aria-label="Looking up the destination and its route" sx={{ borderRadius: 1 }} />}
+          {lookingUp && <LinearProgress aria-label={texts.lookingUp} sx={{ borderRadius: 1 }} />}
           <GuidanceBanner view={guidanceView} />
         </Stack>
-        <Stack direction="row" spacing={1} sx={{ position: 'absolute', left: 8, bottom: 8, alignItems: 'center' }}>
-          <RideControls />
-          <GpxMenu />
+        {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
+        <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
+          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box' }}>
+            <RiderMessageBar messages={messages} />
+          </Box>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
+            <RideControls />
+            <GpxMenu />
+          </Stack>
         </Stack>
-        <RiderMessageBar messages={messages} />
       </Box>
     </Box>
   );

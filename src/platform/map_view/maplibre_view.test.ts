@@ -273,6 +273,28 @@ describe('MapLibreView', () => {
     expect(source?.setData.mock.calls[1][0].features).toHaveLength(2);
   });
 
+  it('marks the lines to fade, without changing their own fields, and sends the data again when that set changes', () => {
+    const left = line('null');
+    const current = line('GeoPoint(4.65, -74.054)');
+    const polylines = [left, current];
+    const config = drawing({ polylines });
+    const { view, map } = open(config);
+    map.fire('style.load');
+    const source = map.sources.get(ROUTE_LINES_ID);
+    view.apply({ ...config, fadedLines: new Set([left]) });
+    expect(source?.setData).toHaveBeenCalledTimes(1);
+    const sent = source?.setData.mock.calls[0][0];
+    expect(sent.features.map((feature: { properties: object }) => feature.properties)).toEqual([
+      { color: 'rgba(244, 67, 54, 1)', width: 6, zIndex: 0, faded: true },
+      { color: 'rgba(244, 67, 54, 1)', width: 6, zIndex: 0 },
+    ]);
+    expect(left).toEqual(line('null'));
+    const faded = new Set([left]);
+    view.apply({ ...config, fadedLines: faded });
+    view.apply({ ...config, fadedLines: faded });
+    expect(source?.setData).toHaveBeenCalledTimes(2);
+  });
+
   it('shows one pin per entry, also for repeated ids, and adds only the new ones', () => {
     const markers: MapMarker[] = [marker('null', 'Parque de la 93')];
     const config = drawing({ markers });

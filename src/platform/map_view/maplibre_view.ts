@@ -114,7 +114,7 @@ export class MapLibreView {
     this._applyOptions(config.options);
     this._applyBounds(config.cameraTargetBounds);
     this._markers.sync(config.markers);
-    this._lines.sync(config.polylines);
+    this._lines.sync(config.polylines, config.fadedLines);
     this._dot.showInstead(config.shownPosition);
     this._applyCameraRequest(config.cameraRequest);
   }

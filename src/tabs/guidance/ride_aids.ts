@@ -2,10 +2,8 @@ import type { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import type { TurnCue } from '../../platform/turn_cue';
 import type { GuidanceEvents } from '../states/guidance_events';
 import type { RiderMessages } from './rider_messages';
+import type { RiderTexts } from './rider_texts';
 import { stepListFailureMessage } from './route_failure';
-
-/** Shown on return when the page was hidden while a route was guided. */
-export const PAUSED_MESSAGE = 'Guidance was paused while the screen was off';
 
 /** The aids of a guided ride. */
 export interface RideAidsParts {
@@ -13,6 +11,7 @@ export interface RideAidsParts {
   readonly wakeLock: ScreenWakeLock;
   readonly cue: TurnCue;
   readonly messages: RiderMessages;
+  readonly texts: RiderTexts;
 }
 
 /**
@@ -20,7 +19,7 @@ export interface RideAidsParts {
  * over, a cue at each decision, a word when a route's steps could not be had, and a word on return when the
  * page was hidden meanwhile (the browser gives a hidden page no fixes, so guidance could not go on).
  */
-export function startRideAids({ events, wakeLock, cue, messages }: RideAidsParts): void {
+export function startRideAids({ events, wakeLock, cue, messages, texts }: RideAidsParts): void {
   events.subscribe((event) => {
     if (event.kind === 'turn') {
       wakeLock.hold();
@@ -28,8 +27,8 @@ export function startRideAids({ events, wakeLock, cue, messages }: RideAidsParts
     } else if (event.kind === 'finished') {
       wakeLock.release();
     } else if (event.kind === 'stepsFailed') {
-      messages.show(stepListFailureMessage(event.error));
+      messages.show(stepListFailureMessage(event.error, texts));
     }
   });
-  wakeLock.onShownAgain(() => messages.show(PAUSED_MESSAGE));
+  wakeLock.onShownAgain(() => messages.show(texts.paused));
 }

@@ -1,7 +1,10 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import StopIcon from '@mui/icons-material/Stop';
 import Button from '@mui/material/Button';
 import ButtonGroup from '@mui/material/ButtonGroup';
+import Divider from '@mui/material/Divider';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
@@ -12,37 +15,39 @@ import { RIDING_SPEED_KMH } from '../../platform/simulated_location_provider';
 import { SIMULATION_SPEEDS_KMH } from './ride_simulator';
 import { useRideTools } from './ride_tools';
 
-function speedLabel(speedKmh: number): string {
-  const times = speedKmh / RIDING_SPEED_KMH;
-  return times === 1 ? `${speedKmh} km/h` : `×${times} (${speedKmh} km/h)`;
-}
-
 /** Finger-sized: 44 CSS pixels high. */
 const CONTROL_HEIGHT = 44;
 
 /**
- * The ride's own buttons: "Simular", which rides the drawn route at the chosen speed and, pressed again,
- * stops; a menu beside it for the speed; and the voice cue switch (off at first).
+ * The ride's own buttons: "Simular", which rides the drawn route as chosen and, while it runs, turns into a red
+ * "Stop" that ends the ride; a menu beside it for the speed and a detour; and the voice cue switch (off at first).
  */
 export function RideControls() {
-  const { simulator, cue } = useRideTools();
+  const { simulator, cue, texts } = useRideTools();
   const { canStart, running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
   const voice = useSyncExternalStore(
     (onChange) => cue.subscribe(onChange),
     () => cue.voice,
   );
-  const [speed, setSpeed] = useState(RIDING_SPEED_KMH);
+  const [speedKmh, setSpeed] = useState(RIDING_SPEED_KMH);
+  const [detour, setDetour] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
 
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <ButtonGroup ref={anchor} variant="contained" disabled={!canStart && !running} aria-label="Simulated ride" sx={{ height: CONTROL_HEIGHT }}>
-        <Button onClick={() => (running ? simulator.stop() : simulator.start(speed))} aria-pressed={running}>
-          Simular
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
+      <ButtonGroup ref={anchor} variant="contained" color={running ? 'error' : 'primary'} disabled={!canStart && !running} aria-label={texts.simulate} sx={{ height: CONTROL_HEIGHT }}>
+        <Button
+          data-testid="simulate"
+          onClick={() => (running ? simulator.stop() : simulator.start({ speedKmh, detour }))}
+          aria-pressed={running}
+          aria-label={running ? texts.stopSimulationLabel : undefined}
+          startIcon={running ? <StopIcon /> : <PlayArrowIcon />}
+        >
+          {running ? texts.stopSimulation : texts.simulate}
         </Button>
         <Button
-          aria-label="Simulated ride speed"
+          aria-label={texts.simulationOptions}
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen(true)}
@@ -55,16 +60,20 @@ export function RideControls() {
         {SIMULATION_SPEEDS_KMH.map((option) => (
           <MenuItem
             key={option}
-            selected={option === speed}
+            selected={option === speedKmh}
             onClick={() => {
               setSpeed(option);
               setMenuOpen(false);
-              if (running) simulator.start(option);
+              if (running) simulator.start({ speedKmh: option, detour: false });
             }}
           >
-            {speedLabel(option)}
+            {texts.speed(option)}
           </MenuItem>
         ))}
+        <Divider />
+        <MenuItem role="menuitemcheckbox" aria-checked={detour} selected={detour} onClick={() => setDetour(!detour)}>
+          {texts.detour}
+        </MenuItem>
       </Menu>
       {cue.canSpeak && (
         <Paper elevation={3} sx={{ borderRadius: 1 }}>
@@ -72,7 +81,7 @@ export function RideControls() {
             value="voice"
             selected={voice}
             onChange={() => cue.setVoice(!voice)}
-            aria-label="Voice cues"
+            aria-label={texts.voiceCues}
             sx={{ width: CONTROL_HEIGHT, height: CONTROL_HEIGHT, border: 0, bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.6)' }}
           >
             <RecordVoiceOverIcon />

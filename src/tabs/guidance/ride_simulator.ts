@@ -1,10 +1,30 @@
 import { RIDING_SPEED_KMH, type SimulatedLocationProvider } from '../../platform/simulated_location_provider';
-import type { RouteLine } from '../../common/types';
+import type { PositionFix, RouteLine } from '../../common/types';
 import type { AppState } from '../states/app_state';
 import { Listeners } from '../../common/listeners';
+import { withDetour } from './ride_detour';
 
-/** The speeds the rider can pick: the riding pace, and five and twenty times it. */
-export const SIMULATION_SPEEDS_KMH: readonly number[] = [RIDING_SPEED_KMH, RIDING_SPEED_KMH * 5, RIDING_SPEED_KMH * 20];
+/** The speeds the rider can pick: riding paces, from an easy one to a fast one. */
+export const SIMULATION_SPEEDS_KMH: readonly number[] = [RIDING_SPEED_KMH, 25, 35];
+
+/** How a simulated ride goes. */
+export interface SimulationChoice {
+  readonly speedKmh: number;
+  /** Leaves the line after its second turn and comes back (see `withDetour`). */
+  readonly detour: boolean;
+}
+
+/**
+ * The automatic rides a page address asks for: `?simulate=<km/h>` rides every route line drawn at that speed,
+ * and `&detour=1` gives them a detour. Absent without a speed above 0.
+ */
+export function automaticSimulation(query: string): SimulationChoice | undefined {
+  const settings = new URLSearchParams(query);
+  const value = settings.get('simulate');
+  if (value === null || value.trim() === '') return undefined;
+  const speedKmh = Number(value);
+  return Number.isFinite(speedKmh) && speedKmh > 0 ? { speedKmh, detour: settings.get('detour') === '1' } : undefined;
+}
 
 /** What the "Simular" button shows. */
 export interface SimulatorSnapshot {
@@ -15,18 +35,20 @@ export interface SimulatorSnapshot {
 
 /**
  * Simulated rides along the route line drawn last, through the simulated location source, so guidance hears
- * them as it would hear a real ride. With an automatic speed (the page's `?simulate=<km/h>`), every route line
- * that is drawn is ridden at once.
+ * them as it would hear a real ride. A line drawn while a ride runs (a new route from where the rider is, or a
+ * new destination) is ridden on from its start at the same speed, as a rider would follow it, without a detour.
+ * With an automatic choice (the page's `?simulate=<km/h>&detour=1`), every route line drawn is ridden at once.
  */
 export class RideSimulator {
   private _snapshot: SimulatorSnapshot;
   private readonly _listeners = new Listeners();
   private _lines: number;
+  private _speedKmh = RIDING_SPEED_KMH;
 
   constructor(
     private readonly _appState: AppState,
     private readonly _location: SimulatedLocationProvider,
-    automaticSpeedKmh: number | undefined = undefined,
+    automatic: SimulationChoice | undefined = undefined,
   ) {
     this._lines = _appState.polylines.size;
     this._snapshot = this._read();
@@ -35,7 +57,8 @@ export class RideSimulator {
       const lines = _appState.polylines.size;
       const added = lines > this._lines;
       this._lines = lines;
-      if (added && automaticSpeedKmh !== undefined) this.start(automaticSpeedKmh);
+      if (added && _location.replaying) this._ride({ speedKmh: this._speedKmh, detour: false });
+      else if (added && automatic !== undefined) this.start(automatic);
       else this._update();
     });
   }
@@ -46,16 +69,22 @@ export class RideSimulator {
     return this._listeners.add(listener);
   };
 
-  /** Rides the last drawn route line from its start at the speed; does nothing while no line is drawn. */
-  start(speedKmh: number = RIDING_SPEED_KMH): void {
-    const line = this._lastLine();
-    if (line === undefined) return;
-    this._location.replay(line.points.map((point) => ({ latitude: point.latitude, longitude: point.longitude })), speedKmh);
+  /** Rides the last drawn route line from its start as chosen; does nothing while no line is drawn. */
+  start(choice: SimulationChoice = { speedKmh: RIDING_SPEED_KMH, detour: false }): void {
+    this._ride(choice);
   }
 
   /** Ends the simulated ride; the device's own fixes flow again. */
   stop(): void {
     this._location.stop();
+  }
+
+  private _ride({ speedKmh, detour }: SimulationChoice): void {
+    const line = this._lastLine();
+    if (line === undefined) return;
+    this._speedKmh = speedKmh;
+    const points: PositionFix[] = line.points.map((point) => ({ latitude: point.latitude, longitude: point.longitude }));
+    this._location.replay(detour ? withDetour(points) : points, speedKmh);
   }
 
   private _lastLine(): RouteLine | undefined {

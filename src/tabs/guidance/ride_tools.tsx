@@ -5,27 +5,47 @@ import { useAppStateValue } from '../../shared_state';
 import type { AppState } from '../states/app_state';
 import { GuidanceView } from './guidance_view';
 import { startRideAids } from './ride_aids';
-import { RideSimulator } from './ride_simulator';
+import { automaticSimulation, RideSimulator } from './ride_simulator';
 import { RideSourceContext, type RideSource } from './ride_source';
 import { RiderMessages } from './rider_messages';
+import { riderTexts, type RiderTexts } from './rider_texts';
+import { RouteLookups } from './route_lookups';
 
-/** What the route screen shows and offers beside the AppState: the banner's view, messages, simulated rides, the voice. */
+/** Used when the ride source names no language. */
+const ENGLISH = { language: 'en', locale: 'en-US' } as const;
+
+/**
+ * What the route screen shows and offers beside the AppState: the banner's view, messages, the lookups under
+ * way, simulated rides, the voice, and the rider's texts.
+ */
 export interface RideTools {
   readonly guidanceView: GuidanceView;
   readonly messages: RiderMessages;
+  readonly lookups: RouteLookups;
   readonly simulator: RideSimulator;
   readonly cue: TurnCue;
+  readonly texts: RiderTexts;
+  /** The location source: its device's last error tells whether access is refused. */
+  readonly location: RideSource['location'];
 }
 
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
-export function createRideTools(appState: AppState, { location, automaticSpeedKmh, wakeLock = new ScreenWakeLock(), cue = new TurnCue() }: RideSource): RideTools {
+export function createRideTools(
+  appState: AppState,
+  { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue() }: RideSource,
+): RideTools {
+  const texts = riderTexts(locale);
+  cue.setLanguage(texts.locale);
   const messages = new RiderMessages();
-  startRideAids({ events: appState.guidanceEvents, wakeLock, cue, messages });
+  startRideAids({ events: appState.guidanceEvents, wakeLock, cue, messages, texts });
   return {
     guidanceView: new GuidanceView(appState.guidanceEvents),
     messages,
-    simulator: new RideSimulator(appState, location, automaticSpeedKmh),
+    lookups: new RouteLookups(),
+    simulator: new RideSimulator(appState, location, automaticSimulation(pageQuery)),
     cue,
+    texts,
+    location,
   };
 }
 

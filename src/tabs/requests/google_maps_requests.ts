@@ -14,11 +14,17 @@ function requireOrigin(from: GeoPoint | undefined): GeoPoint {
   return from;
 }
 
+/** The answer's status text, when it has one; the rider's message tells a refusal from no route by it. */
+function statusOf(answer: { readonly [key: string]: unknown }): string | undefined {
+  const status = answer['status'];
+  return typeof status === 'string' ? status : undefined;
+}
+
 /** Reads routes[0].overview_polyline.points, failing where the path is broken. */
 function overviewPoints(answer: { readonly [key: string]: unknown }): string | undefined {
   const routes = answer['routes'];
   if (!Array.isArray(routes)) throw new Error('Directions answer has no "routes" array');
-  if (routes.length === 0) throw new NotFound('route', 'Directions answer has no route (index 0 out of range)');
+  if (routes.length === 0) throw new NotFound('route', 'Directions answer has no route (index 0 out of range)', statusOf(answer));
   const route: unknown = routes[0];
   if (!isJsonObject(route)) throw new Error('Directions answer: routes[0] is not an object');
   const polyline = route['overview_polyline'];

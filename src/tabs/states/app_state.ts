@@ -40,7 +40,7 @@ function geoPointOf(location: DirectionsPoint | undefined, what: string): GeoPoi
 function firstLegSteps(result: DirectionsResult): StepList | undefined {
   const routes = result.routes;
   if (routes === undefined) return undefined;
-  if (routes.length === 0) throw new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)');
+  if (routes.length === 0) throw new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)', result.status);
   const legs = routes[0]?.legs;
   if (legs === undefined) return undefined;
   if (legs.length === 0) throw new RangeError('First route has an empty leg list (index 0 out of range)');
