@@ -154,7 +154,9 @@ export function Map() {
       // Started, not awaited. A failure is shown to the rider and thrown on, so it is still written to the log
       // as an uncaught error, exactly as when nothing looked at it.
       lookups.track(appState.sendRequest(text)).catch((error: unknown) => {
-        messages.show(routeFailureMessage(error, { typed: text, hasPosition: appState.initialPosition !== undefined, locationRefused: locationRefused(location) }, texts));
+        const message = routeFailureMessage(error, { typed: text, hasPosition: appState.initialPosition !== undefined, locationRefused: locationRefused(location) }, texts);
+        // Said once while it is still on screen, as when the route screen opened with location refused.
+        if (messages.current()?.text !== message) messages.show(message);
         throw error;
       });
     },

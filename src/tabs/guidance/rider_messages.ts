@@ -24,9 +24,8 @@ export class RiderMessages {
     return this._listeners.add(listener);
   };
 
-  /** Queues a message, unless the same text is already shown or waiting. */
+  /** Queues a message. */
   show(text: string): void {
-    if (this._queue.some((message) => message.text === text)) return;
     this._set([...this._queue, { id: this._next++, text }]);
   }
 
