@@ -4,7 +4,9 @@
  *     the way): throughput and p99 latency side by side, with the ratio;
  *  2. a short run through a relay with the default limit, which must answer 429 past 60 requests a minute;
  *  3. a burst of 100 parallel 10 MB answers through a relay, with its memory before and at its peak;
- *  4. 500 slow sockets held open for 20 s, while normal requests from another loopback address are timed.
+ *  4. 500 slow sockets held open for 20 s, while normal requests from another loopback address are timed;
+ *  5. the relay's memory while it reads 12 parallel 8.9 MB OSRM routes, and 40 parallel lookups of 9 MB
+ *     Nominatim answers, from a hostile stand-in (load_answer_memory.ts; target: under 300 MB at the peak).
  * The stand-in and each server run in processes of their own, as in use; autocannon drives them from here.
  * Exits with 1 when a run had errors or answers it should not have had.
  */
@@ -16,6 +18,7 @@ import { errorMessage } from '../src/contract/error_message';
 import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
+import { answerMemoryRuns, type AnswerMemoryFigures } from './load_answer_memory';
 
 const CONNECTIONS = 10;
 const WARM_UP_SECONDS = 1;
@@ -121,6 +124,13 @@ function slowReport(slow: SlowClientFigures): string {
   ].join('\n  ');
 }
 
+function answerMemoryReport(figures: AnswerMemoryFigures): string {
+  return [
+    `${figures.name}: ${statusText(figures.statusCounts)}, ${figures.errors} connection errors`,
+    `relay memory (resident): ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak${figures.peakIsRunOnly ? '' : ' (since the relay started)'}, ${megabytes(figures.memoryAfter)} after`,
+  ].join('; ');
+}
+
 function row(figures: Figures): string {
   return [
     figures.name.padEnd(22),
@@ -171,6 +181,9 @@ async function main(): Promise<void> {
       normalFrom: NORMAL_FROM,
     });
     console.log(`slow clients: ${slowReport(slow)}`);
+    const memoryRuns = await answerMemoryRuns();
+    for (const figures of memoryRuns) console.log(`hostile answers: ${answerMemoryReport(figures)}`);
+    const memoryOther = memoryRuns.flatMap((figures) => Object.keys(figures.statusCounts).filter((status) => !['200', '502', '503'].includes(status)));
     const burstOther = Object.keys(burst.statusCounts).filter((status) => status !== '200' && status !== '503');
 
     const serverErrors = errorLines(open).length + errorLines(limited).length + errorLines(big).length;
@@ -187,6 +200,8 @@ async function main(): Promise<void> {
       slow.normalFailed > 0 && `${slow.normalFailed} normal requests failed beside the slow sockets`,
       slow.normalAnswered === 0 && 'no normal request answered beside the slow sockets',
       serverErrors > 0 && 'errors in the server log',
+      memoryRuns.some((figures) => figures.errors > 0) && 'connection errors in the hostile-answer runs',
+      memoryOther.length > 0 && `statuses other than 200, 502 and 503 in the hostile-answer runs: ${memoryOther.join(', ')}`,
     ].filter((problem): problem is string => typeof problem === 'string');
     if (problems.length > 0) {
       failed = true;
