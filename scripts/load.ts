@@ -6,7 +6,8 @@
  *  3. a burst of 100 parallel 10 MB answers through a relay, with its memory before and at its peak;
  *  4. 500 slow sockets held open for 20 s, while normal requests from another loopback address are timed;
  *  5. the relay's memory while it reads 12 parallel 8.9 MB OSRM routes, and 40 parallel lookups of 9 MB
- *     Nominatim answers, from a hostile stand-in (load_answer_memory.ts; target: under 300 MB at the peak).
+ *     Nominatim answers, from a hostile stand-in (load_answer_memory.ts; target: under 300 MB at the peak);
+ *  6. the relay beside a lean Node proxy, interleaved (load_compare.ts).
  * The stand-in and each server run in processes of their own, as in use; autocannon drives them from here.
  * Exits with 1 when a run had errors or answers it should not have had.
  */
@@ -16,6 +17,7 @@ import autocannon from 'autocannon';
 import { MAPS_API_PATH } from '../src/contract/app_config';
 import { errorMessage } from '../src/contract/error_message';
 import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
+import { relayComparison } from './load_compare';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
 import { answerMemoryRuns, type AnswerMemoryFigures } from './load_answer_memory';
@@ -186,6 +188,7 @@ async function main(): Promise<void> {
     const memoryOther = memoryRuns.flatMap((figures) => Object.keys(figures.statusCounts).filter((status) => !['200', '502', '503'].includes(status)));
     const burstOther = Object.keys(burst.statusCounts).filter((status) => status !== '200' && status !== '503');
 
+    const comparison = await relayComparison((script, args, env) => startChild(script, args, env));
     const serverErrors = errorLines(open).length + errorLines(limited).length + errorLines(big).length;
     console.log(`\nserver error log lines: ${serverErrors}`);
 
@@ -202,6 +205,7 @@ async function main(): Promise<void> {
       serverErrors > 0 && 'errors in the server log',
       memoryRuns.some((figures) => figures.errors > 0) && 'connection errors in the hostile-answer runs',
       memoryOther.length > 0 && `statuses other than 200, 502 and 503 in the hostile-answer runs: ${memoryOther.join(', ')}`,
+      ...comparison,
     ].filter((problem): problem is string => typeof problem === 'string');
     if (problems.length > 0) {
       failed = true;

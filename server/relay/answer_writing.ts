@@ -28,10 +28,14 @@ const gzip = promisify(zlib.gzip);
 type Encoding = 'br' | 'gzip';
 
 const preferred = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'] });
+const only: Record<Encoding, Negotiator<Encoding>> = {
+  br: new Negotiator<Encoding>({ supportedValues: ['br'] }),
+  gzip: new Negotiator<Encoding>({ supportedValues: ['gzip'] }),
+};
 
 /** Whether the browser's Accept-Encoding takes `encoding`. */
 function takes(acceptEncoding: string | undefined, encoding: Encoding): boolean {
-  return acceptEncoding !== undefined && new Negotiator<Encoding>({ supportedValues: [encoding] }).negotiate(acceptEncoding) === encoding;
+  return acceptEncoding !== undefined && only[encoding].negotiate(acceptEncoding) === encoding;
 }
 
 async function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {

@@ -51,8 +51,9 @@ export class InFlight<T> {
         left = true;
         entry.members -= 1;
         if (entry.members > 0) return;
+        // Work that has settled has nothing left to cancel.
+        if (entry.open) entry.controller.abort();
         this._close(key, entry);
-        entry.controller.abort();
         entry.lastLeft();
       },
     };
