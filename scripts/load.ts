@@ -171,7 +171,9 @@ async function main(): Promise<void> {
     const other = Object.entries(limit.statusCounts).filter(([status]) => status !== '200' && status !== '429');
     console.log(`limit run: ${passed} answered (200), ${refused} refused (429), ${other.length === 0 ? 'no other statuses' : `other: ${JSON.stringify(Object.fromEntries(other))}`}`);
 
-    const burst = await largeAnswerBurst(`${big.mapsUrl}${QUERY}`, big.pid, BURST_PARALLEL, BURST_FROM);
+    // Each from another origin: identical requests in flight would share one answer.
+    const burstUrl = (index: number): string => `${big.mapsUrl}${QUERY.replace('origin=4.6486', `origin=4.${6000 + index}`)}`;
+    const burst = await largeAnswerBurst(burstUrl, big.pid, BURST_PARALLEL, BURST_FROM);
     console.log(`\n10 MB burst: ${burstReport(burst)}`);
     const slow = await slowClientRun({
       origin: open.url,

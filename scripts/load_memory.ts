@@ -88,13 +88,14 @@ function getDiscarding(url: string, from: string): Promise<{ status: number; byt
 }
 
 /**
- * Sends `parallel` requests at once to `url` on connections of their own, from the loopback addresses `from` in
- * turn, and reads every answer to its end.
+ * Sends `parallel` requests at once to `url` (or to the URL of each request's index) on connections of their own,
+ * from the loopback addresses `from` in turn, and reads every answer to its end.
  */
-export async function largeAnswerBurst(url: string, relayPid: number, parallel: number, from: readonly string[]): Promise<BurstFigures> {
+export async function largeAnswerBurst(url: string | ((index: number) => string), relayPid: number, parallel: number, from: readonly string[]): Promise<BurstFigures> {
+  const urlOf = typeof url === 'string' ? () => url : url;
   const peakIsBurstOnly = await resetPeakMemory(relayPid);
   const before = await residentMemory(relayPid);
-  const results = await Promise.allSettled(Array.from({ length: parallel }, (_unused, index) => getDiscarding(url, from[index % from.length])));
+  const results = await Promise.allSettled(Array.from({ length: parallel }, (_unused, index) => getDiscarding(urlOf(index), from[index % from.length])));
   const after = await residentMemory(relayPid);
   const statusCounts: Record<string, number> = {};
   let bytesReceived = 0;
