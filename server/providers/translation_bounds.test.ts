@@ -16,7 +16,7 @@ import type { RouteAsked } from './app_query';
 import { decodeUnits } from './polyline_codec';
 import { parseJsonBody, UnreadableAnswer } from './json_fields';
 import { osrmTranslator } from './osrm';
-import { AnswerTooLarge, MAX_TRANSLATED_BYTES, OutputBudget } from './output_budget';
+import { AnswerTooLarge, HeldBytesFull, MAX_TRANSLATED_BYTES, OutputBudget } from './output_budget';
 import { valhallaTranslator } from './valhalla';
 
 const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
@@ -40,6 +40,17 @@ describe('translators bounded by what they write', () => {
     expect(() => valhallaTranslator(OPTIONS).answer(answerOf(valhallaManyManeuvers(40_000)), ROUTE, budget)).toThrow(AnswerTooLarge);
     expect(budget.used).toBeGreaterThan(MAX_TRANSLATED_BYTES);
     expect(budget.used).toBeLessThan(MAX_TRANSLATED_BYTES + 1000);
+  });
+
+  it("what a translation writes counts on the request's held bytes too: refused, the translation stops", () => {
+    let held = 0;
+    const claim = { add: (bytes: number): boolean => (held + bytes > 5000 ? false : ((held += bytes), true)) };
+    expect(() => valhallaTranslator(OPTIONS).answer(answerOf(valhallaLongRoute(1000)), ROUTE, new OutputBudget(MAX_TRANSLATED_BYTES, claim))).toThrow(HeldBytesFull);
+    expect(held).toBeLessThanOrEqual(5000);
+    const roomy = { add: (bytes: number): boolean => ((held += bytes), true) };
+    held = 0;
+    valhallaTranslator(OPTIONS).answer(answerOf(valhallaLongRoute(1000)), ROUTE, new OutputBudget(MAX_TRANSLATED_BYTES, roomy));
+    expect(held).toBeGreaterThan(4000);
   });
 
   it('a smaller budget is a smaller cap', () => {

@@ -12,7 +12,7 @@ import type { RequestThrottle } from '../limits/request_throttle';
 import { deadlineOf, type Deadline } from '../redis/request_deadline';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
-import { AnswerTooLarge } from '../providers/output_budget';
+import { AnswerTooLarge, HeldBytesFull } from '../providers/output_budget';
 import { sendPlain } from '../shared/plain_answer';
 import { writeAnswer } from './answer_writing';
 import { UpstreamFailure, type UpstreamAnswer, type UpstreamClient } from '../upstream/upstream_client';
@@ -148,11 +148,15 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
     answer = { status: error.status, contentType: '', body: Buffer.alloc(0) };
   }
   try {
-    const made = provider.answer(answer, asked);
+    const made = provider.answer(answer, asked, asking.hold);
     if (made.kind === 'written' && made.keepable) await service.cache?.put(asking.key, { value: made.value, json: made.json }, asking.deadline);
     return made;
   } catch (error) {
     if (!(error instanceof UnreadableAnswer)) throw error;
+    if (error instanceof HeldBytesFull) {
+      log.warn({ role: provider.role, reason: error.message }, 'holding too much');
+      return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };
+    }
     log.warn({ role: provider.role, reason: error.message }, 'answer not readable');
     if (error instanceof AnswerTooLarge) return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service's answer is too large to pass on once translated.` };
     return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service sent an answer the relay cannot read.` };

@@ -11,6 +11,7 @@ import { geocodeAsked, routeAsked } from '../providers/app_query';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
 import { DIRECTIONS_SERVICE, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
 import { parseJsonBody } from '../providers/json_fields';
+import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/output_budget';
 import type { GeocodeTranslator, RouteTranslator } from '../providers/provider';
 import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
 import { withKey } from './relay_query';
@@ -67,8 +68,11 @@ export interface ServiceProvider {
   keyOf?(asked: AppRequest): UpstreamCall;
   /** The app's answer to a query that does not say what to ask, in the service's own form. */
   unusable(message: string): AppAnswer;
-  /** The app's answer from the upstream's; throws UnreadableAnswer when the upstream's cannot be used. */
-  answer(upstream: UpstreamAnswer, asked: AppRequest): AppAnswer;
+  /**
+   * The app's answer from the upstream's; throws UnreadableAnswer when the upstream's cannot be used. What a
+   * translation writes is counted on `hold` too (the request's held bytes).
+   */
+  answer(upstream: UpstreamAnswer, asked: AppRequest, hold?: HeldBytesCounter): AppAnswer;
 }
 
 /** A written answer; only what the service found, or found nothing for, may be kept (a refusal may pass). */
@@ -112,8 +116,11 @@ export function translatedRoutes(translator: RouteTranslator): ServiceProvider {
       return { ...call, headers: { ...call.headers, 'accept-language': route.language } };
     },
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) =>
-      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, routeAsked(asked.rawQuery, asked.acceptLanguage))),
+    answer: (upstream, asked, hold) =>
+      written(
+        200,
+        translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, routeAsked(asked.rawQuery, asked.acceptLanguage), new OutputBudget(MAX_TRANSLATED_BYTES, hold)),
+      ),
   };
 }
 
@@ -130,7 +137,10 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
     },
     // Google answers a Geocoding INVALID_REQUEST with HTTP 400.
     unusable: (message) => written(400, geocodingRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) =>
-      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery, asked.acceptLanguage))),
+    answer: (upstream, asked, hold) =>
+      written(
+        200,
+        translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery, asked.acceptLanguage), new OutputBudget(MAX_TRANSLATED_BYTES, hold)),
+      ),
   };
 }
