@@ -6,6 +6,8 @@ export const ROUTE_PREFETCH_FILE = 'route-prefetch.json';
 /** The route tab's page module, whose chunk (and what it needs) the list names. */
 const ROUTE_PAGE = /[\\/]src[\\/]tabs[\\/]route\.tsx$/;
 const MAP_WORKER = /maplibre-gl-worker-[^/]*\.mjs$/;
+/** The pages the tab shell fetches ahead itself once it shows (src/tabs.tsx): what they load is not listed again. */
+const SHELL_LATER_PAGES = [/[\\/]src[\\/]tabs[\\/]calibrate\.tsx$/, /[\\/]src[\\/]tabs[\\/]route_loading\.tsx$/];
 
 interface ChunkLike {
   readonly type: 'chunk';
@@ -35,9 +37,10 @@ function staticClosure(bundle: Readonly<Record<string, ChunkLike | AssetLike>>, 
 }
 
 /**
- * Writes route-prefetch.json: the files the route tab needs that the start-up code has not loaded (the route
- * screen's chunk, the chunks and styles it imports, MapLibre's worker), as URLs relative to the page. The app
- * prefetches them once the tab shell shows and the page is idle, so "Rutas" opens without waiting for the network.
+ * Writes route-prefetch.json: the files the route tab needs that neither the start-up code nor the pages the shell
+ * fetches ahead load (the route screen's chunk, the chunks and styles it imports, MapLibre's worker), as URLs
+ * relative to the page. The app prefetches them once the tab shell shows and the page is idle, so "Rutas" opens
+ * without waiting for the network.
  */
 export function routePrefetchList(): Plugin {
   return {
@@ -48,7 +51,10 @@ export function routePrefetchList(): Plugin {
       const chunks = Object.values(files).filter((file): file is ChunkLike => file.type === 'chunk');
       const route = chunks.find((chunk) => chunk.facadeModuleId !== null && ROUTE_PAGE.test(chunk.facadeModuleId));
       if (route === undefined) this.error('The route screen has no chunk of its own: src/tabs/route.tsx must stay a lazy import');
-      const loaded = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [...staticClosure(files, chunk.fileName)]));
+      const laterPages = SHELL_LATER_PAGES.map((page) => chunks.find((chunk) => chunk.facadeModuleId !== null && page.test(chunk.facadeModuleId)));
+      if (laterPages.some((chunk) => chunk === undefined)) this.error(`Each of ${SHELL_LATER_PAGES.join(', ')} must stay a chunk of its own`);
+      const shell = [...chunks.filter((chunk) => chunk.isEntry), ...laterPages.flatMap((chunk) => (chunk === undefined ? [] : [chunk]))];
+      const loaded = new Set(shell.flatMap((chunk) => [...staticClosure(files, chunk.fileName)]));
       const needed = [...staticClosure(files, route.fileName)].filter((fileName) => !loaded.has(fileName));
       const styles = needed.flatMap((fileName) => {
         const chunk = files[fileName];

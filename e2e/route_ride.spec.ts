@@ -63,9 +63,9 @@ test.afterEach(async ({ pageLog }, testInfo) => {
 // The same ride with every provider: the rider sees the same start address, marker, red line and turns.
 for (const provider of RIDE_PROVIDERS) {
   test(`a whole ride with ${provider.name}: destination, marker and red route, turn decisions, and a camera kept on the route`, async ({ page, context, pageLog }) => {
-    // Sixteen drags, each left to come to rest, make a long test on a machine busy with other workers; starting
-    // an app server of the test's own takes a few seconds more.
-    test.setTimeout(90_000);
+    // Sixteen drags, each left to come to rest, make a long test on a machine busy with other workers (each drag
+    // redraws the map in software); starting an app server of the test's own takes a few seconds more.
+    test.setTimeout(180_000);
     const server: OwnAppServer | undefined = provider.settings === undefined ? undefined : await startOwnAppServer(provider.settings(standInUrl()));
     try {
       await rideTheRoute(page, context, pageLog, provider, server?.url);

@@ -13,13 +13,20 @@ export function armRouteTabPrefetch(prefetch: () => void = () => void prefetchRo
   armed = prefetch;
 }
 
-/** Called when the tab shell has shown: runs an armed prefetch once, when the page is next idle. */
-export function tabShellShown(): void {
+/**
+ * Called when the tab shell has shown: runs an armed prefetch once, when the page is next idle, and
+ * `preloadPages` (the shell's own pages fetched after it shows) with it.
+ */
+export function tabShellShown(preloadPages: () => void = () => {}): void {
   const prefetch = armed;
   armed = undefined;
   if (prefetch === undefined) return;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(prefetch, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(prefetch, 0);
+  const whenIdle = (): void => {
+    prefetch();
+    preloadPages();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(whenIdle, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(whenIdle, 0);
 }
 
 /** The same-origin URLs of a list answer; anything else in it is left out. */

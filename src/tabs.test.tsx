@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/support/fake_platform';
 import { AppStateProvider } from './shared_state';
-import { TabsPage } from './tabs';
+import { TabsPage, preloadLaterPages } from './tabs';
 import { AppState } from './tabs/states/app_state';
 
 // Counts how often the route module is loaded, to see that it is fetched only when "Rutas" is chosen.
@@ -43,6 +43,11 @@ function calibrationPicture(): string | null {
 function pageTitle(): string | null {
   return screen.queryByRole('heading', { level: 1 })?.textContent ?? null;
 }
+
+// As in use, where the shell fetches them once it is idle; loaded_later.test.tsx has them come late.
+beforeAll(async () => {
+  await preloadLaterPages();
+});
 
 beforeEach(() => {
   routeModule.loads = 0;

@@ -4,16 +4,25 @@ import SyncIcon from '@mui/icons-material/Sync';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import { AppRoot } from './app_root';
+import { loadedLater } from './loaded_later';
 import { tabShellShown } from './route_prefetch';
-import { CalibratePage } from './tabs/calibrate';
 import { StatePage } from './tabs/state';
 
 // The route page carries the map library: its chunk is fetched only when "Rutas" is first chosen.
 const RoutePage = lazy(() => import('./tabs/route'));
+
+// Neither is needed before the first tab, so both stay out of the start-up download; they are fetched once the
+// tab shell is idle, and so are here, drawn at once, by the time they are chosen.
+const CALIBRATE_PAGE = loadedLater(() => import('./tabs/calibrate').then((module) => module.CalibratePage));
+const ROUTE_LOADING = loadedLater(() => import('./tabs/route_loading').then((module) => module.RouteLoading));
+
+/** Fetches the code of the pages the shell loads after it shows: the calibration page and the route tab's wait. */
+export async function preloadLaterPages(): Promise<void> {
+  await Promise.all([CALIBRATE_PAGE.preload(), ROUTE_LOADING.preload()]);
+}
 
 /** The index of a tab: 0 device status, 1 calibration, 2 routes. */
 export type TabIndex = 0 | 1 | 2;
@@ -30,7 +39,14 @@ export interface MyTabsPageSatate {
 export function createMyTabsPageSatate(): MyTabsPageSatate {
   return {
     pageIndex: 0,
-    pages: [<StatePage key="state" />, <CalibratePage key="calibrate" />, <RoutePage key="route" />],
+    pages: [
+      <StatePage key="state" />,
+      // Its own boundary: the calibration page is never told as the route map loading.
+      <Suspense key="calibrate" fallback={null}>
+        <CALIBRATE_PAGE.Component />
+      </Suspense>,
+      <RoutePage key="route" />,
+    ],
   };
 }
 
@@ -43,27 +59,27 @@ function isTabIndex(value: unknown): value is TabIndex {
   return value === 0 || value === 1 || value === 2;
 }
 
-function RouteLoading() {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading the route map" />
-    </Box>
-  );
-}
-
 /**
  * The tab shell: the selected page above the bottom bar. Only the selected page is mounted, so a page
  * that is left and chosen again starts from its initial state.
  */
 export function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
-  // Once the shell shows, the route tab's code is fetched ahead when the page is idle.
-  useEffect(() => tabShellShown(), []);
+  // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
+  useEffect(() => tabShellShown(() => void preloadLaterPages()), []);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-        <Suspense fallback={<RouteLoading />}>{state.pages[state.pageIndex]}</Suspense>
+        <Suspense
+          fallback={
+            <Suspense fallback={null}>
+              <ROUTE_LOADING.Component />
+            </Suspense>
+          }
+        >
+          {state.pages[state.pageIndex]}
+        </Suspense>
       </Box>
       <Paper component="nav" square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
         <BottomNavigation
