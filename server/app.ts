@@ -14,7 +14,9 @@ import { registerHostCheck } from './http/host_check';
 import { NO_OSM_CONTACT_WARNING, usesGoogle, usesOpenStreetMap } from './providers/services';
 import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './logging/redaction';
 import { sendPlain } from './shared/plain_answer';
-import { RELAY_PREFIX, relayNotFound, relayPlugin } from './relay/relay';
+import contentType from 'content-type';
+import { MAX_TRACK_BYTES, TRACK_MEDIA_TYPES } from './providers/track_match';
+import { MATCH_PATH, RELAY_PREFIX, relayNotFound, relayPlugin } from './relay/relay';
 import { registerSecurityHeaders, securityHeaders } from './http/security_headers';
 import type { LogLevel, ServerSettings } from './config/settings';
 import { registerStaticFiles } from './http/static_files';
@@ -51,15 +53,51 @@ function requestForLog(level: LogLevel): (request: LoggedRequest) => Record<stri
   });
 }
 
-/** Whether a request comes with a body: no route of this server takes one. */
+/** Whether a request comes with a body: only the matching service takes one. */
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
   return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
-/** Refuses any request with a body at once, before reading it, and closes the connection (the body is left unread). */
+/**
+ * Why a POST of a track to the matching service cannot be taken, or undefined when it can: a body of a declared
+ * length (digits only, no chunked transfer) up to MAX_TRACK_BYTES, of a track's media type.
+ */
+function trackBodyRefusal(request: IncomingMessage): { status: number; text: string } | undefined {
+  const length = request.headers['content-length'];
+  if (request.headers['transfer-encoding'] !== undefined || length === undefined || !/^\d{1,9}$/.test(length)) {
+    return { status: 411, text: 'Length required: send the track with a Content-Length and no Transfer-Encoding.' };
+  }
+  if (Number(length) > MAX_TRACK_BYTES) return { status: 413, text: `Content too large: a track may be at most ${MAX_TRACK_BYTES} bytes.` };
+  let mediaType: string;
+  try {
+    mediaType = contentType.parse(request.headers['content-type'] ?? '').type;
+  } catch {
+    mediaType = '';
+  }
+  if (!TRACK_MEDIA_TYPES.includes(mediaType)) return { status: 415, text: `Unsupported media type: send the track as ${TRACK_MEDIA_TYPES.join(', ')}.` };
+  return undefined;
+}
+
+function isTrackPost(request: IncomingMessage): boolean {
+  return request.method === 'POST' && (request.url ?? '').split(/[?#]/)[0] === `${RELAY_PREFIX}${MATCH_PATH}`;
+}
+
+/**
+ * Refuses any request with a body at once, before reading it, and closes the connection (the body is left unread);
+ * a track POSTed to the matching service passes when it is within its limits.
+ */
 function refuseBodies(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
+    if (isTrackPost(request.raw)) {
+      const refusal = trackBodyRefusal(request.raw);
+      if (refusal === undefined) {
+        done();
+        return;
+      }
+      sendPlain(reply.header('connection', 'close'), refusal.status, refusal.text);
+      return;
+    }
     if (!hasBody(request.raw)) {
       done();
       return;

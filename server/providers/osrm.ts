@@ -28,7 +28,7 @@ import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, t
 import type { RiderLanguage } from './rider_language';
 import { exitNumberOf, roadWithNumber, writtenInstruction, type Move, type Side, type TurnKind } from './written_instructions';
 
-const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', driving: 'driving', walking: 'walking' };
+export const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', driving: 'driving', walking: 'walking' };
 
 /** OSRM's codes that mean no way between the points; the other non-"Ok" codes are faults of the request. */
 const NO_ROUTE_CODES = new Set(['NoRoute', 'NoSegment']);

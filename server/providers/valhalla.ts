@@ -30,10 +30,10 @@ import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, t
 import type { RiderLanguage } from './rider_language';
 import { exitNumberOf, writtenInstruction, type Move, type Side } from './written_instructions';
 
-const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
+export const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
 
 /** Valhalla's language tags for the rider's languages. */
-const LANGUAGES: Readonly<Record<RiderLanguage, string>> = { es: 'es-ES', en: 'en-US' };
+export const LANGUAGES: Readonly<Record<RiderLanguage, string>> = { es: 'es-ES', en: 'en-US' };
 
 /** Valhalla's maneuver types and the Directions API's word for each; types not here get none. */
 export const VALHALLA_MANEUVERS: Readonly<Record<number, string>> = {

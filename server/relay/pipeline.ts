@@ -68,7 +68,9 @@ export async function relayRequest(service: RelayedService, context: RelayContex
   const problem = queryProblem(rawQuery, service.parameters);
   if (problem !== undefined) return sendPlain(reply, 400, `Bad request: ${problem}.`);
   if (context.held.full) return sendPlain(reply, 503, HOLDING_TOO_MUCH);
-  const asked: AppRequest = { rawQuery, method: request.method === 'HEAD' ? 'HEAD' : 'GET', acceptLanguage: request.headers['accept-language'] };
+  const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'POST' ? 'POST' : 'GET';
+  const body = typeof request.body === 'string' ? { body: request.body, mediaType: (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() } : {};
+  const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...body };
   return writeAnswer(reply, await answerFor(service, context, asked, reply));
 }
 

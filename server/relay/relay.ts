@@ -18,12 +18,14 @@ import { createRelayLimits } from '../limits/relay_limits';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import { COMMUNITY_SPACING, MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
 import { geocodeTranslatorFor, isCommunityServer, routeTranslatorFor } from '../providers/services';
+import { osmUserAgent } from '../providers/provider';
+import { MAX_TRACK_BYTES, matchTranslatorFor, TRACK_MEDIA_TYPES } from '../providers/track_match';
 import { closeRedis, connectRedis } from '../redis/redis_client';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
 import { relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
-import { googlePassThrough, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
+import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
 export const RELAY_PREFIX = MAPS_API_PATH;
@@ -68,12 +70,18 @@ function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => An
   };
 }
 
-/** One relayed service: its path below RELAY_PREFIX, the query parameters it accepts, and its provider. */
+/** One relayed service: its path below RELAY_PREFIX, its methods, the query parameters it accepts, and its provider. */
 interface Registration {
   readonly path: string;
+  /** Absent: GET and HEAD. */
+  readonly methods?: readonly ('GET' | 'HEAD' | 'POST')[];
   readonly parameters: readonly string[];
-  readonly choose: (settings: ServerSettings, log: FastifyBaseLogger) => Chosen;
+  /** Undefined: the service is not offered with these settings. */
+  readonly choose: (settings: ServerSettings, log: FastifyBaseLogger) => Chosen | undefined;
 }
+
+/** The path of the matching service, which takes a track (GPX or GeoJSON) as a POSTed body. */
+export const MATCH_PATH = '/match/json';
 
 /** The relayed services. */
 const REGISTRATIONS: readonly Registration[] = [
@@ -94,6 +102,16 @@ const REGISTRATIONS: readonly Registration[] = [
       const translator = geocodeTranslatorFor(settings);
       if (translator === undefined) return { provider: googlePassThrough('/geocode/json', settings, log), root: settings.mapsUpstreamUrl };
       return { provider: translatedPlaces(translator), root: settings.geocodingUrl, keep: keptPlaces(settings) };
+    },
+  },
+  {
+    // Offered where the routing provider can match a track (Valhalla, OSRM); with Google the app makes its own steps.
+    path: MATCH_PATH,
+    methods: ['POST'],
+    parameters: ['key'],
+    choose: (settings) => {
+      const matcher = matchTranslatorFor(settings, osmUserAgent(settings.osmContact));
+      return matcher === undefined ? undefined : { provider: translatedMatches(matcher), root: settings.routingUrl };
     },
   },
 ];
@@ -126,7 +144,9 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
   const clients = new Map<string, UpstreamClient>();
   const services = new Map<string, RelayedService>();
   for (const registration of REGISTRATIONS) {
-    const { provider, root, keep } = registration.choose(settings, parts.log);
+    const chosen = registration.choose(settings, parts.log);
+    if (chosen === undefined) continue;
+    const { provider, root, keep } = chosen;
     let upstream = clients.get(root);
     if (upstream === undefined) {
       upstream = new UpstreamClient(root, parts.limits);
@@ -169,10 +189,15 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
   const relayed = createRelayedServices({ settings, redis, log: app.log, limits: upstreamLimits });
   app.addHook('onClose', async () => relayed.close());
   const context: RelayContext = { held: new HeldBytes(MAX_HELD_BYTES), settings };
+  // The track's body, read as text within its limit; the edge (app.ts) lets a body through to this route only.
+  app.removeAllContentTypeParsers();
+  for (const mediaType of TRACK_MEDIA_TYPES) app.addContentTypeParser(mediaType, { parseAs: 'string', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => done(null, body));
   for (const [path, service] of relayed.services) {
+    const methods = REGISTRATIONS.find((registration) => registration.path === path)?.methods ?? RELAY_METHODS;
     app.route({
-      method: [...RELAY_METHODS],
+      method: [...methods],
       url: `${RELAY_PREFIX}${path}`,
+      ...(methods.includes('POST') ? { bodyLimit: MAX_TRACK_BYTES } : {}),
       handler: (request: FastifyRequest, reply: FastifyReply) => relayRequest(service, context, request, reply),
     });
   }
@@ -181,6 +206,11 @@ export async function relayPlugin(app: FastifyInstance, settings: ServerSettings
 /** The relay's answer for a request under RELAY_PREFIX that no route took: 405 on a relayed path, else 404. */
 export function relayNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = (request.raw.url ?? '').split(/[?#]/)[0];
+  if (path === `${RELAY_PREFIX}${MATCH_PATH}`) {
+    // Registered only where the routing service can match a track: the app then makes the steps itself.
+    if (request.method === 'POST') return sendPlain(reply, 404, 'Not found: the routing service in use matches no tracks.');
+    return sendPlain(reply.header('allow', 'POST'), 405, 'Method not allowed: POST a track to match (GPX or GeoJSON).');
+  }
   if (RELAYED_PATHS.some((service) => path === `${RELAY_PREFIX}${service}`)) {
     return sendPlain(reply.header('allow', RELAY_METHODS.join(', ')), 405, `Method not allowed: use ${RELAY_METHODS.join(' or ')}.`);
   }

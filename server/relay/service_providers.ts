@@ -8,6 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { lookupKeyText } from '../cache/kept_answer';
 import type { ServerSettings } from '../config/settings';
 import { geocodeAsked, routeAsked } from '../providers/app_query';
+import { riderLanguageOf } from '../providers/rider_language';
+import { trackOfBody, type MatchTranslator, type TrackAsked } from '../providers/track_match';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
 import { DIRECTIONS_SERVICE, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
 import { parseJsonBody } from '../providers/json_fields';
@@ -23,9 +25,12 @@ export type ServiceRole = 'routing' | 'geocoding';
 export interface AppRequest {
   /** The query as the browser sent it, without the "?". */
   readonly rawQuery: string;
-  readonly method: 'GET' | 'HEAD';
+  readonly method: 'GET' | 'HEAD' | 'POST';
   /** The browser's Accept-Language header: the rider's language for translated services. */
   readonly acceptLanguage?: string;
+  /** The body of a POST (a track to match), and its media type without parameters. */
+  readonly body?: string;
+  readonly mediaType?: string;
 }
 
 /** One request to the upstream, below its root. */
@@ -142,5 +147,23 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
         200,
         translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery, asked.acceptLanguage), new OutputBudget(MAX_TRANSLATED_BYTES, hold)),
       ),
+  };
+}
+
+function trackAsked(asked: AppRequest): TrackAsked {
+  return { points: trackOfBody(asked.body ?? '', asked.mediaType ?? ''), language: riderLanguageOf(asked.acceptLanguage) };
+}
+
+/**
+ * A matching service (Valhalla's trace_route, OSRM's match): the POSTed track in, the matched route out as a
+ * Directions answer. Its answers are never kept: a track is the rider's own plan.
+ */
+export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
+  return {
+    role: 'routing',
+    readsRefusals: true,
+    request: (asked) => matcher.request(trackAsked(asked)),
+    unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
+    answer: (upstream, asked) => ({ ...written(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked))), keepable: false }),
   };
 }

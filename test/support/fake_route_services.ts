@@ -76,6 +76,7 @@ function routesApi(method: string, path: string, headers: IncomingHttpHeaders, b
 }
 
 function valhalla(method: string, path: string, body: string, fault: RouteServiceFault): ServiceAnswer {
+  if (method === 'POST' && path === '/trace_route') return valhallaTrace(body, fault);
   if (method !== 'POST' || path !== '/route') return json({ error_code: 106, error: 'Try any of', status_code: 404, status: 'Not Found' }, 404);
   const request = parsed(body);
   if (!Array.isArray(request?.locations) || request.locations.length < 2 || typeof request.costing !== 'string') {
@@ -85,7 +86,35 @@ function valhalla(method: string, path: string, body: string, fault: RouteServic
   return fault === 'emptyRoutes' ? json(valhallaNoRouteAnswer(), 400) : json(valhallaAnswer());
 }
 
+/** Valhalla's trace_route: any track of two or more points matches onto the fixture's four-step route. */
+function valhallaTrace(body: string, fault: RouteServiceFault): ServiceAnswer {
+  const request = parsed(body);
+  if (!Array.isArray(request?.shape) || request.shape.length < 2 || typeof request.costing !== 'string' || request.shape_match !== 'map_snap') {
+    return json({ error_code: 100, error: 'Failed to parse json request', status_code: 400, status: 'Bad Request' }, 400);
+  }
+  if (fault === 'status500') return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
+  return json(valhallaAnswer());
+}
+
+/** The most coordinates the stand-in's OSRM matches in one request, as OSRM's default --max-matching-size. */
+export const OSRM_STAND_IN_MATCH_POINTS = 100;
+
+/** OSRM's match: any track of two to 100 points matches onto the fixture's route, as one matching of one leg. */
+function osrmMatch(points: string, query: URLSearchParams, fault: RouteServiceFault): ServiceAnswer {
+  const count = points.split(';').length;
+  if (count < 2 || !points.split(';').every((point) => /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(point))) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
+  if (count > OSRM_STAND_IN_MATCH_POINTS) return json({ code: 'TooBig', message: 'Too many trace coordinates' }, 400);
+  if (query.get('geometries') !== 'polyline' || query.get('steps') !== 'true' || query.get('overview') !== 'full' || query.get('waypoints') !== `0;${count - 1}`) {
+    return json({ code: 'InvalidOptions', message: 'The relay asked for other options than its translation reads' }, 400);
+  }
+  if (fault === 'status500') return json({ code: 'InternalError', message: 'Internal error' }, 500);
+  const { routes } = osrmAnswer() as { routes: unknown[] };
+  return json({ code: 'Ok', matchings: routes.map((route) => ({ ...(route as object), confidence: 0.9 })), tracepoints: [] });
+}
+
 function osrm(method: string, path: string, query: URLSearchParams, fault: RouteServiceFault): ServiceAnswer {
+  const matching = /^\/match\/v1\/[a-z]+\/([^/]+)$/.exec(path);
+  if (method === 'GET' && matching !== null) return osrmMatch(decodeURIComponent(matching[1]), query, fault);
   const match = /^\/route\/v1\/[a-z]+\/([^/]+)$/.exec(path);
   if (method !== 'GET' || match === null) return json({ code: 'InvalidUrl', message: 'URL string malformed close to position 1: "/"' }, 400);
   if (!OSRM_POINTS.test(decodeURIComponent(match[1]))) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);

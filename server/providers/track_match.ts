@@ -1,0 +1,169 @@
+/**
+ * Matching a track to the roads: the app sends the track it follows (GPX or GeoJSON) and gets back the matched
+ * route as a Directions answer, with steps, as for a route between two points. Valhalla's trace_route and OSRM's
+ * match are asked; Google has no such service. The track's points are the rider's plan: they stay out of the log.
+ */
+import { gpx } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import type { Position } from 'geojson';
+import type { ServerSettings } from '../config/settings';
+import { plainDecimal, UnusableQuery } from './app_query';
+import type { DirectionsAnswer } from './directions_answer';
+import { isObject } from './json_fields';
+import { PROFILES } from './osrm';
+import type { LatLngJson } from './polyline_codec';
+import type { RiderLanguage } from './rider_language';
+import { routeTranslatorFor } from './services';
+import type { RouteTranslator, ServiceAnswer, ServiceRequest } from './provider';
+import { COSTING, LANGUAGES } from './valhalla';
+
+/** The largest track body the relay takes, in bytes. */
+export const MAX_TRACK_BYTES = 2 * 1024 * 1024;
+/** The body's media types: GPX, and GeoJSON (also as plain JSON). */
+export const TRACK_MEDIA_TYPES: readonly string[] = ['application/gpx+xml', 'application/geo+json', 'application/json'];
+/** OSRM's default --max-matching-size: the most coordinates one match request may carry. */
+export const OSRM_MATCH_POINTS = 100;
+/** Valhalla's default limit of shape points for trace_route. */
+export const VALHALLA_SHAPE_POINTS = 16_000;
+
+/** A track to match, and the language its instructions are wanted in. */
+export interface TrackAsked {
+  readonly points: readonly LatLngJson[];
+  readonly language: RiderLanguage;
+}
+
+/** Builds a matching service's request for a track and reads its answer as a Directions answer. */
+export interface MatchTranslator {
+  /** The most points one request may carry. */
+  readonly maxPoints: number;
+  request(track: TrackAsked): ServiceRequest;
+  answer(answer: ServiceAnswer, track: TrackAsked): DirectionsAnswer;
+}
+
+function pointsOf(coordinates: readonly Position[]): LatLngJson[] {
+  return coordinates.map(([lng, lat]) => {
+    if (!(Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new UnusableQuery('the track has a point off the earth');
+    return { lat, lng };
+  });
+}
+
+/** The first line of a GeoJSON value: a LineString, or the first LineString of a Feature or FeatureCollection. */
+function geoJsonLine(value: unknown): Position[] | undefined {
+  if (!isObject(value)) return undefined;
+  if (value.type === 'LineString' && Array.isArray(value.coordinates)) return value.coordinates as Position[];
+  if (value.type === 'MultiLineString' && Array.isArray(value.coordinates)) return (value.coordinates as Position[][]).flat();
+  if (value.type === 'Feature') return geoJsonLine(value.geometry);
+  if (value.type === 'FeatureCollection' && Array.isArray(value.features)) {
+    for (const feature of value.features) {
+      const line = geoJsonLine(feature);
+      if (line !== undefined) return line;
+    }
+  }
+  return undefined;
+}
+
+function isPosition(value: unknown): value is Position {
+  return Array.isArray(value) && value.length >= 2 && typeof value[0] === 'number' && typeof value[1] === 'number';
+}
+
+/**
+ * The track of a request body: the first track (or route) of a GPX document, or the first line of a GeoJSON one.
+ * Throws UnusableQuery naming the problem: not readable, no line, or fewer than two points.
+ */
+export function trackOfBody(body: string, mediaType: string): LatLngJson[] {
+  let coordinates: unknown;
+  if (mediaType === 'application/gpx+xml') {
+    let document;
+    try {
+      document = new DOMParser({
+        onError: (level, message) => {
+          if (level !== 'warning') throw new Error(message);
+        },
+      }).parseFromString(body, 'application/xml');
+    } catch {
+      throw new UnusableQuery('the body is not well-formed GPX');
+    }
+    if (document.documentElement?.localName !== 'gpx') throw new UnusableQuery('the body is not GPX');
+    const feature = gpx(document).features.find((entry) => entry.geometry?.type === 'LineString' || entry.geometry?.type === 'MultiLineString');
+    coordinates = feature === undefined ? undefined : geoJsonLine(feature);
+  } else {
+    let json: unknown;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      throw new UnusableQuery('the body is not JSON');
+    }
+    coordinates = geoJsonLine(json);
+  }
+  if (!Array.isArray(coordinates)) throw new UnusableQuery('the body has no track');
+  if (!coordinates.every(isPosition)) throw new UnusableQuery('the track has a point that is not a position');
+  if (coordinates.length < 2) throw new UnusableQuery('the track has fewer than two points');
+  return pointsOf(coordinates);
+}
+
+function tooMany(track: TrackAsked, most: number): void {
+  if (track.points.length > most) throw new UnusableQuery(`the track has ${track.points.length} points; this service matches at most ${most} a request`);
+}
+
+function asRoute(track: TrackAsked): { origin: LatLngJson; destination: LatLngJson; language: RiderLanguage } {
+  return { origin: track.points[0], destination: track.points[track.points.length - 1], language: track.language };
+}
+
+/** Valhalla's trace_route: the shape snapped to the roads (`map_snap`), answered as a trip like /route's. */
+function valhallaMatcher(settings: ServerSettings, route: RouteTranslator, userAgent: string): MatchTranslator {
+  return {
+    maxPoints: VALHALLA_SHAPE_POINTS,
+    request: (track) => {
+      tooMany(track, VALHALLA_SHAPE_POINTS);
+      return {
+        method: 'POST',
+        pathAndQuery: '/trace_route',
+        headers: { 'content-type': 'application/json', 'user-agent': userAgent },
+        body: JSON.stringify({
+          shape: track.points.map((point) => ({ lat: point.lat, lon: point.lng })),
+          costing: COSTING[settings.travelMode],
+          shape_match: 'map_snap',
+          units: 'kilometers',
+          language: LANGUAGES[track.language],
+        }),
+      };
+    },
+    answer: (answer, track) => route.answer(answer, asRoute(track)),
+  };
+}
+
+/**
+ * OSRM's match: one leg for the whole track (`waypoints` names only its ends, so the matched points in between
+ * make no depart and arrive steps of their own), its matchings read as routes.
+ */
+function osrmMatcher(settings: ServerSettings, route: RouteTranslator, userAgent: string): MatchTranslator {
+  const profile = PROFILES[settings.travelMode];
+  return {
+    maxPoints: OSRM_MATCH_POINTS,
+    request: (track) => {
+      tooMany(track, OSRM_MATCH_POINTS);
+      const points = track.points.map((point) => `${plainDecimal(point.lng)},${plainDecimal(point.lat)}`).join(';');
+      return {
+        method: 'GET',
+        pathAndQuery: `/match/v1/${profile}/${points}?steps=true&geometries=polyline&overview=full&tidy=true&waypoints=0;${track.points.length - 1}`,
+        headers: { 'user-agent': userAgent },
+        shownPath: `/match/v1/${profile}/…`,
+      };
+    },
+    answer: (answer, track) => {
+      const json = answer.json;
+      // A match answer is a route answer whose routes are called matchings.
+      const routes = isObject(json) && Array.isArray(json.matchings) ? { ...json, routes: json.matchings } : json;
+      return route.answer({ status: answer.status, json: routes }, asRoute(track));
+    },
+  };
+}
+
+/** The matching service of the routing provider, or undefined for Google's, which have none. */
+export function matchTranslatorFor(settings: ServerSettings, userAgent: string): MatchTranslator | undefined {
+  const route = routeTranslatorFor(settings);
+  if (route === undefined) return undefined;
+  if (settings.routingProvider === 'valhalla') return valhallaMatcher(settings, route, userAgent);
+  if (settings.routingProvider === 'osrm') return osrmMatcher(settings, route, userAgent);
+  return undefined;
+}
