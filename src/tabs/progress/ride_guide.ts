@@ -80,7 +80,10 @@ export interface RideSnapshot {
   readonly turn: TurnAhead | undefined;
   /** The destination, with the metres along the line to it once a fix has been matched. Absent while idle. */
   readonly destination: { readonly name: string | undefined; readonly metres: Metres | undefined } | undefined;
-  /** Distance, time and arrival time left, once a fix has been matched; absent when idle, arrived or stopped. */
+  /**
+   * Distance, time and arrival time left, once a fix has been matched; off the route, as they were at the last
+   * fix on it; absent when idle, arrived or stopped.
+   */
   readonly remaining: RideRemaining | undefined;
   /** The latest fix the guide took. */
   readonly position: LatLng | undefined;
@@ -88,7 +91,10 @@ export interface RideSnapshot {
   readonly onLine: LatLng | undefined;
   /** The AppState line the guide follows; absent while idle or when the route came without one. */
   readonly routeLine: RouteLine | undefined;
-  /** The service said "too many requests": no reroute is asked for until this time (ms since the epoch). */
+  /**
+   * The service said "too many requests": no reroute is asked for until this time (ms since the epoch). Renewed
+   * at each fix, so it clears at the first fix after the pause.
+   */
   readonly reroutePausedUntil: number | undefined;
   /** The failure of the latest reroute, until a reroute succeeds or a new route is drawn. */
   readonly rerouteFailure: unknown;
