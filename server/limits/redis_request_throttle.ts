@@ -8,36 +8,45 @@ import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
 import { systemClock, type Clock } from '../shared/clock';
 import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
-import { checkThrottleOptions, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from './request_throttle';
+import { checkThrottleOptions, REFUSAL_COST, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from './request_throttle';
 
 /** Prefix of the throttles' keys in Redis; the service's name follows. */
 export const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
 
 // reserveSlot's rule on the next free time stored under KEYS[1] and, with a client share (ARGV[4] above 0), the
 // client's state in the hash KEYS[2]. The keys last until the slot has passed and the client's bucket is full again.
-// The third number says who refused: 0 the service's queue, 1 the client's waiting request, 2 its used-up share.
+// The third number says who refused: 0 the service's queue, 1 the client's waiting request, 2 its used-up share;
+// a refusal costs the client ARGV[6] of a slot.
 const RESERVE_SCRIPT = `
 local now = tonumber(ARGV[1])
 local interval = tonumber(ARGV[2])
 local maxWait = tonumber(ARGV[3])
 local burst = tonumber(ARGV[4])
 local refill = tonumber(ARGV[5])
+local cost = tonumber(ARGV[6])
 local allowed = maxWait
 local tokens = 0
+local function refused(ms, by)
+  if burst > 0 then
+    redis.call('HSET', KEYS[2], 'tokens', tostring(math.max(0, tokens - cost)), 'at', tostring(now))
+    redis.call('PEXPIRE', KEYS[2], math.ceil(burst * refill))
+  end
+  return {0, math.ceil(ms), by}
+end
 if burst > 0 then
   local state = redis.call('HMGET', KEYS[2], 'tokens', 'at', 'slot')
-  local slotAt = tonumber(state[3])
-  if slotAt and slotAt > now then return {0, math.ceil(slotAt - now), 1} end
   tokens = burst
   if state[1] and state[2] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / refill) end
-  if tokens < 1 then return {0, math.ceil((1 - tokens) * refill), 2} end
+  local slotAt = tonumber(state[3])
+  if slotAt and slotAt > now then return refused(slotAt - now, 1) end
+  if tokens < 1 then return refused((1 - math.max(0, tokens - cost)) * refill, 2) end
   allowed = maxWait * math.min(1, tokens / burst)
 end
 local stored = redis.call('GET', KEYS[1])
 local slot = now
 if stored and tonumber(stored) > now then slot = tonumber(stored) end
 local wait = slot - now
-if wait > allowed then return {0, math.ceil(wait - allowed), 0} end
+if wait > allowed then return refused(wait - allowed, 0) end
 redis.call('SET', KEYS[1], tostring(slot + interval), 'PX', wait + interval)
 if burst > 0 then
   redis.call('HSET', KEYS[2], 'tokens', tostring(tokens - 1), 'at', tostring(now), 'slot', tostring(slot))
@@ -56,6 +65,7 @@ interface WithReserve {
     maxWaitMs: number,
     burst: number,
     refillMs: number,
+    refusalCost: number,
   ): Promise<[number, number, number]>;
 }
 
@@ -93,6 +103,7 @@ export class RedisRequestThrottle implements RequestThrottle {
         maxWaitMs,
         perClient?.burst ?? 0,
         perClient?.refillMs ?? 1,
+        REFUSAL_COST,
       ));
     } catch (error) {
       throw new Error(`The request throttle in Redis could not be reached: ${errorMessage(error)}`);

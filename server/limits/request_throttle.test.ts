@@ -37,13 +37,15 @@ describe('MemoryRequestThrottle with a share for each client', () => {
     expect(decisions).toEqual(expected);
   });
 
-  it('keeps a rider asking every 2 s served within 2 s beside eight clients asking all the time from ever new addresses of their /64s', async () => {
-    const { rider, hostileSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => new MemoryRequestThrottle(options, clock));
+  it('keeps a rider asking every 2 s served within 2 s beside eight clients asking all the time from ever new addresses of their /64s, and a heavy client that waits its turn served at its share', async () => {
+    const { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => new MemoryRequestThrottle(options, clock));
     expect(rider).toHaveLength(10);
     for (const decision of rider) expect(decision).toMatchObject({ go: true, waitMs: expect.any(Number) as number });
     expect(Math.max(...rider.map((decision) => (decision.go ? decision.waitMs : Infinity)))).toBeLessThanOrEqual(2000);
-    // The others still get their share, and the service still one request a second at most.
-    expect(hostileSlotsMeanwhile).toBeGreaterThan(0);
+    // Clients that keep asking while refused have no share left; one that waits its Retry-After keeps its own; and
+    // the service still gets one request a second at most.
+    expect(hostileSlotsMeanwhile).toBe(0);
+    expect(politeSlotsMeanwhile).toBeGreaterThan(0);
     expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
   });
 });

@@ -7,7 +7,8 @@
  * hold the queue: at most one of its requests waits for a slot at a time; it takes slots from a bucket of `burst`
  * that fills again by one every `refillMs` (a rate far below the service's own); and the wait its request may be
  * given shrinks with what is left of its share, so a client that has used up most of its share only takes a slot
- * that is free about now, and never queues ahead of the riders who have not.
+ * that is free about now, and never queues ahead of the riders who have not. Each refusal costs the client a tenth
+ * of a slot, so a client that keeps asking while refused, instead of waiting its Retry-After, keeps no share at all.
  */
 import { systemClock, type Clock } from '../shared/clock';
 import type { Deadline } from '../redis/request_deadline';
@@ -83,6 +84,9 @@ export function checkThrottleOptions(options: ThrottleOptions): void {
   }
 }
 
+/** What a refusal costs the client, in slots of its share (never below none left). */
+export const REFUSAL_COST = 0.1;
+
 /** Most clients a throttle in memory remembers; the one not seen longest is forgotten first (its bucket is likely full). */
 const MAX_REMEMBERED_CLIENTS = 10_000;
 
@@ -120,15 +124,22 @@ export function reserveSlot(store: { nextFreeAt: number }, now: number, options:
   let allowedWaitMs = options.maxWaitMs;
   let tokens = 0;
   const share = options.perClient;
+  const refused = (decision: ThrottleDecision): ThrottleDecision => {
+    if (share !== undefined && client !== undefined) {
+      client.tokens = Math.max(0, tokens - REFUSAL_COST);
+      client.at = now;
+    }
+    return decision;
+  };
   if (share !== undefined && client !== undefined) {
-    if (client.slotAt > now) return { go: false, retryAfterMs: Math.ceil(client.slotAt - now), refusedBy: 'queued' };
     tokens = Math.min(share.burst, client.tokens + (now - client.at) / share.refillMs);
-    if (tokens < 1) return { go: false, retryAfterMs: Math.ceil((1 - tokens) * share.refillMs), refusedBy: 'share' };
+    if (client.slotAt > now) return refused({ go: false, retryAfterMs: Math.ceil(client.slotAt - now), refusedBy: 'queued' });
+    if (tokens < 1) return refused({ go: false, retryAfterMs: Math.ceil((1 - Math.max(0, tokens - REFUSAL_COST)) * share.refillMs), refusedBy: 'share' });
     allowedWaitMs = options.maxWaitMs * Math.min(1, tokens / share.burst);
   }
   const slot = Math.max(now, store.nextFreeAt);
   const waitMs = slot - now;
-  if (waitMs > allowedWaitMs) return { go: false, retryAfterMs: Math.ceil(waitMs - allowedWaitMs) };
+  if (waitMs > allowedWaitMs) return refused({ go: false, retryAfterMs: Math.ceil(waitMs - allowedWaitMs) });
   store.nextFreeAt = slot + options.intervalMs;
   if (share !== undefined && client !== undefined) {
     client.tokens = tokens - 1;

@@ -97,14 +97,14 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     const other = redis.duplicate();
     await other.connect();
     let calls = 0;
-    const { rider, hostileSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => {
+    const { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => {
       const relays = [new RedisRequestThrottle(redis, 'nominatim', options, clock), new RedisRequestThrottle(other, 'nominatim', options, clock)];
       return { reserve: (client) => relays[(calls += 1) % 2].reserve(client) };
     });
     other.disconnect();
     expect(rider).toHaveLength(10);
     expect(rider.every((decision) => decision.go && decision.waitMs <= 2000)).toBe(true);
-    expect(hostileSlotsMeanwhile).toBeGreaterThan(0);
+    expect([hostileSlotsMeanwhile, politeSlotsMeanwhile > 0]).toEqual([0, true]);
     expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
     // Each client's state lasts only until its share is whole again.
     const clientKeys = await redis.keys('oruk-rider:throttle:nominatim:client:*');

@@ -50,7 +50,7 @@ export const SHARE_CASES: readonly (readonly [string, readonly (readonly [number
   ['a client takes two in a row, then one as its share fills again', [[0, 'a'], [1000, 'a'], [1000, 'a'], [9000, 'a']], [
     { go: true, waitMs: 0 },
     { go: true, waitMs: 0 },
-    { go: false, retryAfterMs: 8000, refusedBy: 'share' },
+    { go: false, retryAfterMs: 9000, refusedBy: 'share' },
     { go: true, waitMs: 0 },
   ]],
   ['a client with little of its share left is given no long wait, where a new one is', [[0, 'a'], [0, 'b'], [500, 'a'], [0, 'c']], [
@@ -67,17 +67,20 @@ export interface RiderBesideHostiles {
   readonly rider: readonly ThrottleDecision[];
   /** Slots the hostile clients took while the rider asked. */
   readonly hostileSlotsMeanwhile: number;
+  /** Slots the polite heavy client took while the rider asked. */
+  readonly politeSlotsMeanwhile: number;
   /** The times of every slot taken, in order. */
   readonly slotTimes: readonly number[];
 }
 
 /** When the rider starts: the hostile clients have been at it long enough to have used their bursts. */
-const RIDER_STARTS_MS = 600_000;
+const RIDER_STARTS_MS = 120_000;
 const RIDER_ASKS = 10;
 
 /**
- * Eight hostile clients, each asking every 250 ms from an ever new address of its own IPv6 /64, and from
- * RIDER_STARTS_MS one rider asking every 2 s, on a fake clock through a community throttle made by `make`.
+ * Eight hostile clients, each asking every 250 ms from an ever new address of its own IPv6 /64; a polite heavy
+ * client asking again as soon as it may (at once after a slot, after its Retry-After when refused); and from
+ * RIDER_STARTS_MS one rider asking every 2 s; on a fake clock through a community throttle made by `make`.
  */
 export async function riderBesideHostiles(make: (options: ThrottleOptions, clock: Clock) => RequestThrottle): Promise<RiderBesideHostiles> {
   let now = 1_766_188_800_000;
@@ -86,6 +89,8 @@ export async function riderBesideHostiles(make: (options: ThrottleOptions, clock
   const rider: ThrottleDecision[] = [];
   const slotTimes: number[] = [];
   let hostileSlotsMeanwhile = 0;
+  let politeSlotsMeanwhile = 0;
+  let politeNextAt = now;
   const riderEnds = RIDER_STARTS_MS + RIDER_ASKS * 2000;
   for (let step = 0; now - start < riderEnds; step += 1) {
     const elapsed = now - start;
@@ -95,6 +100,16 @@ export async function riderBesideHostiles(make: (options: ThrottleOptions, clock
       slotTimes.push(now + decision.waitMs);
       if (elapsed >= RIDER_STARTS_MS) hostileSlotsMeanwhile += 1;
     }
+    if (now >= politeNextAt) {
+      const decision = await throttle.reserve(clientKeyOf('203.0.113.9'));
+      if (decision.go) {
+        slotTimes.push(now + decision.waitMs);
+        if (elapsed >= RIDER_STARTS_MS) politeSlotsMeanwhile += 1;
+        politeNextAt = now + decision.waitMs;
+      } else {
+        politeNextAt = now + decision.retryAfterMs;
+      }
+    }
     if (elapsed >= RIDER_STARTS_MS && (elapsed - RIDER_STARTS_MS) % 2000 === 0) {
       const decision = await throttle.reserve(clientKeyOf('198.51.100.7'));
       rider.push(decision);
@@ -103,5 +118,5 @@ export async function riderBesideHostiles(make: (options: ThrottleOptions, clock
     now += 250;
   }
   slotTimes.sort((a, b) => a - b);
-  return { rider, hostileSlotsMeanwhile, slotTimes };
+  return { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes };
 }
