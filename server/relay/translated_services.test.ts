@@ -266,8 +266,8 @@ describe('the throttle of a community server', () => {
     const refused = await from('2001:db8:1:2:abcd::2');
     expect([refused.status, refused.headers['retry-after'], refused.text]).toEqual([
       429,
-      '59',
-      'Too many requests: this rider has used its share of the geocoding service for now; retry in 59 seconds.\n',
+      '60',
+      'Too many requests: this rider has used its share of the geocoding service for now; retry in 60 seconds.\n',
     ]);
     expect((await from('2001:db8:1:3::1')).status).toBe(200);
     expect(fake.requests).toHaveLength(2);
