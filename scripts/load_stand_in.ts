@@ -63,10 +63,8 @@ server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as AddressInfo;
   console.log(`Load stand-in listening at http://127.0.0.1:${port} (${short.length} B short answer, ${long.length} B and ${valhalla.length} B 500-step answers)`);
 });
-const stop = (): void => {
-  server.closeAllConnections();
-  server.close(() => process.exit(0));
-};
+// Nothing to finish: the stand-in keeps no state worth a graceful end, and kept-alive clients must not hold it up.
+const stop = (): void => process.exit(0);
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('uncaughtException', (error) => {
