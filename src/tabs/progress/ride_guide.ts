@@ -114,6 +114,9 @@ export interface RideGuideOptions {
   readonly onRerouteFailure?: (error: unknown) => void;
 }
 
+/** Progress shown goes back only when a fix is matched more than this behind it. */
+const NOISE_BACK_METRES: Metres = 25;
+
 /** Guidance ends within this distance of the destination … */
 export const ARRIVAL_METRES: Metres = 20;
 /** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
@@ -160,16 +163,31 @@ interface Followed {
   /** Turns by the index of the step at whose end they are. */
   readonly turns: ReadonlyMap<number, RouteTurn>;
   readonly cues: CuePlan;
-  /**
-   * The furthest progress along the line shown yet. What the rider is shown never goes back: a fix matched a few
-   * metres behind (GPS noise, the inside of a corner) would bring back a turn already made.
-   */
-  furthest: Metres;
+  /** The progress along the line shown to the rider: see `shownAlong`. */
+  shown: Metres;
+  /** Whether the rider is riding back along the line, farther than noise would put a fix. */
+  ridingBack: boolean;
+}
+
+/**
+ * The progress to show for a fix matched at `along`. It does not go back by a few metres: a fix matched just
+ * behind (GPS noise, the inside of a corner) would bring back a turn already made. Once a fix is more than
+ * 25 m behind, the rider is riding back, and is shown where they are until they go forward again.
+ */
+function shownAlong(followed: Followed, along: Metres): Metres {
+  if (along >= followed.shown) {
+    followed.ridingBack = false;
+    followed.shown = along;
+  } else if (followed.ridingBack || followed.shown - along > NOISE_BACK_METRES) {
+    followed.ridingBack = true;
+    followed.shown = along;
+  }
+  return followed.shown;
 }
 
 function follow(route: GuidedRoute): Followed {
   const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
-  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan(), furthest: 0 };
+  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan(), shown: 0, ridingBack: false };
 }
 
 /**
@@ -297,8 +315,7 @@ export class RideGuide {
     }
     const { progress } = followed;
     progress.accept(fix, match);
-    followed.furthest = Math.max(followed.furthest, match.along);
-    const reading = progress.read(match, followed.furthest);
+    const reading = progress.read(match, shownAlong(followed, match.along));
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
     const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };

@@ -235,6 +235,24 @@ describe('rides', () => {
     expect(cues.at(-1)).toMatchObject({ kind: 'arrived', destinationName: 'Parque' });
   });
 
+  it('riding back along the route is on it: the turn ahead grows farther once the rider is 25 m back, and no reroute', async () => {
+    const points = pathFrom(ORIGIN, CORNERS);
+    const { rideGuide, reroutes, states, ride } = harness();
+    rideGuide.setRoute(routeAlong(points));
+    const shown: number[] = [];
+    const trace = traceAlong(ORIGIN, [[0, 0], [0, 500], [0, 380]]);
+    for (const fix of trace) {
+      await ride([fix]);
+      shown.push(rideGuide.getSnapshot().turn?.metres ?? Number.NaN);
+    }
+    const turnedAt = traceAlong(ORIGIN, [[0, 0], [0, 500]]).length - 1;
+    // Up to 20 m back (fixes every 5 m) the distance stays; from 25 m on it follows the rider back.
+    expect(shown.slice(turnedAt, turnedAt + 5).every((metres) => Math.abs(metres - 500) < 1)).toBe(true);
+    expect(shown.at(-1)).toBeCloseTo(620, 0);
+    expect(states.every((state) => state === 'guiding')).toBe(true);
+    expect(reroutes).toEqual([]);
+  });
+
   it('cues a turn at once when the route starts within 200 m of it', async () => {
     const points = pathFrom(ORIGIN, [[0, 0], [0, 150], [300, 150]]);
     const { rideGuide, cues, ride } = harness();
