@@ -1,3 +1,4 @@
+import { Listeners } from '../../common/listeners';
 import { ACCURACY_HIGH, type LocationProvider } from '../../platform/location_provider';
 import type { ExportedFile } from '../../platform/file_export';
 import type { RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
@@ -31,7 +32,7 @@ export class RideRecorder {
   private _ride: Promise<number> | undefined;
   private _writes: Promise<void> = Promise.resolve();
   private _snapshot: RecorderSnapshot = { canSave: false };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private readonly _options: RideRecorderOptions) {
     const { events, location, store, onError } = _options;
@@ -54,8 +55,7 @@ export class RideRecorder {
   readonly getSnapshot = (): RecorderSnapshot => this._snapshot;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   };
 
   /** The ride begun last, once every fix received so far is written; absent when none is kept. */
@@ -87,7 +87,7 @@ export class RideRecorder {
 
   private _set(snapshot: RecorderSnapshot): void {
     this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 
