@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { BrowserFileExport } from '../../platform/file_export';
-import { FetchHttpClient } from '../../platform/fetch_http_client';
+import { FetchHttpClient, postText } from '../../platform/fetch_http_client';
 import { defaultPlatform } from '../../platform/platform';
 import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
@@ -18,6 +18,7 @@ import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
 import type { AppState } from '../states/app_state';
 import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
+import { relayMatcher } from './relay_matcher';
 
 /** Finger-sized: 44 CSS pixels. */
 const CONTROL_SIZE = 44;
@@ -52,7 +53,8 @@ export function useGpxTools(): GpxTools {
       // Without IndexedDB (some private windows) the ride is kept for this page's life only.
       store: typeof indexedDB === 'undefined' ? new MemoryRideStore() : new IndexedDbRideStore(),
       files: new BrowserFileExport(),
-      matcher: undefined,
+      // The relay matches a track where its routing service can (Valhalla, OSRM); elsewhere the app makes the steps.
+      matcher: relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText),
       fetchText: async (url) => {
         const response = await http.get(url);
         if (response.status !== 200) throw new Error(`the server answered HTTP ${response.status}`);
