@@ -137,11 +137,13 @@ function communityThrottle(root: string, role: ServiceRole, redis: Redis | undef
 
 /**
  * The relayed services by path ("/directions/json", "/geocode/json"), each with its provider as the settings
- * choose it; services asking the same root share its connections. Closing the result closes them.
+ * choose it; services asking the same root share its connections and its spacing (a community server takes one
+ * request a second from the app, whichever of its services is asked). Closing the result closes them.
  */
 export function createRelayedServices(parts: RelayedServicesParts): { services: ReadonlyMap<string, RelayedService>; close(): Promise<void> } {
   const { settings, redis } = parts;
   const clients = new Map<string, UpstreamClient>();
+  const throttles = new Map<string, RequestThrottle | undefined>();
   const services = new Map<string, RelayedService>();
   for (const registration of REGISTRATIONS) {
     const chosen = registration.choose(settings, parts.log);
@@ -152,7 +154,10 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
       upstream = new UpstreamClient(root, parts.limits);
       clients.set(root, upstream);
     }
-    const throttle = parts.throttleFor === undefined ? communityThrottle(root, provider.role, redis) : parts.throttleFor(provider.role, root);
+    if (!throttles.has(root)) {
+      throttles.set(root, parts.throttleFor === undefined ? communityThrottle(root, provider.role, redis) : parts.throttleFor(provider.role, root));
+    }
+    const throttle = throttles.get(root);
     services.set(registration.path, {
       parameters: registration.parameters,
       provider,

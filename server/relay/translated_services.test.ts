@@ -239,6 +239,28 @@ describe('the throttle of a community server', () => {
     await translated.close();
   });
 
+  it('is one spacing for every service of one root: routes and track matches of a routing server share it', async () => {
+    const settings = readSettings({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root('valhalla'), GEOCODING_URL: root('nominatim') });
+    const asked: string[] = [];
+    const translated = createRelayedServices({
+      settings,
+      redis: undefined,
+      log: Fastify().log,
+      limits: { queueTimeoutMs: 1000, connectTimeoutMs: 1000, totalTimeoutMs: 5000, maxBodyBytes: 1_000_000 },
+      throttleFor: (role, serviceRoot) => {
+        asked.push(`${role} ${serviceRoot}`);
+        return new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0 });
+      },
+    });
+    const routes = translated.services.get('/directions/json');
+    const matches = translated.services.get('/match/json');
+    expect(matches).toBeDefined();
+    expect(matches?.throttle).toBe(routes?.throttle);
+    expect(translated.services.get('/geocode/json')?.throttle).not.toBe(routes?.throttle);
+    expect(asked).toEqual([`routing ${root('valhalla')}`, `geocoding ${root('nominatim')}`]);
+    await translated.close();
+  });
+
   it('gives each client its share, an IPv6 client as its /64', async () => {
     const settings = readSettings({ GEOCODING_URL: root('nominatim'), ROUTING_URL: root('valhalla') });
     let now = 0;
