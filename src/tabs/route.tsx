@@ -3,16 +3,17 @@ import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { LocationFailure } from '../common/app_errors';
-import { GeoPoint, type CameraView } from '../common/types';
+import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import { GuidanceBanner } from './guidance/guidance_banner';
+import { RIDE_BAR_HEIGHT, RideBar, rideBarShown } from './guidance/ride_bar';
 import { RideControls } from './guidance/ride_controls';
 import type { RideSimulator } from './guidance/ride_simulator';
 import { useRideTools, type RideTools } from './guidance/ride_tools';
@@ -31,6 +32,8 @@ const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
 /** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
 const MAP_BUTTONS_ROOM = 44 + 10 + 8;
+/** While the ride bar shows, the map's own buttons stand above it. */
+const RAISED_MAP_BUTTONS = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BAR_HEIGHT + 8 } } as const;
 
 /**
  * Where the fields and the banner float: across the top of the map; on a phone held sideways, in a column at
@@ -100,21 +103,31 @@ export function _googleMap(appState: AppState): MapViewConfig {
   };
 }
 
-/** The dot of a simulated ride: the latest replayed fix that guidance measured, while a replay runs. */
+/** The dot of a simulated ride: the latest replayed fix, while a replay runs. */
 function useShownPosition(appState: AppState, simulator: RideSimulator): GeoPoint | undefined {
   const { running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
   const [position, setPosition] = useState<GeoPoint | undefined>(undefined);
   useEffect(() => {
     if (!running) return;
-    const stop = appState.guidanceEvents.subscribe((event) => {
-      if (event.kind === 'progress') setPosition(new GeoPoint(event.fix.latitude, event.fix.longitude));
-    });
+    const stop = appState.positionFixes.subscribe((fix) => setPosition(new GeoPoint(fix.latitude, fix.longitude)));
     return () => {
       stop();
       setPosition(undefined);
     };
   }, [appState, running]);
   return running ? position : undefined;
+}
+
+/**
+ * The route lines the map shows faded beneath the others: every line but the one the rider is guided along,
+ * once there is one. A new set only when that line or the number of lines changes.
+ */
+function useFadedLines(appState: AppState, followed: RouteLine | undefined): ReadonlySet<RouteLine> | undefined {
+  const lines = appState.polylines.size;
+  return useMemo(() => {
+    if (followed === undefined || lines < 2) return undefined;
+    return new Set(appState.polylines.values().filter((line) => line !== followed));
+  }, [appState, followed, lines]);
 }
 
 /** Whether the location service has said that location access is refused. */
@@ -140,10 +153,14 @@ export function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
-  const { guidanceView, messages, simulator, lookups, texts, location } = useRideTools();
+  const { guide, warnings, messages, simulator, lookups, texts, location, stopRide } = useRideTools();
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
-  const camera = useRouteCamera(appState, guidanceView, mapBox, overlay);
+  const ride = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
+  const barShown = rideBarShown(ride.state);
+  const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: barShown ? RIDE_BAR_HEIGHT + 8 : 0 });
+  const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
+  const fadedLines = useFadedLines(appState, ride.routeLine);
   const shownPosition = useShownPosition(appState, simulator);
   const gpxDrop = useGpxDrop(useGpxTools());
   const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
@@ -165,8 +182,8 @@ export function Map() {
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%' }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} />
+      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : {}) }} {...gpxDrop}>
+        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
@@ -177,7 +194,7 @@ export function Map() {
             onSubmit={submitDestination}
           />
           {lookingUp && <LinearProgress aria-label={texts.lookingUp} sx={{ borderRadius: 1 }} />}
-          <GuidanceBanner view={guidanceView} />
+          <GuidanceBanner guide={guide} texts={texts} warnings={routeWarnings} />
         </Stack>
         {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
         <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
@@ -188,6 +205,16 @@ export function Map() {
             <RideControls />
             <GpxMenu />
           </Stack>
+          <RideBar
+            guide={guide}
+            texts={texts}
+            onStop={() => {
+              stopRide();
+              stopFollowing();
+            }}
+            onOverview={overview}
+            onRecenter={following ? undefined : recenter}
+          />
         </Stack>
       </Box>
     </Box>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { CameraRequest, LatLngBox, MapPadding } from '../platform/map_view_config';
 import { GeoPoint, type RouteLine } from '../common/types';
-import type { GuidanceView } from './guidance/guidance_view';
+import type { RideSnapshots } from './guidance/guidance_banner';
+import type { RideState } from './progress/ride_guide';
 import type { AppState } from './states/app_state';
 
 /** Room kept around a fitted route, in CSS pixels, beyond what covers the map. */
@@ -27,8 +28,8 @@ export function lineBox(line: RouteLine): LatLngBox | undefined {
  * The padding that keeps a fitted route clear of what floats over the map: the overlay at the top (or, when it
  * stands at the side in landscape, at the left), the map's buttons and the ride's.
  */
-export function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0): MapPadding {
-  const padding = { top: MARGIN, right: RIGHT_BUTTONS + MARGIN, bottom: BOTTOM_BUTTONS + MARGIN, left: MARGIN };
+export function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0, bottomBar = 0): MapPadding {
+  const padding = { top: MARGIN, right: RIGHT_BUTTONS + MARGIN, bottom: BOTTOM_BUTTONS + bottomBar + MARGIN, left: MARGIN };
   if (overlay === undefined) return padding;
   const atTheSide = overlay.width < map.width * 0.6;
   const room = (covered: number, whole: number) => Math.min(covered + MARGIN, whole / 2);
@@ -45,52 +46,99 @@ function bannerEmpty(overlay: HTMLElement | null): boolean {
   return overlay?.querySelector('[role="status"]')?.childElementCount === 0;
 }
 
-/** What the route screen hands its map view for the camera. */
+/** What the route screen hands its map view for the camera, and what its ride bar asks of it. */
 export interface RouteCamera {
   readonly cameraRequest: CameraRequest | undefined;
   readonly onUserDrag: () => void;
   readonly onLocate: () => void;
+  /** Whether the camera follows the rider; false once the map was moved by hand (or shows the whole route). */
+  readonly following: boolean;
+  /** Follows the rider again, centred at once on the latest fix. */
+  readonly recenter: () => void;
+  /** Shows the whole route followed; following ends until Recenter or the locate button. */
+  readonly overview: () => void;
+  /** Ends following, as Stop does. */
+  readonly stopFollowing: () => void;
+}
+
+/** While guided the camera follows the rider: also off the route, and after the arrival until Stop. */
+const FOLLOWED: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting', 'arrived']);
+/** A line drawn in these states is a new route from where the rider is: the camera keeps following. */
+const OFF_THE_ROUTE: ReadonlySet<RideState> = new Set(['offRoute', 'rerouting']);
+
+/** How the route screen's map is laid out for fitting a route. */
+export interface RouteCameraLayout {
+  readonly mapBox: RefObject<HTMLElement | null>;
+  readonly overlay: RefObject<HTMLElement | null>;
+  /** The height of the ride bar while it shows, 0 otherwise. */
+  readonly bottomBar: number;
 }
 
 /**
- * The route screen's camera: once for each route line added, the whole line in view; then, while a route is
- * guided, centred on each fix, until the rider drags the map; the locate button (or a new route) brings
- * following back.
+ * The route screen's camera: once for each route line added, the whole line in view (not for a new route
+ * drawn while the rider is off the route: the camera keeps following); then, while a route is guided, centred on
+ * each fix, until the rider drags the map or asks for the overview; the locate button, Recenter or a new route
+ * bring following back.
  */
-export function useRouteCamera(appState: AppState, guidance: GuidanceView, mapBox: RefObject<HTMLElement | null>, overlay: RefObject<HTMLElement | null>): RouteCamera {
+export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBox, overlay, bottomBar }: RouteCameraLayout): RouteCamera {
   const [cameraRequest, setCameraRequest] = useState<CameraRequest | undefined>(undefined);
-  const following = useRef(true);
+  const [following, setFollowing] = useState(true);
+  const followingNow = useRef(true);
   const nextId = useRef(1);
   // Lines drawn before this map was made are not fitted: a new map opens where the route screen says.
   const linesSeen = useRef(appState.polylines.size);
+  const bar = useRef(bottomBar);
+  useEffect(() => {
+    bar.current = bottomBar;
+  }, [bottomBar]);
+
+  const follow = useCallback((on: boolean) => {
+    followingNow.current = on;
+    setFollowing(on);
+  }, []);
+
+  const fit = useCallback(
+    (line: RouteLine | undefined) => {
+      const box = line === undefined ? undefined : lineBox(line);
+      const map = mapBox.current;
+      if (box === undefined || map === null) return;
+      const padding = fitPadding(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect(), bannerEmpty(overlay.current) ? BANNER_ROOM : 0, bar.current);
+      setCameraRequest({ id: nextId.current++, kind: 'fit', box, padding, maxZoom: FIT_MAX_ZOOM });
+    },
+    [mapBox, overlay],
+  );
 
   const lines = appState.polylines.size;
   useEffect(() => {
     if (lines <= linesSeen.current) return;
     linesSeen.current = lines;
-    const line = appState.polylines.values().at(-1);
-    const box = line === undefined ? undefined : lineBox(line);
-    const map = mapBox.current;
-    if (box === undefined || map === null) return;
-    following.current = true;
-    const padding = fitPadding(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect(), bannerEmpty(overlay.current) ? BANNER_ROOM : 0);
-    setCameraRequest({ id: nextId.current++, kind: 'fit', box, padding, maxZoom: FIT_MAX_ZOOM });
-  }, [appState, lines, mapBox, overlay]);
+    if (OFF_THE_ROUTE.has(guide.getSnapshot().state)) return;
+    follow(true);
+    fit(appState.polylines.values().at(-1));
+  }, [appState, guide, lines, fit, follow]);
 
-  useEffect(
-    () =>
-      appState.guidanceEvents.subscribe((event) => {
-        if (event.kind !== 'progress' || !following.current || guidance.getSnapshot().direction === undefined) return;
-        setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(event.fix.latitude, event.fix.longitude) });
-      }),
-    [appState, guidance],
-  );
+  useEffect(() => {
+    let shown = guide.getSnapshot().position;
+    return guide.subscribe(() => {
+      const { position, state } = guide.getSnapshot();
+      if (position === shown) return;
+      shown = position;
+      if (position === undefined || !followingNow.current || !FOLLOWED.has(state)) return;
+      setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(position.latitude, position.longitude) });
+    });
+  }, [guide]);
 
-  const onUserDrag = useCallback(() => {
-    following.current = false;
-  }, []);
-  const onLocate = useCallback(() => {
-    following.current = true;
-  }, []);
-  return { cameraRequest, onUserDrag, onLocate };
+  const onUserDrag = useCallback(() => follow(false), [follow]);
+  const onLocate = useCallback(() => follow(true), [follow]);
+  const recenter = useCallback(() => {
+    follow(true);
+    const position = guide.getSnapshot().position;
+    if (position !== undefined) setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(position.latitude, position.longitude) });
+  }, [guide, follow]);
+  const overview = useCallback(() => {
+    follow(false);
+    fit(guide.getSnapshot().routeLine ?? appState.polylines.values().at(-1));
+  }, [appState, guide, fit, follow]);
+  const stopFollowing = useCallback(() => follow(false), [follow]);
+  return { cameraRequest, onUserDrag, onLocate, following, recenter, overview, stopFollowing };
 }

@@ -1,66 +1,162 @@
-import TurnLeftIcon from '@mui/icons-material/TurnLeft';
-import TurnRightIcon from '@mui/icons-material/TurnRight';
+import FlagIcon from '@mui/icons-material/Flag';
+import SportsScoreIcon from '@mui/icons-material/SportsScore';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import WrongLocationIcon from '@mui/icons-material/WrongLocation';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useMemo, useSyncExternalStore } from 'react';
-import type { GuidanceSnapshot, GuidanceView } from './guidance_view';
-import { maneuverText, plainText } from './plain_text';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
+import { ManeuverIcon } from './maneuver_icon';
+import { plainText } from './plain_text';
+import type { RiderTexts } from './rider_texts';
 
-/** "350 m": whole metres. */
-export function metresText(metres: number): string {
-  return `${Math.round(metres)} m`;
+/** What the banner reads: any guide's snapshots (a typed destination's ride, a GPX route's). */
+export interface RideSnapshots {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => RideSnapshot;
 }
 
-function secondLine(snapshot: GuidanceSnapshot): string | undefined {
-  if (snapshot.instructionHtml !== undefined) {
-    const text = plainText(snapshot.instructionHtml);
-    if (text !== '') return text;
+const INK = 'rgba(0, 0, 0, 0.87)';
+/** Word and distance are read at a glance from a handlebar: large and bold. */
+const GLANCE = { fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: INK } as const;
+const SECOND_LINE = { fontSize: 15, color: 'rgba(0, 0, 0, 0.7)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The turn's instruction as plain text (read once per instruction), or `fallback` when the answer gives none. */
+function Instruction({ html, fallback }: { html: string | undefined; fallback: string }) {
+  const written = useMemo(() => (html === undefined ? '' : plainText(html)), [html]);
+  return (
+    <Typography data-testid="guidance-instruction" sx={SECOND_LINE}>
+      {written !== '' ? written : fallback}
+    </Typography>
+  );
+}
+
+function Card({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff' }}>
+      {icon}
+      <Box sx={{ minWidth: 0, flex: 1 }}>{children}</Box>
+    </Paper>
+  );
+}
+
+function TurnCard({ turn, texts }: { turn: TurnAhead; texts: RiderTexts }) {
+  const side = turn.maneuverSide ?? turn.side;
+  const maneuver = texts.maneuver(turn.kind, side, turn.roundaboutExit);
+  return (
+    <Card icon={<ManeuverIcon kind={turn.kind} side={side} exit={turn.roundaboutExit} label={maneuver} />}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 1.5 }}>
+        <Typography component="span" data-testid="guidance-decision" sx={GLANCE}>
+          {turn.direction}
+        </Typography>
+        <Typography component="span" aria-live="off" data-testid="guidance-distance" sx={GLANCE}>
+          {texts.distance(turn.metres)}
+        </Typography>
+      </Box>
+      <Instruction html={turn.instructionHtml} fallback={maneuver} />
+    </Card>
+  );
+}
+
+function DestinationCard({ name, metres, texts }: { name: string | undefined; metres: number; texts: RiderTexts }) {
+  return (
+    <Card icon={<FlagIcon sx={{ fontSize: 44, color: INK }} aria-hidden />}>
+      <Typography component="span" aria-live="off" data-testid="guidance-distance" sx={{ ...GLANCE, display: 'block' }}>
+        {texts.distance(metres)}
+      </Typography>
+      <Typography data-testid="guidance-destination" sx={SECOND_LINE}>
+        {name === undefined ? texts.toDestination : `${texts.toDestination}: ${name}`}
+      </Typography>
+    </Card>
+  );
+}
+
+function StateCard({ icon, title, detail, testId }: { icon: ReactNode; title: string; detail: string | undefined; testId: string }) {
+  return (
+    <Card icon={icon}>
+      <Typography data-testid={testId} sx={{ ...GLANCE, fontSize: 26 }}>
+        {title}
+      </Typography>
+      {detail !== undefined && (
+        <Typography data-testid="guidance-detail" sx={{ ...SECOND_LINE, whiteSpace: 'normal' }}>
+          {detail}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+/** What to say of an off-route ride: a reroute under way, paused, failed, or just the way back. */
+function offRouteDetail(snapshot: RideSnapshot, texts: RiderTexts, now: number): string {
+  if (snapshot.reroutePausedUntil !== undefined && snapshot.reroutePausedUntil > now) return texts.reroutePaused;
+  if (snapshot.state === 'rerouting') return texts.rerouting;
+  if (snapshot.rerouteFailure !== undefined) return texts.rerouteFailed;
+  return texts.offRouteHint;
+}
+
+function content(snapshot: RideSnapshot, texts: RiderTexts): ReactNode {
+  switch (snapshot.state) {
+    case 'idle':
+    case 'stopped':
+      return null;
+    case 'offRoute':
+    case 'rerouting':
+      return (
+        <StateCard
+          testId="guidance-off-route"
+          icon={snapshot.state === 'rerouting' ? <CircularProgress size={40} aria-hidden /> : <WrongLocationIcon sx={{ fontSize: 44, color: '#b3261e' }} aria-hidden />}
+          title={texts.offRoute}
+          detail={offRouteDetail(snapshot, texts, Date.now())}
+        />
+      );
+    case 'arrived':
+      return (
+        <StateCard
+          testId="guidance-arrived"
+          icon={<SportsScoreIcon sx={{ fontSize: 44, color: INK }} aria-hidden />}
+          title={texts.arrived(snapshot.destination?.name ?? '')}
+          detail={undefined}
+        />
+      );
+    case 'guiding': {
+      if (snapshot.turn !== undefined) return <TurnCard turn={snapshot.turn} texts={texts} />;
+      const metres = snapshot.destination?.metres;
+      // No fix matched to the route yet: nothing to measure from.
+      return metres === undefined ? null : <DestinationCard name={snapshot.destination?.name} metres={metres} texts={texts} />;
+    }
   }
-  return snapshot.maneuver === undefined ? undefined : maneuverText(snapshot.maneuver);
+}
+
+/** What the banner is drawn from. */
+export interface GuidanceBannerProps {
+  readonly guide: RideSnapshots;
+  readonly texts: RiderTexts;
+  /** The guided route's warnings, shown below while it is guided. */
+  readonly warnings?: readonly string[];
 }
 
 /**
- * The next-turn banner: an arrow, the decision just logged ("DERECHA" or "IZQUIERDA") and the metres to the
- * turn, with the next step's instruction below it, and the route's warnings. It is a live region, so screen
- * readers announce each new decision; the distance, which changes at every fix, is left out of the
- * announcements. It holds nothing while no step is current.
+ * The next-turn banner, from the ride guide: the maneuver the rider makes next (the word the turn rule gives
+ * for it, the same the log writes for that turn; the distance along the line to it, rounded; a picture of
+ * its kind; its instruction), then on the last leg the destination and the distance to it, the arrival, or
+ * that the rider is off the route and what is being done. A live region, so screen readers announce each new
+ * maneuver (not each new distance). It holds nothing while idle and after Stop.
  */
-export function GuidanceBanner({ view }: { view: GuidanceView }) {
-  const snapshot = useSyncExternalStore(view.subscribe, view.getSnapshot);
-  const instruction = useMemo(() => secondLine(snapshot), [snapshot]);
-  const { direction, metresToTurn, warnings } = snapshot;
-  const Arrow = direction === 'DERECHA' ? TurnRightIcon : TurnLeftIcon;
+export function GuidanceBanner({ guide, texts, warnings = [] }: GuidanceBannerProps) {
+  const snapshot = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
+  const shown = content(snapshot, texts);
+  const guided = snapshot.state !== 'idle' && snapshot.state !== 'stopped' && snapshot.state !== 'arrived';
   return (
-    <Box role="status" aria-label="Next turn" data-testid="guidance-banner">
-      {direction !== undefined && (
-        <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff' }}>
-          <Arrow sx={{ fontSize: 40, color: 'rgba(0, 0, 0, 0.87)' }} aria-hidden />
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-              <Typography component="span" data-testid="guidance-decision" sx={{ fontSize: 22, fontWeight: 600, color: 'rgba(0, 0, 0, 0.87)' }}>
-                {direction}
-              </Typography>
-              {metresToTurn !== undefined && Number.isFinite(metresToTurn) && (
-                <Typography component="span" aria-live="off" data-testid="guidance-distance" sx={{ fontSize: 18, color: 'rgba(0, 0, 0, 0.87)' }}>
-                  {metresText(metresToTurn)}
-                </Typography>
-              )}
-            </Box>
-            {instruction !== undefined && (
-              <Typography data-testid="guidance-instruction" sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.7)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                {instruction}
-              </Typography>
-            )}
-          </Box>
-        </Paper>
-      )}
-      {direction !== undefined &&
+    <Box role="status" aria-label={texts.bannerLabel} data-testid="guidance-banner" data-state={snapshot.state}>
+      {shown}
+      {shown !== null &&
+        guided &&
         warnings.map((warning, index) => (
           <Paper key={index} elevation={2} sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 1, bgcolor: '#fff8e1' }}>
             <WarningAmberIcon fontSize="small" sx={{ color: '#8a5300' }} aria-hidden />
-            <Typography sx={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.87)' }}>{warning}</Typography>
+            <Typography sx={{ fontSize: 13, color: INK }}>{warning}</Typography>
           </Paper>
         ))}
     </Box>

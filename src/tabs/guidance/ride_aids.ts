@@ -1,5 +1,6 @@
 import type { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import type { TurnCue } from '../../platform/turn_cue';
+import type { RideCue, RideGuide, RideState } from '../progress/ride_guide';
 import type { GuidanceEvents } from '../states/guidance_events';
 import type { RiderMessages } from './rider_messages';
 import type { RiderTexts } from './rider_texts';
@@ -8,27 +9,48 @@ import { stepListFailureMessage } from './route_failure';
 /** The aids of a guided ride. */
 export interface RideAidsParts {
   readonly events: GuidanceEvents;
+  readonly guide: RideGuide;
   readonly wakeLock: ScreenWakeLock;
   readonly cue: TurnCue;
   readonly messages: RiderMessages;
   readonly texts: RiderTexts;
 }
 
-/**
- * What a guided ride does besides the banner: the screen kept on from the first decision until guidance is
- * over, a cue at each decision, a word when a route's steps could not be had, and a word on return when the
- * page was hidden meanwhile (the browser gives a hidden page no fixes, so guidance could not go on).
- */
-export function startRideAids({ events, wakeLock, cue, messages, texts }: RideAidsParts): void {
-  events.subscribe((event) => {
-    if (event.kind === 'turn') {
-      wakeLock.hold();
-      cue.cue(event.direction === 'DERECHA' ? 'right' : 'left');
-    } else if (event.kind === 'finished') {
-      wakeLock.release();
-    } else if (event.kind === 'stepsFailed') {
-      messages.show(stepListFailureMessage(event.error, texts));
+/** The states in which the rider is being guided, so the screen stays on. */
+const GUIDED: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting']);
+
+/** The words a cue speaks: the turn's maneuver, ahead or now, the arrival, or off the route. */
+export function spokenCue(cue: RideCue, texts: RiderTexts): string {
+  switch (cue.kind) {
+    case 'turn': {
+      const { kind, side, roundaboutExit, metres } = cue.turn;
+      const what = texts.maneuver(kind, side, roundaboutExit);
+      return cue.stage === 'far' ? texts.spokenAhead(metres, what) : texts.spokenNow(what);
     }
+    case 'arrived':
+      return texts.spokenArrived(cue.destinationName ?? '');
+    case 'offRoute':
+      return texts.spokenOffRoute;
+  }
+}
+
+/**
+ * What a guided ride does besides the banner: the screen kept on while the rider is guided (until the arrival
+ * or Stop), the cues the guide gives (the turn's side vibrated and its maneuver spoken about 200 m and 30 m
+ * before it, the arrival and leaving the route spoken), a word when a route's steps could not be had, and a
+ * word on return when the page was hidden meanwhile (the browser gives a hidden page no fixes).
+ */
+export function startRideAids({ events, guide, wakeLock, cue, messages, texts }: RideAidsParts): void {
+  events.subscribe((event) => {
+    if (event.kind === 'stepsFailed') messages.show(stepListFailureMessage(event.error, texts));
+  });
+  guide.subscribe(() => {
+    if (GUIDED.has(guide.getSnapshot().state)) wakeLock.hold();
+    else wakeLock.release();
+  });
+  guide.onCue((given) => {
+    if (given.kind === 'turn') cue.cue(given.side, spokenCue(given, texts));
+    else cue.say(spokenCue(given, texts));
   });
   wakeLock.onShownAgain(() => messages.show(texts.paused));
 }

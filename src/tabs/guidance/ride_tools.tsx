@@ -1,9 +1,12 @@
 import { useContext } from 'react';
+import { Listeners } from '../../common/listeners';
+import type { PositionFix } from '../../common/types';
 import { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import { TurnCue } from '../../platform/turn_cue';
 import { useAppStateValue } from '../../shared_state';
+import { RideGuide } from '../progress/ride_guide';
+import { connectRideGuide } from '../progress/ride_guide_connection';
 import type { AppState } from '../states/app_state';
-import { GuidanceView } from './guidance_view';
 import { startRideAids } from './ride_aids';
 import { automaticSimulation, RideSimulator } from './ride_simulator';
 import { RideSourceContext, type RideSource } from './ride_source';
@@ -14,12 +17,31 @@ import { RouteLookups } from './route_lookups';
 /** Used when the ride source names no language. */
 const ENGLISH = { language: 'en', locale: 'en-US' } as const;
 
+/** The warnings of the route guided last (a beta's, a ferry's), which the rider must be shown. */
+export class RouteWarnings {
+  private _warnings: readonly string[] = [];
+  private readonly _listeners = new Listeners();
+
+  /** The warnings now; the same list until they change. */
+  readonly current = (): readonly string[] => this._warnings;
+
+  /** Calls the listener after every change; the returned function removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+
+  set(warnings: readonly string[]): void {
+    this._warnings = warnings;
+    this._listeners.notify();
+  }
+}
+
 /**
- * What the route screen shows and offers beside the AppState: the banner's view, messages, the lookups under
- * way, simulated rides, the voice, and the rider's texts.
+ * What the route screen shows and offers beside the AppState: the ride guide (turn ahead, off the route,
+ * arrival, what is left), the route's warnings, messages, the lookups under way, simulated rides, the voice,
+ * and the rider's texts.
  */
 export interface RideTools {
-  readonly guidanceView: GuidanceView;
+  readonly guide: RideGuide;
+  readonly warnings: RouteWarnings;
   readonly messages: RiderMessages;
   readonly lookups: RouteLookups;
   readonly simulator: RideSimulator;
@@ -27,6 +49,31 @@ export interface RideTools {
   readonly texts: RiderTexts;
   /** The location source: its device's last error tells whether access is refused. */
   readonly location: RideSource['location'];
+  /** Ends the rider's view of this ride: banner, cues, wake lock and a simulated ride. The route line stays. */
+  stopRide(): void;
+}
+
+/** A reroute that fails is a task that failed: the page's handler writes it to the log as an uncaught error. */
+function reportUncaught(error: unknown): void {
+  void Promise.reject(error);
+}
+
+/**
+ * The ride guide of an AppState, fed every fix and every route. A route drawn is measured at once against the
+ * rider's latest fix (or its own start), so the banner shows the turn ahead and its distance before the next fix.
+ */
+function guideOf(appState: AppState): RideGuide {
+  const guide = new RideGuide({ clock: { now: () => Date.now() }, reroute: (origin) => appState.reroute(origin), onRerouteFailure: reportUncaught });
+  connectRideGuide(appState, guide);
+  let latest: PositionFix | undefined;
+  appState.positionFixes.subscribe((fix) => {
+    latest = fix;
+  });
+  appState.guidanceEvents.subscribe((event) => {
+    // Before any fix since the route screen was first shown, the rider is taken to be where the route starts.
+    if (event.kind === 'route') guide.onFix(latest ?? { latitude: event.origin.latitude, longitude: event.origin.longitude });
+  });
+  return guide;
 }
 
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
@@ -37,15 +84,26 @@ export function createRideTools(
   const texts = riderTexts(locale);
   cue.setLanguage(texts.locale);
   const messages = new RiderMessages();
-  startRideAids({ events: appState.guidanceEvents, wakeLock, cue, messages, texts });
+  const guide = guideOf(appState);
+  const warnings = new RouteWarnings();
+  appState.guidanceEvents.subscribe((event) => {
+    if (event.kind === 'route') warnings.set(event.warnings);
+  });
+  startRideAids({ events: appState.guidanceEvents, guide, wakeLock, cue, messages, texts });
+  const simulator = new RideSimulator(appState, location, automaticSimulation(pageQuery));
   return {
-    guidanceView: new GuidanceView(appState.guidanceEvents),
+    guide,
+    warnings,
     messages,
     lookups: new RouteLookups(),
-    simulator: new RideSimulator(appState, location, automaticSimulation(pageQuery)),
+    simulator,
     cue,
     texts,
     location,
+    stopRide: () => {
+      guide.stop();
+      simulator.stop();
+    },
   };
 }
 

@@ -1,11 +1,11 @@
 import type { Metres } from '../../common/types';
 import type { RiderLanguage, RiderLocale } from '../../platform/rider_language';
+import type { ManeuverKind } from '../progress/turn_ahead';
 
 /** Which way a turn goes, as the rider's view words it. */
 export type TurnSide = 'right' | 'left';
 
-/** The kinds of maneuver the banner has a picture and words for. */
-export type ManeuverKind = 'turn' | 'slight' | 'sharp' | 'uturn' | 'roundabout' | 'keep' | 'fork' | 'ramp' | 'merge' | 'straight' | 'ferry' | 'unknown';
+export type { ManeuverKind } from '../progress/turn_ahead';
 
 /** Which of the app's services a message is about. */
 export type ServiceName = 'route' | 'address';
