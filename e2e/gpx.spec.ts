@@ -19,7 +19,8 @@ async function openRoute(page: Page, url = '/') {
   await expect(page.getByTestId('map-view').locator('canvas')).toBeVisible();
   return {
     destination: page.getByRole('textbox', { name: '¿Where to go?' }),
-    simulate: page.getByRole('button', { name: 'Simular' }),
+    // Named "Simular", and "Stop the simulated ride" while it runs.
+    simulate: page.getByTestId('simulate'),
   };
 }
 

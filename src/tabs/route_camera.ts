@@ -117,16 +117,14 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
     fit(appState.polylines.values().at(-1));
   }, [appState, guide, lines, fit, follow]);
 
-  useEffect(() => {
-    let shown = guide.getSnapshot().position;
-    return guide.subscribe(() => {
-      const { position, state } = guide.getSnapshot();
-      if (position === shown) return;
-      shown = position;
-      if (position === undefined || !followingNow.current || !FOLLOWED.has(state)) return;
-      setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(position.latitude, position.longitude) });
-    });
-  }, [guide]);
+  useEffect(
+    () =>
+      appState.positionFixes.subscribe((fix) => {
+        if (!followingNow.current || !FOLLOWED.has(guide.getSnapshot().state)) return;
+        setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(fix.latitude, fix.longitude) });
+      }),
+    [appState, guide],
+  );
 
   const onUserDrag = useCallback(() => follow(false), [follow]);
   const onLocate = useCallback(() => follow(true), [follow]);
