@@ -60,7 +60,8 @@ test.afterEach(async ({ pageLog }, testInfo) => {
 });
 
 test('a recorded simulated ride, saved as GPX and replayed, logs the same lines as the ride', async ({ page, context, pageLog }) => {
-  test.slow();
+  // Three pages, each opened past the splash and ridden: a busy machine takes minutes.
+  test.setTimeout(300_000);
   const ride = await openRoute(page, '/?simulate=3600');
   await ride.destination.fill(DESTINATION_TEXT);
   await ride.destination.press('Enter');
@@ -118,7 +119,7 @@ for (const [file, message] of [
     await openRoute(page);
     await gpxMenu(page, 'Follow a GPX route…', new URL(file, FIXTURES));
     await expect(page.getByRole('alert')).toHaveText(message);
-    await expect(page.getByRole('button', { name: 'Simular' })).toBeDisabled();
+    await expect(page.getByTestId('simulate')).toBeDisabled();
     // Nothing drawn: no decoded list was logged.
     expect(appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([]);
   });

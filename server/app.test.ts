@@ -41,6 +41,8 @@ describe('/config.json', () => {
         { text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' },
         { text: 'Addresses: Nominatim', url: 'https://nominatim.org/' },
       ],
+      // Valhalla matches GPX tracks through the relay.
+      trackMatching: true,
     });
   });
 

@@ -7,6 +7,8 @@ import { MAPS_API_PATH, type AppConfig } from '../../src/contract/app_config';
 import { isPlainHost } from '../shared/host_name';
 import { sendPlain } from '../shared/plain_answer';
 import { mapCredits } from '../providers/services';
+import { matchTranslatorFor } from '../providers/track_match';
+import { osmUserAgent } from '../providers/provider';
 import type { ServerSettings } from './settings';
 
 /** The origin the browser reached this server at, or undefined when the Host header is not usable. */
@@ -20,6 +22,8 @@ function requestOrigin(request: FastifyRequest, settings: ServerSettings): strin
 /** Registers GET /config.json. */
 export function registerAppConfig(app: FastifyInstance, settings: ServerSettings): void {
   const credits = mapCredits(settings);
+  // Only this server's relay offers the matching; a Directions root elsewhere may not.
+  const trackMatching = settings.directionsBaseUrl === undefined && matchTranslatorFor(settings, osmUserAgent(settings.osmContact)) !== undefined;
   app.get('/config.json', async (request, reply) => {
     let directionsBaseUrl = settings.directionsBaseUrl;
     if (directionsBaseUrl === undefined) {
@@ -32,6 +36,7 @@ export function registerAppConfig(app: FastifyInstance, settings: ServerSettings
       directionsApiKey: settings.directionsApiKey,
       mapStyleUrl: settings.mapStyleUrl,
       mapCredits: credits,
+      ...(trackMatching ? { trackMatching: true } : {}),
     };
     // The answer depends on the Host header; nothing in between may keep it.
     return reply.header('cache-control', 'no-store').send(answer);

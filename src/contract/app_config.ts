@@ -13,6 +13,11 @@ export interface AppConfig {
   readonly mapStyleUrl: string;
   /** The credits of the route and address services in use, for the map's attribution; none for Google's. */
   readonly mapCredits: readonly MapCredit[];
+  /**
+   * Whether the relay matches GPX tracks to the roads (POST <directionsBaseUrl>/match/json): true with Valhalla or
+   * OSRM behind this server's own relay; absent or false: the app makes a GPX route's steps itself.
+   */
+  readonly trackMatching?: boolean;
 }
 
 /** The value of the map style setting that selects the app's built-in offline style. */

@@ -56,6 +56,7 @@ export function appConfigFrom(response: HttpResponse): AppConfig {
     directionsApiKey,
     mapStyleUrl: textField(answer, 'mapStyleUrl'),
     mapCredits: mapCredits(answer.mapCredits),
+    ...(answer.trackMatching === true ? { trackMatching: true } : {}),
   };
 }
 

@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { BrowserFileExport } from '../../platform/file_export';
 import { FetchHttpClient, postText } from '../../platform/fetch_http_client';
+import { loadAppConfig } from '../../platform/browser_platform';
 import { defaultPlatform } from '../../platform/platform';
 import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
@@ -53,8 +54,11 @@ export function useGpxTools(): GpxTools {
       // Without IndexedDB (some private windows) the ride is kept for this page's life only.
       store: typeof indexedDB === 'undefined' ? new MemoryRideStore() : new IndexedDbRideStore(),
       files: new BrowserFileExport(),
-      // The relay matches a track where its routing service can (Valhalla, OSRM); elsewhere the app makes the steps.
-      matcher: relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText),
+      // The relay matches a track where its routing service can (Valhalla, OSRM), as config.json says; elsewhere
+      // the app makes the steps itself and asks nothing.
+      matcher: {
+        match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText).match(points) : undefined),
+      },
       fetchText: async (url) => {
         const response = await http.get(url);
         if (response.status !== 200) throw new Error(`the server answered HTTP ${response.status}`);
