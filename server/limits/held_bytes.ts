@@ -49,3 +49,12 @@ export class HeldBytes {
     };
   }
 }
+
+/**
+ * The claim as seen by work that holds `factor` bytes for each byte it counts: an answer that is parsed and
+ * translated holds its parsed form beside its bytes, so each byte read is counted `factor` times on `claim`.
+ */
+export function scaledClaim(claim: ByteClaim, factor: number): ByteClaim {
+  if (factor === 1) return claim;
+  return { add: (bytes) => claim.add(Math.ceil(bytes * factor)), release: () => claim.release() };
+}

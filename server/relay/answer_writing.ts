@@ -38,13 +38,20 @@ function takes(acceptEncoding: string | undefined, encoding: Encoding): boolean 
   return acceptEncoding !== undefined && only[encoding].negotiate(acceptEncoding) === encoding;
 }
 
-async function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+async function compress(body: Buffer | string, encoding: Encoding): Promise<Buffer> {
   if (body.length <= COMPRESS_AT_ONCE_BYTES) return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, GZIP_OPTIONS);
   return encoding === 'br' ? brotliCompress(body, BROTLI_OPTIONS) : gzip(body, GZIP_OPTIONS);
 }
 
-/** The bytes to send and their encoding, for a browser with this Accept-Encoding. */
-async function encoded(body: Buffer, acceptEncoding: string | undefined, already?: { readonly encoding: Encoding; readonly bytes: Buffer }): Promise<{ bytes: Buffer; encoding?: Encoding }> {
+/**
+ * The bytes to send and their encoding, for a browser with this Accept-Encoding. A written answer is given as its
+ * JSON text, which goes out as it is when it is not compressed (no copy of a large answer as bytes first).
+ */
+async function encoded<Body extends Buffer | string>(
+  body: Body,
+  acceptEncoding: string | undefined,
+  already?: { readonly encoding: Encoding; readonly bytes: Buffer },
+): Promise<{ bytes: Body | Buffer; encoding?: Encoding }> {
   if (already !== undefined && takes(acceptEncoding, already.encoding)) return { bytes: already.bytes, encoding: already.encoding };
   const encoding = body.length < COMPRESS_FROM_BYTES || acceptEncoding === undefined ? null : preferred.negotiate(acceptEncoding);
   if (encoding === null) return { bytes: body };
@@ -56,12 +63,13 @@ async function encoded(body: Buffer, acceptEncoding: string | undefined, already
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const PLAIN_MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=${TOKEN})*$`);
 
-function sendBytes(reply: FastifyReply, status: number, contentType: string, bytes: Buffer, encoding: Encoding | undefined): FastifyReply {
+function sendBytes(reply: FastifyReply, status: number, contentType: string, bytes: Buffer | string, encoding: Encoding | undefined): FastifyReply {
   reply.code(status).header('cache-control', 'no-store').header('vary', 'accept-encoding').header('content-type', contentType);
   if (encoding !== undefined) reply.header('content-encoding', encoding);
   if (PLAIN_MEDIA_TYPE.test(contentType)) return reply.send(bytes);
   // Fastify leaves a stream's content-type alone.
-  return reply.header('content-length', String(bytes.length)).send(Readable.from([bytes]));
+  const buffer = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
+  return reply.header('content-length', String(buffer.length)).send(Readable.from([buffer]));
 }
 
 /** Sends the app its answer. */
@@ -69,7 +77,7 @@ export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promi
   const acceptEncoding = reply.request.headers['accept-encoding'];
   switch (answer.kind) {
     case 'written': {
-      const { bytes, encoding } = await encoded(Buffer.from(answer.json), acceptEncoding);
+      const { bytes, encoding } = await encoded(answer.json, acceptEncoding);
       return sendBytes(reply, answer.status, 'application/json; charset=UTF-8', bytes, encoding);
     }
     case 'passed': {

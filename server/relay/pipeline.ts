@@ -5,7 +5,7 @@
  */
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config/settings';
-import type { ByteClaim, HeldBytes } from '../limits/held_bytes';
+import { scaledClaim, type ByteClaim, type HeldBytes } from '../limits/held_bytes';
 import { writes } from '../logging/log_level';
 import { clientKeyOf } from '../limits/client_key';
 import type { RequestThrottle } from '../limits/request_throttle';
@@ -138,7 +138,8 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
     answer = await upstream.request(call.method, call.pathAndQuery, asking.signal, {
       headers: call.headers,
       body: call.body,
-      hold: asking.hold,
+      // A translated answer is parsed: its bytes count with what parsing them holds.
+      hold: scaledClaim(asking.hold, provider.heldPerAnswerByte),
       shownPath: call.shownPath,
     });
     if (writes(log, 'info')) log.info({ upstream: shown(), status: answer.status, bytes: answer.body.length }, 'relayed');

@@ -64,6 +64,11 @@ export interface ServiceProvider {
    * a proxy's 429) is read as the service's refusal, rather than answered with the relay's text 502.
    */
   readonly readsRefusals: boolean;
+  /**
+   * Bytes the relay holds for each byte of the upstream's answer while it reads it and makes the app's answer of
+   * it: 1 for an answer passed on as it came; more for one that is parsed (PARSED_ANSWER_HOLDS).
+   */
+  readonly heldPerAnswerByte: number;
   /** The upstream request for an app request; throws UnusableQuery when the query does not say what to ask. */
   request(asked: AppRequest): UpstreamCall;
   /**
@@ -80,6 +85,15 @@ export interface ServiceProvider {
   answer(upstream: UpstreamAnswer, asked: AppRequest, hold?: HeldBytesCounter): AppAnswer;
 }
 
+/**
+ * What a parsed answer holds per byte of its JSON, beside the bytes themselves: its text while it is parsed, and
+ * the parsed values (measured with JSON.parse on this Node: a long OSRM route of ten-point steps takes 2.65 bytes
+ * of heap per byte, a Nominatim list of places 0.62), so one text and three bytes of values. Counted on the
+ * request's held bytes from the first byte read, so that large answers being translated at once stay within the
+ * relay's bound on held bytes, with their parsed forms, rather than only their raw bytes.
+ */
+export const PARSED_ANSWER_HOLDS = 1 + 1 + 3;
+
 /** A written answer; only what the service found, or found nothing for, may be kept (a refusal may pass). */
 function written(status: number, json: DirectionsAnswer | GeocodingAnswer): AppAnswer {
   return { kind: 'written', status, json: JSON.stringify(json), value: json, keepable: json.status === 'OK' || json.status === 'ZERO_RESULTS' };
@@ -95,6 +109,7 @@ export function googlePassThrough(service: string, settings: ServerSettings, log
   return {
     role: service === DIRECTIONS_SERVICE ? 'routing' : 'geocoding',
     readsRefusals: false,
+    heldPerAnswerByte: 1,
     request: (asked) => {
       const query = withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode);
       return { method: asked.method, pathAndQuery: `${service}${query === '' ? '' : `?${query}`}` };
@@ -113,6 +128,7 @@ export function translatedRoutes(translator: RouteTranslator): ServiceProvider {
   return {
     role: 'routing',
     readsRefusals: true,
+    heldPerAnswerByte: PARSED_ANSWER_HOLDS,
     request: (asked) => translator.request(routeAsked(asked.rawQuery, asked.acceptLanguage)),
     // The relay's own instructions are in the rider's language, also where the service takes none (OSRM).
     keyOf: (asked) => {
@@ -134,6 +150,7 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
   return {
     role: 'geocoding',
     readsRefusals: true,
+    heldPerAnswerByte: PARSED_ANSWER_HOLDS,
     request: (asked) => translator.request(geocodeAsked(asked.rawQuery, asked.acceptLanguage)),
     // Case, white space and Unicode forms of an address do not make another lookup.
     keyOf: (asked) => {
@@ -162,6 +179,7 @@ export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
   return {
     role: 'routing',
     readsRefusals: true,
+    heldPerAnswerByte: PARSED_ANSWER_HOLDS,
     request: (asked) => matcher.request(trackAsked(asked)),
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
     answer: (upstream, asked) => ({ ...written(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked))), keepable: false }),
