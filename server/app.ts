@@ -110,9 +110,12 @@ function refuseBodies(app: FastifyInstance): void {
   app.server.on('checkExpectation', handleAsUsual);
 }
 
+/** The characters that may follow RELAY_PREFIX in a URL under the relay: the end of its path ("/", "?", "#"). */
+const AFTER_RELAY_PREFIX = new Set([undefined, '/', '?', '#']);
+
 function isUnderRelay(request: FastifyRequest): boolean {
-  const path = (request.raw.url ?? '').split(/[?#]/)[0];
-  return path === RELAY_PREFIX || path.startsWith(`${RELAY_PREFIX}/`);
+  const url = request.raw.url ?? '';
+  return url.startsWith(RELAY_PREFIX) && AFTER_RELAY_PREFIX.has(url[RELAY_PREFIX.length]);
 }
 
 /** Every error reaches the browser as a short text: a 4xx names the fault, a 5xx says nothing of the inside. */
@@ -174,10 +177,15 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   refuseBodies(app);
   const appLimit = await createAppLimit(app, settings.appRateLimit);
   // The relay counts its own requests, against its own limits.
-  app.addHook('onRequest', async (request, reply) => {
-    if (isUnderRelay(request)) return;
-    const refusal = await appLimit(request, reply);
-    if (refusal !== undefined) return sendPlain(reply, refusal.status, refusal.text);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isUnderRelay(request)) {
+      done();
+      return;
+    }
+    appLimit(request, reply).then((refusal) => {
+      if (refusal === undefined) done();
+      else sendPlain(reply, refusal.status, refusal.text);
+    }, done);
   });
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => (isUnderRelay(request) ? relayNotFound(request, reply) : sendPlain(reply, 404, 'Not found.')));

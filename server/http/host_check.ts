@@ -26,9 +26,15 @@ export function isAllowedHost(host: string, allowedNames: ReadonlySet<string>): 
 /** How many Host headers a request carries (Node keeps only the first in `headers.host`). */
 function hostHeaderCount(rawHeaders: readonly string[]): number {
   let count = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') count += 1;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') count += 1;
+  }
   return count;
 }
+
+/** Most Host values remembered as allowed: the few names a server is reached by, with room for ports. */
+const REMEMBERED_HOSTS = 64;
 
 /**
  * Whether an absolute-form request target names another authority than `host`. The origin form ("/path") and
@@ -55,6 +61,8 @@ export function namesOtherHost(target: string, host: string | undefined): boolea
 export function registerHostCheck(app: FastifyInstance, publicOrigin: string | undefined, allowedHosts: readonly string[]): void {
   const names = new Set(allowedHosts.map(hostNameOf));
   if (publicOrigin !== undefined) names.add(hostNameOf(new URL(publicOrigin).host));
+  // The Host values already found allowed: a request for one of them needs no further look at it.
+  const allowed = new Set<string>();
   app.addHook('onRequest', (request, reply, done) => {
     const host = request.headers.host;
     if (hostHeaderCount(request.raw.rawHeaders) > 1) {
@@ -69,7 +77,12 @@ export function registerHostCheck(app: FastifyInstance, publicOrigin: string | u
       sendPlain(reply, 400, 'Bad request: the Host header is missing.');
       return;
     }
-    if (host === undefined || (isPlainHost(host) && isAllowedHost(host, names))) {
+    if (host === undefined || allowed.has(host)) {
+      done();
+      return;
+    }
+    if (isPlainHost(host) && isAllowedHost(host, names)) {
+      if (allowed.size < REMEMBERED_HOSTS) allowed.add(host);
       done();
       return;
     }
