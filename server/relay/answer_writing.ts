@@ -75,6 +75,11 @@ function sendBytes(reply: FastifyReply, status: number, contentType: string, byt
 /** Sends the app its answer. */
 export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promise<FastifyReply> {
   const acceptEncoding = reply.request.headers['accept-encoding'];
+  // The common pass-through: a browser taking the upstream's own encoding gets its bytes without a wait.
+  if (answer.kind === 'passed' && answer.answer.encoded !== undefined && takes(acceptEncoding, answer.answer.encoded.encoding)) {
+    const { status, contentType, encoded: already } = answer.answer;
+    return sendBytes(reply, status, contentType, already.bytes, already.encoding);
+  }
   switch (answer.kind) {
     case 'written': {
       const { bytes, encoding } = await encoded(answer.json, acceptEncoding);

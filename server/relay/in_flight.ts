@@ -4,10 +4,11 @@
  * callers of the same key, until it settles, wait for the same result. The work is cancelled only when every
  * caller has left, and what it holds is let go only then, since each of them may still be sending its result.
  */
+import { Cancellation, type CancelSignal } from '../shared/cancel_signal';
 
 interface Entry<T> {
   readonly result: Promise<T>;
-  readonly controller: AbortController;
+  readonly controller: Cancellation;
   members: number;
   /** Runs when the last member has left. */
   readonly lastLeft: () => void;
@@ -37,7 +38,7 @@ export class InFlight<T> {
    * Joins the work in flight for `key`, or starts `work` for it. `work`'s signal aborts once every member has
    * left before it settled; `lastLeft` (of the caller that started the work) runs once every member has left.
    */
-  join(key: string, work: (signal: AbortSignal) => Promise<T>, lastLeft: () => void = () => undefined): Membership<T> {
+  join(key: string, work: (signal: CancelSignal) => Promise<T>, lastLeft: () => void = () => undefined): Membership<T> {
     const running = this._entries.get(key);
     const joined = running !== undefined;
     const entry = running ?? this._start(key, work, lastLeft);
@@ -59,11 +60,11 @@ export class InFlight<T> {
     };
   }
 
-  private _start(key: string, work: (signal: AbortSignal) => Promise<T>, lastLeft: () => void): Entry<T> {
-    const controller = new AbortController();
+  private _start(key: string, work: (signal: CancelSignal) => Promise<T>, lastLeft: () => void): Entry<T> {
+    const controller = new Cancellation();
     let settle: Promise<T>;
     try {
-      settle = work(controller.signal);
+      settle = work(controller);
     } catch (error) {
       settle = Promise.reject(error);
     }

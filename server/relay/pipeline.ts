@@ -13,6 +13,7 @@ import { deadlineOf, type Deadline } from '../redis/request_deadline';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
 import { AnswerTooLarge, HeldBytesFull } from '../providers/output_budget';
+import type { CancelSignal } from '../shared/cancel_signal';
 import { sendPlain } from '../shared/plain_answer';
 import { writeAnswer } from './answer_writing';
 import { UpstreamFailure, type UpstreamAnswer, type UpstreamClient } from '../upstream/upstream_client';
@@ -93,7 +94,7 @@ async function answerFor(service: RelayedService, context: RelayContext, asked: 
   }
   // Every Redis call of this request (its limits were the first) shares one deadline.
   const deadline = deadlineOf(reply.request.raw);
-  const kept = await service.cache?.get(key, deadline);
+  const kept = service.cache === undefined ? undefined : await service.cache.get(key, deadline);
   if (kept !== undefined) {
     log.info({ role: provider.role }, 'answered from the cache');
     return { kind: 'written', status: 200, json: kept, keepable: false };
@@ -115,7 +116,7 @@ async function answerFor(service: RelayedService, context: RelayContext, asked: 
 
 /** One upstream request in progress: its cancel signal, the log of the request that started it, its held bytes. */
 interface Asking {
-  readonly signal: AbortSignal;
+  readonly signal: CancelSignal;
   readonly log: FastifyBaseLogger;
   readonly hold: ByteClaim;
   /** The request's key, under which a keepable answer is cached. */
@@ -130,8 +131,10 @@ interface Asking {
 async function ask(service: RelayedService, context: RelayContext, call: UpstreamCall, asked: AppRequest, asking: Asking): Promise<AppAnswer> {
   const { provider, upstream } = service;
   const { log } = asking;
-  const spacing = await spaced(service, asking);
-  if (spacing !== undefined) return spacing;
+  if (service.throttle !== undefined) {
+    const spacing = await spaced(service.throttle, service.provider, asking);
+    if (spacing !== undefined) return spacing;
+  }
   const shown = (): string => upstream.describe(call.shownPath ?? call.pathAndQuery);
   let answer: UpstreamAnswer;
   try {
@@ -166,7 +169,7 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
   }
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+function sleep(ms: number, signal: CancelSignal): Promise<void> {
   return new Promise((resolve) => {
     if (ms <= 0 || signal.aborted) return resolve();
     const timer = setTimeout(done, ms);
@@ -192,9 +195,7 @@ export function spacingRefusalText(role: string, refusedBy: 'queued' | 'share' |
 }
 
 /** Waits for the request's turn at a spaced service; the relay's text answer when it gets none. */
-async function spaced(service: RelayedService, asking: Asking): Promise<AppAnswer | undefined> {
-  const { throttle, provider } = service;
-  if (throttle === undefined) return undefined;
+async function spaced(throttle: RequestThrottle, provider: ServiceProvider, asking: Asking): Promise<AppAnswer | undefined> {
   let decision;
   try {
     decision = await throttle.reserve(asking.client, asking.deadline);

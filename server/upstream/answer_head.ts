@@ -6,6 +6,8 @@
 /** Whether a content-type names JSON: application/json or a "+json" type, whatever its parameters. */
 export function isJsonMediaType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
+  // Nearly every answer says exactly this, with or without parameters.
+  if (contentType.startsWith('application/json') && (contentType.length === 16 || contentType[16] === ';')) return true;
   const essence = contentType.split(';')[0].trim().toLowerCase();
   return essence === 'application/json' || /^application\/[a-z0-9!#$&^_.-]+\+json$/.test(essence);
 }

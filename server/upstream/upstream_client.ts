@@ -10,6 +10,7 @@ import { Pool, type Dispatcher } from 'undici';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ByteClaim } from '../limits/held_bytes';
+import type { CancelSignal } from '../shared/cancel_signal';
 import { redactKeyParameters } from '../logging/redaction';
 import { encodingOf, headProblem, shownHeader, type BodyEncoding } from './answer_head';
 import { BodyReader, type BodyProblemKind } from './answer_body';
@@ -152,7 +153,7 @@ export class UpstreamClient {
    * Sends the request for `pathAndQuery` (appended to the root's path, as raw text) and collects the whole answer.
    * Fails with an UpstreamFailure; `signal` cancels it when the browser has gone.
    */
-  request(method: UpstreamMethod, pathAndQuery: string, signal?: AbortSignal, extras: UpstreamRequestExtras = {}): Promise<UpstreamAnswer> {
+  request(method: UpstreamMethod, pathAndQuery: string, signal?: CancelSignal, extras: UpstreamRequestExtras = {}): Promise<UpstreamAnswer> {
     return new Promise<UpstreamAnswer>((resolve, reject) => {
       const exchange = new Exchange(this, this._limits, method, extras, () => this.describe(extras.shownPath ?? pathAndQuery), resolve, reject);
       if (signal?.aborted === true) return exchange.cancel();
