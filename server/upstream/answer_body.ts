@@ -55,29 +55,63 @@ async function decode(encoding: 'gzip' | 'br', bytes: Buffer, maxBytes: number):
   return encoding === 'gzip' ? gunzip(bytes, { maxOutputLength: maxBytes }) : brotliDecompress(bytes, { maxOutputLength: maxBytes });
 }
 
-/** Collects one body's chunks under the caps. */
+/** Bodies at least this large, of a declared length, are copied into one buffer as they come. */
+const COPY_AS_RECEIVED_BYTES = 64 * 1024;
+
+/**
+ * Collects one body's chunks under the caps. A large body of a declared length is copied into one buffer of that
+ * length as it comes: the chunks are views of the connection's reads, which would otherwise all stay in memory
+ * until the body is whole and then be copied once more.
+ */
 export class BodyReader {
   private readonly _chunks: Buffer[] = [];
   private _size = 0;
+  /** The one buffer of a large body of a declared length; undefined: its chunks are kept. */
+  private _whole: Buffer | undefined;
+  /** Bytes counted on the held bytes in advance: the one buffer's length. */
+  private _reserved = 0;
 
+  /** `declaredBytes` is the body's content-length, when the upstream sent a usable one. */
   constructor(
     private readonly _encoding: BodyEncoding,
     private readonly _maxBytes: number,
     private readonly _hold: ByteClaim | undefined,
-  ) {}
+    declaredBytes?: number,
+  ) {
+    if (declaredBytes === undefined || declaredBytes < COPY_AS_RECEIVED_BYTES || declaredBytes > _maxBytes) return;
+    // The buffer is held from now on, so it is counted now; without room the chunks are counted as they come.
+    if (_hold !== undefined && !_hold.add(declaredBytes)) return;
+    this._whole = Buffer.allocUnsafe(declaredBytes);
+    this._reserved = declaredBytes;
+  }
 
   /** Takes one chunk as received; the problem when it passes a cap (nothing more should be read then). */
   add(chunk: Buffer): BodyProblemKind | undefined {
+    const at = this._size;
     this._size += chunk.length;
     if (this._size > this._maxBytes) return 'tooLarge';
-    if (this._hold !== undefined && !this._hold.add(chunk.length)) return 'overloaded';
-    this._chunks.push(chunk);
+    const unreserved = Math.min(chunk.length, this._size - this._reserved);
+    if (unreserved > 0 && this._hold !== undefined && !this._hold.add(unreserved)) return 'overloaded';
+    const whole = this._whole;
+    if (whole !== undefined && this._size <= whole.length) {
+      chunk.copy(whole, at);
+    } else {
+      if (whole !== undefined) {
+        // Longer than declared: kept as chunks from here on.
+        this._chunks.push(whole.subarray(0, at));
+        this._whole = undefined;
+      }
+      this._chunks.push(chunk);
+    }
     return undefined;
   }
 
   /** The whole body, decoded and checked, or the problem with it. */
   async finish(): Promise<ReadBody | BodyProblem> {
-    const received = this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks, this._size);
+    const whole = this._whole;
+    this._whole = undefined;
+    const received =
+      whole !== undefined ? whole.subarray(0, this._size) : this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks, this._size);
     this._chunks.length = 0;
     let body: ReadBody;
     if (this._encoding === 'identity') {

@@ -75,6 +75,25 @@ describe('UpstreamClient', () => {
     expect(held.held).toBe(ANSWER.length + packed.length);
   });
 
+  it.each<[string, number, number | 'overloaded']>([
+    ['with room for it is read whole and counted once', 1_000_000, 200],
+    ['without room for it is refused as overloaded', 150_000, 'overloaded'],
+  ])('a large body of a declared length %s', async (_name, limit, outcome) => {
+    const large = Buffer.from(JSON.stringify({ status: 'OK', routes: [{ summary: 'x'.repeat(200_000) }] }));
+    const stand = await standIn(json(large));
+    served(stand);
+    const held = new HeldBytes(limit);
+    const claim = held.claim();
+    const client = started(stand.url, { ...LIMITS, maxBodyBytes: 1_000_000 });
+    const answer = await client.request('GET', '/directions/json', undefined, { hold: claim }).catch((error: unknown) => error);
+    if (outcome === 'overloaded') {
+      expect((answer as UpstreamFailure).kind).toBe('overloaded');
+      return;
+    }
+    expect((answer as { body: Buffer }).body.equals(large)).toBe(true);
+    expect(held.held).toBe(large.length);
+  });
+
   it.each<[string, Buffer, Record<string, string>, string]>([
     ['decodes past the cap', gzipSync(Buffer.alloc(1024 * 1024, 0x20)), { 'content-encoding': 'gzip' }, 'tooLarge'],
     ['is past the cap as it came', Buffer.alloc(70 * 1024, 0x20), {}, 'tooLarge'],

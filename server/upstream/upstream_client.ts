@@ -262,7 +262,11 @@ class Exchange implements Dispatcher.DispatchHandler {
       this._fail(problem.kind, () => problem.message(this._target()), { drop: !problem.reusable });
       return;
     }
-    if (this._method !== 'HEAD') this._body = new BodyReader(encodingOf(contentEncoding) as BodyEncoding, this._limits.maxBodyBytes, this._extras.hold);
+    if (this._method !== 'HEAD') {
+      const declared = firstHeader(headers['content-length']);
+      const declaredBytes = declared !== undefined && /^\d{1,9}$/.test(declared) ? Number(declared) : undefined;
+      this._body = new BodyReader(encodingOf(contentEncoding) as BodyEncoding, this._limits.maxBodyBytes, this._extras.hold, declaredBytes);
+    }
     this._controller = controller;
   }
 
