@@ -256,3 +256,37 @@ test('the off-route banner shows while the rider is off, and Stop ends the rider
   await expect.poll(() => turnLines(pageLog.lines).length).toBeGreaterThanOrEqual(2);
   expect(pageLog.pageErrors).toEqual([]);
 });
+
+test('Recenter shows once the map is dragged and centres on the latest fix at once; Overview shows the whole route', async ({ page, context }) => {
+  await openPastSplash(page);
+  await page.getByRole('button', { name: 'Rutas' }).click();
+  const map = page.getByTestId('map-view');
+  await expect(map.locator('canvas')).toBeVisible();
+  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
+  await destination.fill(DESTINATION_TEXT);
+  await destination.press('Enter');
+  await expect(page.getByTestId('guidance-decision')).toHaveText('DERECHA');
+  const fix = north(STEP_1.start, 300);
+  await moveTo(context, fix);
+  await expect(page.getByTestId('guidance-distance')).toHaveText('800 m');
+  const recenter = page.getByRole('button', { name: 'Recenter on my position' });
+  await expect(recenter).toHaveCount(0);
+
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('The map is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height * 0.6 + 60, { steps: 8 });
+  await page.mouse.up();
+  await recenter.click();
+  const centre = async () => ((await map.getAttribute('data-center')) ?? '').split(',').map(Number);
+  await expect.poll(async () => {
+    const [lat, lng] = await centre();
+    return Math.abs(lat - fix.latitude) < 1e-6 && Math.abs(lng - fix.longitude) < 1e-6;
+  }).toBe(true);
+  await expect(recenter).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Whole route' }).click();
+  await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toBeInViewport();
+  await expect(recenter).toBeVisible();
+});

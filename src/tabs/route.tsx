@@ -156,11 +156,17 @@ export function Map() {
   const { guide, warnings, messages, simulator, lookups, texts, location, stopRide } = useRideTools();
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
-  const ride = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
-  const barShown = rideBarShown(ride.state);
+  // Only what the map area itself needs of the ride, so a fix redraws the banner and the bar, not the whole area.
+  const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
+  const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
+  const barShown = rideBarShown(rideState);
   const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: barShown ? RIDE_BAR_HEIGHT + 8 : 0 });
   const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
-  const fadedLines = useFadedLines(appState, ride.routeLine);
+  const fadedLines = useFadedLines(appState, followedLine);
+  const stop = useCallback(() => {
+    stopRide();
+    stopFollowing();
+  }, [stopRide, stopFollowing]);
   const shownPosition = useShownPosition(appState, simulator);
   const gpxDrop = useGpxDrop(useGpxTools());
   const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
@@ -208,10 +214,7 @@ export function Map() {
           <RideBar
             guide={guide}
             texts={texts}
-            onStop={() => {
-              stopRide();
-              stopFollowing();
-            }}
+            onStop={stop}
             onOverview={overview}
             onRecenter={following ? undefined : recenter}
           />

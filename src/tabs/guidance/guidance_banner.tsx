@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
 import { ManeuverIcon } from './maneuver_icon';
 import { plainText } from './plain_text';
@@ -19,6 +19,7 @@ export interface RideSnapshots {
 }
 
 const INK = 'rgba(0, 0, 0, 0.87)';
+const NO_WARNINGS: readonly string[] = [];
 /** Word and distance are read at a glance from a handlebar: large and bold. */
 const GLANCE = { fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: INK } as const;
 const SECOND_LINE = { fontSize: 15, color: 'rgba(0, 0, 0, 0.7)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -142,9 +143,10 @@ export interface GuidanceBannerProps {
  * for it, the same the log writes for that turn; the distance along the line to it, rounded; a picture of
  * its kind; its instruction), then on the last leg the destination and the distance to it, the arrival, or
  * that the rider is off the route and what is being done. A live region, so screen readers announce each new
- * maneuver (not each new distance). It holds nothing while idle and after Stop.
+ * maneuver (not each new distance). It holds nothing while idle and after Stop. It draws again only when the
+ * guide's snapshot or its props change, not at every redraw of the map around it.
  */
-export function GuidanceBanner({ guide, texts, warnings = [] }: GuidanceBannerProps) {
+export const GuidanceBanner = memo(function GuidanceBanner({ guide, texts, warnings = NO_WARNINGS }: GuidanceBannerProps) {
   const snapshot = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
   const shown = content(snapshot, texts);
   const guided = snapshot.state !== 'idle' && snapshot.state !== 'stopped' && snapshot.state !== 'arrived';
@@ -161,4 +163,4 @@ export function GuidanceBanner({ guide, texts, warnings = [] }: GuidanceBannerPr
         ))}
     </Box>
   );
-}
+});

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import type { RideState } from '../progress/ride_guide';
 import type { RideSnapshots } from './guidance_banner';
 import type { RiderTexts } from './rider_texts';
@@ -51,7 +51,7 @@ function Figure({ label, value, testId }: { label: string; value: string; testId
  * time (in the rider's locale), and Stop, Overview and, after the map was moved by hand, Recenter. It serves
  * any guided route.
  */
-export function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
+export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
   const { state, remaining } = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
   if (!rideBarShown(state)) return null;
   return (
@@ -84,4 +84,4 @@ export function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBa
       </Button>
     </Paper>
   );
-}
+});

@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
 import { RIDING_SPEED_KMH } from '../../platform/simulated_location_provider';
 import { SIMULATION_SPEEDS_KMH } from './ride_simulator';
 import { useRideTools } from './ride_tools';
@@ -22,7 +22,7 @@ const CONTROL_HEIGHT = 44;
  * The ride's own buttons: "Simular", which rides the drawn route as chosen and, while it runs, turns into a red
  * "Stop" that ends the ride; a menu beside it for the speed and a detour; and the voice cue switch (off at first).
  */
-export function RideControls() {
+export const RideControls = memo(function RideControls() {
   const { simulator, cue, texts } = useRideTools();
   const { canStart, running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
   const voice = useSyncExternalStore(
@@ -90,4 +90,4 @@ export function RideControls() {
       )}
     </Stack>
   );
-}
+});
