@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
+import { ROUTE_SERVICE_ROOTS } from '../test/support/fake_route_services';
 import { DESTINATION_TEXT, EXPECTED_TURNS } from '../test/support/google_fixtures';
+import { startOwnAppServer } from './support/app_server';
+import { standInUrl } from './support/stand_in';
 import { isPositionStreamNoise, watchPageLog, type PageLog } from './support/app_log';
 import { moveTo } from './support/position';
 import { openPastSplash } from './support/splash';
@@ -110,6 +113,25 @@ test('a GPX route from a route planner is guided as a drawn route: its decoded l
   expect(pageLog.unexpectedUncaught()).toEqual([]);
 });
 
+
+for (const provider of ['valhalla', 'osrm'] as const) {
+  test(`a GPX route matched by ${provider} through the relay is guided along the matched route, with its decisions`, async ({ page, pageLog }) => {
+    test.setTimeout(120_000);
+    const server = await startOwnAppServer({ ROUTING_PROVIDER: provider, ROUTING_URL: `${standInUrl()}${ROUTE_SERVICE_ROOTS[provider]}` });
+    try {
+      // The stand-in matches any track onto the fixtures' four-step route, which the simulated ride then rides.
+      const { simulate } = await openRoute(page, `${server.url}/?simulate=3600`);
+      // The OpenStreetMap credits open over the ride's buttons at first; folded, they leave them free.
+      await page.getByTitle('Toggle attribution').click();
+      await gpxMenu(page, 'Follow a GPX route…', new URL('garmin_edge_ride.gpx', FIXTURES));
+      await rideEnds(simulate);
+      expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);
+      expect(pageLog.lines.some((line) => line.includes('Failed to load resource'))).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+}
 
 for (const [file, message] of [
   ['not_gpx.kml', 'not_gpx.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.'],
