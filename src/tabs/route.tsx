@@ -160,7 +160,7 @@ export function Map() {
   const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
   const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
   const barShown = rideBarShown(rideState);
-  const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: barShown ? RIDE_BAR_HEIGHT + 8 : 0 });
+  const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: RIDE_BAR_HEIGHT + 8 });
   const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
   const fadedLines = useFadedLines(appState, followedLine);
   const stop = useCallback(() => {

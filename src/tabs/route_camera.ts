@@ -70,7 +70,10 @@ const OFF_THE_ROUTE: ReadonlySet<RideState> = new Set(['offRoute', 'rerouting'])
 export interface RouteCameraLayout {
   readonly mapBox: RefObject<HTMLElement | null>;
   readonly overlay: RefObject<HTMLElement | null>;
-  /** The height of the ride bar while it shows, 0 otherwise. */
+  /**
+   * The height the ride bar takes when it shows. A route is fitted when its line is drawn, just before guidance
+   * starts and the bar appears, so the room is kept whether the bar shows yet or not.
+   */
   readonly bottomBar: number;
 }
 
