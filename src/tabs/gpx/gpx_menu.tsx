@@ -19,6 +19,7 @@ import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
 import type { AppState } from '../states/app_state';
 import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
+import { gpxTexts, type GpxTexts } from './gpx_texts';
 import { relayMatcher } from './relay_matcher';
 
 /** Finger-sized: 44 CSS pixels. */
@@ -41,7 +42,7 @@ const made = new WeakMap<AppState, GpxTools>();
 export function useGpxTools(): GpxTools {
   const appState = useAppStateValue();
   const source = useContext(RideSourceContext);
-  const { messages } = useRideTools();
+  const { messages, texts } = useRideTools();
   if (source === undefined) throw new Error('useGpxTools must be used below a RideSourceProvider');
   let tools = made.get(appState);
   if (tools === undefined) {
@@ -67,6 +68,7 @@ export function useGpxTools(): GpxTools {
       now: () => Date.now(),
       // Looked up only when needed: screens drawn on their own (tests) have no installed platform.
       onError: (error) => defaultPlatform().log.uncaught(error),
+      texts: gpxTexts(texts),
     });
     made.set(appState, tools);
     const replay = replaySetting(window.location.search);
@@ -111,6 +113,7 @@ type Pick = { readonly kind: 'follow' } | { readonly kind: 'replay'; readonly fa
  */
 export function GpxMenu() {
   const tools = useGpxTools();
+  const texts: GpxTexts = gpxTexts(useRideTools().texts);
   const { canSave } = useSyncExternalStore(tools.recorder.subscribe, tools.recorder.getSnapshot);
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement>(null);
@@ -135,7 +138,7 @@ export function GpxMenu() {
       <Paper elevation={3} sx={{ borderRadius: 1 }}>
         <IconButton
           ref={anchor}
-          aria-label="GPX routes and rides"
+          aria-label={texts.menuLabel}
           aria-haspopup="menu"
           aria-expanded={open}
           onClick={() => setOpen(true)}
@@ -145,12 +148,12 @@ export function GpxMenu() {
         </IconButton>
       </Paper>
       <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
-        <MenuItem onClick={() => choose({ kind: 'follow' })}>Follow a GPX route…</MenuItem>
+        <MenuItem onClick={() => choose({ kind: 'follow' })}>{texts.followRoute}</MenuItem>
         <Divider />
-        <ListSubheader>Replay a recorded ride</ListSubheader>
+        <ListSubheader>{texts.replayHeading}</ListSubheader>
         {REPLAY_FACTORS.map((factor) => (
           <MenuItem key={factor} onClick={() => choose({ kind: 'replay', factor })}>
-            {factor === 1 ? 'Replay a ride at its own pace…' : `Replay a ride ×${factor}…`}
+            {texts.replay(factor)}
           </MenuItem>
         ))}
         <Divider />
@@ -161,7 +164,7 @@ export function GpxMenu() {
             void tools.saveRide();
           }}
         >
-          Save the ride as GPX
+          {texts.saveRide}
         </MenuItem>
         {canShare && (
           <MenuItem
@@ -171,7 +174,7 @@ export function GpxMenu() {
               void tools.shareRide();
             }}
           >
-            Share the ride…
+            {texts.shareRide}
           </MenuItem>
         )}
       </Menu>
@@ -180,7 +183,7 @@ export function GpxMenu() {
         type="file"
         accept={GPX_ACCEPT}
         hidden
-        aria-label="GPX file"
+        aria-label={texts.fileLabel}
         data-testid="gpx-file"
         onChange={(event) => {
           picked(event.target.files?.[0]);

@@ -29,9 +29,14 @@ export type GpxProblemKind = 'tooLarge' | 'notGpx' | 'noTrack' | 'tooShort';
 
 /** A file the app cannot take as a line; its message names the problem for the rider. */
 export class GpxProblem extends Error {
+  /**
+   * `message` is the English wording; `count` is the number the problem is about (the file's bytes for
+   * `tooLarge`, the track's points for `tooShort`), so the rider's view can word it in the rider's language.
+   */
   constructor(
     readonly kind: GpxProblemKind,
     message: string,
+    readonly count?: number,
   ) {
     super(message);
     this.name = 'GpxProblem';
@@ -48,7 +53,7 @@ function megabytes(bytes: number): string {
 /** Refuses a file over the size limit before anything of it is read. */
 export function checkGpxSize(bytes: number): void {
   if (bytes > MAX_GPX_BYTES) {
-    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`);
+    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`, bytes);
   }
 }
 
@@ -98,7 +103,7 @@ export function readGpxLine(text: string, parser: XmlParser): GpxLine {
   if (feature === undefined || feature.geometry === null) {
     const most = Math.max(pointCount(document, 'trk', 'trkpt') ?? -1, pointCount(document, 'rte', 'rtept') ?? -1);
     if (most < 0) throw new GpxProblem('noTrack', 'The GPX file has no track and no route.');
-    throw new GpxProblem('tooShort', `The GPX file's track has ${most} point${most === 1 ? '' : 's'}; a route needs at least two.`);
+    throw new GpxProblem('tooShort', `The GPX file's track has ${most} point${most === 1 ? '' : 's'}; a route needs at least two.`, most);
   }
   const properties = feature.properties ?? {};
   const kind = properties._gpxType === 'rte' ? 'route' : 'track';

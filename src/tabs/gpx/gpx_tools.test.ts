@@ -11,11 +11,12 @@ import { MAX_GPX_BYTES } from './gpx_reader';
 import { gpxRouteAnswer } from './gpx_route';
 import { recordedReplay } from './recorded_replay';
 import { GpxTools, type PickedFile } from './gpx_tools';
+import { gpxTexts, type GpxTexts } from './gpx_texts';
 
 const fixtureText = (name: string): string => readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
 const picked = (name: string, text = fixtureText(name), size = text.length): PickedFile => ({ name, size, text: async () => text });
 
-async function rig() {
+async function rig(texts?: GpxTexts) {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.64, longitude: -74.07 });
   platform.geocoder.reverse = async () => [{ name: 'Calle 26', position: undefined }];
@@ -26,7 +27,7 @@ async function rig() {
   const downloads: ExportedFile[] = [];
   const files: FileExport = { canShare: () => false, download: (file) => downloads.push(file), share: async () => false };
   const fetchText = vi.fn(async (url: string) => (url.endsWith('ride.gpx') ? fixtureText('garmin_edge_ride.gpx') : 'nothing'));
-  const tools = new GpxTools({ appState, location, messages, parser: new XmldomParser(), store: new MemoryRideStore(), files, matcher: undefined, fetchText, now: () => 0, onError: () => {} });
+  const tools = new GpxTools({ appState, location, messages, parser: new XmldomParser(), store: new MemoryRideStore(), files, matcher: undefined, fetchText, now: () => 0, onError: () => {}, ...(texts === undefined ? {} : { texts }) });
   const shown = () => {
     const texts = [];
     for (let message = messages.current(); message !== undefined; message = messages.current()) {
@@ -64,6 +65,13 @@ describe('GpxTools', () => {
     expect(notifications).toBe(0);
     expect(platform.log.lines).toHaveLength(lines);
     expect(MAX_GPX_BYTES).toBe(2 * 1024 * 1024);
+  });
+
+  it('speaks the language of the rider\'s view', async () => {
+    const { tools, shown } = await rig(gpxTexts({ language: 'es', locale: 'es-CO' }));
+    expect(await tools.followFile(picked('waypoints_only.gpx'))).toBe(false);
+    expect(await tools.saveRide()).toBe(false);
+    expect(shown()).toEqual(['waypoints_only.gpx: El archivo GPX no tiene ningún track ni ninguna ruta.', 'Aún no hay ningún viaje grabado: un viaje se guarda mientras se guía una ruta.']);
   });
 
   it('replays a ride from the page’s own origin once a route is guided, and refuses any other origin', async () => {

@@ -5,8 +5,9 @@ import type { SimulatedLocationProvider } from '../../platform/simulated_locatio
 import type { XmlParser } from '../../platform/xml_parser';
 import type { RiderMessages } from '../guidance/rider_messages';
 import type { AppState } from '../states/app_state';
-import { checkGpxSize, GpxProblem, readGpxLine, type GpxLine } from './gpx_reader';
+import { checkGpxSize, readGpxLine, type GpxLine } from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
+import { ENGLISH_GPX_TEXTS, type GpxTexts } from './gpx_texts';
 import { recordedReplay } from './recorded_replay';
 import { RideRecorder, rideFile } from './ride_recorder';
 
@@ -35,12 +36,8 @@ export interface GpxToolsOptions {
   readonly now: () => number;
   /** Where a failure that the rider need not hear of goes (the app's log). */
   readonly onError: (error: unknown) => void;
-}
-
-/** The rider's words for a file that could not be opened. */
-function fileFailure(name: string, error: unknown): string {
-  if (error instanceof GpxProblem) return `${name}: ${error.message}`;
-  return `${name} could not be opened: ${errorMessage(error)}`;
+  /** The rider's language's texts; English when absent. */
+  readonly texts?: GpxTexts;
 }
 
 /**
@@ -63,6 +60,15 @@ export class GpxTools {
     });
   }
 
+  private get _texts(): GpxTexts {
+    return this._options.texts ?? ENGLISH_GPX_TEXTS;
+  }
+
+  /** The rider's words for a file that could not be opened. */
+  private _fileFailure(name: string, error: unknown): string {
+    return this._texts.fileFailure(name, error, errorMessage(error));
+  }
+
   private async _read(file: PickedFile): Promise<GpxLine> {
     checkGpxSize(file.size);
     return readGpxLine(await file.text(), this._options.parser);
@@ -76,7 +82,7 @@ export class GpxTools {
       appState.followRoute(await gpxRouteAnswer(line, matcher));
       return true;
     } catch (error: unknown) {
-      messages.show(fileFailure(file.name, error));
+      messages.show(this._fileFailure(file.name, error));
       return false;
     }
   }
@@ -87,7 +93,7 @@ export class GpxTools {
       this._replay(await this._read(file), factor);
       return true;
     } catch (error: unknown) {
-      this._options.messages.show(fileFailure(file.name, error));
+      this._options.messages.show(this._fileFailure(file.name, error));
       return false;
     }
   }
@@ -103,11 +109,11 @@ export class GpxTools {
     try {
       url = new URL(address, pageUrl);
     } catch {
-      messages.show(`The replay address "${address}" is not an address.`);
+      messages.show(this._texts.badReplayAddress(address));
       return false;
     }
     if (url.origin !== new URL(pageUrl).origin) {
-      messages.show(`A ride is replayed only from this app's own server, not from ${url.origin}.`);
+      messages.show(this._texts.foreignReplay(url.origin));
       return false;
     }
     let line: GpxLine;
@@ -116,7 +122,7 @@ export class GpxTools {
       checkGpxSize(new TextEncoder().encode(text).length);
       line = readGpxLine(text, this._options.parser);
     } catch (error: unknown) {
-      messages.show(fileFailure(url.pathname.split('/').pop() || url.pathname, error));
+      messages.show(this._fileFailure(url.pathname.split('/').pop() || url.pathname, error));
       return false;
     }
     if (appState.directionsResult !== undefined) {
@@ -139,7 +145,7 @@ export class GpxTools {
   async saveRide(): Promise<boolean> {
     const ride = await this.recorder.latestRide();
     if (ride === undefined || ride.fixes.length === 0) {
-      this._options.messages.show('No ride recorded yet: a ride is kept while a route is guided.');
+      this._options.messages.show(this._texts.noRide);
       return false;
     }
     this._options.files.download(await rideFile(ride));
@@ -155,7 +161,7 @@ export class GpxTools {
   async shareRide(): Promise<void> {
     const ride = await this.recorder.latestRide();
     if (ride === undefined || ride.fixes.length === 0) {
-      this._options.messages.show('No ride recorded yet: a ride is kept while a route is guided.');
+      this._options.messages.show(this._texts.noRide);
       return;
     }
     await this._options.files.share(await rideFile(ride));
