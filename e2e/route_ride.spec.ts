@@ -169,3 +169,27 @@ test('leaving the route tab and coming back shows the same texts and marker, on 
   await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toHaveCount(1);
   await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
 });
+
+// The community services' credits open across the bottom of a phone's map; a rider who typed a destination and never
+// dragged the map must still reach the ride's buttons.
+test("with the OpenStreetMap services' credits, the ride's buttons can be tapped once a route is drawn", async ({ page, pageLog }) => {
+  const provider = RIDE_PROVIDERS.find((entry) => entry.name === 'Valhalla and Nominatim');
+  if (provider?.settings === undefined) throw new Error('The Valhalla ride provider is missing');
+  const server = await startOwnAppServer(provider.settings(standInUrl()));
+  try {
+    await openPastSplash(page, server.url);
+    await page.getByRole('button', { name: 'Rutas' }).click();
+    const map = page.getByTestId('map-view');
+    await expect(map.locator('canvas')).toBeVisible();
+    const destination = page.getByRole('textbox', { name: '¿Where to go?' });
+    await destination.fill(DESTINATION_TEXT);
+    await destination.press('Enter');
+    await pageLog.waitForLine('DERECHA');
+    await expect(map.locator('.maplibregl-ctrl-attrib')).not.toHaveClass(/maplibregl-compact-show/);
+    // A trial click waits until nothing covers the button, and fails if something keeps covering it.
+    await page.getByTestId('simulate').click({ trial: true, timeout: 5000 });
+    await page.getByRole('button', { name: 'GPX routes and rides' }).click({ trial: true, timeout: 5000 });
+  } finally {
+    await server.stop();
+  }
+});

@@ -122,6 +122,7 @@ export class MapLibreView {
   private _applyCameraRequest(request: CameraRequest | undefined): void {
     if (request === undefined || request.id === this._cameraRequestId) return;
     this._cameraRequestId = request.id;
+    this._foldCredits();
     const map = this._map;
     if (request.kind === 'follow') {
       map.easeTo({ center: [request.target.longitude, request.target.latitude], duration: FOLLOW_MS });
@@ -135,6 +136,15 @@ export class MapLibreView {
       ],
       { padding: { ...request.padding }, maxZoom: mapLibreZoom(request.maxZoom), duration: FIT_MS },
     );
+  }
+
+  /**
+   * Folds the credits to their button once the camera moves for a route. MapLibre shows compact credits open
+   * when the map appears and folds them at the first drag; on a phone they span the bottom of the map, over the
+   * ride's buttons, and a rider who typed a destination has not dragged.
+   */
+  private _foldCredits(): void {
+    this._map.getContainer().querySelector('.maplibregl-ctrl-attrib.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
   }
 
   /** Ends the map and everything it holds. */
