@@ -52,6 +52,16 @@ const SERVER_FOLDERS = {
   relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers'],
 };
 
+// What core code may not import: UI, platform implementations, the server.
+const CORE_IMPORT_PATTERNS = [
+  { group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', 'maplibre-gl'], message: 'Core code imports no UI.' },
+  {
+    group: ['**/platform/*', ...PLATFORM_INTERFACES.map((name) => `!**/platform/${name}`)],
+    message: 'Core code reaches the platform only through its adapter interfaces.',
+  },
+  { regex: '(^|/)server(/|$)', message: 'The app reaches the server only through src/contract.' },
+];
+
 /** Reports imports of a module written in TSX (a React module), found beside the importing file. */
 const noReactModules = {
   meta: { type: 'problem', schema: [], messages: { react: 'Core code imports no React module ("{{source}}" is a .tsx module).' } },
@@ -128,18 +138,17 @@ export default tseslint.config(
           { object: 'window', property },
         ]),
       ],
+      'no-restricted-imports': ['error', { patterns: CORE_IMPORT_PATTERNS }],
+    },
+  },
+  {
+    // What the core and the screens share builds on nothing of the app but itself and the contract.
+    files: ['src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            { group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', 'maplibre-gl'], message: 'Core code imports no UI.' },
-            {
-              group: ['**/platform/*', ...PLATFORM_INTERFACES.map((name) => `!**/platform/${name}`)],
-              message: 'Core code reaches the platform only through its adapter interfaces.',
-            },
-            { regex: '(^|/)server(/|$)', message: 'The app reaches the server only through src/contract.' },
-          ],
-        },
+        { patterns: [...CORE_IMPORT_PATTERNS, { regex: '^\\.\\./(?!contract/)', message: 'src/common imports nothing of the app but src/common and src/contract.' }] },
       ],
     },
   },
