@@ -6,8 +6,15 @@ export const ROUTE_PREFETCH_FILE = 'route-prefetch.json';
 /** The route tab's page module, whose chunk (and what it needs) the list names. */
 const ROUTE_PAGE = /[\\/]src[\\/]tabs[\\/]route\.tsx$/;
 const MAP_WORKER = /maplibre-gl-worker-[^/]*\.mjs$/;
-/** The pages the tab shell fetches ahead itself once it shows (src/tabs.tsx): what they load is not listed again. */
-const SHELL_LATER_PAGES = [/[\\/]src[\\/]tabs[\\/]calibrate\.tsx$/, /[\\/]src[\\/]tabs[\\/]route_loading\.tsx$/];
+/**
+ * What the tab shell fetches ahead itself once it shows (src/tabs.tsx): the calibration page, the route tab's wait
+ * and the tab bar's touch ripple. What they load is not listed again.
+ */
+const SHELL_LATER_PAGES = [
+  /[\\/]src[\\/]tabs[\\/]calibrate\.tsx$/,
+  /[\\/]src[\\/]tabs[\\/]route_loading\.tsx$/,
+  /[\\/]src[\\/]tab_bar_ripple\.ts$/,
+];
 
 interface ChunkLike {
   readonly type: 'chunk';

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { errorMessage } from '../src/contract/error_message';
 
-/** The start-up JavaScript budget in bytes after gzip (120 kB, kilobytes of 1000 bytes as Vite prints them). */
-export const STARTUP_JS_GZIP_BUDGET = 120_000;
+/** The start-up JavaScript budget in bytes after gzip (110 kB, kilobytes of 1000 bytes as Vite prints them). */
+export const STARTUP_JS_GZIP_BUDGET = 110_000;
 
 /** One chunk of Vite's build manifest (dist/.vite/manifest.json). */
 interface ManifestChunk {

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import Fade from '@mui/material/Fade';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, keyframes } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { ACCENT_COLOUR } from './contract/brand';
 
@@ -13,6 +12,10 @@ const PAGE_TRANSITION_MS = 300;
 
 /** The theme every application root shares: the toolkit's default with the accent as primary colour. */
 export const appTheme = createTheme({ palette: { primary: { main: ACCENT_COLOUR } } });
+
+// The toolkit's fade-in, drawn by the browser as an animation: opacity from 0 to 1 on the theme's standard easing.
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const FADE_IN = `${fadeIn} ${PAGE_TRANSITION_MS}ms ${appTheme.transitions.easing.easeInOut}`;
 
 /** What a screen may do with the stack of the application root it stands in. */
 export interface ScreenStack {
@@ -53,9 +56,10 @@ export function AppRoot({ home }: { home: ReactNode }) {
       {outer && <CssBaseline />}
       <ScreenStackContext.Provider value={stack}>
         <Box lang={APP_LANGUAGE} sx={{ height: '100%', width: '100%', position: 'relative', overflow: 'hidden' }}>
-          <Fade key={top.generation} in appear={top.generation > 0} timeout={PAGE_TRANSITION_MS}>
-            <Box sx={{ position: 'absolute', inset: 0 }}>{top.screen}</Box>
-          </Fade>
+          {/* The first screen is there at once; every later one fades in over it. */}
+          <Box key={top.generation} sx={{ position: 'absolute', inset: 0, animation: top.generation > 0 ? FADE_IN : undefined }}>
+            {top.screen}
+          </Box>
         </Box>
       </ScreenStackContext.Provider>
     </ThemeProvider>

@@ -1,14 +1,13 @@
 import HomeIcon from '@mui/icons-material/Home';
 import MapIcon from '@mui/icons-material/Map';
 import SyncIcon from '@mui/icons-material/Sync';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import { AppRoot } from './app_root';
 import { loadedLater } from './loaded_later';
 import { tabShellShown } from './route_prefetch';
+import { TabBar, TabBarItem, preloadTabBarRipple } from './tab_bar';
 import { StatePage } from './tabs/state';
 
 // The route page carries the map library: its chunk is fetched only when "Rutas" is first chosen.
@@ -19,9 +18,12 @@ const RoutePage = lazy(() => import('./tabs/route'));
 const CALIBRATE_PAGE = loadedLater(() => import('./tabs/calibrate').then((module) => module.CalibratePage));
 const ROUTE_LOADING = loadedLater(() => import('./tabs/route_loading').then((module) => module.RouteLoading));
 
-/** Fetches the code of the pages the shell loads after it shows: the calibration page and the route tab's wait. */
+/**
+ * Fetches the code the shell loads after it shows: the calibration page, the route tab's wait and the tab bar's
+ * touch ripple.
+ */
 export async function preloadLaterPages(): Promise<void> {
-  await Promise.all([CALIBRATE_PAGE.preload(), ROUTE_LOADING.preload()]);
+  await Promise.all([CALIBRATE_PAGE.preload(), ROUTE_LOADING.preload(), preloadTabBarRipple()]);
 }
 
 /** The index of a tab: 0 device status, 1 calibration, 2 routes. */
@@ -55,6 +57,13 @@ export function onTabTapped(state: MyTabsPageSatate, index: TabIndex): MyTabsPag
   return state.pageIndex === index ? state : { ...state, pageIndex: index };
 }
 
+/** The tab bar's items in tab order. */
+const TAB_ITEMS: readonly { readonly label: string; readonly icon: ReactElement }[] = [
+  { label: 'Estado Oruk', icon: <HomeIcon /> },
+  { label: 'Calibrar', icon: <SyncIcon /> },
+  { label: 'Rutas', icon: <MapIcon /> },
+];
+
 function isTabIndex(value: unknown): value is TabIndex {
   return value === 0 || value === 1 || value === 2;
 }
@@ -82,18 +91,19 @@ export function MyTabsPage() {
         </Suspense>
       </Box>
       <Paper component="nav" square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-        <BottomNavigation
-          showLabels
-          value={state.pageIndex}
-          onChange={(_event, index: unknown) => {
-            if (isTabIndex(index)) setState((current) => onTabTapped(current, index));
-          }}
-        >
-          {/* The selected item is told to screen readers as the page being shown. */}
-          <BottomNavigationAction label="Estado Oruk" value={0} icon={<HomeIcon />} aria-current={state.pageIndex === 0 ? 'page' : undefined} />
-          <BottomNavigationAction label="Calibrar" value={1} icon={<SyncIcon />} aria-current={state.pageIndex === 1 ? 'page' : undefined} />
-          <BottomNavigationAction label="Rutas" value={2} icon={<MapIcon />} aria-current={state.pageIndex === 2 ? 'page' : undefined} />
-        </BottomNavigation>
+        <TabBar>
+          {TAB_ITEMS.map(({ label, icon }, index) => (
+            <TabBarItem
+              key={label}
+              label={label}
+              icon={icon}
+              selected={state.pageIndex === index}
+              onSelect={() => {
+                if (isTabIndex(index)) setState((current) => onTabTapped(current, index));
+              }}
+            />
+          ))}
+        </TabBar>
       </Paper>
     </Box>
   );

@@ -2,10 +2,6 @@ import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import Box from '@mui/material/Box';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { PageFrame } from '../page_frame';
@@ -18,7 +14,8 @@ const CELL_PADDING = '12px';
 const TEXT_STYLE = { color: 'rgba(0, 0, 0, 0.45)', fontSize: 18 } as const;
 const MAIN_TITLE_STYLE = { ...TEXT_STYLE, fontSize: 26, color: MAIN_TITLE_COLOUR } as const;
 const TITLE_STYLE = { ...TEXT_STYLE, fontSize: 22, color: 'rgba(0, 0, 0, 0.87)' } as const;
-const CELL_STYLE = { p: CELL_PADDING, border: 'none', verticalAlign: 'middle' } as const;
+// The toolkit's body cell (its type and colour, text at the left), without its rule and with the page's padding.
+const CELL_STYLE = { typography: 'body2', color: 'text.primary', textAlign: 'left', p: CELL_PADDING, verticalAlign: 'middle' } as const;
 
 /** The named options of a table row. */
 export interface TableRowOptions {
@@ -31,9 +28,11 @@ export interface TableRowOptions {
 /** One row of the device table: the icon, then the title above the text. */
 function _tableRow(icon: ReactNode, text: string, { Titulo = '', main = false }: TableRowOptions = {}): ReactElement {
   return (
-    <TableRow>
-      <TableCell sx={CELL_STYLE}>{icon}</TableCell>
-      <TableCell sx={{ ...CELL_STYLE, textAlign: 'left' }}>
+    <tr>
+      <Box component="td" sx={CELL_STYLE}>
+        {icon}
+      </Box>
+      <Box component="td" sx={CELL_STYLE}>
         {/* An empty title still takes its line, as the row's layout expects. */}
         <Typography component="p" data-role="title" sx={{ ...(main ? MAIN_TITLE_STYLE : TITLE_STYLE), minHeight: '1lh' }}>
           {Titulo}
@@ -41,8 +40,8 @@ function _tableRow(icon: ReactNode, text: string, { Titulo = '', main = false }:
         <Typography component="p" data-role="text" sx={TEXT_STYLE}>
           {text}
         </Typography>
-      </TableCell>
-    </TableRow>
+      </Box>
+    </tr>
   );
 }
 
@@ -54,17 +53,18 @@ export function StatePage() {
   return (
     <PageFrame title="Oruk's State">
       <Box sx={{ m: '16px' }}>
-        <Table sx={{ tableLayout: 'fixed' }} aria-label="Oruk device state">
+        {/* Plain table elements with the toolkit's table look: the page needs none of its table features. */}
+        <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', borderSpacing: 0, tableLayout: 'fixed' }} aria-label="Oruk device state">
           <colgroup>
             <col style={{ width: '20%' }} />
             <col style={{ width: '80%' }} />
           </colgroup>
-          <TableBody>
+          <tbody>
             {_tableRow(<BluetoothIcon sx={{ fontSize: ICON_SIZE }} />, 'Disconnected to Oruk', { Titulo: 'Disconnected', main: true })}
             {_tableRow(<FlashlightOnIcon sx={{ fontSize: ICON_SIZE }} />, "Level of Oruk's battery: --", { Titulo: 'Oruk battery' })}
             {_tableRow(<DirectionsBikeIcon sx={{ fontSize: ICON_SIZE }} />, "Level of the sensor's battery: --", { Titulo: 'Sensor battery' })}
-          </TableBody>
-        </Table>
+          </tbody>
+        </Box>
       </Box>
     </PageFrame>
   );
