@@ -1,4 +1,5 @@
 import type { RiderLocale } from '../../platform/rider_language';
+import { textCatalogue } from '../guidance/rider_texts';
 import { GpxProblem, MAX_GPX_BYTES } from './gpx_reader';
 
 /** Every text the GPX tools show the rider, in the language of the rider's view. */
@@ -90,18 +91,8 @@ function english(locale: string): GpxTexts {
   };
 }
 
-const made = new Map<string, GpxTexts>();
-
 /** The GPX tools' texts for the rider's language and locale (the rider's view's choice); made once for each. */
-export function gpxTexts({ language, locale }: RiderLocale): GpxTexts {
-  const key = `${language} ${locale}`;
-  let texts = made.get(key);
-  if (texts === undefined) {
-    texts = language === 'es' ? spanish(locale) : english(locale);
-    made.set(key, texts);
-  }
-  return texts;
-}
+export const gpxTexts: (rider: RiderLocale) => GpxTexts = textCatalogue(spanish, english);
 
 /** English, for tools made without a rider's view (tests, screens drawn on their own). */
 export const ENGLISH_GPX_TEXTS: GpxTexts = gpxTexts({ language: 'en', locale: 'en-US' });

@@ -267,15 +267,22 @@ function english(locale: string): RiderTexts {
   };
 }
 
-const made = new Map<string, RiderTexts>();
+/**
+ * A catalogue of texts in the rider's two languages: the texts for a language and locale, made once for each.
+ * Each part of the app that adds texts keeps its own catalogue.
+ */
+export function textCatalogue<T>(spanish: (locale: string) => T, english: (locale: string) => T): (rider: RiderLocale) => T {
+  const made = new Map<string, T>();
+  return ({ language, locale }) => {
+    const key = `${language} ${locale}`;
+    let texts = made.get(key);
+    if (texts === undefined) {
+      texts = language === 'es' ? spanish(locale) : english(locale);
+      made.set(key, texts);
+    }
+    return texts;
+  };
+}
 
 /** The rider's texts for a language and locale; made once for each. */
-export function riderTexts({ language, locale }: RiderLocale): RiderTexts {
-  const key = `${language} ${locale}`;
-  let texts = made.get(key);
-  if (texts === undefined) {
-    texts = language === 'es' ? spanish(locale) : english(locale);
-    made.set(key, texts);
-  }
-  return texts;
-}
+export const riderTexts: (rider: RiderLocale) => RiderTexts = textCatalogue(spanish, english);
