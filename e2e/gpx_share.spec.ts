@@ -5,7 +5,7 @@ import { expect, test } from './support/test';
 
 const BROUTER_TRACK = new URL('../test/fixtures/gpx/brouter_track.gpx', import.meta.url);
 
-test('a GPX file shared from another app (the share target) is taken by the service worker and followed on the route screen', async ({ page, context, request, pageLog }) => {
+test('a GPX file shared from another app (the share target) is taken by the service worker and followed on the route screen, which opens by itself', async ({ page, context, request, pageLog }) => {
   await moveTo(context, { latitude: 4.64, longitude: -74.07 });
   await openPastSplash(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
@@ -23,7 +23,8 @@ test('a GPX file shared from another app (the share target) is taken by the serv
   }, text);
   expect(landed).toBe('?shared=gpx');
   await openPastSplash(page, `/${landed}`);
-  await page.getByRole('button', { name: 'Rutas' }).click();
+  // The rider is taken to the route tab by itself, and the shared route shows there.
+  await expect(page.getByRole('button', { name: 'Rutas' })).toHaveAttribute('aria-current', 'page');
   await pageLog.waitForLine('DERECHA');
   expect(pageLog.lines).toContain('[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]');
 });

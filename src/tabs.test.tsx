@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../test/support/fake_platform';
 import { AppStateProvider } from './shared_state';
-import { TabsPage, preloadLaterPages } from './tabs';
+import { TabsPage, preloadLaterPages, tabAsked } from './tabs';
 import { AppState } from './tabs/states/app_state';
 
 // Counts how often the route module is loaded, to see that it is fetched only when "Rutas" is chosen.
@@ -113,5 +113,25 @@ describe('MyTabsPage', () => {
     for (const label of ['Calibrar', 'Rutas', 'Estado Oruk', 'Rutas']) tap(label);
     await screen.findByText('route page stand-in');
     expect(appState.version).toBe(version);
+  });
+
+  it('opens the route tab by itself when a GPX file was shared with the app (?shared=gpx)', async () => {
+    window.history.replaceState(null, '', '/?shared=gpx');
+    try {
+      renderTabs();
+      expect(await screen.findByText('route page stand-in')).toBeTruthy();
+      expect(selectedTab()).toBe('Rutas');
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
+  });
+
+  it.each([
+    ['?shared=gpx', 2],
+    ['?simulate=3600&shared=gpx', 2],
+    ['', undefined],
+    ['?shared=other', undefined],
+  ])('a page address %j asks for tab %s', (search, tab) => {
+    expect(tabAsked(search)).toBe(tab);
   });
 });

@@ -64,6 +64,14 @@ const TAB_ITEMS: readonly { readonly label: string; readonly icon: ReactElement 
   { label: 'Rutas', icon: <MapIcon /> },
 ];
 
+/**
+ * The tab a page address asks for once the shell shows: the route tab for a GPX file shared from another app
+ * (`?shared=gpx`, where the service worker sends the share), so the rider sees the shared route; otherwise none.
+ */
+export function tabAsked(search: string): TabIndex | undefined {
+  return new URLSearchParams(search).get('shared') === 'gpx' ? 2 : undefined;
+}
+
 function isTabIndex(value: unknown): value is TabIndex {
   return value === 0 || value === 1 || value === 2;
 }
@@ -76,6 +84,11 @@ export function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
   // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
   useEffect(() => tabShellShown(() => void preloadLaterPages()), []);
+  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab.
+  useEffect(() => {
+    const asked = tabAsked(window.location.search);
+    if (asked !== undefined) setState((current) => onTabTapped(current, asked));
+  }, []);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
