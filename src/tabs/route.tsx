@@ -32,8 +32,15 @@ const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
 /** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
 const MAP_BUTTONS_ROOM = 44 + 10 + 8;
-/** While the ride bar shows, the map's own buttons stand above it. */
-const RAISED_MAP_BUTTONS = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BAR_HEIGHT + 8 } } as const;
+/** The row of the ride's buttons (Simular, GPX) with the gaps below and above it. */
+const RIDE_BUTTONS_ROOM = 8 + 44 + 8;
+/**
+ * The map's own buttons and its credits stand above the row of the ride's buttons, and above the ride bar while
+ * it shows: the credits, open when the map appears, span the bottom of a phone's map and would otherwise lie over
+ * the ride's buttons, so a rider could not tap GPX before dragging the map.
+ */
+const MAP_BUTTONS_ABOVE_ROW = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BUTTONS_ROOM - 8 } } as const;
+const RAISED_MAP_BUTTONS = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BAR_HEIGHT + 8 + RIDE_BUTTONS_ROOM - 8 } } as const;
 
 /**
  * Where the fields and the banner float: across the top of the map; on a phone held sideways, in a column at
@@ -188,7 +195,7 @@ export function Map() {
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : {}) }} {...gpxDrop}>
+      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
         <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
