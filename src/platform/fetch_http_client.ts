@@ -43,5 +43,6 @@ export class FetchHttpClient implements HttpClient {
  */
 export async function postText(url: string, body: string, mediaType: string): Promise<{ status: number; text: string }> {
   const response = await fetch(url, { method: 'POST', body, headers: { 'content-type': mediaType }, redirect: 'error' });
-  return { status: response.status, text: await response.text() };
+  const retryAfter = response.headers.get('retry-after');
+  return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
 }

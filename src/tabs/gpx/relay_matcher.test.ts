@@ -11,7 +11,7 @@ import { haversineMetres } from '../../platform/simulated_location_provider';
 import { AppState } from '../states/app_state';
 import { readGpxLine, type TrackPoint } from './gpx_reader';
 import { gpxRouteAnswer } from './gpx_route';
-import { chunksOf, MATCH_CHUNK_POINTS, relayMatcher, type PostAnswer } from './relay_matcher';
+import { chunksOf, MATCH_CHUNK_POINTS, MAX_MATCH_WAIT_MS, relayMatcher, retryAfterMs, type PostAnswer } from './relay_matcher';
 import { trackDirections } from './track_directions';
 
 const GPX = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx/garmin_edge_ride.gpx', import.meta.url), 'utf8'), new XmldomParser());
@@ -106,5 +106,60 @@ describe('a long track', () => {
   it('fails with the service’s words when it matches nothing', async () => {
     const post = async (): Promise<PostAnswer> => ({ status: 200, text: JSON.stringify({ status: 'ZERO_RESULTS', routes: [] }) });
     await expect(gpxRouteAnswer({ kind: 'track', points: track }, relayMatcher(() => '', post))).rejects.toThrow('The route service could not match the track (ZERO_RESULTS)');
+  });
+
+  /** A fake clock: waiting moves it on at once and is written down. */
+  function fakeClock() {
+    const clock = { at: 1_000_000, waits: [] as number[] };
+    return { clock, wait: async (ms: number) => void (clock.waits.push(ms), (clock.at += ms)), now: () => clock.at };
+  }
+  const refused = (retryAfter: string): PostAnswer => ({ status: 429, text: 'Too many requests: try again later', retryAfter });
+  const matched = (body: string): PostAnswer => {
+    const { coordinates } = JSON.parse(body) as { coordinates: [number, number][] };
+    return { status: 200, text: JSON.stringify(trackDirections(coordinates.map(([longitude, latitude]) => ({ latitude, longitude })))) };
+  };
+
+  it('waits out a refused piece’s Retry-After, then sends it again and goes on with the next', async () => {
+    const { clock, wait, now } = fakeClock();
+    const sent: { size: number; at: number }[] = [];
+    const answers = [undefined, '20', new Date(1_000_000 + 20_000 + 15_000).toUTCString()];
+    const post = async (_url: string, body: string): Promise<PostAnswer> => {
+      sent.push({ size: (JSON.parse(body) as { coordinates: unknown[] }).coordinates.length, at: clock.at });
+      const retryAfter = answers[sent.length - 1];
+      return sent.length > 1 && sent.length <= 3 && retryAfter !== undefined ? refused(retryAfter) : matched(body);
+    };
+    const joined = await gpxRouteAnswer({ kind: 'track', points: track }, relayMatcher(() => '', post, wait, now));
+    // The second piece refused twice: 20 s, then until the date given (15 s later).
+    expect(clock.waits).toEqual([20_000, 15_000]);
+    expect(sent).toEqual([
+      { size: 100, at: 1_000_000 },
+      { size: 52, at: 1_000_000 },
+      { size: 52, at: 1_020_000 },
+      { size: 52, at: 1_035_000 },
+    ]);
+    expect(await decisionsOf(joined, corners)).toEqual(await decisionsOf(await gpxRouteAnswer({ kind: 'track', points: track }, undefined), corners));
+  });
+
+  it.each([
+    ['past two minutes of waiting in all', ['60', '60', '60']],
+    ['without a readable Retry-After', ['soon']],
+  ])('gives up with a clear message %s', async (_case, headers) => {
+    const { clock, wait, now } = fakeClock();
+    let calls = 0;
+    const post = async (): Promise<PostAnswer> => refused(headers[Math.min(calls++, headers.length - 1)]);
+    await expect(gpxRouteAnswer({ kind: 'track', points: track }, relayMatcher(() => '', post, wait, now))).rejects.toThrow(
+      'The route service is busy: the track was not matched within 2 minutes of waiting; try again later',
+    );
+    expect(clock.waits.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(MAX_MATCH_WAIT_MS);
+  });
+
+  it.each([
+    ['20', 20_000],
+    ['0', 0],
+    [new Date(5_000).toUTCString(), 4_000],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('reads Retry-After %j as %s ms', (header, ms) => {
+    expect(retryAfterMs(header, 1_000)).toBe(ms);
   });
 });

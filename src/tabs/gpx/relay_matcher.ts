@@ -12,6 +12,25 @@ export const MATCH_CHUNK_POINTS = 100;
 export interface PostAnswer {
   readonly status: number;
   readonly text: string;
+  /** The answer's Retry-After header, where it has one. */
+  readonly retryAfter?: string;
+}
+
+/** The longest the matcher waits in all for a refused piece's Retry-After before it gives up: two minutes. */
+export const MAX_MATCH_WAIT_MS = 120_000;
+
+/** Resolves after `ms` milliseconds; tests pass a fake clock's. */
+export type Wait = (ms: number) => Promise<void>;
+
+const realWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Retry-After in milliseconds: whole seconds, or an HTTP date measured from `now`; undefined when unreadable. */
+export function retryAfterMs(header: string | undefined, now: number): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d{1,6}$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - now) : undefined;
 }
 
 /** Sends a POST with a body of a media type to a URL. */
@@ -97,13 +116,25 @@ export function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
  * joined. Answers undefined where the relay offers no matching (a 404: Google's services), so the app makes the
  * steps itself; fails with the service's words when it matches nothing or refuses.
  */
-export function relayMatcher(directionsBaseUrl: () => string, post: Post): TrackMatcher {
+export function relayMatcher(directionsBaseUrl: () => string, post: Post, wait: Wait = realWait, now: () => number = Date.now): TrackMatcher {
   return {
     async match(points: readonly TrackPoint[]): Promise<DirectionsResult | undefined> {
       const answers: JsonObject[] = [];
+      let waited = 0;
       for (const chunk of chunksOf(simplifiedTrack(points))) {
         const body = JSON.stringify({ type: 'LineString', coordinates: chunk.map((point) => [point.longitude, point.latitude]) });
-        const answer = await post(`${directionsBaseUrl()}/match/json`, body, 'application/geo+json');
+        let answer = await post(`${directionsBaseUrl()}/match/json`, body, 'application/geo+json');
+        // A long track can use up this client's share of a community server's spacing: the refused piece is sent
+        // again once its Retry-After has passed (asking sooner would only be refused again), within MAX_MATCH_WAIT_MS.
+        while (answer.status === 429) {
+          const ms = retryAfterMs(answer.retryAfter, now());
+          if (ms === undefined || waited + ms > MAX_MATCH_WAIT_MS) {
+            throw new Error(`The route service is busy: the track was not matched within ${MAX_MATCH_WAIT_MS / 60_000} minutes of waiting; try again later`);
+          }
+          waited += ms;
+          await wait(ms);
+          answer = await post(`${directionsBaseUrl()}/match/json`, body, 'application/geo+json');
+        }
         if (answer.status === 404 && answers.length === 0) return undefined;
         let json: unknown;
         try {
