@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chooseRiderLocale } from '../../platform/rider_language';
 import { GpxProblem } from './gpx_reader';
 import { gpxTexts } from './gpx_texts';
+import { MatchServiceBusy } from './relay_matcher';
 
 const spanish = gpxTexts(chooseRiderLocale(['es-CO']));
 const english = gpxTexts(chooseRiderLocale(['en-US']));
@@ -24,6 +25,11 @@ describe('gpxTexts', () => {
     [new GpxProblem('tooShort', '', 1), 'a.kml: El track del archivo GPX tiene 1 punto; una ruta necesita al menos dos.', "a.kml: The GPX file's track has 1 point; a route needs at least two."],
     [new GpxProblem('tooLarge', '', 2.5 * 1024 * 1024), 'a.kml: El archivo es demasiado grande: 2,5 MB, y un archivo GPX puede tener como máximo 2 MB.', 'a.kml: The file is too large: 2.5 MB, and a GPX file may be at most 2 MB.'],
     [new Error('offline'), 'No se pudo abrir a.kml: offline', 'a.kml could not be opened: offline'],
+    [
+      new MatchServiceBusy(),
+      'a.kml: el servicio de rutas está ocupado; tras 2 minutos de espera no se pudo ajustar el track a las calles. Inténtalo más tarde.',
+      'a.kml: the route service is busy; after 2 minutes of waiting the track could not be matched to the roads. Try again later.',
+    ],
   ])('names the problem of a bad file in the rider\'s language (%s)', (error, inSpanish, inEnglish) => {
     expect(spanish.fileFailure('a.kml', error, error.message)).toBe(inSpanish);
     expect(english.fileFailure('a.kml', error, error.message)).toBe(inEnglish);

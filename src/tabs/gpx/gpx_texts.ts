@@ -1,6 +1,7 @@
 import type { RiderLocale } from '../../platform/rider_language';
 import { textCatalogue } from '../guidance/rider_texts';
 import { GpxProblem, MAX_GPX_BYTES } from './gpx_reader';
+import { MatchServiceBusy } from './relay_matcher';
 
 /** Every text the GPX tools show the rider, in the language of the rider's view. */
 export interface GpxTexts {
@@ -53,7 +54,7 @@ function spanish(locale: string): GpxTexts {
     saveRide: 'Guardar el viaje como GPX',
     shareRide: 'Compartir el viaje…',
     fileLabel: 'Archivo GPX',
-    fileFailure: (name, error, detail) => (error instanceof GpxProblem ? `${name}: ${problem(error)}` : `No se pudo abrir ${name}: ${detail}`),
+    fileFailure: (name, error, detail) => error instanceof GpxProblem ? `${name}: ${problem(error)}` : error instanceof MatchServiceBusy ? `${name}: el servicio de rutas está ocupado; tras 2 minutos de espera no se pudo ajustar el track a las calles. Inténtalo más tarde.` : `No se pudo abrir ${name}: ${detail}`,
     noRide: 'Aún no hay ningún viaje grabado: un viaje se guarda mientras se guía una ruta.',
     badReplayAddress: (address) => `La dirección de repetición "${address}" no es una dirección.`,
     foreignReplay: (origin) => `Un viaje solo se repite desde el servidor de esta app, no desde ${origin}.`,
@@ -84,7 +85,7 @@ function english(locale: string): GpxTexts {
     saveRide: 'Save the ride as GPX',
     shareRide: 'Share the ride…',
     fileLabel: 'GPX file',
-    fileFailure: (name, error, detail) => (error instanceof GpxProblem ? `${name}: ${problem(error)}` : `${name} could not be opened: ${detail}`),
+    fileFailure: (name, error, detail) => error instanceof GpxProblem ? `${name}: ${problem(error)}` : error instanceof MatchServiceBusy ? `${name}: the route service is busy; after 2 minutes of waiting the track could not be matched to the roads. Try again later.` : `${name} could not be opened: ${detail}`,
     noRide: 'No ride recorded yet: a ride is kept while a route is guided.',
     badReplayAddress: (address) => `The replay address "${address}" is not an address.`,
     foreignReplay: (origin) => `A ride is replayed only from this app's own server, not from ${origin}.`,

@@ -19,6 +19,14 @@ export interface PostAnswer {
 /** The longest the matcher waits in all for a refused piece's Retry-After before it gives up: two minutes. */
 export const MAX_MATCH_WAIT_MS = 120_000;
 
+/** The route service kept refusing a piece of the track (429) past MAX_MATCH_WAIT_MS of waiting, or gave no Retry-After. */
+export class MatchServiceBusy extends Error {
+  constructor() {
+    super(`The route service is busy: the track was not matched within ${MAX_MATCH_WAIT_MS / 60_000} minutes of waiting; try again later`);
+    this.name = 'MatchServiceBusy';
+  }
+}
+
 /** Resolves after `ms` milliseconds; tests pass a fake clock's. */
 export type Wait = (ms: number) => Promise<void>;
 
@@ -129,7 +137,7 @@ export function relayMatcher(directionsBaseUrl: () => string, post: Post, wait: 
         while (answer.status === 429) {
           const ms = retryAfterMs(answer.retryAfter, now());
           if (ms === undefined || waited + ms > MAX_MATCH_WAIT_MS) {
-            throw new Error(`The route service is busy: the track was not matched within ${MAX_MATCH_WAIT_MS / 60_000} minutes of waiting; try again later`);
+            throw new MatchServiceBusy();
           }
           waited += ms;
           await wait(ms);
