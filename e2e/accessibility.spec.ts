@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
-import { DESTINATION_TEXT } from '../test/support/google_fixtures';
+import type { Page } from '@playwright/test';
 import { openPastSplash } from './support/splash';
+import { routeGuided } from './support/route_screen';
 import { expect, test } from './support/test';
 
 // axe is injected as a script of its own, which the app's content-security policy would refuse.
@@ -51,17 +51,6 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   return findings;
 }
 
-/** From the tab shell: the route tab with the fixture route drawn and its first decision in the banner; returns the map. */
-async function routeGuided(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Rutas' }).click();
-  const map = page.getByTestId('map-view');
-  await expect(map.locator('canvas')).toBeVisible();
-  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
-  await destination.fill(DESTINATION_TEXT);
-  await destination.press('Enter');
-  await expect(page.getByTestId('guidance-decision')).toHaveText('DERECHA');
-  return map;
-}
 
 test('axe finds nothing serious on any tab beyond the colours the app keeps', async ({ page }) => {
   await openPastSplash(page);

@@ -4,6 +4,7 @@ import { DESTINATION_LOCATION, DESTINATION_TEXT, FOUR_STEP_ROUTE, START_FIX, typ
 import { moveTo, type EmulatedPosition } from './support/position';
 import { openPastSplash } from './support/splash';
 import { standInRequests } from './support/stand_in';
+import { routeGuided } from './support/route_screen';
 import { expect, test } from './support/test';
 
 /** Metres of one degree of latitude, and of longitude at the route's latitude (about 4.66° N), as the app measures. */
@@ -259,13 +260,7 @@ test('the off-route banner shows while the rider is off, and Stop ends the rider
 
 test('Recenter shows once the map is dragged and centres on the latest fix at once; Overview shows the whole route', async ({ page, context }) => {
   await openPastSplash(page);
-  await page.getByRole('button', { name: 'Rutas' }).click();
-  const map = page.getByTestId('map-view');
-  await expect(map.locator('canvas')).toBeVisible();
-  const destination = page.getByRole('textbox', { name: '¿Where to go?' });
-  await destination.fill(DESTINATION_TEXT);
-  await destination.press('Enter');
-  await expect(page.getByTestId('guidance-decision')).toHaveText('DERECHA');
+  const map = await routeGuided(page);
   const fix = north(STEP_1.start, 300);
   await moveTo(context, fix);
   await expect(page.getByTestId('guidance-distance')).toHaveText('800 m');

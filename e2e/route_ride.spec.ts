@@ -14,6 +14,7 @@ import { RIDE_PROVIDERS, type RideProvider } from './support/ride_providers';
 import { routeRedPixels } from './support/route_pixels';
 import { openPastSplash } from './support/splash';
 import { standInRequests, standInUrl, type StandInRequest } from './support/stand_in';
+import { routeGuided } from './support/route_screen';
 import { expect, test } from './support/test';
 
 /** A point about 11 m south or west of a step's end: well inside the 100 m that ends a step. */
@@ -172,19 +173,13 @@ test('leaving the route tab and coming back shows the same texts and marker, on 
 
 // The community services' credits open across the bottom of a phone's map; a rider who typed a destination and never
 // dragged the map must still reach the ride's buttons.
-test("with the OpenStreetMap services' credits, the ride's buttons can be tapped once a route is drawn", async ({ page, pageLog }) => {
+test("with the OpenStreetMap services' credits, the ride's buttons can be tapped once a route is drawn", async ({ page }) => {
   const provider = RIDE_PROVIDERS.find((entry) => entry.name === 'Valhalla and Nominatim');
   if (provider?.settings === undefined) throw new Error('The Valhalla ride provider is missing');
   const server = await startOwnAppServer(provider.settings(standInUrl()));
   try {
     await openPastSplash(page, server.url);
-    await page.getByRole('button', { name: 'Rutas' }).click();
-    const map = page.getByTestId('map-view');
-    await expect(map.locator('canvas')).toBeVisible();
-    const destination = page.getByRole('textbox', { name: '¿Where to go?' });
-    await destination.fill(DESTINATION_TEXT);
-    await destination.press('Enter');
-    await pageLog.waitForLine('DERECHA');
+    const map = await routeGuided(page);
     await expect(map.locator('.maplibregl-ctrl-attrib')).not.toHaveClass(/maplibregl-compact-show/);
     // A trial click waits until nothing covers the button, and fails if something keeps covering it.
     await page.getByTestId('simulate').click({ trial: true, timeout: 5000 });

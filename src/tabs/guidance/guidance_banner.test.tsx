@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Listeners } from '../../common/listeners';
-import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
+import { IDLE_SNAPSHOT, type RideSnapshot, type TurnAhead } from '../progress/ride_guide';
 import { GuidanceBanner, type RideSnapshots } from './guidance_banner';
 import { RideBar } from './ride_bar';
 import { riderTexts } from './rider_texts';
@@ -10,18 +10,7 @@ import { riderTexts } from './rider_texts';
 const ENGLISH = riderTexts({ language: 'en', locale: 'en-US' });
 const SPANISH = riderTexts({ language: 'es', locale: 'es-ES' });
 
-const IDLE: RideSnapshot = {
-  state: 'idle',
-  turn: undefined,
-  destination: undefined,
-  remaining: undefined,
-  position: undefined,
-  onLine: undefined,
-  routeLine: undefined,
-  reroutePausedUntil: undefined,
-  rerouteFailure: undefined,
-  lastCue: undefined,
-};
+const IDLE = IDLE_SNAPSHOT;
 
 const TURN: TurnAhead = {
   stepIndex: 0,

@@ -122,7 +122,8 @@ export const ARRIVAL_METRES: Metres = 20;
 /** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
 const ARRIVAL_REACH_ALONG_METRES: Metres = 200;
 
-const IDLE: RideSnapshot = {
+/** The snapshot of a guide with no route: nothing to show. */
+export const IDLE_SNAPSHOT: RideSnapshot = {
   state: 'idle',
   turn: undefined,
   destination: undefined,
@@ -200,7 +201,7 @@ function follow(route: GuidedRoute): Followed {
  * after 3 such fixes in a row over at least 3 s; back on within 20 m; reroutes gated by `RerouteGate`.
  */
 export class RideGuide {
-  private _snapshot: RideSnapshot = IDLE;
+  private _snapshot: RideSnapshot = IDLE_SNAPSHOT;
   private readonly _listeners = new Listeners();
   private readonly _cueListeners = new Listeners<RideCue>();
   private _followed: Followed | undefined;
@@ -252,7 +253,7 @@ export class RideGuide {
     this._followed = follow(route);
     this._detector.reset();
     this._set({
-      ...IDLE,
+      ...IDLE_SNAPSHOT,
       state: 'guiding',
       destination: { name: route.destinationName, metres: undefined },
       routeLine: route.routeLine,
