@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { systemClock, type Clock } from '../shared/clock';
 import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
+import { MemoryTextStore, type TextStoreBounds } from './memory_text_store';
 
 /** A store of answers as JSON text, by request. */
 export interface RouteCache {
@@ -18,13 +19,7 @@ export interface RouteCache {
 }
 
 /** How long routes are kept, how many, and in how many bytes. */
-export interface RouteCacheOptions {
-  readonly maxAgeMs: number;
-  /** Most routes kept in memory; beyond it the least recently used goes. */
-  readonly maxEntries: number;
-  /** Most bytes of keys and routes together in memory (two bytes a character, as JavaScript holds text). */
-  readonly maxBytes: number;
-}
+export type RouteCacheOptions = TextStoreBounds;
 
 /** The relay's defaults: a minute, 256 routes, 32 MB. */
 export const DEFAULT_ROUTE_CACHE: RouteCacheOptions = { maxAgeMs: 60_000, maxEntries: 256, maxBytes: 32 * 1024 * 1024 };
@@ -32,59 +27,30 @@ export const DEFAULT_ROUTE_CACHE: RouteCacheOptions = { maxAgeMs: 60_000, maxEnt
 /** Prefix of the kept routes' keys in Redis. */
 export const REDIS_ROUTE_PREFIX = 'oruk-rider:route:';
 
-interface Entry {
-  readonly text: string;
-  readonly storedAt: number;
-  readonly bytes: number;
-}
-
 /** Routes in this process's memory, least recently used first out. */
 export class MemoryRouteCache implements RouteCache {
-  private readonly _entries = new Map<string, Entry>();
-  private _bytes = 0;
+  private readonly _store: MemoryTextStore;
 
   constructor(
     private readonly _options: RouteCacheOptions = DEFAULT_ROUTE_CACHE,
-    private readonly _clock: Clock = systemClock,
-  ) {}
+    clock: Clock = systemClock,
+  ) {
+    this._store = new MemoryTextStore(_options, clock);
+  }
 
   /** How many routes are held (old ones included until they are next asked for or pushed out). */
   get size(): number {
-    return this._entries.size;
+    return this._store.size;
   }
 
   get(key: string): Promise<string | undefined> {
-    const entry = this._entries.get(key);
-    if (entry === undefined) return Promise.resolve(undefined);
-    this._remove(key, entry);
-    if (this._clock() - entry.storedAt >= this._options.maxAgeMs) return Promise.resolve(undefined);
-    // Re-inserted at the end: the Map's order is the order of use.
-    this._add(key, entry);
-    return Promise.resolve(entry.text);
+    return Promise.resolve(this._store.get(key));
   }
 
   put(key: string, text: string): Promise<void> {
-    const old = this._entries.get(key);
-    if (old !== undefined) this._remove(key, old);
-    const bytes = 2 * (key.length + text.length);
-    if (bytes > this._options.maxBytes / 8) return Promise.resolve();
-    this._add(key, { text, storedAt: this._clock(), bytes });
-    while (this._entries.size > this._options.maxEntries || this._bytes > this._options.maxBytes) {
-      const oldest = this._entries.entries().next();
-      if (oldest.done === true) break;
-      this._remove(...oldest.value);
-    }
+    // One route may take an eighth of the store at most, so a few huge ones cannot push every other out.
+    this._store.put(key, text, this._options.maxBytes / 8);
     return Promise.resolve();
-  }
-
-  private _add(key: string, entry: Entry): void {
-    this._entries.set(key, entry);
-    this._bytes += entry.bytes;
-  }
-
-  private _remove(key: string, entry: Entry): void {
-    this._entries.delete(key);
-    this._bytes -= entry.bytes;
   }
 }
 
