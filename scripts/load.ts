@@ -17,6 +17,7 @@ import autocannon from 'autocannon';
 import { MAPS_API_PATH } from '../src/contract/app_config';
 import { errorMessage } from '../src/contract/error_message';
 import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
+import { buildServerBundle, SERVER_BUNDLE } from './build_server';
 import { relayComparison } from './load_compare';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
@@ -85,7 +86,7 @@ async function startChild(script: string, args: readonly string[], env: Record<s
 
 /** A relay with `rateLimit` a minute per client; the total limit is kept out of the way. */
 function startRelay(upstreamUrl: string, rateLimit: number): Promise<Child> {
-  return startChild('server/main.ts', [], {
+  return startChild(SERVER_BUNDLE, [], {
     HOST: '127.0.0.1',
     PORT: '0',
     MAPS_UPSTREAM_URL: upstreamUrl,
@@ -146,6 +147,8 @@ function row(figures: Figures): string {
 async function main(): Promise<void> {
   let failed = false;
   try {
+    // The server as deployed: bundled, on plain Node.
+    await buildServerBundle();
     const fake = await startChild('scripts/fake_google.ts', ['--port', '0'], {});
     const large = await startLargeAnswerUpstream();
     running.push({ stop: () => large.close() });

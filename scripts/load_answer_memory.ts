@@ -13,6 +13,7 @@ import { startHostileRouteServices, type HostileRouteServices } from '../test/su
 import { nominatimPlace } from '../test/support/provider_fixtures';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
 import { resetPeakMemory, residentMemory } from './load_memory';
+import { SERVER_BUNDLE } from './build_server';
 
 const { encode } = polylineCodec;
 
@@ -109,7 +110,7 @@ async function run(name: string, relay: ServerProcess, targets: readonly string[
 
 /** A relay whose routes come from OSRM and addresses from Nominatim, both at `root`. */
 function startRelay(root: string): Promise<ServerProcess> {
-  return startProcess('server/main.ts', [], {
+  return startProcess(SERVER_BUNDLE, [], {
     HOST: '127.0.0.1',
     PORT: '0',
     ROUTING_PROVIDER: 'osrm',

@@ -9,6 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import autocannon from 'autocannon';
+import { buildServerBundle, SERVER_BUNDLE } from './build_server';
 import { residentMemory } from './load_memory';
 
 /** A process started for the run, with the URL it printed. */
@@ -171,12 +172,14 @@ function verdict(met: boolean): string {
 
 /** Runs the comparison, prints its figures, and returns the problems that make the load run fail. */
 export async function relayComparison(start: Starter): Promise<string[]> {
+  // The relay as deployed: bundled, on plain Node.
+  await buildServerBundle();
   const standIn = await start('scripts/load_stand_in.ts', [], {});
   const [lean, relay, passing, translating] = await Promise.all([
     start('bench/lean_proxy.ts', [], { UPSTREAM_ORIGIN: standIn.url }),
-    start('server/main.ts', [], relayEnv({ MAPS_UPSTREAM_URL: `${standIn.url}/maps/api` })),
-    start('server/main.ts', [], relayEnv({ MAPS_UPSTREAM_URL: `${standIn.url}/long/maps/api` })),
-    start('server/main.ts', [], relayEnv({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: `${standIn.url}/valhalla`, GEOCODING_PROVIDER: 'google' })),
+    start(SERVER_BUNDLE, [], relayEnv({ MAPS_UPSTREAM_URL: `${standIn.url}/maps/api` })),
+    start(SERVER_BUNDLE, [], relayEnv({ MAPS_UPSTREAM_URL: `${standIn.url}/long/maps/api` })),
+    start(SERVER_BUNDLE, [], relayEnv({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: `${standIn.url}/valhalla`, GEOCODING_PROVIDER: 'google' })),
   ]);
   const path = '/maps/api/directions/json';
   for (const origin of [standIn.url, lean.url, relay.url]) await drive(origin, path, CONNECTIONS, 1);

@@ -1,3 +1,4 @@
+import { SERVER_BUNDLE } from '../../scripts/build_server';
 import { startProcess } from '../../test/support/server_process';
 import { rigAppSettings } from './rig';
 import { workerServers } from './worker_servers';
@@ -11,11 +12,11 @@ export interface OwnAppServer {
 }
 
 /**
- * Starts `server/main.ts` on a free loopback port with the rig's settings (the worker's stand-in as upstream,
+ * Starts the server bundle (`npm run build:server`) on a free loopback port with the rig's settings (the worker's stand-in as upstream,
  * the rig's key, the built-in map style) and `settings` on top, e.g. { RELAY_RATE_LIMIT: '6' }. Resolves once
  * it listens.
  */
 export async function startOwnAppServer(settings: Readonly<Record<string, string>>): Promise<OwnAppServer> {
-  const { url, stop } = await startProcess('server/main.ts', [], { ...rigAppSettings(workerServers().standInUrl), ...settings });
+  const { url, stop } = await startProcess(SERVER_BUNDLE, [], { ...rigAppSettings(workerServers().standInUrl), ...settings });
   return { url, stop };
 }

@@ -1,8 +1,10 @@
 /**
- * The servers of one Playwright worker: a stand-in for Google's web services and the built app's server, whose
+ * The servers of one Playwright worker: a stand-in for Google's web services and the built app's server (the
+ * bundle of `npm run build:server`, as deployed), whose
  * relay talks to that stand-in, each on a free loopback port. Every worker has its own, so the tests of one worker
  * (which run one after the other) can set the stand-in's faults without meeting another worker's tests.
  */
+import { SERVER_BUNDLE } from '../../scripts/build_server';
 import { startProcess, type ServerProcess } from '../../test/support/server_process';
 import { rigAppSettings } from './rig';
 
@@ -34,7 +36,7 @@ export async function startWorkerServers(): Promise<{ servers: WorkerServers; st
   const standInUrl = new URL(standIn.url).origin;
   let app: ServerProcess;
   try {
-    app = await startProcess('server/main.ts', [], { ...rigAppSettings(standInUrl), ...WORKER_APP_SETTINGS });
+    app = await startProcess(SERVER_BUNDLE, [], { ...rigAppSettings(standInUrl), ...WORKER_APP_SETTINGS });
   } catch (error) {
     await standIn.stop();
     throw error;

@@ -22,11 +22,13 @@ export interface ServerProcess {
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
- * Starts `script` (a path from the project's root) under tsx with `env` added to this process's environment,
+ * Starts `script` (a path from the project's root; a `.ts` file under tsx) with `env` added to this process's environment,
  * and resolves once it prints "listening on/at <url>". Rejects with its output when it ends before that.
  */
 export function startProcess(script: string, args: readonly string[], env: Readonly<Record<string, string>>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, script), ...args], {
+  // A built entry (the server bundle of `npm run build:server`) runs as in production, on plain Node.
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, path.join(PROJECT_ROOT, script), ...args], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

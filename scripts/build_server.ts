@@ -1,0 +1,35 @@
+/**
+ * Bundles the server for production (`npm run build:server`): server/main.ts and the project's own modules into
+ * out/server/main.js, run by plain Node. Its packages stay in node_modules. Nothing is transpiled per request
+ * at run time, so the figures of `npm run load` are those of the server as deployed.
+ */
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Where the bundle goes, from the project's root. Two folders deep, like server/config/settings.ts, so that the
+ * app's default folder (dist/, found from the settings module's own URL) is the same from the bundle.
+ */
+export const SERVER_BUNDLE = 'out/server/main.js';
+
+/** Writes the bundle; fails with esbuild's messages when the server does not build. */
+export async function buildServerBundle(): Promise<void> {
+  await build({
+    entryPoints: [path.join(ROOT, 'server/main.ts')],
+    outfile: path.join(ROOT, SERVER_BUNDLE),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  await buildServerBundle();
+}
