@@ -10,14 +10,14 @@ import { registerAppConfig } from './config/app_config';
 import { clientErrorHandler } from './http/client_errors';
 import { limitConnections } from './limits/connection_limits';
 import { createAppLimit } from './limits/app_limit';
-import { registerHostCheck } from './http/host_check';
+import { hostCheck, type EdgeCheck } from './http/host_check';
 import { NO_OSM_CONTACT_WARNING, usesGoogle, usesOpenStreetMap } from './providers/services';
 import { redactKeyParameters, redactQueryValues, scrubbingSink, type LineSink } from './logging/redaction';
 import { sendPlain } from './shared/plain_answer';
 import contentType from 'content-type';
 import { MAX_TRACK_BYTES, TRACK_MEDIA_TYPES } from './providers/track_match';
 import { MATCH_PATH, RELAY_PREFIX, relayNotFound, relayPlugin } from './relay/relay';
-import { registerSecurityHeaders, securityHeaders } from './http/security_headers';
+import { securityHeaders } from './http/security_headers';
 import type { LogLevel, ServerSettings } from './config/settings';
 import { registerStaticFiles } from './http/static_files';
 
@@ -84,30 +84,25 @@ function isTrackPost(request: IncomingMessage): boolean {
 }
 
 /**
- * Refuses any request with a body at once, before reading it, and closes the connection (the body is left unread);
- * a track POSTed to the matching service passes when it is within its limits.
+ * The check that refuses any request with a body at once, before reading it, and closes the connection (the body is
+ * left unread); a track POSTed to the matching service passes when it is within its limits.
  */
-function refuseBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (isTrackPost(request.raw)) {
-      const refusal = trackBodyRefusal(request.raw);
-      if (refusal === undefined) {
-        done();
-        return;
-      }
-      sendPlain(reply.header('connection', 'close'), refusal.status, refusal.text);
-      return;
-    }
-    if (!hasBody(request.raw)) {
-      done();
-      return;
-    }
-    sendPlain(reply.header('connection', 'close'), 400, 'Bad request: this server takes no request body.');
-  });
+function bodyCheck(app: FastifyInstance): EdgeCheck {
   // Without these Node would answer "100 Continue" (inviting the body) or "417" by itself, in its own form.
   const handleAsUsual = (request: IncomingMessage, response: ServerResponse): boolean => app.server.emit('request', request, response);
   app.server.on('checkContinue', handleAsUsual);
   app.server.on('checkExpectation', handleAsUsual);
+  return (request, reply) => {
+    if (isTrackPost(request.raw)) {
+      const refusal = trackBodyRefusal(request.raw);
+      if (refusal === undefined) return false;
+      sendPlain(reply.header('connection', 'close'), refusal.status, refusal.text);
+      return true;
+    }
+    if (!hasBody(request.raw)) return false;
+    sendPlain(reply.header('connection', 'close'), 400, 'Bad request: this server takes no request body.');
+    return true;
+  };
 }
 
 /** The characters that may follow RELAY_PREFIX in a URL under the relay: the end of its path ("/", "?", "#"). */
@@ -172,12 +167,14 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (settings.mapsApiKey === undefined && usesGoogle(settings)) app.log.warn(NO_KEY_WARNING);
   if (settings.osmContact === undefined && usesOpenStreetMap(settings)) app.log.warn(NO_OSM_CONTACT_WARNING);
 
-  registerSecurityHeaders(app, headers);
-  registerHostCheck(app, settings.publicOrigin, settings.allowedHosts);
-  refuseBodies(app);
+  const securityHeaderValues = Object.fromEntries(headers);
+  const checks = [hostCheck(settings.publicOrigin, settings.allowedHosts), bodyCheck(app)];
   const appLimit = await createAppLimit(app, settings.appRateLimit);
-  // The relay counts its own requests, against its own limits.
+  // The edge, as one hook: the security headers first, so that early refusals carry them too; the Host check; the
+  // refusal of bodies; the app's own limit on its files (the relay counts its own requests, against its own limits).
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaderValues);
+    for (const check of checks) if (check(request, reply)) return;
     if (isUnderRelay(request)) {
       done();
       return;

@@ -7,7 +7,7 @@
  * absolute-form target ("GET http://other.example/…") whose authority is not the Host, is a 400.
  */
 import { isIP } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isPlainHost } from '../shared/host_name';
 import { sendPlain } from '../shared/plain_answer';
 
@@ -53,43 +53,43 @@ export function namesOtherHost(target: string, host: string | undefined): boolea
   return host === undefined || withoutDefaultPort(authority) !== withoutDefaultPort(host);
 }
 
+/** A check of one request at the edge: true when it has answered the request (a refusal), false to go on. */
+export type EdgeCheck = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
 /**
- * Refuses requests for other hosts with a plain 421. `publicOrigin` (when set) and `allowedHosts` are the names
- * allowed besides IP literals and localhost. An HTTP/1.0 request without Host is let through (no browser sends
- * one); HTTP/1.1 requires it.
+ * The check that refuses requests for other hosts with a plain 421. `publicOrigin` (when set) and `allowedHosts`
+ * are the names allowed besides IP literals and localhost. An HTTP/1.0 request without Host is let through (no
+ * browser sends one); HTTP/1.1 requires it.
  */
-export function registerHostCheck(app: FastifyInstance, publicOrigin: string | undefined, allowedHosts: readonly string[]): void {
+export function hostCheck(publicOrigin: string | undefined, allowedHosts: readonly string[]): EdgeCheck {
   const names = new Set(allowedHosts.map(hostNameOf));
   if (publicOrigin !== undefined) names.add(hostNameOf(new URL(publicOrigin).host));
   // The Host values already found allowed: a request for one of them needs no further look at it.
   const allowed = new Set<string>();
-  app.addHook('onRequest', (request, reply, done) => {
+  return (request, reply) => {
     const host = request.headers.host;
     if (hostHeaderCount(request.raw.rawHeaders) > 1) {
       sendPlain(reply.header('connection', 'close'), 400, 'Bad request: the request has more than one Host header.');
-      return;
+      return true;
     }
     if (namesOtherHost(request.raw.url ?? '/', host)) {
       sendPlain(reply.header('connection', 'close'), 400, 'Bad request: the request target names another host than the Host header.');
-      return;
+      return true;
     }
     if (host === undefined && request.raw.httpVersion !== '1.0') {
       sendPlain(reply, 400, 'Bad request: the Host header is missing.');
-      return;
+      return true;
     }
-    if (host === undefined || allowed.has(host)) {
-      done();
-      return;
-    }
+    if (host === undefined || allowed.has(host)) return false;
     if (isPlainHost(host) && isAllowedHost(host, names)) {
       if (allowed.size < REMEMBERED_HOSTS) allowed.add(host);
-      done();
-      return;
+      return false;
     }
     if (!isPlainHost(host)) {
       sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
-      return;
+      return true;
     }
     sendPlain(reply, 421, 'Misdirected request: this server does not answer for that host name; its operator can add it to ALLOWED_HOSTS.');
-  });
+    return true;
+  };
 }

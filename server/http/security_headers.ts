@@ -6,7 +6,6 @@
  */
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { EMBEDDED_MAP_STYLE } from '../../src/contract/app_config';
 import type { ServerSettings } from '../config/settings';
@@ -62,13 +61,4 @@ export function securityHeaders(settings: ServerSettings): readonly HeaderLine[]
   const response = new ServerResponse(request);
   middleware(request, response, () => undefined);
   return Object.entries(response.getHeaders()).map(([name, value]): HeaderLine => [name, String(value)]);
-}
-
-/** Puts the security headers on every answer, from the first hook on, so that early refusals carry them too. */
-export function registerSecurityHeaders(app: FastifyInstance, headers: readonly HeaderLine[]): void {
-  const byName = Object.fromEntries(headers);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(byName);
-    done();
-  });
 }
