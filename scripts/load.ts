@@ -21,7 +21,7 @@ import { buildServerBundle, SERVER_BUNDLE } from './build_server';
 import { relayComparison } from './load_compare';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
-import { answerMemoryRuns, type AnswerMemoryFigures } from './load_answer_memory';
+import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns } from './load_answer_memory';
 
 const CONNECTIONS = 10;
 const WARM_UP_SECONDS = 1;
@@ -127,13 +127,6 @@ function slowReport(slow: SlowClientFigures): string {
   ].join('\n  ');
 }
 
-function answerMemoryReport(figures: AnswerMemoryFigures): string {
-  return [
-    `${figures.name}: ${statusText(figures.statusCounts)}, ${figures.errors} connection errors`,
-    `relay memory (resident): ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak${figures.peakIsRunOnly ? '' : ' (since the relay started)'}, ${megabytes(figures.memoryAfter)} after`,
-  ].join('; ');
-}
-
 function row(figures: Figures): string {
   return [
     figures.name.padEnd(22),
@@ -190,7 +183,6 @@ async function main(): Promise<void> {
     console.log(`slow clients: ${slowReport(slow)}`);
     const memoryRuns = await answerMemoryRuns();
     for (const figures of memoryRuns) console.log(`hostile answers: ${answerMemoryReport(figures)}`);
-    const memoryOther = memoryRuns.flatMap((figures) => Object.keys(figures.statusCounts).filter((status) => !['200', '502', '503'].includes(status)));
     const burstOther = Object.keys(burst.statusCounts).filter((status) => status !== '200' && status !== '503');
 
     const comparison = await relayComparison((script, args, env) => startChild(script, args, env));
@@ -208,8 +200,7 @@ async function main(): Promise<void> {
       slow.normalFailed > 0 && `${slow.normalFailed} normal requests failed beside the slow sockets`,
       slow.normalAnswered === 0 && 'no normal request answered beside the slow sockets',
       serverErrors > 0 && 'errors in the server log',
-      memoryRuns.some((figures) => figures.errors > 0) && 'connection errors in the hostile-answer runs',
-      memoryOther.length > 0 && `statuses other than 200, 502 and 503 in the hostile-answer runs: ${memoryOther.join(', ')}`,
+      ...answerMemoryProblems(memoryRuns),
       ...comparison,
     ].filter((problem): problem is string => typeof problem === 'string');
     if (problems.length > 0) {

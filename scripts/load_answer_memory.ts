@@ -159,3 +159,25 @@ export async function answerMemoryRuns(): Promise<AnswerMemoryFigures[]> {
     await stand?.close();
   }
 }
+
+function megabytes(bytes: number | undefined): string {
+  return bytes === undefined ? 'n/a' : `${(bytes / 1e6).toFixed(0)} MB`;
+}
+
+/** One run's figures on one line: its answers' statuses and the relay's resident memory. */
+export function answerMemoryReport(figures: AnswerMemoryFigures): string {
+  const statuses = Object.entries(figures.statusCounts).map(([status, count]) => `${status} ×${count}`).join(', ') || 'none';
+  return [
+    `${figures.name}: ${statuses}, ${figures.errors} connection errors`,
+    `relay memory (resident): ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak${figures.peakIsRunOnly ? '' : ' (since the relay started)'}, ${megabytes(figures.memoryAfter)} after`,
+  ].join('; ');
+}
+
+/** What went wrong in the runs, as texts: connection errors, statuses other than 200, 502 and 503. */
+export function answerMemoryProblems(runs: readonly AnswerMemoryFigures[]): string[] {
+  const other = runs.flatMap((figures) => Object.keys(figures.statusCounts).filter((status) => !['200', '502', '503'].includes(status)));
+  return [
+    ...(runs.some((figures) => figures.errors > 0) ? ['connection errors in the hostile-answer runs'] : []),
+    ...(other.length > 0 ? [`statuses other than 200, 502 and 503 in the hostile-answer runs: ${other.join(', ')}`] : []),
+  ];
+}
