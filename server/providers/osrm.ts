@@ -9,7 +9,6 @@ import { errorMessage } from '../../src/contract/error_message';
 import type { TravelMode } from '../config/settings';
 import { plainDecimal, type RouteAsked } from './app_query';
 import {
-  boundsOf,
   distanceOf,
   durationOf,
   escapeHtml,
@@ -19,11 +18,12 @@ import {
   spendStep,
   travelModeWord,
   type DirectionsAnswer,
+  type DirectionsRoute,
   type DirectionsStep,
 } from './directions_answer';
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from './json_fields';
 import { OutputBudget } from './output_budget';
-import { decodeUnits, inDegrees, type LatLngJson } from './polyline_codec';
+import { forEachUnit, inDegrees, type LatLngJson, type UnitPoint } from './polyline_codec';
 import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
 import type { RiderLanguage } from './rider_language';
 import { exitNumberOf, roadWithNumber, writtenInstruction, type Move, type Side, type TurnKind } from './written_instructions';
@@ -122,18 +122,42 @@ function locationOf(value: unknown, what: string): LatLngJson {
   return { lat: numberAt(pair[1], `${what}[1]`), lng: numberAt(pair[0], `${what}[0]`) };
 }
 
-function shapePoints(text: string, what: string): LatLngJson[] {
+/** Visits each point of a precision-5 shape in whole units; a broken shape is an UnreadableAnswer naming `what`. */
+function forEachShapeUnit(text: string, what: string, visit: (lat: number, lng: number) => void): void {
   try {
-    return decodeUnits(text).map((point) => inDegrees(point, 5));
+    forEachUnit(text, visit);
   } catch (error) {
     throw new UnreadableAnswer(`${what}: ${errorMessage(error)}`);
   }
 }
 
+/**
+ * The box of a precision-5 shape, or undefined for an empty one. Found on whole units as the shape is read, so a
+ * long route's points are never all held at once; dividing the extremes gives the same degrees as the extremes of
+ * the divided points.
+ */
+function shapeBounds(text: string, what: string): DirectionsRoute['bounds'] | undefined {
+  let north = -Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let west = Infinity;
+  forEachShapeUnit(text, what, (lat, lng) => {
+    if (lat > north) north = lat;
+    if (lat < south) south = lat;
+    if (lng > east) east = lng;
+    if (lng < west) west = lng;
+  });
+  if (north === -Infinity) return undefined;
+  return { northeast: inDegrees([north, east], 5), southwest: inDegrees([south, west], 5) };
+}
+
 /** The last point of a precision-5 shape, or undefined for an empty one. */
 function lastPoint(text: string, what: string): LatLngJson | undefined {
-  const points = shapePoints(text, what);
-  return points.length === 0 ? undefined : points[points.length - 1];
+  let last: UnitPoint | undefined;
+  forEachShapeUnit(text, what, (lat, lng) => {
+    last = [lat, lng];
+  });
+  return last === undefined ? undefined : inDegrees(last, 5);
 }
 
 interface OsrmStep {
@@ -211,8 +235,8 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
       if (routes.length === 0) return noRoute();
       const first = objectAt(routes[0], 'routes[0]');
       const overview = textAt(first.geometry, 'routes[0].geometry');
-      const shape = shapePoints(overview, 'routes[0].geometry');
-      if (shape.length === 0) return noRoute();
+      const bounds = shapeBounds(overview, 'routes[0].geometry');
+      if (bounds === undefined) return noRoute();
       const raw: OsrmStep[] = [];
       arrayAt(first.legs, 'routes[0].legs').forEach((leg, legIndex) => {
         arrayAt(objectAt(leg, `leg ${legIndex}`).steps, `leg ${legIndex} steps`).forEach((step, index) => {
@@ -240,7 +264,7 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
         spendStep(budget, made);
         steps.push(made);
       });
-      return routeAnswer({ overview, bounds: boundsOf(shape), steps, copyrights: OSRM_CREDIT, summary: optionalText(first.summary) }, budget);
+      return routeAnswer({ overview, bounds, steps, copyrights: OSRM_CREDIT, summary: optionalText(first.summary) }, budget);
     },
   };
 }

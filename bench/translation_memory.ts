@@ -1,0 +1,95 @@
+/**
+ * The heap one translation of a long OSRM route needs: the 8.9 MB route of thousands of steps of the load run's
+ * hostile stand-in (scripts/load_answer_memory.ts), read, parsed, translated and written as JSON text, as the
+ * relay's provider does. A figure, not a test.
+ *
+ * The working set is found as the smallest old-generation limit (`--max-old-space-size`, in MB) in which a fresh
+ * process gets through the translation without running out of memory, less the smallest one in which the same
+ * process only reads the answer: V8 collects everything it can before it gives up, so that is the most the
+ * translation holds live at any one moment, its passing arrays included. It also prints what is still held once
+ * the answer is written (the text and the answer, after a full collection).
+ *
+ * Run: npm run bench:memory
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { guardedRouteTranslator } from '../server/providers/guarded_translators';
+import { osrmTranslator } from '../server/providers/osrm';
+import { translatedRoutes } from '../server/relay/service_providers';
+import { OSRM_ANSWER_BYTES, osrmManySteps } from '../scripts/load_answer_memory';
+
+const ASKED_QUERY = 'origin=4.61,-74.08&destination=4.7,-74.05';
+/** Limits searched, in MB of old generation. */
+const LOWEST_MB = 8;
+const HIGHEST_MB = 512;
+const SELF = fileURLToPath(import.meta.url);
+
+type Mode = 'read' | 'translate';
+
+/** In the child: reads the answer, and in 'translate' mode makes the app's answer of it; prints the heap after. */
+function child(mode: Mode, file: string): void {
+  const body = readFileSync(file);
+  const provider = translatedRoutes(guardedRouteTranslator(osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/bench' }), 'OSRM', []));
+  const collect = (globalThis as { gc?: () => void }).gc;
+  collect?.();
+  const before = process.memoryUsage().heapUsed;
+  let written = 0;
+  let held = 0;
+  if (mode === 'translate') {
+    const made = provider.answer({ status: 200, contentType: 'application/json', body }, { rawQuery: ASKED_QUERY, method: 'GET' });
+    if (made.kind !== 'written' || !made.json.startsWith('{"status":"OK"')) throw new Error('the route did not translate');
+    collect?.();
+    held = process.memoryUsage().heapUsed - before;
+    written = made.json.length;
+  }
+  console.log(JSON.stringify({ written, held }));
+}
+
+/** Whether a child in `mode` gets through with `limitMb` of old generation; its figures when it does. */
+function fits(mode: Mode, file: string, limitMb: number): { written: number; held: number } | undefined {
+  const run = spawnSync(process.execPath, [`--max-old-space-size=${limitMb}`, '--max-semi-space-size=1', '--expose-gc', '--import', 'tsx', SELF, mode, file], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024,
+  });
+  if (run.status !== 0) return undefined;
+  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as { written: number; held: number };
+}
+
+/** The smallest limit in whole MB with which `mode` gets through. */
+function smallestLimit(mode: Mode, file: string): number {
+  let low = LOWEST_MB;
+  let high = HIGHEST_MB;
+  if (fits(mode, file, high) === undefined) throw new Error(`${mode} does not fit in ${high} MB`);
+  while (high - low > 1) {
+    const middle = (low + high) >> 1;
+    if (fits(mode, file, middle) === undefined) low = middle;
+    else high = middle;
+  }
+  return high;
+}
+
+function parent(): void {
+  const folder = mkdtempSync(path.join(tmpdir(), 'oruk-translation-memory-'));
+  try {
+    const file = path.join(folder, 'osrm.json');
+    const text = osrmManySteps(OSRM_ANSWER_BYTES);
+    writeFileSync(file, text);
+    const reading = smallestLimit('read', file);
+    const translating = smallestLimit('translate', file);
+    const figures = fits('translate', file, HIGHEST_MB);
+    const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+    console.log(`One translation of an OSRM route of ${mb(text.length)} MB (${figures === undefined ? '?' : mb(figures.written)} MB written)\n`);
+    console.log(`smallest old generation: ${reading} MB to read it, ${translating} MB to translate and write it`);
+    console.log(`working set: about ${translating - reading} MB (${((translating - reading) / (text.length / 1e6)).toFixed(1)} bytes of heap a byte of the answer)`);
+    if (figures !== undefined) console.log(`held once written (the text and the answer): ${mb(figures.held)} MB`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const [mode, file] = process.argv.slice(2);
+if (mode === 'read' || mode === 'translate') child(mode, file ?? '');
+else parent();
