@@ -195,6 +195,22 @@ function osrmStepOf(value: unknown, what: string): OsrmStep {
   };
 }
 
+/** The Directions step of an OSRM step that ends at `end`. */
+function writtenStep(step: OsrmStep, end: LatLngJson, modeWord: string, language: RiderLanguage): DirectionsStep {
+  const turn = osrmManeuver(step.type, step.modifier, step.mode, step.drivingSide);
+  const text = step.instruction ?? osrmInstruction(step.type, step.modifier, step.road, language, step.exit, step.mode);
+  return {
+    start_location: step.location,
+    end_location: end,
+    polyline: { points: step.geometry },
+    ...(turn === undefined ? {} : { maneuver: turn }),
+    html_instructions: escapeHtml(text),
+    ...(step.distance === undefined ? {} : { distance: distanceOf(step.distance) }),
+    ...(step.duration === undefined ? {} : { duration: durationOf(step.duration) }),
+    travel_mode: modeWord,
+  };
+}
+
 function refusalOf(answer: ServiceAnswer): DirectionsAnswer | undefined {
   const code = isObject(answer.json) ? optionalText(answer.json.code) : undefined;
   if (code === 'Ok') return undefined;
@@ -237,33 +253,29 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
       const overview = textAt(first.geometry, 'routes[0].geometry');
       const bounds = shapeBounds(overview, 'routes[0].geometry');
       if (bounds === undefined) return noRoute();
-      const raw: OsrmStep[] = [];
-      arrayAt(first.legs, 'routes[0].legs').forEach((leg, legIndex) => {
-        arrayAt(objectAt(leg, `leg ${legIndex}`).steps, `leg ${legIndex} steps`).forEach((step, index) => {
-          raw.push(osrmStepOf(step, `leg ${legIndex} step ${index}`));
-        });
-      });
       const steps: DirectionsStep[] = [];
-      raw.forEach((step, index) => {
+      // Each step is read as its turn comes, with the one after it, which says where it ends: what is held is the
+      // steps written so far, not a second list of every step read.
+      let previous: OsrmStep | undefined;
+      let index = 0;
+      const write = (step: OsrmStep, next: OsrmStep | undefined): void => {
         if (step.type === 'arrive') return;
         // A step ends where the next one's maneuver is; the last, where its shape ends. The shapes themselves are
         // checked once, with the whole answer.
-        const end = raw[index + 1]?.location ?? lastPoint(step.geometry, `step ${index} geometry`) ?? step.location;
-        const turn = osrmManeuver(step.type, step.modifier, step.mode, step.drivingSide);
-        const text = step.instruction ?? osrmInstruction(step.type, step.modifier, step.road, route.language, step.exit, step.mode);
-        const made: DirectionsStep = {
-          start_location: step.location,
-          end_location: end,
-          polyline: { points: step.geometry },
-          ...(turn === undefined ? {} : { maneuver: turn }),
-          html_instructions: escapeHtml(text),
-          ...(step.distance === undefined ? {} : { distance: distanceOf(step.distance) }),
-          ...(step.duration === undefined ? {} : { duration: durationOf(step.duration) }),
-          travel_mode: modeWord,
-        };
+        const end = next?.location ?? lastPoint(step.geometry, `step ${index - 1} geometry`) ?? step.location;
+        const made = writtenStep(step, end, modeWord, route.language);
         spendStep(budget, made);
         steps.push(made);
+      };
+      arrayAt(first.legs, 'routes[0].legs').forEach((leg, legIndex) => {
+        arrayAt(objectAt(leg, `leg ${legIndex}`).steps, `leg ${legIndex} steps`).forEach((value, inLeg) => {
+          const step = osrmStepOf(value, `leg ${legIndex} step ${inLeg}`);
+          if (previous !== undefined) write(previous, step);
+          previous = step;
+          index++;
+        });
       });
+      if (previous !== undefined) write(previous, undefined);
       return routeAnswer({ overview, bounds, steps, copyrights: OSRM_CREDIT, summary: optionalText(first.summary) }, budget);
     },
   };
