@@ -97,9 +97,19 @@ export function travelModeWord(mode: TravelMode): string {
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** Whether a text has a character that HTML escapes; a loop, not a regular expression: every step's text passes here. */
+function needsEscapes(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    // & " ' < >
+    if (code === 38 || code === 34 || code === 39 || code === 60 || code === 62) return true;
+  }
+  return false;
+}
+
 /** Plain text made safe to stand in an HTML instruction. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+  return needsEscapes(text) ? text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]) : text;
 }
 
 /** A distance in metres with its text in the Directions API's style: "120 m", "1.1 km", "15 km". */
@@ -111,12 +121,15 @@ export function distanceOf(metres: number, text?: string): TextValue {
   return { value, text: `${km < 10 ? km.toFixed(1) : Math.round(km)} km` };
 }
 
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
+
 /** A duration in seconds with its text in the Directions API's style: "1 min", "12 mins", "1 hour 5 mins". */
 export function durationOf(seconds: number, text?: string): TextValue {
   const value = Math.round(seconds);
   if (text !== undefined) return { value, text };
   const minutes = Math.max(1, Math.round(value / 60));
-  const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
   if (minutes < 60) return { value, text: plural(minutes, 'min') };
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
@@ -157,6 +170,11 @@ export interface RouteParts {
   /** The credit of the route's source. */
   readonly copyrights: string;
   readonly summary?: string;
+  /**
+   * True when the translator found every point of the overview and step shapes on the earth as it wrote them:
+   * the polylines are then not decoded again to check them (the bounds and each step's ends still are).
+   */
+  readonly shapesOnEarth?: true;
 }
 
 function sameSpot(a: LatLngJson, b: LatLngJson): boolean {
@@ -207,14 +225,14 @@ function checkShape(points: string, what: string): void {
  * Refuses a route with any coordinate off the earth (latitude outside −90…90, longitude outside −180…180, or not
  * finite): its bounds, each step's ends, and every point of the overview and step shapes.
  */
-function checkOnEarth(route: DirectionsRoute): void {
+function checkOnEarth(route: DirectionsRoute, shapesOnEarth: boolean): void {
   checkPoint(route.bounds.northeast, 'the route\'s north-east corner');
   checkPoint(route.bounds.southwest, 'the route\'s south-west corner');
-  checkShape(route.overview_polyline.points, 'the overview');
+  if (!shapesOnEarth) checkShape(route.overview_polyline.points, 'the overview');
   route.legs[0].steps.forEach((step, index) => {
     checkPoint(step.start_location, `step ${index}'s start`);
     checkPoint(step.end_location, `step ${index}'s end`);
-    checkShape(step.polyline.points, `step ${index}'s shape`);
+    if (!shapesOnEarth) checkShape(step.polyline.points, `step ${index}'s shape`);
   });
 }
 
@@ -248,6 +266,6 @@ export function routeAnswer(parts: RouteParts, budget: OutputBudget): Directions
     copyrights: parts.copyrights,
     summary: parts.summary ?? '',
   };
-  checkOnEarth(route);
+  checkOnEarth(route, parts.shapesOnEarth === true);
   return { status: 'OK', routes: [route], geocoded_waypoints: [] };
 }

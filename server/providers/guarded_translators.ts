@@ -6,7 +6,7 @@
 import { errorMessage } from '../../src/contract/error_message';
 import { REDACTED } from '../logging/redaction';
 import type { GeocodeAsked, RouteAsked } from './app_query';
-import { escapeHtml, type DirectionsAnswer, type GeocodingAnswer } from './directions_answer';
+import { escapeHtml, type DirectionsAnswer, type DirectionsStep, type GeocodingAnswer } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
 import type { OutputBudget } from './output_budget';
 import type { GeocodeTranslator, RouteTranslator, ServiceAnswer } from './provider';
@@ -14,13 +14,20 @@ import type { GeocodeTranslator, RouteTranslator, ServiceAnswer } from './provid
 /** Longest provider message passed on in `error_message`, in characters. */
 export const MAX_PASSED_ON_MESSAGE = 200;
 
+/** Each secret as it may stand in a text, in the order they are taken out: as it is, then escaped for HTML. */
+function secretForms(secrets: readonly string[]): string[] {
+  return secrets.flatMap((secret) => [secret, escapeHtml(secret)]);
+}
+
+function withoutForms(text: string, forms: readonly string[]): string {
+  let clean = text;
+  for (const form of forms) if (clean.includes(form)) clean = clean.split(form).join(REDACTED);
+  return clean;
+}
+
 /** A text with each secret replaced by REDACTED, also where it stands escaped for HTML. */
 export function withoutSecrets(text: string, secrets: readonly string[]): string {
-  let clean = text;
-  for (const secret of secrets) {
-    for (const form of [secret, escapeHtml(secret)]) if (clean.includes(form)) clean = clean.split(form).join(REDACTED);
-  }
-  return clean;
+  return withoutForms(text, secretForms(secrets));
 }
 
 /** A text cut to at most `max` characters, with "…" at the cut, never inside a character of two UTF-16 units. */
@@ -47,10 +54,17 @@ function translated<T>(service: string, work: () => T): T {
   }
 }
 
-function cleanRoute(answer: DirectionsAnswer, secrets: readonly string[]): DirectionsAnswer {
+/** A step whose instruction holds no secret is kept as it is: a route's hundreds of steps are not copied. */
+function cleanStep(step: DirectionsStep, forms: readonly string[]): DirectionsStep {
+  if (step.html_instructions === undefined) return step;
+  const clean = withoutForms(step.html_instructions, forms);
+  return clean === step.html_instructions ? step : { ...step, html_instructions: clean };
+}
+
+function cleanRoute(answer: DirectionsAnswer, secrets: readonly string[], forms: readonly string[]): DirectionsAnswer {
   const message = answer.error_message === undefined ? {} : { error_message: passedOnMessage(answer.error_message, secrets) };
   if (secrets.length === 0) return { ...answer, ...message };
-  const clean = (text: string): string => withoutSecrets(text, secrets);
+  const clean = (text: string): string => withoutForms(text, forms);
   return {
     ...answer,
     ...message,
@@ -61,7 +75,7 @@ function cleanRoute(answer: DirectionsAnswer, secrets: readonly string[]): Direc
       legs: [
         {
           ...route.legs[0],
-          steps: route.legs[0].steps.map((step) => (step.html_instructions === undefined ? step : { ...step, html_instructions: clean(step.html_instructions) })),
+          steps: route.legs[0].steps.map((step) => cleanStep(step, forms)),
         },
       ],
     })),
@@ -81,10 +95,11 @@ function known(secrets: readonly (string | undefined)[]): string[] {
 /** A routing translator whose answers are guarded as this module says; `service` names it in failures. */
 export function guardedRouteTranslator(translator: RouteTranslator, service: string, secrets: readonly (string | undefined)[]): RouteTranslator {
   const hidden = known(secrets);
+  const forms = secretForms(hidden);
   return {
     request: (route) => translator.request(route),
     answer: (answer: ServiceAnswer, route: RouteAsked, budget?: OutputBudget) =>
-      translated(service, () => cleanRoute(translator.answer(answer, route, budget), hidden)),
+      translated(service, () => cleanRoute(translator.answer(answer, route, budget), hidden, forms)),
   };
 }
 

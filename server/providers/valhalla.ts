@@ -25,9 +25,10 @@ import {
 } from './directions_answer';
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer, type JsonObject } from './json_fields';
 import { OutputBudget } from './output_budget';
-import { decodeUnits, encodeUnits, inDegrees, unitsAt5, type UnitPoint } from './polyline_codec';
+import type { LatLngJson } from './polyline_codec';
 import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
 import type { RiderLanguage } from './rider_language';
+import { LegShape, unitsAt5Of } from './valhalla_shape';
 import { exitNumberOf, writtenInstruction, type Move, type Side } from './written_instructions';
 
 export const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
@@ -85,28 +86,32 @@ export interface ValhallaOptions {
   readonly userAgent: string;
 }
 
-/** The bearing in degrees (0 north, 90 east) from one point to another, on a plane scaled at their latitude. */
-function bearing(from: UnitPoint, to: UnitPoint): number {
-  const north = to[0] - from[0];
-  const east = (to[1] - from[1]) * Math.cos(((from[0] + to[0]) / 2) * 1e-6 * (Math.PI / 180));
+/** The bearing in degrees (0 north, 90 east) from one shape point to another, on a plane scaled at their latitude. */
+function bearing(shape: LegShape, from: number, to: number): number {
+  const north = shape.lat[to] - shape.lat[from];
+  const east = (shape.lng[to] - shape.lng[from]) * Math.cos(((shape.lat[from] + shape.lat[to]) / 2) * 1e-6 * (Math.PI / 180));
   return (Math.atan2(east, north) * 180) / Math.PI;
+}
+
+function samePoint(shape: LegShape, a: number, b: number): boolean {
+  return shape.lat[a] === shape.lat[b] && shape.lng[a] === shape.lng[b];
 }
 
 /** How far to look for a point that is not the same as its neighbour; a few, so the work stays linear. */
 const NEIGHBOUR_LOOKS = 8;
 
 /** The bearing of the way into shape point `index`, from the nearest earlier point that differs from it. */
-function bearingInto(shape: readonly UnitPoint[], index: number): number | undefined {
+function bearingInto(shape: LegShape, index: number): number | undefined {
   for (let before = index - 1; before >= 0 && before >= index - NEIGHBOUR_LOOKS; before--) {
-    if (shape[before][0] !== shape[index][0] || shape[before][1] !== shape[index][1]) return bearing(shape[before], shape[index]);
+    if (!samePoint(shape, before, index)) return bearing(shape, before, index);
   }
   return undefined;
 }
 
 /** The bearing of the way out of shape point `index`, to the nearest later point that differs from it. */
-function bearingOutOf(shape: readonly UnitPoint[], index: number): number | undefined {
+function bearingOutOf(shape: LegShape, index: number): number | undefined {
   for (let after = index + 1; after < shape.length && after <= index + NEIGHBOUR_LOOKS; after++) {
-    if (shape[after][0] !== shape[index][0] || shape[after][1] !== shape[index][1]) return bearing(shape[index], shape[after]);
+    if (!samePoint(shape, after, index)) return bearing(shape, index, after);
   }
   return undefined;
 }
@@ -115,7 +120,7 @@ function bearingOutOf(shape: readonly UnitPoint[], index: number): number | unde
  * The side of a roundabout's exit seen from the way in: the change of bearing from the way into the roundabout
  * (into shape point `entry`) to the way out of it (out of point `exit`). Clockwise is right.
  */
-export function roundaboutSide(shape: readonly UnitPoint[], entry: number, exit: number): Side | undefined {
+export function roundaboutSide(shape: LegShape, entry: number, exit: number): Side | undefined {
   const wayIn = bearingInto(shape, entry) ?? bearingOutOf(shape, entry);
   const wayOut = bearingOutOf(shape, exit) ?? bearingInto(shape, exit);
   if (wayIn === undefined || wayOut === undefined) return undefined;
@@ -149,49 +154,66 @@ function moveOf(type: number, maneuver: JsonObject): Move {
 
 /** One leg being read: its shape, how its lengths turn into metres, and the rider's language. */
 interface LegContext {
-  readonly shape: readonly UnitPoint[];
+  readonly shape: LegShape;
   readonly metresPerUnit: number;
   readonly language: RiderLanguage;
   readonly mode: string;
   readonly budget: OutputBudget;
 }
 
-/** The roundabout word of the maneuver that enters one, kept for the maneuver that leaves it. */
-interface RoundaboutMemo {
+/**
+ * Where the reading of a leg's maneuvers stands: the end shape index of the last one read, and the roundabout
+ * word of the maneuver that enters one, kept for the maneuver that leaves it.
+ */
+interface LegProgress {
+  after: number;
   side: Side | undefined;
 }
 
-function stepOf(maneuvers: readonly unknown[], index: number, leg: LegContext, after: number, memo: RoundaboutMemo): DirectionsStep | undefined {
+/** A number field of maneuver `index`; its message is only made when the field is wrong. */
+function maneuverNumber(maneuver: JsonObject, field: string, index: number): number {
+  const value = maneuver[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : numberAt(value, `maneuver ${index}.${field}`);
+}
+
+/** A degree is 1e6 units of the shape: a division, as for any whole-unit point, gives the decimal they stand for. */
+function pointAt(shape: LegShape, index: number): LatLngJson {
+  return { lat: shape.lat[index] / 1e6, lng: shape.lng[index] / 1e6 };
+}
+
+function stepOf(maneuvers: readonly unknown[], index: number, leg: LegContext, progress: LegProgress): DirectionsStep | undefined {
   const { shape } = leg;
-  const what = `maneuver ${index}`;
-  const maneuver = objectAt(maneuvers[index], what);
-  const type = numberAt(maneuver.type, `${what}.type`);
-  const begin = numberAt(maneuver.begin_shape_index, `${what}.begin_shape_index`);
-  const end = numberAt(maneuver.end_shape_index, `${what}.end_shape_index`);
+  const value = maneuvers[index];
+  const maneuver = isObject(value) ? value : objectAt(value, `maneuver ${index}`);
+  const type = maneuverNumber(maneuver, 'type', index);
+  const begin = maneuverNumber(maneuver, 'begin_shape_index', index);
+  const end = maneuverNumber(maneuver, 'end_shape_index', index);
   if (!Number.isInteger(begin) || !Number.isInteger(end) || begin < 0 || end < begin || end >= shape.length) {
-    throw new UnreadableAnswer(`${what} has shape indexes outside the shape`);
+    throw new UnreadableAnswer(`maneuver ${index} has shape indexes outside the shape`);
   }
   // Each maneuver starts where the one before it ended: an overlap would write the same points again and again.
-  if (begin < after) throw new UnreadableAnswer(`${what} starts before the maneuver before it ends`);
+  if (begin < progress.after) throw new UnreadableAnswer(`maneuver ${index} starts before the maneuver before it ends`);
+  progress.after = end;
   if (DESTINATION_TYPES.has(type)) return undefined;
   let turn: string | undefined = VALHALLA_MANEUVERS[type];
-  if (type === ROUNDABOUT_ENTER) memo.side = roundaboutSide(shape, begin, end);
-  if (type === ROUNDABOUT_EXIT) memo.side ??= roundaboutSide(shape, begin, begin);
-  if (type === ROUNDABOUT_ENTER || type === ROUNDABOUT_EXIT) turn = memo.side === undefined ? undefined : `roundabout-${memo.side}`;
+  if (type === ROUNDABOUT_ENTER) progress.side = roundaboutSide(shape, begin, end);
+  if (type === ROUNDABOUT_EXIT) progress.side ??= roundaboutSide(shape, begin, begin);
+  if (type === ROUNDABOUT_ENTER || type === ROUNDABOUT_EXIT) turn = progress.side === undefined ? undefined : `roundabout-${progress.side}`;
   // The exit ends the roundabout: the next one has a side of its own.
-  if (type === ROUNDABOUT_EXIT) memo.side = undefined;
+  if (type === ROUNDABOUT_EXIT) progress.side = undefined;
   const length = optionalNumber(maneuver.length);
   const seconds = optionalNumber(maneuver.time);
   const own = optionalText(maneuver.instruction);
   const instruction = own !== undefined && own.trim() !== '' ? own : writtenInstruction(moveOf(type, maneuver), roadOf(maneuvers, index, type), leg.language);
+  // One shape for every step; a field left undefined is not written in the answer's JSON.
   const step: DirectionsStep = {
-    start_location: inDegrees(shape[begin], 6),
-    end_location: inDegrees(shape[end], 6),
-    polyline: { points: encodeUnits(unitsAt5(shape.slice(begin, end + 1))) },
-    ...(turn === undefined ? {} : { maneuver: turn }),
+    start_location: pointAt(shape, begin),
+    end_location: pointAt(shape, end),
+    polyline: { points: shape.polyline(begin, end) },
+    maneuver: turn,
     html_instructions: escapeHtml(instruction),
-    ...(length === undefined ? {} : { distance: distanceOf(length * leg.metresPerUnit) }),
-    ...(seconds === undefined ? {} : { duration: durationOf(seconds) }),
+    distance: length === undefined ? undefined : distanceOf(length * leg.metresPerUnit),
+    duration: seconds === undefined ? undefined : durationOf(seconds),
     travel_mode: leg.mode,
   };
   spendStep(leg.budget, step);
@@ -210,10 +232,10 @@ function roadOf(maneuvers: readonly unknown[], index: number, type: number): str
   return streetsOf(maneuver.street_names);
 }
 
-function shapeOf(value: unknown, what: string): UnitPoint[] {
+function shapeOf(value: unknown, what: string): LegShape {
   if (typeof value !== 'string') throw new UnreadableAnswer(`${what} is not a text`);
   try {
-    return decodeUnits(value);
+    return LegShape.decode(value);
   } catch (error) {
     throw new UnreadableAnswer(`${what}: ${errorMessage(error)}`);
   }
@@ -258,19 +280,43 @@ function summaryBounds(summary: unknown): DirectionsRoute['bounds'] | undefined 
   return { northeast: { lat: north, lng: east }, southwest: { lat: south, lng: west } };
 }
 
-/** The box of whole-unit points at precision 6 (at least one). */
-function unitBounds(points: readonly UnitPoint[]): DirectionsRoute['bounds'] {
+/** The points of the route's overview: each leg's from `first` on (a leg begins where the one before it ended). */
+interface OverviewPart {
+  readonly shape: LegShape;
+  readonly first: number;
+}
+
+/** The box of the overview's points at precision 6 (at least one). */
+function unitBounds(parts: readonly OverviewPart[]): DirectionsRoute['bounds'] {
   let north = -Infinity;
   let south = Infinity;
   let east = -Infinity;
   let west = Infinity;
-  for (const [lat, lng] of points) {
-    if (lat > north) north = lat;
-    if (lat < south) south = lat;
-    if (lng > east) east = lng;
-    if (lng < west) west = lng;
+  for (const { shape, first } of parts) {
+    for (let index = first; index < shape.length; index++) {
+      const lat = shape.lat[index];
+      const lng = shape.lng[index];
+      if (lat > north) north = lat;
+      if (lat < south) south = lat;
+      if (lng > east) east = lng;
+      if (lng < west) west = lng;
+    }
   }
-  return { northeast: inDegrees([north, east], 6), southwest: inDegrees([south, west], 6) };
+  return { northeast: { lat: north / 1e6, lng: east / 1e6 }, southwest: { lat: south / 1e6, lng: west / 1e6 } };
+}
+
+/** The overview at precision 5: the legs' texts joined, each going on from the last point of the one before. */
+function overviewText(parts: readonly OverviewPart[]): string {
+  let text = '';
+  let lat5 = 0;
+  let lng5 = 0;
+  for (const { shape, first } of parts) {
+    if (first >= shape.length) continue;
+    text += shape.after(first, lat5, lng5);
+    lat5 = unitsAt5Of(shape.lat[shape.length - 1]);
+    lng5 = unitsAt5Of(shape.lng[shape.length - 1]);
+  }
+  return text;
 }
 
 /** The translator of Valhalla. */
@@ -301,33 +347,37 @@ export function valhallaTranslator(options: ValhallaOptions): RouteTranslator {
       }
       const metresPerUnit = metresPerUnitOf(trip.units);
       const legs = arrayAt(trip.legs, 'trip.legs');
-      const overview: UnitPoint[] = [];
+      const overview: OverviewPart[] = [];
+      let overviewPoints = 0;
+      let onEarthAt5 = true;
       const steps: DirectionsStep[] = [];
       legs.forEach((value, legIndex) => {
         const leg = objectAt(value, `leg ${legIndex}`);
         const shape = shapeOf(leg.shape, `leg ${legIndex} shape`);
-        // A leg begins where the one before it ended: its first point is not repeated. One point at a time: a
-        // spread of a long shape would pass the engine's limit on arguments.
-        for (let index = overview.length === 0 ? 0 : 1; index < shape.length; index++) overview.push(shape[index]);
+        // A leg begins where the one before it ended: its first point is not repeated.
+        const first = overviewPoints === 0 ? 0 : 1;
+        overview.push({ shape, first });
+        overviewPoints += Math.max(0, shape.length - first);
+        onEarthAt5 &&= shape.onEarthAt5;
         const context: LegContext = { shape, metresPerUnit, language: route.language, mode: modeWord, budget };
         const maneuvers = arrayAt(leg.maneuvers, `leg ${legIndex} maneuvers`);
-        const memo: RoundaboutMemo = { side: undefined };
-        let after = 0;
+        const progress: LegProgress = { after: 0, side: undefined };
         for (let index = 0; index < maneuvers.length; index++) {
-          const step = stepOf(maneuvers, index, context, after, memo);
-          after = numberAt((maneuvers[index] as JsonObject).end_shape_index, `maneuver ${index}.end_shape_index`);
+          const step = stepOf(maneuvers, index, context, progress);
           if (step !== undefined) steps.push(step);
         }
       });
-      if (overview.length === 0) return noRoute();
+      if (overviewPoints === 0) return noRoute();
       const street = legs.length === 1 && isObject(legs[0]) ? legs[0].summary : undefined;
       return routeAnswer(
         {
-          overview: encodeUnits(unitsAt5(overview)),
+          overview: overviewText(overview),
           bounds: summaryBounds(trip.summary) ?? unitBounds(overview),
           steps,
           copyrights: VALHALLA_CREDIT,
           summary: optionalText(street),
+          // Every point was checked once as it was read; the polylines written of them need no second reading.
+          shapesOnEarth: onEarthAt5 ? true : undefined,
         },
         budget,
       );
