@@ -82,7 +82,8 @@ export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promi
   }
   switch (answer.kind) {
     case 'written': {
-      const { bytes, encoding } = await encoded(answer.json, acceptEncoding);
+      // A translated route comes as the bytes of its JSON; one from a cache as its text.
+      const { bytes, encoding } = await encoded(answer.bytes ?? answer.json, acceptEncoding);
       return sendBytes(reply, answer.status, 'application/json; charset=UTF-8', bytes, encoding);
     }
     case 'passed': {

@@ -12,6 +12,7 @@ import { riderLanguageOf } from '../providers/rider_language';
 import { trackOfBody, type MatchTranslator, type TrackAsked } from '../providers/track_match';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
 import { DIRECTIONS_SERVICE, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
+import { directionsJson } from '../providers/directions_json';
 import { parseJsonBody } from '../providers/json_fields';
 import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/output_budget';
 import type { GeocodeTranslator, RouteTranslator } from '../providers/provider';
@@ -48,9 +49,18 @@ export interface UpstreamCall {
 export type AppAnswer =
   /**
    * A Directions or Geocoding answer the relay wrote: its JSON text, written once, the answer itself (undefined
-   * for one that came from a cache), and whether a cache may keep it.
+   * for one that came from a cache, and for a translated route, whose cache keeps only the text), and whether a
+   * cache may keep it. A translated route is written as the bytes of its JSON (`bytes`), and its text is made of
+   * them only when it is read (for a cache).
    */
-  | { readonly kind: 'written'; readonly status: number; readonly json: string; readonly value?: DirectionsAnswer | GeocodingAnswer; readonly keepable: boolean }
+  | {
+      readonly kind: 'written';
+      readonly status: number;
+      readonly json: string;
+      readonly bytes?: Buffer;
+      readonly value?: DirectionsAnswer | GeocodingAnswer;
+      readonly keepable: boolean;
+    }
   /** The upstream's own answer, passed on as it came. */
   | { readonly kind: 'passed'; readonly answer: UpstreamAnswer }
   /** One of the relay's own texts: a refusal or a failure. */
@@ -94,9 +104,32 @@ export interface ServiceProvider {
  */
 export const PARSED_ANSWER_HOLDS = 1 + 1 + 3;
 
-/** A written answer; only what the service found, or found nothing for, may be kept (a refusal may pass). */
+/** Whether a written answer may be kept: only what the service found, or found nothing for (a refusal may pass). */
+function keepableAnswer(answer: DirectionsAnswer | GeocodingAnswer): boolean {
+  return answer.status === 'OK' || answer.status === 'ZERO_RESULTS';
+}
+
+/** A written answer. */
 function written(status: number, json: DirectionsAnswer | GeocodingAnswer): AppAnswer {
-  return { kind: 'written', status, json: JSON.stringify(json), value: json, keepable: json.status === 'OK' || json.status === 'ZERO_RESULTS' };
+  return { kind: 'written', status, json: JSON.stringify(json), value: json, keepable: keepableAnswer(json) };
+}
+
+/**
+ * A written Directions answer, as the bytes of its JSON in one pass; `sizeHint` is what its translation counted
+ * on its budget. Its text is made of the bytes once, only if it is read. The route's objects are not held while
+ * the answer goes out: they are garbage as soon as it is written.
+ */
+function writtenRoute(status: number, answer: DirectionsAnswer, keepable: boolean, sizeHint?: number): AppAnswer {
+  const json = directionsJson(answer, sizeHint);
+  return {
+    kind: 'written',
+    status,
+    bytes: json.bytes,
+    get json(): string {
+      return json.text();
+    },
+    keepable,
+  };
 }
 
 /**
@@ -137,11 +170,11 @@ export function translatedRoutes(translator: RouteTranslator): ServiceProvider {
       return { ...call, headers: { ...call.headers, 'accept-language': route.language } };
     },
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked, hold) =>
-      written(
-        200,
-        translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, routeAsked(asked.rawQuery, asked.acceptLanguage), new OutputBudget(MAX_TRANSLATED_BYTES, hold)),
-      ),
+    answer: (upstream, asked, hold) => {
+      const budget = new OutputBudget(MAX_TRANSLATED_BYTES, hold);
+      const answer = translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, routeAsked(asked.rawQuery, asked.acceptLanguage), budget);
+      return writtenRoute(200, answer, keepableAnswer(answer), budget.used);
+    },
   };
 }
 
@@ -182,6 +215,6 @@ export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
     heldPerAnswerByte: PARSED_ANSWER_HOLDS,
     request: (asked) => matcher.request(trackAsked(asked)),
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) => ({ ...written(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked))), keepable: false }),
+    answer: (upstream, asked) => writtenRoute(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked)), false),
   };
 }
