@@ -51,11 +51,21 @@ export class MemoryGeocodeCache implements GeocodeCache {
   }
 
   get(key: string): Promise<string | undefined> {
-    return Promise.resolve(this._store.get(key));
+    return Promise.resolve(this.getNow(key));
+  }
+
+  /** get(), at once. */
+  getNow(key: string): string | undefined {
+    return this._store.get(key);
   }
 
   put(key: string, answer: unknown): Promise<void> {
-    this._store.put(key, keptAnswerText(answer));
+    this.putNow(key, answer);
     return Promise.resolve();
+  }
+
+  /** put(), at once. */
+  putNow(key: string, answer: unknown): void {
+    this._store.put(key, keptAnswerText(answer));
   }
 }

@@ -42,12 +42,17 @@ export class RedisGeocodeCache implements GeocodeCache {
   }
 
   async put(key: string, answer: unknown, deadline: Deadline = NO_DEADLINE): Promise<void> {
-    const kept = keptAnswerText(answer);
-    if (kept === undefined) return;
     try {
-      await deadline.run(() => this._redis.set(RedisGeocodeCache.keyOf(key), kept, 'PX', this._maxAgeMs));
+      await this.keep(key, answer, deadline);
     } catch {
       // Not kept this time; the next lookup asks the service again.
     }
+  }
+
+  /** put(), rejecting when Redis did not take the answer, for a caller that says so. */
+  async keep(key: string, answer: unknown, deadline: Deadline = NO_DEADLINE): Promise<void> {
+    const kept = keptAnswerText(answer);
+    if (kept === undefined) return;
+    await deadline.run(() => this._redis.set(RedisGeocodeCache.keyOf(key), kept, 'PX', this._maxAgeMs));
   }
 }

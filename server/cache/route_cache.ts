@@ -44,13 +44,23 @@ export class MemoryRouteCache implements RouteCache {
   }
 
   get(key: string): Promise<string | undefined> {
-    return Promise.resolve(this._store.get(key));
+    return Promise.resolve(this.getNow(key));
+  }
+
+  /** get(), at once. */
+  getNow(key: string): string | undefined {
+    return this._store.get(key);
   }
 
   put(key: string, text: string): Promise<void> {
+    this.putNow(key, text);
+    return Promise.resolve();
+  }
+
+  /** put(), at once. */
+  putNow(key: string, text: string): void {
     // One route may take an eighth of the store at most, so a few huge ones cannot push every other out.
     this._store.put(key, text, this._options.maxBytes / 8);
-    return Promise.resolve();
   }
 }
 
@@ -78,11 +88,16 @@ export class RedisRouteCache implements RouteCache {
   }
 
   async put(key: string, text: string, deadline: Deadline = NO_DEADLINE): Promise<void> {
-    if (2 * text.length > this._options.maxBytes / 8) return;
     try {
-      await deadline.run(() => this._redis.set(RedisRouteCache.keyOf(key), text, 'PX', this._options.maxAgeMs));
+      await this.keep(key, text, deadline);
     } catch {
       // Not kept this time; the next request asks the service again.
     }
+  }
+
+  /** put(), rejecting when Redis did not take the route, for a caller that says so. */
+  async keep(key: string, text: string, deadline: Deadline = NO_DEADLINE): Promise<void> {
+    if (2 * text.length > this._options.maxBytes / 8) return;
+    await deadline.run(() => this._redis.set(RedisRouteCache.keyOf(key), text, 'PX', this._options.maxAgeMs));
   }
 }

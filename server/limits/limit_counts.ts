@@ -33,6 +33,14 @@ export interface LimitStore {
   count(client: string, clientMax: number, deadline: Deadline): Promise<LimitCounts>;
 }
 
+/** The key of a client's count in Redis. */
+export function redisClientLimitKey(client: string): string {
+  return `${REDIS_LIMIT_PREFIX}client:${client}`;
+}
+
+/** The key of the total's count in Redis. */
+export const REDIS_TOTAL_LIMIT_KEY = `${REDIS_LIMIT_PREFIX}total:${ALL_CLIENTS_KEY}`;
+
 interface Window {
   count: number;
   endsAt: number;
@@ -48,9 +56,14 @@ export class MemoryLimitStore implements LimitStore {
   constructor(private readonly _clock: Clock = systemClock) {}
 
   count(client: string, clientMax: number): Promise<LimitCounts> {
+    return Promise.resolve(this.countNow(client, clientMax));
+  }
+
+  /** count(), at once. */
+  countNow(client: string, clientMax: number): LimitCounts {
     const counted = this._count(`client:${client}`);
     const total = counted.count <= clientMax ? this._count(`total:${ALL_CLIENTS_KEY}`) : undefined;
-    return Promise.resolve({ client: counted, total });
+    return { client: counted, total };
   }
 
   private _count(key: string): WindowCount {
@@ -67,8 +80,11 @@ export class MemoryLimitStore implements LimitStore {
   }
 }
 
-// KEYS[1] the client's count, KEYS[2] the total; ARGV[1] the window, ARGV[2] the client's limit.
-const COUNT_SCRIPT = `
+/**
+ * The count of one window in Lua, for every script that counts a request: `count(key, window)` adds one to the
+ * count under `key`, starting its window of `window` ms at its first request, and gives the count and the time left.
+ */
+export const LUA_COUNT_FUNCTION = `
 local function count(key, window)
   local current = redis.call('INCR', key)
   local ttl = redis.call('PTTL', key)
@@ -78,6 +94,10 @@ local function count(key, window)
   end
   return current, ttl
 end
+`;
+
+// KEYS[1] the client's count, KEYS[2] the total; ARGV[1] the window, ARGV[2] the client's limit.
+const COUNT_SCRIPT = `${LUA_COUNT_FUNCTION}
 local clientCount, clientTtl = count(KEYS[1], ARGV[1])
 if clientCount > tonumber(ARGV[2]) then return {clientCount, clientTtl} end
 local totalCount, totalTtl = count(KEYS[2], ARGV[1])
@@ -99,7 +119,7 @@ export class RedisLimitStore implements LimitStore {
 
   async count(client: string, clientMax: number, deadline: Deadline): Promise<LimitCounts> {
     const reply = await deadline.run(() =>
-      this._redis.orukRiderCountLimits(`${REDIS_LIMIT_PREFIX}client:${client}`, `${REDIS_LIMIT_PREFIX}total:${ALL_CLIENTS_KEY}`, LIMIT_WINDOW_MS, clientMax),
+      this._redis.orukRiderCountLimits(redisClientLimitKey(client), REDIS_TOTAL_LIMIT_KEY, LIMIT_WINDOW_MS, clientMax),
     );
     const [clientCount, clientTtl, totalCount, totalTtl] = reply;
     return {

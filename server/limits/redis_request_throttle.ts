@@ -13,46 +13,52 @@ import { checkThrottleOptions, REFUSAL_COST, type RequestThrottle, type Throttle
 /** Prefix of the throttles' keys in Redis; the service's name follows. */
 export const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
 
-// reserveSlot's rule on the next free time stored under KEYS[1] and, with a client share (ARGV[4] above 0), the
-// client's state in the hash KEYS[2]. The keys last until the slot has passed and the client's bucket is full again.
-// The third number says who refused: 0 the service's queue, 1 the client's waiting request, 2 its used-up share;
-// a refusal costs the client ARGV[6] of a slot.
-const RESERVE_SCRIPT = `
-local now = tonumber(ARGV[1])
-local interval = tonumber(ARGV[2])
-local maxWait = tonumber(ARGV[3])
-local burst = tonumber(ARGV[4])
-local refill = tonumber(ARGV[5])
-local cost = tonumber(ARGV[6])
-local allowed = maxWait
-local tokens = 0
-local function refused(ms, by)
-  if burst > 0 then
-    redis.call('HSET', KEYS[2], 'tokens', tostring(math.max(0, tokens - cost)), 'at', tostring(now))
-    redis.call('PEXPIRE', KEYS[2], math.ceil(burst * refill))
+/**
+ * reserveSlot's rule in Lua, for every script that takes a turn: `reserveSlot(slotKey, clientKey, now, interval,
+ * maxWait, burst, refill, cost)` works on the next free time stored under `slotKey` and, with a client share (`burst`
+ * above 0), the client's state in the hash `clientKey`. The keys last until the slot has passed and the client's
+ * bucket is full again. It gives {1, wait, 0} for a turn, or {0, retry after, who refused}: 0 the service's queue, 1
+ * the client's waiting request, 2 its used-up share; a refusal costs the client `cost` of a slot.
+ */
+export const LUA_RESERVE_FUNCTION = `
+local function reserveSlot(slotKey, clientKey, now, interval, maxWait, burst, refill, cost)
+  local allowed = maxWait
+  local tokens = 0
+  local function refused(ms, by)
+    if burst > 0 then
+      redis.call('HSET', clientKey, 'tokens', tostring(math.max(0, tokens - cost)), 'at', tostring(now))
+      redis.call('PEXPIRE', clientKey, math.ceil(burst * refill))
+    end
+    return {0, math.ceil(ms), by}
   end
-  return {0, math.ceil(ms), by}
+  if burst > 0 then
+    local state = redis.call('HMGET', clientKey, 'tokens', 'at', 'slot')
+    tokens = burst
+    if state[1] and state[2] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / refill) end
+    local slotAt = tonumber(state[3])
+    if slotAt and slotAt > now then return refused(slotAt - now, 1) end
+    if tokens < 1 then return refused((1 - math.max(0, tokens - cost)) * refill, 2) end
+    allowed = maxWait * math.min(1, tokens / burst)
+  end
+  local stored = redis.call('GET', slotKey)
+  local slot = now
+  if stored and tonumber(stored) > now then slot = tonumber(stored) end
+  local wait = slot - now
+  if wait > allowed then return refused(wait - allowed, 0) end
+  redis.call('SET', slotKey, tostring(slot + interval), 'PX', wait + interval)
+  if burst > 0 then
+    redis.call('HSET', clientKey, 'tokens', tostring(tokens - 1), 'at', tostring(now), 'slot', tostring(slot))
+    redis.call('PEXPIRE', clientKey, math.ceil(wait + burst * refill))
+  end
+  return {1, wait, 0}
 end
-if burst > 0 then
-  local state = redis.call('HMGET', KEYS[2], 'tokens', 'at', 'slot')
-  tokens = burst
-  if state[1] and state[2] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / refill) end
-  local slotAt = tonumber(state[3])
-  if slotAt and slotAt > now then return refused(slotAt - now, 1) end
-  if tokens < 1 then return refused((1 - math.max(0, tokens - cost)) * refill, 2) end
-  allowed = maxWait * math.min(1, tokens / burst)
-end
-local stored = redis.call('GET', KEYS[1])
-local slot = now
-if stored and tonumber(stored) > now then slot = tonumber(stored) end
-local wait = slot - now
-if wait > allowed then return refused(wait - allowed, 0) end
-redis.call('SET', KEYS[1], tostring(slot + interval), 'PX', wait + interval)
-if burst > 0 then
-  redis.call('HSET', KEYS[2], 'tokens', tostring(tokens - 1), 'at', tostring(now), 'slot', tostring(slot))
-  redis.call('PEXPIRE', KEYS[2], math.ceil(wait + burst * refill))
-end
-return {1, wait, 0}
+`;
+
+// KEYS[1] the service's next free time, KEYS[2] the client's state; ARGV[1..6] now, interval, maxWait, burst, refill, cost.
+const RESERVE_SCRIPT = `${LUA_RESERVE_FUNCTION}
+local a = {}
+for i = 1, 6 do a[i] = tonumber(ARGV[i]) end
+return reserveSlot(KEYS[1], KEYS[2], a[1], a[2], a[3], a[4], a[5], a[6])
 `;
 
 /** The Redis commands the throttle adds to a client. */
@@ -71,10 +77,24 @@ interface WithReserve {
 
 const REFUSED_BY = [undefined, 'queued', 'share'] as const;
 
+/** One turn to reserve, as reserveSlot takes it: its two keys and its six numbers. */
+export interface Reservation {
+  readonly slotKey: string;
+  readonly clientKey: string;
+  readonly args: readonly [now: number, intervalMs: number, maxWaitMs: number, burst: number, refillMs: number, refusalCost: number];
+}
+
+/** The decision of reserveSlot's reply. */
+export function decisionOfReply([go, ms, by]: readonly number[]): ThrottleDecision {
+  if (go === 1) return { go: true, waitMs: ms };
+  const refusedBy = REFUSED_BY[by];
+  return refusedBy === undefined ? { go: false, retryAfterMs: ms } : { go: false, retryAfterMs: ms, refusedBy };
+}
+
 /**
  * A RequestThrottle in Redis for the service `name`. Each relay's clock gives "now" (relays of a fleet keep
  * their clocks in step, as servers do). When Redis cannot be reached, reserve() rejects: no request goes out
- * unspaced.
+ * unspaced. A relayed request takes its turn with the rest of its step (reservationOf); reserve() takes one alone.
  */
 export class RedisRequestThrottle implements RequestThrottle {
   private readonly _redis: Redis & WithReserve;
@@ -91,26 +111,24 @@ export class RedisRequestThrottle implements RequestThrottle {
     this._clock = clock;
   }
 
-  async reserve(client = '', deadline: Deadline = NO_DEADLINE): Promise<ThrottleDecision> {
+  /** The turn of a request of `client` now, for a script that runs reserveSlot (LUA_RESERVE_FUNCTION). */
+  reservationOf(client: string): Reservation {
     const { intervalMs, maxWaitMs, perClient } = this._options;
+    return {
+      slotKey: this._key,
+      clientKey: `${this._key}:client:${client}`,
+      args: [Math.round(this._clock()), intervalMs, maxWaitMs, perClient?.burst ?? 0, perClient?.refillMs ?? 1, REFUSAL_COST],
+    };
+  }
+
+  async reserve(client = '', deadline: Deadline = NO_DEADLINE): Promise<ThrottleDecision> {
+    const { slotKey, clientKey, args } = this.reservationOf(client);
     let reply: [number, number, number];
     try {
-      reply = await deadline.run(() => this._redis.orukRiderReserveSlotShared(
-        this._key,
-        `${this._key}:client:${client}`,
-        Math.round(this._clock()),
-        intervalMs,
-        maxWaitMs,
-        perClient?.burst ?? 0,
-        perClient?.refillMs ?? 1,
-        REFUSAL_COST,
-      ));
+      reply = await deadline.run(() => this._redis.orukRiderReserveSlotShared(slotKey, clientKey, ...args));
     } catch (error) {
       throw new Error(`The request throttle in Redis could not be reached: ${errorMessage(error)}`);
     }
-    const [go, ms, by] = reply;
-    if (go === 1) return { go: true, waitMs: ms };
-    const refusedBy = REFUSED_BY[by];
-    return refusedBy === undefined ? { go: false, retryAfterMs: ms } : { go: false, retryAfterMs: ms, refusedBy };
+    return decisionOfReply(reply);
   }
 }

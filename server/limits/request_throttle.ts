@@ -104,14 +104,19 @@ export class MemoryRequestThrottle implements RequestThrottle {
   }
 
   reserve(client = ''): Promise<ThrottleDecision> {
+    return Promise.resolve(this.reserveNow(client));
+  }
+
+  /** reserve(), at once. */
+  reserveNow(client = ''): ThrottleDecision {
     const share = this._options.perClient;
-    if (share === undefined) return Promise.resolve(reserveSlot(this._slots, this._clock(), this._options));
+    if (share === undefined) return reserveSlot(this._slots, this._clock(), this._options);
     const state = this._clients.get(client) ?? newClientState(share);
     // Re-inserted at the end: the Map's order is the order of use.
     this._clients.delete(client);
     this._clients.set(client, state);
     if (this._clients.size > MAX_REMEMBERED_CLIENTS) this._clients.delete(this._clients.keys().next().value ?? client);
-    return Promise.resolve(reserveSlot(this._slots, this._clock(), this._options, state));
+    return reserveSlot(this._slots, this._clock(), this._options, state);
   }
 }
 

@@ -34,6 +34,11 @@ export class InFlight<T> {
     return this._entries.size;
   }
 
+  /** Whether work for `key` is in flight now: a join() would join it. */
+  has(key: string): boolean {
+    return this._entries.has(key);
+  }
+
   /**
    * Joins the work in flight for `key`, or starts `work` for it. `work`'s signal aborts once every member has
    * left before it settled; `lastLeft` (of the caller that started the work) runs once every member has left.

@@ -3,13 +3,15 @@
  * may hold, the cache, the sharing of identical requests in flight, the spacing of a community server, the
  * upstream request with its "relayed" and "relay failed" lines, the provider's answer, and the writing of it.
  */
+import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { errorMessage } from '../../src/contract/error_message';
 import type { ServerSettings } from '../config/settings';
 import { scaledClaim, type ByteClaim, type HeldBytes } from '../limits/held_bytes';
 import { writes } from '../logging/log_level';
 import { clientKeyOf } from '../limits/client_key';
-import type { RequestThrottle } from '../limits/request_throttle';
-import { deadlineOf, type Deadline } from '../redis/request_deadline';
+import type { RequestThrottle, ThrottleDecision } from '../limits/request_throttle';
+import { deadlineOf } from '../redis/request_deadline';
 import { UnusableQuery } from '../providers/app_query';
 import { UnreadableAnswer } from '../providers/json_fields';
 import { AnswerTooLarge, HeldBytesFull } from '../providers/output_budget';
@@ -21,6 +23,7 @@ import { failureText, HOLDING_TOO_MUCH } from './failure_text';
 import type { InFlight } from './in_flight';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf } from './relay_query';
 import type { AppAnswer, AppRequest, ServiceProvider, UpstreamCall } from './service_providers';
+import type { StepResult, StoreStep } from './store_step';
 
 /** One relayed service with everything its requests go through. */
 export interface RelayedService {
@@ -32,16 +35,24 @@ export interface RelayedService {
   readonly throttle: RequestThrottle | undefined;
   /** Keeps the written answers a while; undefined: none kept (Google's answers never are). */
   readonly cache: AnswerStore | undefined;
+  /** The step each request takes in the relay's stores before its upstream request (store_step.ts). */
+  readonly step: StoreStep;
   /** The requests in flight, shared by identical ones. */
   readonly inFlight: InFlight<AppAnswer>;
+  /**
+   * Keys whose request is reserving a turn in its step, in Redis, each until that request has joined the requests
+   * in flight (or been answered otherwise): an identical request meanwhile reserves none, and waits to join it.
+   */
+  readonly reserving: Map<string, Promise<void>>;
 }
 
-/** Where a service's written answers are kept. */
+/** Where a service's written answers are kept; its store step looks them up. */
 export interface AnswerStore {
-  /** The JSON text kept for `key`, or undefined; a store in Redis asks it within `deadline`, the request's. */
-  get(key: string, deadline: Deadline): Promise<string | undefined>;
-  /** Keeps a written answer, given as the answer and as its JSON text. */
-  put(key: string, answer: { readonly value: unknown; readonly json: string }, deadline: Deadline): Promise<void>;
+  /**
+   * Keeps a written answer, given as the answer and as its JSON text: at once, or by a promise that rejects when
+   * the answer could not be kept.
+   */
+  put(key: string, answer: { readonly value: unknown; readonly json: string }): Promise<void> | void;
 }
 
 /** What every relayed request shares: the bound on held bytes and the settings its texts name. */
@@ -62,56 +73,115 @@ export function requestKey(call: UpstreamCall): string {
   return JSON.stringify([call.method, call.pathAndQuery, call.body ?? null, headers]);
 }
 
-/** Answers one app request to `service`. */
-export async function relayRequest(service: RelayedService, context: RelayContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+/** A request ready for its upstream request: what the app asked, the upstream request, and its answer's key. */
+interface Ready {
+  readonly asked: AppRequest;
+  readonly call: UpstreamCall;
+  readonly key: string;
+}
+
+/**
+ * The checks of a request that need nothing but the request: its upstream request and key when it passes them,
+ * else its answer (a text refusal, or the service's own answer to a query that does not say what to ask).
+ */
+function readied(service: RelayedService, context: RelayContext, request: FastifyRequest): Ready | AppAnswer {
   const rawQuery = rawQueryOf(request.raw.url ?? '');
-  if (rawQuery.length > MAX_QUERY_LENGTH) return sendPlain(reply, 414, `URI too long: the query may be at most ${MAX_QUERY_LENGTH} bytes.`);
+  if (rawQuery.length > MAX_QUERY_LENGTH) return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${MAX_QUERY_LENGTH} bytes.` };
   const problem = queryProblem(rawQuery, service.parameters);
-  if (problem !== undefined) return sendPlain(reply, 400, `Bad request: ${problem}.`);
-  if (context.held.full) return sendPlain(reply, 503, HOLDING_TOO_MUCH);
+  if (problem !== undefined) return { kind: 'text', status: 400, text: `Bad request: ${problem}.` };
+  if (context.held.full) return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };
   const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'POST' ? 'POST' : 'GET';
   const body = typeof request.body === 'string' ? { body: request.body, mediaType: (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() } : {};
   const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...body };
-  return writeAnswer(reply, await answerFor(service, context, asked, reply));
+  const { provider } = service;
+  try {
+    const call = provider.request(asked);
+    return { asked, call, key: requestKey(provider.keyOf?.(asked) ?? call) };
+  } catch (error) {
+    if (error instanceof UnusableQuery) return provider.unusable(error.message);
+    throw error;
+  }
 }
 
-async function answerFor(service: RelayedService, context: RelayContext, asked: AppRequest, reply: FastifyReply): Promise<AppAnswer> {
-  const { provider } = service;
+/**
+ * Answers one app request to `service`. Its store step comes first, so that every request is counted against the
+ * limits, whatever the checks of its query find; a request the checks refuse asks the stores nothing more.
+ */
+export function relayRequest(service: RelayedService, context: RelayContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const prepared = readied(service, context, request);
+  const key = 'key' in prepared ? prepared.key : undefined;
+  const client = clientKeyOf(request.ip);
+  // The first request of a key takes the turn; an identical one joins it in flight.
+  const reserve = key !== undefined && service.throttle !== undefined && !service.inFlight.has(key) && !service.reserving.has(key);
+  const taking = service.step.take(request.raw, client, key !== undefined && service.cache !== undefined ? key : undefined, reserve);
+  // A step in memory is taken at once: no wait.
+  if (!(taking instanceof Promise)) return settle(service, context, prepared, client, taking, reply);
+  return settleTaken(service, context, prepared, client, taking, reply, reserve ? key : undefined);
+}
+
+/** settle() once a step in Redis has answered; `reserving`, the key whose turn the step reserves, if any. */
+async function settleTaken(
+  service: RelayedService,
+  context: RelayContext,
+  prepared: Ready | AppAnswer,
+  client: string,
+  taking: Promise<StepResult>,
+  reply: FastifyReply,
+  reserving: string | undefined,
+): Promise<FastifyReply> {
+  if (reserving === undefined) {
+    const step = await taking;
+    // An identical request reserving a turn now is about to be in flight: join it rather than reserve another.
+    const ahead = 'key' in prepared ? service.reserving.get(prepared.key) : undefined;
+    if (ahead !== undefined) await ahead;
+    return settle(service, context, prepared, client, step, reply);
+  }
+  let joined = (): void => undefined;
+  service.reserving.set(reserving, new Promise<void>((resolve) => (joined = resolve)));
+  try {
+    // settle() joins the requests in flight before its first wait: the key is let go once it has.
+    return settle(service, context, prepared, client, await taking, reply);
+  } finally {
+    service.reserving.delete(reserving);
+    joined();
+  }
+}
+
+/** Answers a request once its store step is taken: a limit's refusal, its own answer, the kept one, or the upstream's. */
+async function settle(service: RelayedService, context: RelayContext, prepared: Ready | AppAnswer, client: string, step: StepResult, reply: FastifyReply): Promise<FastifyReply> {
   const log = reply.log;
-  let call: UpstreamCall;
-  try {
-    call = provider.request(asked);
-  } catch (error) {
-    if (error instanceof UnusableQuery) return provider.unusable(error.message);
-    throw error;
+  if (step.counts !== undefined) {
+    const refusal = service.step.limits?.judge(reply.request, reply, step.counts);
+    if (refusal !== undefined) {
+      log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
+      return sendPlain(reply, refusal.status, refusal.text);
+    }
   }
-  let key: string;
-  try {
-    key = requestKey(provider.keyOf?.(asked) ?? call);
-  } catch (error) {
-    if (error instanceof UnusableQuery) return provider.unusable(error.message);
-    throw error;
-  }
-  // Every Redis call of this request (its limits were the first) shares one deadline.
-  const deadline = deadlineOf(reply.request.raw);
-  const kept = service.cache === undefined ? undefined : await service.cache.get(key, deadline);
-  if (kept !== undefined) {
+  if (!('key' in prepared)) return writeAnswer(reply, prepared);
+  const { provider } = service;
+  if (step.kept !== undefined) {
     log.info({ role: provider.role }, 'answered from the cache');
-    return { kind: 'written', status: 200, json: kept, keepable: false };
+    return writeAnswer(reply, { kind: 'written', status: 200, json: step.kept, keepable: false });
+  }
+  let waitMs: number | undefined;
+  if (step.turn !== undefined) {
+    const refused = turnRefusal(step.turn, provider, log);
+    if (refused !== undefined) return writeAnswer(reply, refused);
+    if (!(step.turn instanceof Error) && step.turn.go) waitMs = step.turn.waitMs;
   }
   // The first request of a key holds the answer's bytes until every request sharing it has sent it.
   let claim: ByteClaim | undefined;
   const share = service.inFlight.join(
-    key,
+    prepared.key,
     (signal) => {
       claim = context.held.claim();
-      return ask(service, context, call, asked, { signal, log, hold: claim, key, client: clientKeyOf(reply.request.ip), deadline });
+      return ask(service, context, prepared, { signal, log, hold: claim, client, request: reply.request.raw, waitMs });
     },
     () => claim?.release(),
   );
   reply.raw.once('close', share.leave);
   if (share.joined && writes(log, 'info')) log.info({ role: provider.role }, 'shares an identical request in flight');
-  return share.result;
+  return writeAnswer(reply, await share.result);
 }
 
 /** One upstream request in progress: its cancel signal, the log of the request that started it, its held bytes. */
@@ -119,19 +189,32 @@ interface Asking {
   readonly signal: CancelSignal;
   readonly log: FastifyBaseLogger;
   readonly hold: ByteClaim;
-  /** The request's key, under which a keepable answer is cached. */
-  readonly key: string;
   /** The asking client's key, for its share of a community server's spacing. */
   readonly client: string;
-  /** The deadline of the request's Redis calls. */
-  readonly deadline: Deadline;
+  /** The request, whose Redis calls share one deadline. */
+  readonly request: IncomingMessage;
+  /** The wait for the turn its store step reserved; undefined: none reserved, the service's throttle is asked now. */
+  readonly waitMs: number | undefined;
+}
+
+/** Keeps a written answer off the answer's path: the answer goes out at once, and a failure to keep it is logged. */
+function keep(cache: AnswerStore, key: string, made: { readonly value?: unknown; readonly json: string }, role: string, log: FastifyBaseLogger): void {
+  const unkept = (error: unknown): void => log.warn({ role, reason: errorMessage(error) }, 'answer not kept');
+  try {
+    cache.put(key, { value: made.value, json: made.json })?.catch(unkept);
+  } catch (error) {
+    unkept(error);
+  }
 }
 
 /** Sends one upstream request (spaced, when the service is), and makes the app's answer of what comes back. */
-async function ask(service: RelayedService, context: RelayContext, call: UpstreamCall, asked: AppRequest, asking: Asking): Promise<AppAnswer> {
+async function ask(service: RelayedService, context: RelayContext, ready: Ready, asking: Asking): Promise<AppAnswer> {
   const { provider, upstream } = service;
+  const { call, asked } = ready;
   const { log } = asking;
-  if (service.throttle !== undefined) {
+  if (asking.waitMs !== undefined) {
+    if (asking.waitMs > 0) await sleep(asking.waitMs, asking.signal);
+  } else if (service.throttle !== undefined) {
     const spacing = await spaced(service.throttle, service.provider, asking);
     if (spacing !== undefined) return spacing;
   }
@@ -155,7 +238,7 @@ async function ask(service: RelayedService, context: RelayContext, call: Upstrea
   }
   try {
     const made = provider.answer(answer, asked, asking.hold);
-    if (made.kind === 'written' && made.keepable) await service.cache?.put(asking.key, { value: made.value, json: made.json }, asking.deadline);
+    if (made.kind === 'written' && made.keepable && service.cache !== undefined) keep(service.cache, ready.key, made, provider.role, log);
     return made;
   } catch (error) {
     if (!(error instanceof UnreadableAnswer)) throw error;
@@ -194,13 +277,10 @@ export function spacingRefusalText(role: string, refusedBy: 'queued' | 'share' |
   return `Too many requests: the ${role} service takes one request a second from this app; ${retry}.`;
 }
 
-/** Waits for the request's turn at a spaced service; the relay's text answer when it gets none. */
-async function spaced(throttle: RequestThrottle, provider: ServiceProvider, asking: Asking): Promise<AppAnswer | undefined> {
-  let decision;
-  try {
-    decision = await throttle.reserve(asking.client, asking.deadline);
-  } catch (error) {
-    asking.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'request throttle could not be asked');
+/** The relay's text answer for a turn at a spaced service that was refused or could not be asked; undefined: go. */
+function turnRefusal(turn: ThrottleDecision | Error, provider: ServiceProvider, log: FastifyBaseLogger): AppAnswer | undefined {
+  if (turn instanceof Error) {
+    log.warn({ reason: turn.message }, 'request throttle could not be asked');
     return {
       kind: 'text',
       status: 503,
@@ -208,11 +288,22 @@ async function spaced(throttle: RequestThrottle, provider: ServiceProvider, aski
       retryAfterS: 5,
     };
   }
-  if (!decision.go) {
-    const wait = seconds(decision.retryAfterMs);
-    asking.log.info({ role: provider.role, retryAfterMs: decision.retryAfterMs, refusedBy: decision.refusedBy }, 'throttled');
-    return { kind: 'text', status: 429, text: spacingRefusalText(provider.role, decision.refusedBy, wait), retryAfterS: wait };
+  if (turn.go) return undefined;
+  const wait = seconds(turn.retryAfterMs);
+  log.info({ role: provider.role, retryAfterMs: turn.retryAfterMs, refusedBy: turn.refusedBy }, 'throttled');
+  return { kind: 'text', status: 429, text: spacingRefusalText(provider.role, turn.refusedBy, wait), retryAfterS: wait };
+}
+
+/** Asks the throttle for the request's turn and waits for it; the relay's text answer when it gets none. */
+async function spaced(throttle: RequestThrottle, provider: ServiceProvider, asking: Asking): Promise<AppAnswer | undefined> {
+  let turn: ThrottleDecision | Error;
+  try {
+    turn = await throttle.reserve(asking.client, deadlineOf(asking.request));
+  } catch (error) {
+    turn = error instanceof Error ? error : new Error(String(error));
   }
-  await sleep(decision.waitMs, asking.signal);
+  const refused = turnRefusal(turn, provider, asking.log);
+  if (refused !== undefined || turn instanceof Error || !turn.go) return refused;
+  await sleep(turn.waitMs, asking.signal);
   return undefined;
 }

@@ -9,12 +9,12 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { MAPS_API_PATH } from '../../src/contract/app_config';
-import { MemoryGeocodeCache, type GeocodeCache } from '../cache/geocode_cache';
+import { MemoryGeocodeCache } from '../cache/geocode_cache';
 import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
-import { DEFAULT_ROUTE_CACHE, MemoryRouteCache, RedisRouteCache, type RouteCache } from '../cache/route_cache';
+import { DEFAULT_ROUTE_CACHE, MemoryRouteCache, RedisRouteCache } from '../cache/route_cache';
 import type { ServerSettings } from '../config/settings';
 import { HeldBytes } from '../limits/held_bytes';
-import { createRelayLimits } from '../limits/relay_limits';
+import { createRelayLimits, type RequestLimits } from '../limits/relay_limits';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import { COMMUNITY_SPACING, MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
 import { geocodeTranslatorFor, isCommunityServer, routeTranslatorFor } from '../providers/services';
@@ -25,6 +25,8 @@ import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
 import { relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
+import { RedisStoreStep } from './redis_store_step';
+import { MemoryStoreStep, type StoreStep } from './store_step';
 import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
@@ -42,12 +44,21 @@ export const MAX_HELD_BYTES = 64 * 1024 * 1024;
 /** The community servers' spacing, with each client's share. */
 export const COMMUNITY_THROTTLE: ThrottleOptions = COMMUNITY_SPACING;
 
+/** A service's kept answers: where the pipeline keeps them, and how its store step looks them up. */
+interface KeptAnswers {
+  readonly store: AnswerStore;
+  /** In memory: the answer kept under a request's key, at once. */
+  readonly lookUpNow?: (key: string) => string | undefined;
+  /** In Redis: the key the answer of a request's key is kept under. */
+  readonly redisKeyOf?: (key: string) => string;
+}
+
 /** A service's provider as the settings choose it, with the root it asks and where its answers are kept. */
 interface Chosen {
   readonly provider: ServiceProvider;
   readonly root: string;
-  /** The store of its written answers, in Redis when given; undefined: nothing kept. */
-  readonly keep?: (redis: Redis | undefined) => AnswerStore;
+  /** Its written answers' store, in Redis when given; undefined: nothing kept. */
+  readonly keep?: (redis: Redis | undefined) => KeptAnswers;
 }
 
 /**
@@ -55,18 +66,26 @@ interface Chosen {
  * answered from the first. Google's answers are never kept (its terms do not allow keeping route content); they
  * are only shared while in flight.
  */
-function keptRoutes(redis: Redis | undefined): AnswerStore {
-  const cache: RouteCache = redis === undefined ? new MemoryRouteCache(DEFAULT_ROUTE_CACHE) : new RedisRouteCache(redis, DEFAULT_ROUTE_CACHE);
-  return { get: (key, deadline) => cache.get(key, deadline), put: (key, answer, deadline) => cache.put(key, answer.json, deadline) };
+function keptRoutes(redis: Redis | undefined): KeptAnswers {
+  if (redis === undefined) {
+    const cache = new MemoryRouteCache(DEFAULT_ROUTE_CACHE);
+    return { store: { put: (key, answer) => cache.putNow(key, answer.json) }, lookUpNow: (key) => cache.getNow(key) };
+  }
+  const cache = new RedisRouteCache(redis, DEFAULT_ROUTE_CACHE);
+  return { store: { put: (key, answer) => cache.keep(key, answer.json) }, redisKeyOf: RedisRouteCache.keyOf };
 }
 
 /** Geocoding answers are kept GEOCODE_CACHE_SECONDS (the cache keeps only their address texts and points). */
-function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => AnswerStore) | undefined {
+function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => KeptAnswers) | undefined {
   const maxAgeMs = settings.geocodeCacheSeconds * 1000;
   if (maxAgeMs === 0) return undefined;
   return (redis) => {
-    const cache: GeocodeCache = redis === undefined ? new MemoryGeocodeCache({ maxAgeMs }) : new RedisGeocodeCache(redis, { maxAgeMs });
-    return { get: (key, deadline) => cache.get(key, deadline), put: (key, answer, deadline) => cache.put(key, answer.value, deadline) };
+    if (redis === undefined) {
+      const cache = new MemoryGeocodeCache({ maxAgeMs });
+      return { store: { put: (key, answer) => cache.putNow(key, answer.value) }, lookUpNow: (key) => cache.getNow(key) };
+    }
+    const cache = new RedisGeocodeCache(redis, { maxAgeMs });
+    return { store: { put: (key, answer) => cache.keep(key, answer.value) }, redisKeyOf: RedisGeocodeCache.keyOf };
   };
 }
 
@@ -126,6 +145,11 @@ export interface RelayedServicesParts {
   readonly redis: Redis | undefined;
   readonly log: FastifyBaseLogger;
   readonly limits: UpstreamLimits;
+  /**
+   * The relay's request limits, counted by each request's store step (a POSTed track's before its body is read,
+   * by its route); undefined: no request is counted.
+   */
+  readonly requestLimits?: RequestLimits;
   /** The throttle of each service; by default one for the OpenStreetMap community's servers and none for others. */
   readonly throttleFor?: (role: ServiceRole, root: string) => RequestThrottle | undefined;
 }
@@ -133,6 +157,20 @@ export interface RelayedServicesParts {
 function communityThrottle(root: string, role: ServiceRole, redis: Redis | undefined): RequestThrottle | undefined {
   if (!isCommunityServer(root)) return undefined;
   return redis === undefined ? new MemoryRequestThrottle(COMMUNITY_THROTTLE) : new RedisRequestThrottle(redis, role, COMMUNITY_THROTTLE);
+}
+
+/**
+ * A service's store step: in Redis when given, else in memory. A throttle kept elsewhere than the step's store
+ * (none the relay makes) is asked by the request on its own, after the step.
+ */
+function storeStepFor(redis: Redis | undefined, limits: RequestLimits | undefined, kept: KeptAnswers | undefined, throttle: RequestThrottle | undefined): StoreStep {
+  if (redis !== undefined) return new RedisStoreStep(redis, limits, kept?.redisKeyOf, throttle instanceof RedisRequestThrottle ? throttle : undefined);
+  return new MemoryStoreStep(limits, kept?.lookUpNow, throttle instanceof MemoryRequestThrottle ? throttle : undefined);
+}
+
+/** Whether a registration's requests carry a body: they are counted before it is read, not by their step. */
+function takesBody(registration: Registration): boolean {
+  return registration.methods?.includes('POST') === true;
 }
 
 /**
@@ -158,51 +196,67 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
       throttles.set(root, parts.throttleFor === undefined ? communityThrottle(root, provider.role, redis) : parts.throttleFor(provider.role, root));
     }
     const throttle = throttles.get(root);
+    const kept = keep?.(redis);
+    const limits = takesBody(registration) ? undefined : parts.requestLimits;
     services.set(registration.path, {
       parameters: registration.parameters,
       provider,
       upstream,
       throttle,
-      cache: keep?.(redis),
+      cache: kept?.store,
+      step: storeStepFor(redis, limits, kept, throttle),
       inFlight: new InFlight<AppAnswer>(),
+      reserving: new Map(),
     });
   }
   return { services, close: async () => void (await Promise.all([...clients.values()].map((client) => client.close()))) };
 }
 
 /**
- * Registers the relay routes (GET and HEAD of each relayed service), limited together per client to
- * `relayRateLimit` requests a minute and across all clients to `relayTotalRateLimit`, counted in Redis when
- * `redisUrl` is set. Register it as a plugin of its own, so that the limits cover these routes only.
+ * Registers the relay routes (GET and HEAD of each relayed service, POST of the matching service), limited
+ * together per client to `relayRateLimit` requests a minute and across all clients to `relayTotalRateLimit`,
+ * counted in Redis when `redisUrl` is set. Register it as a plugin of its own.
  */
 export async function relayPlugin(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const redis = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl, app.log);
   if (redis !== undefined) app.addHook('onClose', async () => closeRedis(redis));
-  const limits = await createRelayLimits(app, settings, redis);
-  app.addHook('onRequest', async (request, reply) => {
-    const refusal = await limits(request, reply);
-    if (refusal === undefined) return;
-    request.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
-    return sendPlain(reply, refusal.status, refusal.text);
-  });
+  registerRelayRoutes(app, { settings, redis });
+}
+
+/** What the relay's routes are made from: the settings, and the Redis of a fleet (or undefined) with its throttles. */
+export type RelayRoutesParts = Pick<RelayedServicesParts, 'settings' | 'redis' | 'throttleFor'>;
+
+/** Registers the relay routes on `app` with `parts` (relayPlugin's work, once Redis is connected). */
+export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesParts): void {
+  const { settings, redis } = parts;
+  const limits = createRelayLimits(settings, redis);
   const upstreamLimits: UpstreamLimits = {
     queueTimeoutMs: settings.upstreamConnectTimeoutMs,
     connectTimeoutMs: settings.upstreamConnectTimeoutMs,
     totalTimeoutMs: settings.upstreamTimeoutMs,
     maxBodyBytes: MAX_UPSTREAM_BODY_BYTES,
   };
-  const relayed = createRelayedServices({ settings, redis, log: app.log, limits: upstreamLimits });
+  const relayed = createRelayedServices({ ...parts, log: app.log, limits: upstreamLimits, requestLimits: limits });
   app.addHook('onClose', async () => relayed.close());
   const context: RelayContext = { held: new HeldBytes(MAX_HELD_BYTES), settings };
   // The track's body, read as text within its limit; the edge (app.ts) lets a body through to this route only.
   app.removeAllContentTypeParsers();
   for (const mediaType of TRACK_MEDIA_TYPES) app.addContentTypeParser(mediaType, { parseAs: 'string', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => done(null, body));
+  // A request that brings a body is counted before the body is read, so that a client over its limit sends none.
+  const countedFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const refusal = await limits.check(request, reply);
+    if (refusal === undefined) return undefined;
+    request.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
+    return sendPlain(reply, refusal.status, refusal.text);
+  };
   for (const [path, service] of relayed.services) {
-    const methods = REGISTRATIONS.find((registration) => registration.path === path)?.methods ?? RELAY_METHODS;
+    const registration = REGISTRATIONS.find((candidate) => candidate.path === path);
+    const methods = registration?.methods ?? RELAY_METHODS;
     app.route({
       method: [...methods],
       url: `${RELAY_PREFIX}${path}`,
       ...(methods.includes('POST') ? { bodyLimit: MAX_TRACK_BYTES } : {}),
+      ...(registration !== undefined && takesBody(registration) ? { onRequest: countedFirst } : {}),
       handler: (request: FastifyRequest, reply: FastifyReply) => relayRequest(service, context, request, reply),
     });
   }
