@@ -152,7 +152,7 @@ describe('a Redis that is not there at start-up', () => {
 });
 
 describe('a Redis 900 ms slow on every call', () => {
-  it('costs a lookup one deadline for all its Redis calls, not 900 ms for each: no call is made past it', async () => {
+  it('costs a lookup one slow call before its answer, not 900 ms for each of its Redis calls', async () => {
     const slow = await startSlowRedisProxy(redis.url, 900);
     const server = await startServer({
       REDIS_URL: slow.url,
@@ -171,10 +171,15 @@ describe('a Redis 900 ms slow on every call', () => {
       }
       const before = slow.received();
       const answer = await rawRequest(server.url, `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}`);
+      // Until the keeping of the answer, sent as the answer went out, has gone through.
+      for (let seen = -1; seen !== slow.released(); ) {
+        seen = slow.released();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
       const made = slow.received() - before;
-      // The limits (one script for both) took 900 ms of the request's 1 s; the cache lookup was sent with the
-      // 100 ms left and given up at the deadline; the keeping of the answer, past it, was not sent at all. With a
-      // timeout for each call instead, the request would have waited for three slow calls, and more.
+      // One script (both limits and the cache lookup) took 900 ms of the request's 1 s; the keeping of the answer
+      // went to Redis as the answer went out, without holding it back. With a call for each store and a timeout for
+      // each call instead, the request would have waited for three slow calls, and more.
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.text)).toMatchObject({ status: 'OK' });
       expect(made).toBe(2);
