@@ -52,7 +52,7 @@ export interface AnswerStore {
    * Keeps a written answer, given as the answer and as its JSON text: at once, or by a promise that rejects when
    * the answer could not be kept.
    */
-  put(key: string, answer: { readonly value: unknown; readonly json: string }): Promise<void> | void;
+  put(key: string, answer: { readonly value?: unknown; readonly json: string }): Promise<void> | void;
 }
 
 /** What every relayed request shares: the bound on held bytes and the settings its texts name. */
@@ -197,13 +197,17 @@ interface Asking {
   readonly waitMs: number | undefined;
 }
 
+function logUnkept(log: FastifyBaseLogger, role: string, error: unknown): void {
+  log.warn({ role, reason: errorMessage(error) }, 'answer not kept');
+}
+
 /** Keeps a written answer off the answer's path: the answer goes out at once, and a failure to keep it is logged. */
 function keep(cache: AnswerStore, key: string, made: { readonly value?: unknown; readonly json: string }, role: string, log: FastifyBaseLogger): void {
-  const unkept = (error: unknown): void => log.warn({ role, reason: errorMessage(error) }, 'answer not kept');
   try {
-    cache.put(key, { value: made.value, json: made.json })?.catch(unkept);
+    const keeping = cache.put(key, made);
+    if (keeping !== undefined) keeping.catch((error: unknown) => logUnkept(log, role, error));
   } catch (error) {
-    unkept(error);
+    logUnkept(log, role, error);
   }
 }
 

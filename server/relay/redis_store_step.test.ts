@@ -75,7 +75,7 @@ interface Relay {
  * The relay's routes on their own, with Valhalla and Nominatim stand-ins spaced as the community's servers are,
  * counting and spacing in `client` (in memory when undefined).
  */
-async function startRelay(client: Redis | undefined, env: Environment = {}): Promise<Relay> {
+async function startRelay(client: Redis | undefined, env: Environment = {}, spaced = true): Promise<Relay> {
   const logs: string[] = [];
   const app: FastifyInstance = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
   const settings = readSettings({
@@ -90,7 +90,10 @@ async function startRelay(client: Redis | undefined, env: Environment = {}): Pro
   registerRelayRoutes(app, {
     settings,
     redis: client,
-    throttleFor: (role) => (client === undefined ? new MemoryRequestThrottle(COMMUNITY_SPACING) : new RedisRequestThrottle(client, role, COMMUNITY_SPACING)),
+    throttleFor: (role) => {
+      if (!spaced) return undefined;
+      return client === undefined ? new MemoryRequestThrottle(COMMUNITY_SPACING) : new RedisRequestThrottle(client, role, COMMUNITY_SPACING);
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   closing.push(() => app.close());
@@ -156,6 +159,24 @@ describe.each([
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
     expect(fake.requests).toHaveLength(1);
     expect(await redis.hget(`oruk-rider:throttle:${role}:client:127.0.0.1`, 'tokens')).toBe(String(BURST - 1));
+  });
+});
+
+describe('the keeping of an answer', () => {
+  it('that Redis refuses is logged, and the answer goes out as it came', async () => {
+    // A Redis user that may do all a step does, but not SET: keeping an answer fails, counting does not.
+    await redis.acl('SETUSER', 'keeps-nothing', 'on', '>keeps-nothing-pw', '~*', '+@all', '-set');
+    closing.push(async () => void (await redis.acl('DELUSER', 'keeps-nothing')));
+    const url = new URL(redisServer.url);
+    const relay = await startRelay(await relayConnection(`redis://keeps-nothing:keeps-nothing-pw@${url.host}`), {}, false);
+    for (const expected of [1, 2]) {
+      const answer = await rawRequest(relay.url, GEOCODE);
+      expect([answer.status, JSON.parse(answer.text).status]).toEqual([200, 'OK']);
+      expect(fake.requests).toHaveLength(expected);
+    }
+    await expect.poll(() => relay.logs.filter((line) => line.includes('"msg":"answer not kept"')).length).toBe(2);
+    expect(relay.logs.find((line) => line.includes('"msg":"answer not kept"'))).toMatch(/"level":40.*"role":"geocoding".*NOPERM/);
+    expect(await redis.keys('oruk-rider:geocode:*')).toEqual([]);
   });
 });
 
