@@ -1,14 +1,17 @@
 /**
  * The relay's translation time per answer for a 500-step route, for each translated routing service: parsing the
- * service's JSON body, translating it into the Directions answer and writing that as JSON, as the relay does.
+ * service's JSON body, translating it into the Directions answer and writing that as the bytes of its JSON, as the
+ * relay does.
  * A figure, not a test: it prints the median time per answer and checks only that every translation kept 500 steps.
  *
  * Run: npm run bench
  */
 import type { RouteAsked } from '../server/providers/app_query';
+import { directionsJson } from '../server/providers/directions_json';
 import { googleRoutesTranslator } from '../server/providers/google_routes';
 import { parseJsonBody } from '../server/providers/json_fields';
 import { osrmTranslator } from '../server/providers/osrm';
+import { OutputBudget } from '../server/providers/output_budget';
 import type { RouteTranslator } from '../server/providers/provider';
 import { valhallaTranslator } from '../server/providers/valhalla';
 import { osrmLongRoute, valhallaLongRoute, valhallaManyManeuvers, valhallaSpanningEverything } from '../test/support/hostile_route_services';
@@ -25,10 +28,11 @@ interface Case {
 
 /** What the relay does with one answer: parse, translate, write. */
 function relayOnce(item: Case): number {
-  const answer = item.translator.answer({ status: 200, json: parseJsonBody(item.body) }, ASKED);
+  const budget = new OutputBudget();
+  const answer = item.translator.answer({ status: 200, json: parseJsonBody(item.body) }, ASKED, budget);
   const steps = answer.routes[0]?.legs[0].steps.length ?? 0;
   if (steps !== STEPS) throw new Error(`${item.name}: ${steps} steps instead of ${STEPS}`);
-  return JSON.stringify(answer).length;
+  return directionsJson(answer, budget.used).bytes.length;
 }
 
 function median(samples: number[]): number {

@@ -51,6 +51,18 @@ const LNG = literal(',"lng":');
 const OPEN_TEXT_VALUE = literal('{"value":');
 const TEXT = literal(',"text":');
 
+/**
+ * Pieces an ASCII answer's text is made in: each below the engine's size for large objects, whose allocation
+ * costs many times a young text's, and the pieces joined without a copy.
+ */
+const TEXT_PIECE_BYTES = 64 * 1024;
+
+function asciiText(bytes: Buffer): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += TEXT_PIECE_BYTES) text += bytes.toString('latin1', at, Math.min(bytes.length, at + TEXT_PIECE_BYTES));
+  return text;
+}
+
 /** Bytes appended to a buffer that grows as they come. */
 class JsonBytes {
   private _bytes: Buffer;
@@ -234,5 +246,5 @@ export function directionsJson(answer: DirectionsAnswer, sizeHint = 4096): Writt
   out.literal(CLOSE_ANSWER);
   const { bytes, ascii } = out.done();
   let text: string | undefined;
-  return { bytes, text: () => (text ??= bytes.toString(ascii ? 'latin1' : 'utf8')) };
+  return { bytes, text: () => (text ??= ascii ? asciiText(bytes) : bytes.toString('utf8')) };
 }
