@@ -1,0 +1,262 @@
+/**
+ * Whether a gzip body starts like JSON, found by inflating only as far as its first byte that is not white space.
+ * The relay passes a small gzip answer on to a browser that takes gzip as it came; this is the check it makes of
+ * such an answer in place of decoding it whole, which under load cost more than the rest of the pass-through
+ * (Node's inflate makes a stream and a 16 kB buffer per call, and their garbage). It can only say yes to a body
+ * whose first byte it has decoded: anything it cannot tell (an odd header, a broken or unfinished stream, more than
+ * MAX_WHITE_SPACE bytes of white space) is a no, and the caller then decodes the body whole, as for any other.
+ *
+ * Deflate as RFC 1951 defines it, decoded one bit at a time with canonical Huffman codes (as zlib's "puff" does):
+ * slow per symbol, but no more than a few dozen symbols are ever read. Until the first byte that is not white space,
+ * everything decoded is white space, so a back-reference only needs its distance checked, never its bytes copied.
+ */
+
+/** Bytes of white space read before the answer is taken as unknown. */
+const MAX_WHITE_SPACE = 64;
+
+/** Longest Huffman code in deflate. */
+const MAX_BITS = 15;
+
+/** Order in which a dynamic block gives the lengths of its code-length code. */
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+/** Extra bits of length symbols 257–285. */
+const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+/** Base lengths of length symbols 257–285. */
+const LENGTH_BASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
+/** Extra bits of distance symbols 0–29. */
+const DISTANCE_EXTRA = [0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13];
+/** Base distances of distance symbols 0–29. */
+const DISTANCE_BASE = [
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145, 8193, 12289, 16385, 24577,
+];
+
+const FLAG_HEADER_CRC = 0x02;
+const FLAG_EXTRA = 0x04;
+const FLAG_NAME = 0x08;
+const FLAG_COMMENT = 0x10;
+const FLAG_RESERVED = 0xe0;
+
+/** A canonical Huffman code: how many codes of each length, and the symbols in the order of their codes. */
+interface Huffman {
+  readonly counts: Uint16Array;
+  readonly symbols: Uint16Array;
+}
+
+function huffman(size: number): Huffman {
+  return { counts: new Uint16Array(MAX_BITS + 1), symbols: new Uint16Array(size) };
+}
+
+// Reused by every call: a check runs to its end without yielding.
+const literals = huffman(288);
+const distances = huffman(30);
+const codeLengthCode = huffman(19);
+const codeLengths = new Uint8Array(288 + 32);
+const offsets = new Uint16Array(MAX_BITS + 1);
+const FIXED_LENGTHS = new Uint8Array(288 + 30);
+FIXED_LENGTHS.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288).fill(5, 288, 318);
+
+/** Thrown where the stream ends early or breaks a rule: the check then cannot tell. */
+class Unknown extends Error {}
+
+/** Builds `code` from the code lengths of `count` symbols at `from` in `lengths`; false for an over-full code. */
+function build(code: Huffman, lengths: Uint8Array, from: number, count: number): boolean {
+  code.counts.fill(0);
+  for (let symbol = 0; symbol < count; symbol += 1) code.counts[lengths[from + symbol]] += 1;
+  let left = 1;
+  for (let length = 1; length <= MAX_BITS; length += 1) {
+    left = (left << 1) - code.counts[length];
+    if (left < 0) return false;
+  }
+  offsets[1] = 0;
+  for (let length = 1; length < MAX_BITS; length += 1) offsets[length + 1] = offsets[length] + code.counts[length];
+  for (let symbol = 0; symbol < count; symbol += 1) {
+    const length = lengths[from + symbol];
+    if (length !== 0) code.symbols[offsets[length]++] = symbol;
+  }
+  return true;
+}
+
+/** The bits of a deflate stream, least significant first, from `start` of `bytes`. */
+class Bits {
+  private _bits = 0;
+  private _count = 0;
+
+  constructor(
+    private readonly _bytes: Buffer,
+    private _at: number,
+  ) {}
+
+  /** The next `count` bits (up to 16) as a number. */
+  take(count: number): number {
+    while (this._count < count) {
+      if (this._at >= this._bytes.length) throw new Unknown();
+      this._bits |= this._bytes[this._at++] << this._count;
+      this._count += 8;
+    }
+    const value = this._bits & ((1 << count) - 1);
+    this._bits >>>= count;
+    this._count -= count;
+    return value;
+  }
+
+  /** Drops the bits left of the current byte, and returns where the next whole byte is. */
+  toByte(): number {
+    this._bits = 0;
+    this._count = 0;
+    return this._at;
+  }
+
+  skipBytes(count: number): void {
+    this._at += count;
+  }
+
+  /** The next symbol of `code`. */
+  decode(code: Huffman): number {
+    let value = 0;
+    let first = 0;
+    let index = 0;
+    for (let length = 1; length <= MAX_BITS; length += 1) {
+      value |= this.take(1);
+      const count = code.counts[length];
+      if (value - count < first) return code.symbols[index + (value - first)];
+      index += count;
+      first = (first + count) << 1;
+      value <<= 1;
+    }
+    throw new Unknown();
+  }
+}
+
+function isWhiteSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+}
+
+/** Where the deflate stream of a gzip member starts, past its header. */
+function deflateStart(bytes: Buffer): number {
+  if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b || bytes[2] !== 8) throw new Unknown();
+  const flags = bytes[3];
+  if ((flags & FLAG_RESERVED) !== 0) throw new Unknown();
+  let at = 10;
+  if ((flags & FLAG_EXTRA) !== 0) {
+    if (at + 2 > bytes.length) throw new Unknown();
+    at += 2 + bytes.readUInt16LE(at);
+  }
+  for (const flag of [FLAG_NAME, FLAG_COMMENT]) {
+    if ((flags & flag) === 0) continue;
+    const end = bytes.indexOf(0, at);
+    if (end < 0) throw new Unknown();
+    at = end + 1;
+  }
+  if ((flags & FLAG_HEADER_CRC) !== 0) at += 2;
+  if (at >= bytes.length) throw new Unknown();
+  return at;
+}
+
+/** Reads a dynamic block's two codes into `literals` and `distances`. */
+function readDynamicCodes(bits: Bits): void {
+  const literalCount = bits.take(5) + 257;
+  const distanceCount = bits.take(5) + 1;
+  const lengthCodeCount = bits.take(4) + 4;
+  if (literalCount > 286 || distanceCount > 30) throw new Unknown();
+  codeLengths.fill(0, 0, 19);
+  for (let index = 0; index < lengthCodeCount; index += 1) codeLengths[CODE_LENGTH_ORDER[index]] = bits.take(3);
+  if (!build(codeLengthCode, codeLengths, 0, 19)) throw new Unknown();
+  const total = literalCount + distanceCount;
+  let index = 0;
+  while (index < total) {
+    const symbol = bits.decode(codeLengthCode);
+    if (symbol < 16) {
+      codeLengths[index++] = symbol;
+      continue;
+    }
+    let repeated = 0;
+    let times: number;
+    if (symbol === 16) {
+      if (index === 0) throw new Unknown();
+      repeated = codeLengths[index - 1];
+      times = 3 + bits.take(2);
+    } else {
+      times = symbol === 17 ? 3 + bits.take(3) : 11 + bits.take(7);
+    }
+    if (index + times > total) throw new Unknown();
+    codeLengths.fill(repeated, index, index + times);
+    index += times;
+  }
+  if (codeLengths[256] === 0) throw new Unknown();
+  if (!build(literals, codeLengths, 0, literalCount) || !build(distances, codeLengths, literalCount, distanceCount)) throw new Unknown();
+}
+
+/**
+ * Reads one Huffman-coded block's symbols: the first byte that is not white space, or -1 at the block's end;
+ * `decoded` is how many white-space bytes came before the block.
+ */
+function firstInCodedBlock(bits: Bits, decoded: { count: number }): number {
+  for (;;) {
+    const symbol = bits.decode(literals);
+    if (symbol < 256) {
+      if (!isWhiteSpace(symbol)) return symbol;
+      decoded.count += 1;
+    } else if (symbol === 256) {
+      return -1;
+    } else {
+      const lengthIndex = symbol - 257;
+      if (lengthIndex >= LENGTH_BASE.length) throw new Unknown();
+      const length = LENGTH_BASE[lengthIndex] + bits.take(LENGTH_EXTRA[lengthIndex]);
+      const distanceSymbol = bits.decode(distances);
+      if (distanceSymbol >= DISTANCE_BASE.length) throw new Unknown();
+      const distance = DISTANCE_BASE[distanceSymbol] + bits.take(DISTANCE_EXTRA[distanceSymbol]);
+      // Everything before is white space, so the copy is too.
+      if (distance > decoded.count) throw new Unknown();
+      decoded.count += length;
+    }
+    if (decoded.count > MAX_WHITE_SPACE) throw new Unknown();
+  }
+}
+
+/** The first byte of the body that is not white space; throws Unknown when it cannot be told. */
+function firstByte(bytes: Buffer): number {
+  const bits = new Bits(bytes, deflateStart(bytes));
+  const decoded = { count: 0 };
+  for (;;) {
+    const last = bits.take(1) === 1;
+    const type = bits.take(2);
+    let first = -1;
+    if (type === 0) {
+      const at = bits.toByte();
+      if (at + 4 > bytes.length) throw new Unknown();
+      const length = bytes.readUInt16LE(at);
+      if ((length ^ bytes.readUInt16LE(at + 2)) !== 0xffff || at + 4 + length > bytes.length) throw new Unknown();
+      for (let index = at + 4; index < at + 4 + length && first < 0; index += 1) {
+        if (isWhiteSpace(bytes[index])) decoded.count += 1;
+        else first = bytes[index];
+        if (decoded.count > MAX_WHITE_SPACE) throw new Unknown();
+      }
+      bits.skipBytes(4 + length);
+    } else if (type === 1) {
+      build(literals, FIXED_LENGTHS, 0, 288);
+      build(distances, FIXED_LENGTHS, 288, 30);
+      first = firstInCodedBlock(bits, decoded);
+    } else if (type === 2) {
+      readDynamicCodes(bits);
+      first = firstInCodedBlock(bits, decoded);
+    } else {
+      throw new Unknown();
+    }
+    if (first >= 0) return first;
+    if (last) throw new Unknown();
+  }
+}
+
+/**
+ * True when the gzip body's first decoded byte that is not JSON white space opens an object or an array; false when
+ * it opens something else or cannot be told (see the module's notes). Nothing past that byte is read or checked.
+ */
+export function gzipStartsLikeJson(bytes: Buffer): boolean {
+  try {
+    const first = firstByte(bytes);
+    return first === 0x7b || first === 0x5b;
+  } catch (error) {
+    if (error instanceof Unknown) return false;
+    throw error;
+  }
+}
