@@ -26,10 +26,12 @@ export const LEGACY_DIRECTIONS_WARNING =
 // "You're calling a legacy API, which is not enabled for your project" and the older wording.
 const LEGACY_REFUSAL = /legacy API|not authorized to use this API/i;
 
+/** The largest answer read as a possible refusal of the legacy API: refusals are a few hundred bytes. */
+export const LEGACY_REFUSAL_MAX_BYTES = 4096;
+
 /** Whether a Directions answer body is Google's refusal of the legacy API. */
 export function isLegacyRefusal(body: Buffer): boolean {
-  // Refusals are a few hundred bytes; a route is never one.
-  if (body.length > 4096 || !body.includes('REQUEST_DENIED')) return false;
+  if (body.length > LEGACY_REFUSAL_MAX_BYTES || !body.includes('REQUEST_DENIED')) return false;
   const json = parseJsonBody(body);
   return isObject(json) && json.status === 'REQUEST_DENIED' && LEGACY_REFUSAL.test(optionalText(json.error_message) ?? '');
 }

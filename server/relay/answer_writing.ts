@@ -34,7 +34,8 @@ const only: Record<Encoding, Negotiator<Encoding>> = {
 };
 
 /** Whether the browser's Accept-Encoding takes `encoding`. */
-function takes(acceptEncoding: string | undefined, encoding: Encoding): boolean {
+/** Whether a browser's Accept-Encoding takes `encoding`. */
+export function takes(acceptEncoding: string | undefined, encoding: Encoding): boolean {
   return acceptEncoding !== undefined && only[encoding].negotiate(acceptEncoding) === encoding;
 }
 
@@ -87,6 +88,8 @@ export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promi
       return sendBytes(reply, answer.status, 'application/json; charset=UTF-8', bytes, encoding);
     }
     case 'passed': {
+      // Shared only among browsers that take gzip (see the pipeline's request key).
+      if (answer.answer.checkedOnly === true) throw new Error('A gzip answer checked without being decoded reached a browser that does not take gzip');
       const { status, contentType, body } = answer.answer;
       const { bytes, encoding } = await encoded(body, acceptEncoding, answer.answer.encoded);
       return sendBytes(reply, status, contentType, bytes, encoding);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle } from '../../test/support/fake_google_upstream';
@@ -164,5 +165,22 @@ describe("Google's answers", () => {
     const [first, second] = await destination(server);
     expect([first.status, second.status]).toEqual([200, 200]);
     expect(fake.requests).toHaveLength(2);
+  });
+});
+
+describe("Google's gzip answers, passed on as they came", () => {
+  it('are shared only among browsers that take gzip: one that does not gets the decoded answer of a request of its own', async () => {
+    await fake.close();
+    fake = await startFakeGoogle({ slowDelayMs: 300 });
+    const server = await relay({ MAPS_API_KEY: SERVER_KEY, GEOCODING_PROVIDER: 'google' });
+    fake.setFault('slowGzip');
+    const gzip = { headers: { 'accept-encoding': 'gzip' } };
+    const answers = await Promise.all([rawRequest(server.url, GEOCODE, gzip), rawRequest(server.url, GEOCODE, gzip), rawRequest(server.url, GEOCODE)]);
+    expect(answers.map((answer) => [answer.status, answer.headers['content-encoding']])).toEqual([[200, 'gzip'], [200, 'gzip'], [200, undefined]]);
+    expect(answers[1].body.equals(answers[0].body)).toBe(true);
+    expect(answers[2].body.equals(gunzipSync(answers[0].body))).toBe(true);
+    expect(fake.requests).toHaveLength(2);
+    // The gzip one was checked, not decoded, and is logged by its size as received.
+    expect(linesOf(server, 'relayed').map((line) => line.gzip)).toEqual(expect.arrayContaining(['checked', undefined]));
   });
 });

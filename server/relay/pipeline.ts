@@ -17,7 +17,7 @@ import { UnreadableAnswer } from '../providers/json_fields';
 import { AnswerTooLarge, HeldBytesFull } from '../providers/output_budget';
 import type { CancelSignal } from '../shared/cancel_signal';
 import { sendPlain } from '../shared/plain_answer';
-import { writeAnswer } from './answer_writing';
+import { takes, writeAnswer } from './answer_writing';
 import { UpstreamFailure, type UpstreamAnswer, type UpstreamClient } from '../upstream/upstream_client';
 import { failureText, HOLDING_TOO_MUCH } from './failure_text';
 import type { InFlight } from './in_flight';
@@ -78,6 +78,8 @@ interface Ready {
   readonly asked: AppRequest;
   readonly call: UpstreamCall;
   readonly key: string;
+  /** See UpstreamRequestExtras.checkOnlyAbove. */
+  readonly checkOnlyAbove: number | undefined;
 }
 
 /**
@@ -96,7 +98,12 @@ function readied(service: RelayedService, context: RelayContext, request: Fastif
   const { provider } = service;
   try {
     const call = provider.request(asked);
-    return { asked, call, key: requestKey(provider.keyOf?.(asked) ?? call) };
+    const key = requestKey(provider.keyOf?.(asked) ?? call);
+    // A browser taking gzip may be sent a small gzip answer checked rather than decoded; such an answer is shared
+    // only among browsers that take gzip.
+    const readsUpTo = provider.readsPassedBytesUpTo;
+    if (readsUpTo === undefined || !takes(request.headers['accept-encoding'], 'gzip')) return { asked, call, key, checkOnlyAbove: undefined };
+    return { asked, call, key: `${key} (gzip)`, checkOnlyAbove: readsUpTo };
   } catch (error) {
     if (error instanceof UnusableQuery) return provider.unusable(error.message);
     throw error;
@@ -231,8 +238,13 @@ async function ask(service: RelayedService, context: RelayContext, ready: Ready,
       // A translated answer is parsed: its bytes count with what parsing them holds.
       hold: scaledClaim(asking.hold, provider.heldPerAnswerByte),
       shownPath: call.shownPath,
+      checkOnlyAbove: ready.checkOnlyAbove,
     });
-    if (writes(log, 'info')) log.info({ upstream: shown(), status: answer.status, bytes: answer.body.length }, 'relayed');
+    if (writes(log, 'info')) {
+      // A gzip answer checked rather than decoded is told by its size as received.
+      const size = answer.checkedOnly === true ? { bytes: answer.encoded?.bytes.length, gzip: 'checked' } : { bytes: answer.body.length };
+      log.info({ upstream: shown(), status: answer.status, ...size }, 'relayed');
+    }
   } catch (error) {
     if (!(error instanceof UpstreamFailure)) throw error;
     if (writes(log, 'warn')) log.warn({ upstream: shown(), failure: error.kind, reason: error.message }, 'relay failed');

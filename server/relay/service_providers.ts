@@ -11,7 +11,7 @@ import { geocodeAsked, routeAsked } from '../providers/app_query';
 import { riderLanguageOf } from '../providers/rider_language';
 import { trackOfBody, type MatchTranslator, type TrackAsked } from '../providers/track_match';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
-import { DIRECTIONS_SERVICE, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
+import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
 import { directionsJson } from '../providers/directions_json';
 import { parseJsonBody } from '../providers/json_fields';
 import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/output_budget';
@@ -79,6 +79,12 @@ export interface ServiceProvider {
    * it: 1 for an answer passed on as it came; more for one that is parsed (PARSED_ANSWER_HOLDS).
    */
   readonly heldPerAnswerByte: number;
+  /**
+   * For a provider that passes the upstream's answer on as it came: how many decoded bytes of an answer it still
+   * reads itself. A gzip answer stating more, to a browser that takes gzip, is then checked rather than decoded
+   * (UpstreamRequestExtras.checkOnlyAbove). Undefined: the provider reads every answer whole.
+   */
+  readonly readsPassedBytesUpTo?: number;
   /** The upstream request for an app request; throws UnusableQuery when the query does not say what to ask. */
   request(asked: AppRequest): UpstreamCall;
   /**
@@ -143,6 +149,8 @@ export function googlePassThrough(service: string, settings: ServerSettings, log
     role: service === DIRECTIONS_SERVICE ? 'routing' : 'geocoding',
     readsRefusals: false,
     heldPerAnswerByte: 1,
+    // Only a Directions answer small enough to be the legacy API's refusal is read here.
+    readsPassedBytesUpTo: service === DIRECTIONS_SERVICE ? LEGACY_REFUSAL_MAX_BYTES : 0,
     request: (asked) => {
       const query = withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode);
       return { method: asked.method, pathAndQuery: `${service}${query === '' ? '' : `?${query}`}` };

@@ -3,12 +3,14 @@
  * every byte counted against what the server may hold at once, and a body that does not start like JSON refused.
  * A gzip or Brotli body is decoded once it is all in, in one call whose output is capped, so that a small
  * "bomb" never grows past the cap; the bytes as received are kept beside it, to be passed on to a browser that
- * takes that encoding.
+ * takes that encoding. A caller that passes a small gzip answer on as it came may have it checked instead of decoded
+ * (gzip_start.ts): its compressed size already bounds its decoded size under the cap.
  */
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ByteClaim } from '../limits/held_bytes';
 import type { BodyEncoding } from './answer_head';
+import { gzipStartsLikeJson } from './gzip_start';
 
 /** Why a body was not taken. */
 export type BodyProblemKind = 'tooLarge' | 'overloaded' | 'badEncoding' | 'notJson';
@@ -23,6 +25,16 @@ export interface BodyProblem {
 export interface ReadBody {
   readonly decoded: Buffer;
   readonly encoded?: { readonly encoding: 'gzip' | 'br'; readonly bytes: Buffer };
+  /** The body was checked, not decoded: `decoded` is empty, `encoded` holds it. */
+  readonly checkedOnly?: true;
+}
+
+/** Deflate's largest expansion: 258 bytes from a length code and a distance code of one bit each, 2 bits. */
+const MAX_DEFLATE_RATIO = 1032;
+
+/** The decoded size a gzip body's trailer states (ISIZE, modulo 2^32): a claim of the sender, never a bound. */
+function statedGzipSize(bytes: Buffer): number {
+  return bytes.length < 18 ? 0 : bytes.readUInt32LE(bytes.length - 4);
 }
 
 /** Decoded sizes up to this are decoded on the spot (well under a millisecond); larger ones off the main thread. */
@@ -44,11 +56,26 @@ function isTooLarge(error: unknown): boolean {
   return error instanceof RangeError || (error instanceof Error && 'code' in error && error.code === 'ERR_BUFFER_TOO_LARGE');
 }
 
+/** zlib's smallest output chunk. */
+const MIN_CHUNK_BYTES = 64;
+
+/**
+ * The output chunk for decoding a gzip body: the decoded size its trailer states (ISIZE, the size modulo 2^32),
+ * within zlib's bounds. Only a hint: a body whose trailer lies decodes in more chunks, under the same cap. A small
+ * answer then decodes into one buffer of its size, from Node's pool, instead of a fresh 16 kB one per answer,
+ * whose garbage made the collector run several times as often under load.
+ */
+function gzipChunkSize(bytes: Buffer, maxBytes: number): number {
+  if (bytes.length < 18) return MIN_CHUNK_BYTES;
+  return Math.max(MIN_CHUNK_BYTES, Math.min(bytes.readUInt32LE(bytes.length - 4), maxBytes, zlib.constants.Z_DEFAULT_CHUNK));
+}
+
 /** The decoded body, at most `maxBytes`; throws a RangeError past it, another error for a broken encoding. */
 async function decode(encoding: 'gzip' | 'br', bytes: Buffer, maxBytes: number): Promise<Buffer> {
   const atOnce = Math.min(maxBytes, DECODE_AT_ONCE_BYTES);
   try {
-    return encoding === 'gzip' ? zlib.gunzipSync(bytes, { maxOutputLength: atOnce }) : zlib.brotliDecompressSync(bytes, { maxOutputLength: atOnce });
+    if (encoding === 'gzip') return zlib.gunzipSync(bytes, { maxOutputLength: atOnce, chunkSize: gzipChunkSize(bytes, atOnce) });
+    return zlib.brotliDecompressSync(bytes, { maxOutputLength: atOnce });
   } catch (error) {
     if (!isTooLarge(error) || atOnce === maxBytes) throw error;
   }
@@ -71,12 +98,17 @@ export class BodyReader {
   /** Bytes counted on the held bytes in advance: the one buffer's length. */
   private _reserved = 0;
 
-  /** `declaredBytes` is the body's content-length, when the upstream sent a usable one. */
+  /**
+   * `declaredBytes` is the body's content-length, when the upstream sent a usable one. `checkOnlyAbove`, given by a
+   * caller that passes a gzip body on as it came: such a body stating more decoded bytes than this is checked, not
+   * decoded, when its compressed size bounds its decoded size within the cap and its first bytes are JSON's.
+   */
   constructor(
     private readonly _encoding: BodyEncoding,
     private readonly _maxBytes: number,
     private readonly _hold: ByteClaim | undefined,
     declaredBytes?: number,
+    private readonly _checkOnlyAbove?: number,
   ) {
     if (declaredBytes === undefined || declaredBytes < COPY_AS_RECEIVED_BYTES || declaredBytes > _maxBytes) return;
     // The buffer is held from now on, so it is counted now; without room the chunks are counted as they come.
@@ -116,6 +148,8 @@ export class BodyReader {
     let body: ReadBody;
     if (this._encoding === 'identity') {
       body = { decoded: received };
+    } else if (this._checkable(received)) {
+      return { decoded: Buffer.alloc(0), encoded: { encoding: 'gzip', bytes: received }, checkedOnly: true };
     } else {
       let decoded: Buffer;
       try {
@@ -128,5 +162,12 @@ export class BodyReader {
       body = { decoded, encoded: { encoding: this._encoding, bytes: received } };
     }
     return startsLikeJson(body.decoded) ? body : { problem: 'notJson' };
+  }
+
+  /** Whether a gzip body may be checked instead of decoded; anything its check cannot tell is decoded as usual. */
+  private _checkable(received: Buffer): boolean {
+    const above = this._checkOnlyAbove;
+    if (this._encoding !== 'gzip' || above === undefined || received.length * MAX_DEFLATE_RATIO > this._maxBytes) return false;
+    return statedGzipSize(received) > above && gzipStartsLikeJson(received);
   }
 }

@@ -1,9 +1,10 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeldBytes } from '../limits/held_bytes';
-import { UpstreamClient, UpstreamFailure, type UpstreamLimits } from './upstream_client';
+import { UpstreamClient, UpstreamFailure, type UpstreamAnswer, type UpstreamLimits } from './upstream_client';
 
 const LIMITS: UpstreamLimits = { queueTimeoutMs: 2000, connectTimeoutMs: 2000, totalTimeoutMs: 5000, maxBodyBytes: 64 * 1024 };
 const ANSWER = Buffer.from(JSON.stringify({ status: 'OK', routes: [{ summary: 'x'.repeat(2000) }] }));
@@ -92,6 +93,36 @@ describe('UpstreamClient', () => {
     }
     expect((answer as { body: Buffer }).body.equals(large)).toBe(true);
     expect(held.held).toBe(large.length);
+  });
+
+  describe('for a caller that passes gzip answers on (checkOnlyAbove: 1000)', () => {
+    const TEN_MB = 10 * 1024 * 1024;
+    // Random text hardly compresses: 24 kB of gzip, whose decoded size its compressed size does not bound under 10 MB.
+    const incompressible = Buffer.from(JSON.stringify({ status: 'OK', noise: randomBytes(16_000).toString('base64') }));
+
+    it.each<[string, Buffer, 'checked' | 'decoded' | 'notJson']>([
+      ['a small JSON answer is checked, not decoded', gzipSync(ANSWER), 'checked'],
+      ['one stating no more than the caller reads is decoded', gzipSync(Buffer.from('{"status":"REQUEST_DENIED"}')), 'decoded'],
+      ['one too large for its compressed size to bound is decoded', gzipSync(incompressible), 'decoded'],
+      ['one that is not JSON is refused as before', gzipSync(Buffer.from(`<html>${'x'.repeat(2000)}</html>`)), 'notJson'],
+    ])('%s', async (_name, packed, outcome) => {
+      const stand = await standIn(json(packed, { 'content-encoding': 'gzip' }));
+      served(stand);
+      const held = new HeldBytes(1_000_000);
+      const claim = held.claim();
+      const client = started(stand.url, { ...LIMITS, maxBodyBytes: TEN_MB });
+      const answer = await client.request('GET', '/directions/json', undefined, { hold: claim, checkOnlyAbove: 1000 }).catch((error: unknown) => error);
+      if (outcome === 'notJson') {
+        expect((answer as UpstreamFailure).kind).toBe('notJson');
+        return;
+      }
+      const read = answer as UpstreamAnswer;
+      expect(read.encoded?.bytes.equals(packed)).toBe(true);
+      expect(read.checkedOnly === true).toBe(outcome === 'checked');
+      expect(read.body.length === 0).toBe(outcome === 'checked');
+      // What is not decoded is not held either.
+      expect(held.held).toBe(packed.length + read.body.length);
+    });
   });
 
   it.each<[string, Buffer, Record<string, string>, string]>([

@@ -27,6 +27,8 @@ export interface UpstreamAnswer {
   readonly body: Buffer;
   /** The body as received, when it came gzip- or Brotli-encoded: what a browser taking that encoding can be sent. */
   readonly encoded?: { readonly encoding: 'gzip' | 'br'; readonly bytes: Buffer };
+  /** The gzip body was checked, not decoded (UpstreamRequestExtras.checkOnlyAbove): `body` is empty, `encoded` holds it. */
+  readonly checkedOnly?: true;
 }
 
 /** Why no usable answer came from the upstream. */
@@ -89,6 +91,13 @@ export interface UpstreamRequestExtras {
   readonly hold?: ByteClaim;
   /** The path to name in messages when the real one holds positions (OSRM's points); the query is never named. */
   readonly shownPath?: string;
+  /**
+   * For a caller that passes a gzip answer on as it came and reads no more of it than this many decoded bytes: a
+   * gzip answer stating a larger decoded size, small enough that its compressed size bounds its decoded size within
+   * the cap, is checked (its first bytes must be JSON's) but not decoded; the browser checks the rest (gzip's
+   * CRC-32) as it decodes it. Undefined: every answer is decoded.
+   */
+  readonly checkOnlyAbove?: number;
 }
 
 /** How long an idle connection is kept when the upstream names no time of its own. */
@@ -265,7 +274,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (this._method !== 'HEAD') {
       const declared = firstHeader(headers['content-length']);
       const declaredBytes = declared !== undefined && /^\d{1,9}$/.test(declared) ? Number(declared) : undefined;
-      this._body = new BodyReader(encodingOf(contentEncoding) as BodyEncoding, this._limits.maxBodyBytes, this._extras.hold, declaredBytes);
+      this._body = new BodyReader(encodingOf(contentEncoding) as BodyEncoding, this._limits.maxBodyBytes, this._extras.hold, declaredBytes, this._extras.checkOnlyAbove);
     }
     this._controller = controller;
   }
@@ -290,7 +299,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     // The deadline still holds while a large body is decoded.
     void this._body.finish().then((read) => {
       if ('problem' in read) this._bodyFailed(read.problem, read.detail);
-      else this._succeed({ status, contentType: contentType ?? '', body: read.decoded, ...(read.encoded === undefined ? {} : { encoded: read.encoded }) });
+      else this._succeed({ status, contentType: contentType ?? '', body: read.decoded, ...(read.encoded === undefined ? {} : { encoded: read.encoded }), ...(read.checkedOnly ? { checkedOnly: true } : {}) });
     });
   }
 

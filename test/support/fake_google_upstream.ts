@@ -35,6 +35,8 @@ export const FAULT_NAMES = [
   'redirect',
   'slow',
   'gzip',
+  // The gzip answer, after the delay of "slow".
+  'slowGzip',
   'brotli',
   'gzipBomb',
   'switchingProtocols',
@@ -154,6 +156,7 @@ function faultAnswer(fault: FaultName, service: string, normal: Answer): Answer 
     case 'legacyDenied':
       return isDirections ? jsonAnswer(legacyDeniedAnswer()) : normal;
     case 'gzip':
+    case 'slowGzip':
       return encoded(normal, 'gzip');
     case 'brotli':
       return encoded(normal, 'br');
@@ -257,7 +260,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
 
   /** Sends the answer now, or after the delay of the "slow" fault. */
   const sendAfterFault = (response: ServerResponse, answer: Answer): void => {
-    if (fault !== 'slow') {
+    if (fault !== 'slow' && fault !== 'slowGzip') {
       send(response, answer);
       return;
     }
