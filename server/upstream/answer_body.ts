@@ -56,8 +56,8 @@ function isTooLarge(error: unknown): boolean {
   return error instanceof RangeError || (error instanceof Error && 'code' in error && error.code === 'ERR_BUFFER_TOO_LARGE');
 }
 
-/** zlib's smallest output chunk. */
-const MIN_CHUNK_BYTES = 64;
+/** The smallest output chunk asked of zlib, so that a trailer stating a tiny size cannot make it decode in crumbs. */
+const MIN_CHUNK_BYTES = 1024;
 
 /**
  * The output chunk for decoding a gzip body: the decoded size its trailer states (ISIZE, the size modulo 2^32),
@@ -66,8 +66,7 @@ const MIN_CHUNK_BYTES = 64;
  * whose garbage made the collector run several times as often under load.
  */
 function gzipChunkSize(bytes: Buffer, maxBytes: number): number {
-  if (bytes.length < 18) return MIN_CHUNK_BYTES;
-  return Math.max(MIN_CHUNK_BYTES, Math.min(bytes.readUInt32LE(bytes.length - 4), maxBytes, zlib.constants.Z_DEFAULT_CHUNK));
+  return Math.max(MIN_CHUNK_BYTES, Math.min(statedGzipSize(bytes), maxBytes, zlib.constants.Z_DEFAULT_CHUNK));
 }
 
 /** The decoded body, at most `maxBytes`; throws a RangeError past it, another error for a broken encoding. */
