@@ -7,8 +7,10 @@
  * MAX_WHITE_SPACE bytes of white space) is a no, and the caller then decodes the body whole, as for any other.
  *
  * Deflate as RFC 1951 defines it, decoded one bit at a time with canonical Huffman codes (as zlib's "puff" does):
- * slow per symbol, but no more than a few dozen symbols are ever read. Until the first byte that is not white space,
- * everything decoded is white space, so a back-reference only needs its distance checked, never its bytes copied.
+ * slow per symbol, but no more than a few dozen symbols are ever read, but for the few hundred code lengths of a
+ * dynamic block, read through a small table. Until the first byte that is not white space, everything decoded is
+ * white space, so a back-reference only needs its distance checked, never its bytes copied; the distance code is
+ * built only when one comes.
  */
 
 /** Bytes of white space read before the answer is taken as unknown. */
@@ -50,6 +52,10 @@ function huffman(size: number): Huffman {
 const literals = huffman(288);
 const distances = huffman(30);
 const codeLengthCode = huffman(19);
+/** Longest code of the code-length code. */
+const CODE_LENGTH_BITS = 7;
+/** The code-length code by its next 7 bits as they come: symbol << 4 | code length; 0 where no code starts so. */
+const codeLengthTable = new Uint16Array(1 << CODE_LENGTH_BITS);
 const codeLengths = new Uint8Array(288 + 32);
 const offsets = new Uint16Array(MAX_BITS + 1);
 const FIXED_LENGTHS = new Uint8Array(288 + 30);
@@ -110,6 +116,22 @@ class Bits {
     this._at += count;
   }
 
+  /** The next `count` bits without taking them; zeros past the end of the body. */
+  peek(count: number): number {
+    while (this._count < count && this._at < this._bytes.length) {
+      this._bits |= this._bytes[this._at++] << this._count;
+      this._count += 8;
+    }
+    return this._bits & ((1 << count) - 1);
+  }
+
+  /** Takes `count` bits already peeked. */
+  drop(count: number): void {
+    if (count > this._count) throw new Unknown();
+    this._bits >>>= count;
+    this._count -= count;
+  }
+
   /** The next symbol of `code`. */
   decode(code: Huffman): number {
     let value = 0;
@@ -152,7 +174,28 @@ function deflateStart(bytes: Buffer): number {
   return at;
 }
 
-/** Reads a dynamic block's two codes into `literals` and `distances`. */
+/** Fills codeLengthTable from `codeLengthCode`, built: each code's bits reversed, as they come in the stream. */
+function fillCodeLengthTable(): void {
+  codeLengthTable.fill(0);
+  let code = 0;
+  let index = 0;
+  for (let length = 1; length <= CODE_LENGTH_BITS; length += 1) {
+    for (let n = 0; n < codeLengthCode.counts[length]; n += 1) {
+      let reversed = 0;
+      for (let bit = 0; bit < length; bit += 1) reversed |= ((code >> bit) & 1) << (length - 1 - bit);
+      const entry = (codeLengthCode.symbols[index] << 4) | length;
+      for (let fill = reversed; fill < codeLengthTable.length; fill += 1 << length) codeLengthTable[fill] = entry;
+      code += 1;
+      index += 1;
+    }
+    code <<= 1;
+  }
+}
+
+/** Where the block's distance code's lengths are, while the code is still to be built. */
+const unbuiltDistances = { lengths: codeLengths, from: 0, count: 0 };
+
+/** Reads a dynamic block's codes: builds `literals`, and notes where the distance code's lengths are. */
 function readDynamicCodes(bits: Bits): void {
   const literalCount = bits.take(5) + 257;
   const distanceCount = bits.take(5) + 1;
@@ -161,10 +204,14 @@ function readDynamicCodes(bits: Bits): void {
   codeLengths.fill(0, 0, 19);
   for (let index = 0; index < lengthCodeCount; index += 1) codeLengths[CODE_LENGTH_ORDER[index]] = bits.take(3);
   if (!build(codeLengthCode, codeLengths, 0, 19)) throw new Unknown();
+  fillCodeLengthTable();
   const total = literalCount + distanceCount;
   let index = 0;
   while (index < total) {
-    const symbol = bits.decode(codeLengthCode);
+    const entry = codeLengthTable[bits.peek(CODE_LENGTH_BITS)];
+    if (entry === 0) throw new Unknown();
+    bits.drop(entry & 0xf);
+    const symbol = entry >> 4;
     if (symbol < 16) {
       codeLengths[index++] = symbol;
       continue;
@@ -183,7 +230,18 @@ function readDynamicCodes(bits: Bits): void {
     index += times;
   }
   if (codeLengths[256] === 0) throw new Unknown();
-  if (!build(literals, codeLengths, 0, literalCount) || !build(distances, codeLengths, literalCount, distanceCount)) throw new Unknown();
+  if (!build(literals, codeLengths, 0, literalCount)) throw new Unknown();
+  unbuiltDistances.lengths = codeLengths;
+  unbuiltDistances.from = literalCount;
+  unbuiltDistances.count = distanceCount;
+}
+
+/** Builds the distance code of the block being read, the first time it is needed. */
+function buildDistances(): void {
+  if (unbuiltDistances.count === 0) return;
+  const { lengths, from, count } = unbuiltDistances;
+  unbuiltDistances.count = 0;
+  if (!build(distances, lengths, from, count)) throw new Unknown();
 }
 
 /**
@@ -202,6 +260,7 @@ function firstInCodedBlock(bits: Bits, decoded: { count: number }): number {
       const lengthIndex = symbol - 257;
       if (lengthIndex >= LENGTH_BASE.length) throw new Unknown();
       const length = LENGTH_BASE[lengthIndex] + bits.take(LENGTH_EXTRA[lengthIndex]);
+      buildDistances();
       const distanceSymbol = bits.decode(distances);
       if (distanceSymbol >= DISTANCE_BASE.length) throw new Unknown();
       const distance = DISTANCE_BASE[distanceSymbol] + bits.take(DISTANCE_EXTRA[distanceSymbol]);
@@ -234,7 +293,9 @@ function firstByte(bytes: Buffer): number {
       bits.skipBytes(4 + length);
     } else if (type === 1) {
       build(literals, FIXED_LENGTHS, 0, 288);
-      build(distances, FIXED_LENGTHS, 288, 30);
+      unbuiltDistances.lengths = FIXED_LENGTHS;
+      unbuiltDistances.from = 288;
+      unbuiltDistances.count = 30;
       first = firstInCodedBlock(bits, decoded);
     } else if (type === 2) {
       readDynamicCodes(bits);
