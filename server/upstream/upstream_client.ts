@@ -100,6 +100,26 @@ export interface UpstreamRequestExtras {
   readonly checkOnlyAbove?: number;
 }
 
+/** The headers of a request with no extras, the relay's most frequent; the same object every time. */
+const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  accept: 'application/json',
+  'user-agent': 'oruk-rider-relay',
+  // The answer is decoded here: only the encodings the relay can undo are offered.
+  'accept-encoding': 'gzip, br',
+});
+
+/** The headers of a request: the plain ones, with the extras' headers (which may replace the user-agent) and a body's length. */
+function requestHeaders(extras: UpstreamRequestExtras): Readonly<Record<string, string>> {
+  if (extras.headers === undefined && extras.body === undefined) return PLAIN_HEADERS;
+  return {
+    accept: PLAIN_HEADERS.accept,
+    'user-agent': PLAIN_HEADERS['user-agent'],
+    ...extras.headers,
+    'accept-encoding': PLAIN_HEADERS['accept-encoding'],
+    ...(extras.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(extras.body)) }),
+  };
+}
+
 /** How long an idle connection is kept when the upstream names no time of its own. */
 const KEEP_ALIVE_MS = 10_000;
 
@@ -173,14 +193,7 @@ export class UpstreamClient {
           origin: this._root.origin,
           method,
           path: `${this._basePath}${pathAndQuery}`,
-          headers: {
-            accept: 'application/json',
-            'user-agent': 'oruk-rider-relay',
-            ...extras.headers,
-            // The answer is decoded here: only the encodings the relay can undo are offered.
-            'accept-encoding': 'gzip, br',
-            ...(extras.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(extras.body)) }),
-          },
+          headers: requestHeaders(extras),
           body: extras.body,
         },
         exchange,
