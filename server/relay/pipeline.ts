@@ -10,6 +10,7 @@ import type { ServerSettings } from '../config/settings';
 import { scaledClaim, type ByteClaim, type HeldBytes } from '../limits/held_bytes';
 import { writes } from '../logging/log_level';
 import { clientKeyOf } from '../limits/client_key';
+import type { LimitRefusal } from '../limits/relay_limits';
 import type { RequestThrottle, ThrottleDecision } from '../limits/request_throttle';
 import { deadlineOf } from '../redis/request_deadline';
 import { UnusableQuery } from '../providers/app_query';
@@ -111,13 +112,19 @@ function readied(service: RelayedService, context: RelayContext, request: Fastif
 }
 
 /**
- * Answers one app request to `service`. Its store step comes first, so that every request is counted against the
- * limits, whatever the checks of its query find; a request the checks refuse asks the stores nothing more.
+ * Answers one app request to `service`. Every request is counted against the limits first, whatever the checks
+ * of its query find (in memory before they run, in Redis with the rest of its store step); a request the checks
+ * refuse asks the stores nothing more.
  */
-export function relayRequest(service: RelayedService, context: RelayContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+export function relayRequest(service: RelayedService, context: RelayContext, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  const client = clientKeyOf(request.ip);
+  const counted = service.step.countNow(client);
+  if (counted !== undefined) {
+    const refusal = service.step.limits?.judge(request, reply, counted);
+    if (refusal !== undefined) return refuse(reply, refusal);
+  }
   const prepared = readied(service, context, request);
   const key = 'key' in prepared ? prepared.key : undefined;
-  const client = clientKeyOf(request.ip);
   // The first request of a key takes the turn; an identical one joins it in flight.
   const reserve = key !== undefined && service.throttle !== undefined && !service.inFlight.has(key) && !service.reserving.has(key);
   const taking = service.step.take(request.raw, client, key !== undefined && service.cache !== undefined ? key : undefined, reserve);
@@ -154,15 +161,18 @@ async function settleTaken(
   }
 }
 
+/** Answers a request with a limit's refusal. */
+function refuse(reply: FastifyReply, refusal: LimitRefusal): FastifyReply {
+  reply.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
+  return sendPlain(reply, refusal.status, refusal.text);
+}
+
 /** Answers a request once its store step is taken: a limit's refusal, its own answer, the kept one, or the upstream's. */
 async function settle(service: RelayedService, context: RelayContext, prepared: Ready | AppAnswer, client: string, step: StepResult, reply: FastifyReply): Promise<FastifyReply> {
   const log = reply.log;
   if (step.counts !== undefined) {
     const refusal = service.step.limits?.judge(reply.request, reply, step.counts);
-    if (refusal !== undefined) {
-      log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
-      return sendPlain(reply, refusal.status, refusal.text);
-    }
+    if (refusal !== undefined) return refuse(reply, refusal);
   }
   if (!('key' in prepared)) return writeAnswer(reply, prepared);
   const { provider } = service;

@@ -14,7 +14,7 @@ import { decisionOfReply, LUA_RESERVE_FUNCTION, type RedisRequestThrottle } from
 import type { RequestLimits } from '../limits/relay_limits';
 import type { ThrottleDecision } from '../limits/request_throttle';
 import { deadlineOf } from '../redis/request_deadline';
-import type { StepResult, StoreStep } from './store_step';
+import { NOTHING_FOUND, type StepResult, type StoreStep } from './store_step';
 
 // KEYS[1], KEYS[2] the client's and the total's counts; KEYS[3] the kept answer; KEYS[4], KEYS[5] the service's
 // next free time and the client's share of it. ARGV[1] the window; ARGV[2], ARGV[3] the client's and the total's
@@ -57,9 +57,6 @@ interface WithStep {
   orukRiderRelayStep(...keysAndArgs: (string | number)[]): Promise<StepReply>;
 }
 
-/** Nothing to ask: the step of a request that counts nothing, looks nothing up and reserves nothing. */
-const NOTHING: StepResult = { counts: undefined, kept: undefined, turn: undefined };
-
 /** The number at `index` of a reply; Redis gives Lua's numbers as integers. */
 function numberAt(reply: StepReply, index: number): number {
   const value = reply[index];
@@ -100,11 +97,16 @@ export class RedisStoreStep implements StoreStep {
     this._redis = redis as Redis & WithStep;
   }
 
+  /** Counted with the rest of the step, in its one script. */
+  countNow(): undefined {
+    return undefined;
+  }
+
   take(request: IncomingMessage, client: string, lookup: string | undefined, reserve: boolean): StepResult | Promise<StepResult> {
     const { limits } = this;
     const keptKey = lookup === undefined || this._keptKeyOf === undefined ? undefined : this._keptKeyOf(lookup);
     const reservation = reserve ? this._throttle?.reservationOf(client) : undefined;
-    if (limits === undefined && keptKey === undefined && reservation === undefined) return NOTHING;
+    if (limits === undefined && keptKey === undefined && reservation === undefined) return NOTHING_FOUND;
     const keysAndArgs = [
       limits === undefined ? '' : redisClientLimitKey(client),
       limits === undefined ? '' : REDIS_TOTAL_LIMIT_KEY,

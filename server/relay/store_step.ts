@@ -2,8 +2,8 @@
  * The one step a relayed request takes in the relay's stores before its upstream request: its two request limits
  * counted; when it is within them, its kept answer looked up; and when none is kept and the request will ask a
  * spaced service (a community server), its turn reserved. In this process's memory the step is taken at once,
- * without a promise; in Redis it is one script, one round trip within the request's deadline
- * (redis_store_step.ts), however many of these it asks.
+ * without a promise, the counts first (a request over a limit is refused before its query is read); in Redis it is
+ * one script, one round trip within the request's deadline (redis_store_step.ts), however many of these it asks.
  */
 import type { IncomingMessage } from 'node:http';
 import { MemoryLimitStore, type LimitCounts } from '../limits/limit_counts';
@@ -28,17 +28,21 @@ export interface StoreStep {
   /** The limits its counts are judged by; undefined where the step counts none (they are counted before it). */
   readonly limits: RequestLimits | undefined;
   /**
-   * Takes the step for a request of `client` (client_key.ts): counts it, looks the answer kept under `lookup` up
-   * (undefined: none to look up) and, with `reserve`, takes a turn when no answer is kept. Nothing is looked up or
-   * reserved for a request over a limit. A step in Redis runs within `request`'s deadline.
+   * Counts a request of `client` (client_key.ts) at once, where the step can (in memory), so that a request over a
+   * limit is refused before anything else of it is looked at; undefined where the step counts it with the rest
+   * (in Redis), or counts none.
+   */
+  countNow(client: string): LimitCounts | undefined;
+  /**
+   * Takes the (rest of the) step for a request of `client`: counts it unless countNow did, looks the answer kept
+   * under `lookup` up (undefined: none to look up) and, with `reserve`, takes a turn when no answer is kept. Nothing
+   * is looked up or reserved for a request over a limit. A step in Redis runs within `request`'s deadline.
    */
   take(request: IncomingMessage, client: string, lookup: string | undefined, reserve: boolean): StepResult | Promise<StepResult>;
 }
 
-/** The step of a request that is answered before any of it: counted, no more. */
-function countedOnly(counts: LimitCounts | Error | undefined): StepResult {
-  return { counts, kept: undefined, turn: undefined };
-}
+/** A step that found nothing and counted nothing: nothing kept, no turn. */
+export const NOTHING_FOUND: StepResult = { counts: undefined, kept: undefined, turn: undefined };
 
 /** The store step in this process's memory: one relay's limits, its kept answers, its spacing. */
 export class MemoryStoreStep implements StoreStep {
@@ -57,14 +61,13 @@ export class MemoryStoreStep implements StoreStep {
     this._counts = limits?.store instanceof MemoryLimitStore ? limits.store : undefined;
   }
 
+  countNow(client: string): LimitCounts | undefined {
+    return this.limits === undefined || this._counts === undefined ? undefined : this._counts.countNow(client, this.limits.clientMax);
+  }
+
   take(_request: IncomingMessage, client: string, lookup: string | undefined, reserve: boolean): StepResult {
-    let counts: LimitCounts | undefined;
-    if (this.limits !== undefined && this._counts !== undefined) {
-      counts = this._counts.countNow(client, this.limits.clientMax);
-      if (!this.limits.within(counts)) return countedOnly(counts);
-    }
     const kept = lookup === undefined ? undefined : this._lookUp?.(lookup);
     const turn = kept === undefined && reserve ? this._throttle?.reserveNow(client) : undefined;
-    return { counts, kept, turn };
+    return kept === undefined && turn === undefined ? NOTHING_FOUND : { counts: undefined, kept, turn };
   }
 }
