@@ -7,7 +7,8 @@
  * process gets through the translation without running out of memory, less the smallest one in which the same
  * process only reads the answer: V8 collects everything it can before it gives up, so that is the most the
  * translation holds live at any one moment, its passing arrays included. It also prints what is still held once
- * the answer is written (the text and the answer, after a full collection).
+ * the answer is written (what goes out, after a full collection). Measured twice: as the relay runs
+ * with no secret configured, and with a key, whose every occurrence the relay removes from the texts it passes on.
  *
  * Run: npm run bench:memory
  */
@@ -27,18 +28,21 @@ const LOWEST_MB = 8;
 const HIGHEST_MB = 512;
 const SELF = fileURLToPath(import.meta.url);
 
-type Mode = 'read' | 'translate';
+type Mode = 'read' | 'translate' | 'translate-with-key';
 
-/** In the child: reads the answer, and in 'translate' mode makes the app's answer of it; prints the heap after. */
+/** A configured key, as MAPS_API_KEY would be: the route's texts are searched for it. */
+const KEY = 'AIza_configured-key_0123456789';
+
+/** In the child: reads the answer, and in the translate modes makes the app's answer of it; prints the heap after. */
 function child(mode: Mode, file: string): void {
   const body = readFileSync(file);
-  const provider = translatedRoutes(guardedRouteTranslator(osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/bench' }), 'OSRM', []));
+  const provider = translatedRoutes(guardedRouteTranslator(osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/bench' }), 'OSRM', mode === 'translate-with-key' ? [KEY] : []));
   const collect = (globalThis as { gc?: () => void }).gc;
   collect?.();
   const before = process.memoryUsage().heapUsed;
   let written = 0;
   let held = 0;
-  if (mode === 'translate') {
+  if (mode !== 'read') {
     const made = provider.answer({ status: 200, contentType: 'application/json', body }, { rawQuery: ASKED_QUERY, method: 'GET' });
     if (made.kind !== 'written' || !made.json.startsWith('{"status":"OK"')) throw new Error('the route did not translate');
     collect?.();
@@ -78,18 +82,20 @@ function parent(): void {
     const text = osrmManySteps(OSRM_ANSWER_BYTES);
     writeFileSync(file, text);
     const reading = smallestLimit('read', file);
-    const translating = smallestLimit('translate', file);
-    const figures = fits('translate', file, HIGHEST_MB);
     const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
-    console.log(`One translation of an OSRM route of ${mb(text.length)} MB (${figures === undefined ? '?' : mb(figures.written)} MB written)\n`);
-    console.log(`smallest old generation: ${reading} MB to read it, ${translating} MB to translate and write it`);
-    console.log(`working set: about ${translating - reading} MB (${((translating - reading) / (text.length / 1e6)).toFixed(1)} bytes of heap a byte of the answer)`);
-    if (figures !== undefined) console.log(`held once written (the text and the answer): ${mb(figures.held)} MB`);
+    console.log(`One translation of an OSRM route of ${mb(text.length)} MB; smallest old generation to read it: ${reading} MB\n`);
+    for (const [mode, name] of [['translate', 'no secret configured'], ['translate-with-key', 'a key configured']] as const) {
+      const translating = smallestLimit(mode, file);
+      const figures = fits(mode, file, HIGHEST_MB);
+      const perByte = ((translating - reading) / (text.length / 1e6)).toFixed(1);
+      console.log(`${name}: ${translating} MB to translate and write it, a working set of about ${translating - reading} MB (${perByte} bytes of heap a byte of the answer)`);
+      if (figures !== undefined) console.log(`  written: ${mb(figures.written)} MB; held once written (what goes out): ${mb(figures.held)} MB`);
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
 const [mode, file] = process.argv.slice(2);
-if (mode === 'read' || mode === 'translate') child(mode, file ?? '');
+if (mode === 'read' || mode === 'translate' || mode === 'translate-with-key') child(mode, file ?? '');
 else parent();

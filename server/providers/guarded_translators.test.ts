@@ -5,6 +5,7 @@ import { readSettings } from '../config/settings';
 import { REDACTED } from '../logging/redaction';
 import type { RouteAsked } from './app_query';
 import { cutText, guardedRouteTranslator, MAX_PASSED_ON_MESSAGE, withoutSecrets } from './guarded_translators';
+import type { DirectionsStep } from './directions_answer';
 import { UnreadableAnswer } from './json_fields';
 import type { RouteTranslator } from './provider';
 import { configuredSecrets, routeTranslatorFor } from './services';
@@ -46,6 +47,25 @@ describe('texts passed on to the browser', () => {
     const steps = translator?.answer({ status: 200, json }, ROUTE).routes[0].legs[0].steps;
     expect(steps?.[1].html_instructions).toBe(`Turn right (${REDACTED})`);
     expect(steps?.[0].html_instructions).toBe('Head north on Carrera 11');
+  });
+
+  it('a route loses the key only where a text had it: the other steps stay as they were, not copied', () => {
+    const here = DESTINATION_LOCATION;
+    const step = (text: string): DirectionsStep => ({ start_location: here, end_location: here, polyline: { points: '' }, html_instructions: text, travel_mode: 'BICYCLING' });
+    const answering = (steps: DirectionsStep[]): RouteTranslator => ({
+      request: () => ({ method: 'GET', pathAndQuery: '/', headers: {} }),
+      answer: () => ({
+        status: 'OK',
+        routes: [{ bounds: { northeast: here, southwest: here }, legs: [{ steps, start_location: here, end_location: here }], overview_polyline: { points: '' }, warnings: [], copyrights: '', summary: '' }],
+        geocoded_waypoints: [],
+      }),
+    });
+    const stepsOf = (steps: DirectionsStep[]): readonly DirectionsStep[] => guardedRouteTranslator(answering(steps), 'OSRM', [KEY]).answer({ status: 200, json: {} }, ROUTE).routes[0].legs[0].steps;
+    const echoing = [step('Head north'), step(`Turn right (${KEY})`), step('Turn left')];
+    const cleaned = stepsOf(echoing);
+    expect(cleaned.map((one) => one.html_instructions)).toEqual(['Head north', `Turn right (${REDACTED})`, 'Turn left']);
+    expect(cleaned[0]).toBe(echoing[0]);
+    expect(cleaned[2]).toBe(echoing[2]);
   });
 
   it("the secrets of the settings: the key and Redis's password", () => {
