@@ -88,10 +88,19 @@ function getDiscarding(url: string, from: string): Promise<number> {
   });
 }
 
-async function run(name: string, relay: ServerProcess, targets: readonly string[]): Promise<AnswerMemoryFigures> {
+/** The requests of a run: all at once, or each after the one before has been answered. */
+type Pace = 'parallel' | 'oneByOne';
+
+async function run(name: string, relay: ServerProcess, targets: readonly string[], pace: Pace): Promise<AnswerMemoryFigures> {
   const peakIsRunOnly = await resetPeakMemory(relay.pid);
   const before = await residentMemory(relay.pid);
-  const results = await Promise.allSettled(targets.map((target, index) => getDiscarding(`${relay.url}${target}`, FROM[index % FROM.length])));
+  const ask = (target: string, index: number): Promise<number> => getDiscarding(`${relay.url}${target}`, FROM[index % FROM.length]);
+  let results: PromiseSettledResult<number>[];
+  if (pace === 'parallel') results = await Promise.allSettled(targets.map(ask));
+  else {
+    results = [];
+    for (const [index, target] of targets.entries()) results.push(...(await Promise.allSettled([ask(target, index)])));
+  }
   const peak = await residentMemory(relay.pid);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const after = await residentMemory(relay.pid);
@@ -126,35 +135,61 @@ function startRelay(root: string): Promise<ServerProcess> {
 }
 
 /** Runs one run against a relay of its own, started for it and stopped after it. */
-async function runOnFreshRelay(root: string, name: string, warmUp: string, targets: readonly string[]): Promise<AnswerMemoryFigures> {
+async function runOnFreshRelay(root: string, name: string, warmUp: string, targets: readonly string[], pace: Pace = 'parallel'): Promise<AnswerMemoryFigures> {
   const relay = await startRelay(root);
   try {
     // A first request, so that the peak is the run's and not the start-up's.
     await getDiscarding(`${relay.url}${warmUp}`, FROM[0]);
-    return await run(name, relay, targets);
+    return await run(name, relay, targets, pace);
   } finally {
     await relay.stop();
   }
 }
 
-/** Runs both, each against a relay of its own, with the hostile stand-in answering both services. */
-export async function answerMemoryRuns(): Promise<AnswerMemoryFigures[]> {
+const ROUTE_WARM_UP = '/maps/api/directions/json?origin=4.5,-74.08&destination=4.7,-74.05';
+
+/** The routes of the OSRM run, each from another origin (4.600, 4.601, …), so that none shares another's request. */
+function routeTargets(): string[] {
+  return Array.from({ length: OSRM_PARALLEL }, (_unused, index) => `/maps/api/directions/json?origin=4.6${String(index).padStart(2, '0')},-74.08&destination=4.7,-74.05`);
+}
+
+/** Starts the hostile stand-in answering both services: small answers to the warm-up requests, the large ones to the rest. */
+async function startHostileStandIn(): Promise<HostileRouteServices> {
   const osrm = osrmManySteps(OSRM_ANSWER_BYTES);
   const nominatim = nominatimManyPlaces(NOMINATIM_ANSWER_BYTES);
+  const stand = await startHostileRouteServices();
+  // The warm-up requests ("warm", a route from latitude 4.5) get small answers, so that the relay starts each run from its resting size.
+  stand.answerWith((request) => {
+    if (request.target.includes('warm') || request.target.includes(',4.5;')) return { status: 200, body: request.target.startsWith('/route/') ? { code: 'NoRoute', message: 'warm' } : [] };
+    return { status: 200, body: request.target.startsWith('/route/') ? osrm : nominatim };
+  });
+  return stand;
+}
+
+/** Runs both, each against a relay of its own, with the hostile stand-in answering both services. */
+export async function answerMemoryRuns(): Promise<AnswerMemoryFigures[]> {
   let stand: HostileRouteServices | undefined;
   try {
-    stand = await startHostileRouteServices();
-    // The warm-up requests ("warm", a route from latitude 4.5) get small answers, so that the relay starts each run from its resting size.
-    stand.answerWith((request) => {
-      if (request.target.includes('warm') || request.target.includes(',4.5;')) return { status: 200, body: request.target.startsWith('/route/') ? { code: 'NoRoute', message: 'warm' } : [] };
-      return { status: 200, body: request.target.startsWith('/route/') ? osrm : nominatim };
-    });
-    const routes = Array.from({ length: OSRM_PARALLEL }, (_unused, index) => `/maps/api/directions/json?origin=4.6${index},-74.08&destination=4.7,-74.05`);
+    stand = await startHostileStandIn();
     const lookups = Array.from({ length: NOMINATIM_LOOKUPS }, (_unused, index) => `/maps/api/geocode/json?address=Calle%20${index + 1}%20Bogot%C3%A1`);
     return [
-      await runOnFreshRelay(stand.url, `${OSRM_PARALLEL} parallel OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB`, '/maps/api/directions/json?origin=4.5,-74.08&destination=4.7,-74.05', routes),
+      await runOnFreshRelay(stand.url, `${OSRM_PARALLEL} parallel OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB`, ROUTE_WARM_UP, routeTargets()),
       await runOnFreshRelay(stand.url, `${NOMINATIM_LOOKUPS} parallel lookups of ${NOMINATIM_ANSWER_BYTES / 1e6} MB Nominatim answers`, '/maps/api/geocode/json?address=warm', lookups),
     ];
+  } finally {
+    await stand?.close();
+  }
+}
+
+/**
+ * The same OSRM routes asked one after the other, so that every one is translated, back to back: the most
+ * translations a relay makes in a row, where the garbage of each adds to the next's peak until it is collected.
+ */
+export async function oneByOneRouteRun(): Promise<AnswerMemoryFigures> {
+  let stand: HostileRouteServices | undefined;
+  try {
+    stand = await startHostileStandIn();
+    return await runOnFreshRelay(stand.url, `${OSRM_PARALLEL} OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB one after the other`, ROUTE_WARM_UP, routeTargets(), 'oneByOne');
   } finally {
     await stand?.close();
   }

@@ -1,15 +1,16 @@
 /**
  * Only the hostile-answer runs of `npm run load` (about half a minute): `npm run load:memory`. Builds the server
  * bundle, then 12 parallel 8.9 MB OSRM routes and 40 parallel lookups of 9 MB Nominatim answers, each run against
- * a relay of its own, with the relay's resident memory before, at the peak and after. `--runs N` repeats both N
- * times (the peak varies with when garbage is collected) and prints the range of the peaks. Exits with 1 on
- * connection errors or unexpected statuses.
+ * a relay of its own, with the relay's resident memory before, at the peak and after. `--runs N` repeats them N
+ * times (the peak varies with when garbage is collected) and prints the range of the peaks. `--one-by-one` adds
+ * a run of the same 12 routes asked one after the other, each translated (the most translations in a row).
+ * Exits with 1 on connection errors or unexpected statuses.
  */
 import { errorMessage } from '../src/contract/error_message';
-import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns, type AnswerMemoryFigures } from './load_answer_memory';
+import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns, oneByOneRouteRun, type AnswerMemoryFigures } from './load_answer_memory';
 import { buildServerBundle } from './build_server';
 
-/** Most runs asked for at once: each takes about 15 s. */
+/** Most rounds asked for at once: each takes about 15 s. */
 const MAX_RUNS = 20;
 
 function runsAsked(args: readonly string[]): number {
@@ -28,12 +29,14 @@ function peaks(all: readonly AnswerMemoryFigures[], name: string): string {
 }
 
 async function main(): Promise<void> {
-  const count = runsAsked(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const count = runsAsked(args);
+  const oneByOne = args.includes('--one-by-one');
   // The server as deployed: bundled, on plain Node.
   await buildServerBundle();
   const all: AnswerMemoryFigures[] = [];
   for (let round = 1; round <= count; round++) {
-    const runs = await answerMemoryRuns();
+    const runs = [...(await answerMemoryRuns()), ...(oneByOne ? [await oneByOneRouteRun()] : [])];
     for (const figures of runs) console.log(`${count > 1 ? `run ${round}: ` : ''}hostile answers: ${answerMemoryReport(figures)}`);
     all.push(...runs);
   }
