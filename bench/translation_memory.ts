@@ -6,9 +6,10 @@
  * The working set is found as the smallest old-generation limit (`--max-old-space-size`, in MB) in which a fresh
  * process gets through the translation without running out of memory, less the smallest one in which the same
  * process only reads the answer: V8 collects everything it can before it gives up, so that is the most the
- * translation holds live at any one moment, its passing arrays included. It also prints what is still held once
- * the answer is written (what goes out, after a full collection). Measured twice: as the relay runs
- * with no secret configured, and with a key, whose every occurrence the relay removes from the texts it passes on.
+ * translation holds live at any one moment, its passing arrays included. It also prints what is still on the heap
+ * once the answer is written, after a full collection (the bytes that go out are off the heap). Measured twice:
+ * as the relay runs with no secret configured, and with a key, whose every occurrence the relay removes from the
+ * texts it passes on.
  *
  * Run: npm run bench:memory
  */
@@ -44,10 +45,13 @@ function child(mode: Mode, file: string): void {
   let held = 0;
   if (mode !== 'read') {
     const made = provider.answer({ status: 200, contentType: 'application/json', body }, { rawQuery: ASKED_QUERY, method: 'GET' });
-    if (made.kind !== 'written' || !made.json.startsWith('{"status":"OK"')) throw new Error('the route did not translate');
+    if (made.kind !== 'written') throw new Error('the route did not translate');
+    // What goes out: the bytes of its JSON where the relay writes them so, else its text.
+    const out = made.bytes ?? made.json;
+    if (!out.slice(0, 14).toString().startsWith('{"status":"OK"')) throw new Error('the route did not translate');
     collect?.();
     held = process.memoryUsage().heapUsed - before;
-    written = made.json.length;
+    written = out.length;
   }
   console.log(JSON.stringify({ written, held }));
 }
@@ -89,7 +93,7 @@ function parent(): void {
       const figures = fits(mode, file, HIGHEST_MB);
       const perByte = ((translating - reading) / (text.length / 1e6)).toFixed(1);
       console.log(`${name}: ${translating} MB to translate and write it, a working set of about ${translating - reading} MB (${perByte} bytes of heap a byte of the answer)`);
-      if (figures !== undefined) console.log(`  written: ${mb(figures.written)} MB; held once written (what goes out): ${mb(figures.held)} MB`);
+      if (figures !== undefined) console.log(`  written: ${mb(figures.written)} MB; held on the heap once written: ${mb(figures.held)} MB`);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
