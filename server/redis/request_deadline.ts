@@ -1,8 +1,10 @@
 /**
- * One deadline for all the Redis work of one request: its limits, its cache lookup and its turn at a community
- * server each ask Redis, and a slow Redis must not add its delay once per call. Every call of a request runs
- * against what is left of the one budget; past it the call fails at once (and the request is answered without it,
- * as when Redis is down), so a Redis 900 ms slow per call costs a request about one budget, not several.
+ * One deadline for all the Redis work of one request before its answer. A relayed request asks Redis once before
+ * its upstream request (its store step: limits, kept answer and turn at a community server in one script); a
+ * POSTed track asks for its limits before its body is read and for its turn after, and a request whose identical
+ * twin took no turn after all asks for one of its own. Every call of a request runs against what is left of the one
+ * budget; past it the call fails at once (and the request is answered without it, as when Redis is down), so a
+ * slow Redis costs a request one budget at most, not one per call.
  */
 import type { IncomingMessage } from 'node:http';
 import { systemClock, type Clock } from '../shared/clock';
