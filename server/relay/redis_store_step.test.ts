@@ -162,6 +162,26 @@ describe.each([
   });
 });
 
+describe('a POSTed track, with Redis', () => {
+  it('is counted before its body is read and takes its turn in a call of its own; over the limit it asks nothing more', async () => {
+    const client = await relayConnection();
+    const relay = await startRelay(client, { RELAY_RATE_LIMIT: '1' });
+    const sent = recordCommands(client);
+    const line = { type: 'LineString', coordinates: [[-74.0628, 4.6486], [-74.0628, 4.6586], [-74.0528, 4.6586]] };
+    const post = (): Promise<Response> =>
+      fetch(`${relay.url}/maps/api/match/json`, { method: 'POST', body: JSON.stringify(line), headers: { 'content-type': 'application/geo+json' } });
+    expect((await post()).status).toBe(200);
+    expect(sent.map(({ name, upstreamBefore }) => [name.replace(/^evalsha$/, 'eval'), upstreamBefore])).toEqual([
+      ['eval', 0],
+      ['eval', 0],
+    ]);
+    expect(await redis.hget('oruk-rider:throttle:routing:client:127.0.0.1', 'tokens')).toBe(String(BURST - 1));
+    const refused = await post();
+    expect([refused.status, refused.headers.get('x-ratelimit-remaining')]).toEqual([429, '0']);
+    expect([sent.length, fake.requests.length]).toEqual([3, 1]);
+  });
+});
+
 describe('the keeping of an answer', () => {
   it('that Redis refuses is logged, and the answer goes out as it came', async () => {
     // A Redis user that may do all a step does, but not SET: keeping an answer fails, counting does not.
