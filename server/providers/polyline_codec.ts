@@ -13,14 +13,24 @@ export interface LatLngJson {
 }
 
 /**
- * Visits each point of an encoded polyline in whole units, in order, without keeping them. Throws an Error when
- * the text is cut off or has foreign characters.
+ * An encoded polyline's values, read one at a time: each a signed number of whole units. One reader for every
+ * decoder of the relay, all on its hot path (every point of every translated route): a method of one class,
+ * which the engine inlines, rather than a closure made for each text.
  */
-export function forEachUnit(text: string, visit: (lat: number, lng: number) => void): void {
-  let index = 0;
-  let lat = 0;
-  let lng = 0;
-  const next = (): number => {
+export class PolylineReader {
+  private _index = 0;
+
+  constructor(private readonly _text: string) {}
+
+  /** Whether values are left to read. */
+  get more(): boolean {
+    return this._index < this._text.length;
+  }
+
+  /** The next value. Throws an Error when the text is cut off, has foreign characters, or a value too long to be a coordinate. */
+  next(): number {
+    const text = this._text;
+    let index = this._index;
     let result = 0;
     let shift = 1;
     for (;;) {
@@ -32,12 +42,23 @@ export function forEachUnit(text: string, visit: (lat: number, lng: number) => v
       if (group < 32) break;
       if (shift > 2 ** 40) throw new Error('The encoded polyline has a value too long to be a coordinate');
     }
+    this._index = index;
     // The lowest bit holds the sign; arithmetic on numbers, not 32-bit integers, keeps precision 6 exact.
     return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-  };
-  while (index < text.length) {
-    lat += next();
-    lng += next();
+  }
+}
+
+/**
+ * Visits each point of an encoded polyline in whole units, in order, without keeping them. Throws an Error when
+ * the text is cut off or has foreign characters.
+ */
+export function forEachUnit(text: string, visit: (lat: number, lng: number) => void): void {
+  const values = new PolylineReader(text);
+  let lat = 0;
+  let lng = 0;
+  while (values.more) {
+    lat += values.next();
+    lng += values.next();
     visit(lat, lng);
   }
 }
@@ -58,31 +79,21 @@ export function isOnEarth(lat: number, lng: number): boolean {
 
 /**
  * Throws an Error when a point of the encoded polyline at `precision` is not on the earth, or the text is broken;
- * keeps no point, so checking a long shape costs no memory. Written out rather than through forEachUnit: every
- * answer's every shape passes through it.
+ * keeps no point, so checking a long shape costs no memory.
  */
 export function checkPolylineOnEarth(text: string, precision: 5 | 6): void {
-  const limits = [90 * 10 ** precision, 180 * 10 ** precision];
-  const position = [0, 0];
-  let index = 0;
-  let axis = 0;
-  while (index < text.length) {
-    let result = 0;
-    let shift = 1;
-    for (;;) {
-      if (index >= text.length) throw new Error('The encoded polyline ends inside a value');
-      const group = text.charCodeAt(index++) - 63;
-      if (group < 0 || group > 63) throw new Error('The encoded polyline has a character outside its alphabet');
-      result += (group & 31) * shift;
-      shift *= 32;
-      if (group < 32) break;
-      if (shift > 2 ** 40) throw new Error('The encoded polyline has a value too long to be a coordinate');
-    }
-    position[axis] += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-    if (Math.abs(position[axis]) > limits[axis]) throw new Error('The encoded polyline has a point off the earth');
-    axis = 1 - axis;
+  const maxLat = 90 * 10 ** precision;
+  const maxLng = 180 * 10 ** precision;
+  const values = new PolylineReader(text);
+  let lat = 0;
+  let lng = 0;
+  while (values.more) {
+    lat += values.next();
+    if (Math.abs(lat) > maxLat) throw new Error('The encoded polyline has a point off the earth');
+    if (!values.more) throw new Error('The encoded polyline ends inside a point');
+    lng += values.next();
+    if (Math.abs(lng) > maxLng) throw new Error('The encoded polyline has a point off the earth');
   }
-  if (axis !== 0) throw new Error('The encoded polyline ends inside a point');
 }
 
 function encodeValue(value: number): string {

@@ -5,6 +5,7 @@
  * whole and a slice of the leg's text, and a one-leg overview is the text itself: no point is decoded, rounded or
  * encoded twice, and no array or text is made per point.
  */
+import { PolylineReader } from './polyline_codec';
 
 /** Bytes the precision-5 text is written into before it becomes a string; larger legs get a buffer of their own. */
 const SCRATCH_BYTES = 64 * 1024;
@@ -67,7 +68,7 @@ export class LegShape {
   }
 
   /**
-   * Decodes an encoded polyline at precision 6. Throws an Error, with the words of polyline_codec's decoder, when
+   * Decodes an encoded polyline at precision 6. Throws an Error, as polyline_codec's reader does, when
    * the text is cut off, has foreign characters or a value too long to be a coordinate.
    */
   static decode(text: string): LegShape {
@@ -77,38 +78,14 @@ export class LegShape {
     let out = scratch.length >= text.length + POINT_BYTES_BOUND ? scratch : Buffer.allocUnsafe(text.length + POINT_BYTES_BOUND);
     let written = 0;
     let onEarth = true;
-    let index = 0;
+    const values = new PolylineReader(text);
     let pointLat = 0;
     let pointLng = 0;
     let lat5 = 0;
     let lng5 = 0;
-    // Written out twice rather than through a closure: every translated route's every point passes here.
-    while (index < text.length) {
-      let result = 0;
-      let shift = 1;
-      for (;;) {
-        if (index >= text.length) throw new Error('The encoded polyline ends inside a value');
-        const group = text.charCodeAt(index++) - 63;
-        if (group < 0 || group > 63) throw new Error('The encoded polyline has a character outside its alphabet');
-        result += (group & 31) * shift;
-        shift *= 32;
-        if (group < 32) break;
-        if (shift > 2 ** 40) throw new Error('The encoded polyline has a value too long to be a coordinate');
-      }
-      // The lowest bit holds the sign; arithmetic on numbers, not 32-bit integers, keeps precision 6 exact.
-      pointLat += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-      result = 0;
-      shift = 1;
-      for (;;) {
-        if (index >= text.length) throw new Error('The encoded polyline ends inside a value');
-        const group = text.charCodeAt(index++) - 63;
-        if (group < 0 || group > 63) throw new Error('The encoded polyline has a character outside its alphabet');
-        result += (group & 31) * shift;
-        shift *= 32;
-        if (group < 32) break;
-        if (shift > 2 ** 40) throw new Error('The encoded polyline has a value too long to be a coordinate');
-      }
-      pointLng += result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+    while (values.more) {
+      pointLat += values.next();
+      pointLng += values.next();
       lat.push(pointLat);
       lng.push(pointLng);
       const nextLat5 = unitsAt5Of(pointLat);
