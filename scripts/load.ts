@@ -19,7 +19,7 @@ import { errorMessage } from '../src/contract/error_message';
 import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
 import { buildServerBundle, SERVER_BUNDLE } from './build_server';
 import { relayComparison } from './load_compare';
-import { LARGE_ANSWER_BYTES, largeAnswerBurst, startLargeAnswerUpstream, type BurstFigures } from './load_memory';
+import { LARGE_ANSWER_BYTES, largeAnswerBurst, megabytes, startLargeAnswerUpstream, statusText, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
 import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns } from './load_answer_memory';
 
@@ -103,14 +103,6 @@ function startRelay(upstreamUrl: string, rateLimit: number): Promise<Child> {
 /** Log lines of level error (50) or fatal (60). */
 function errorLines(child: Child): string[] {
   return child.lines.filter((line) => /"level":(50|60)/.test(line));
-}
-
-function megabytes(bytes: number | undefined): string {
-  return bytes === undefined ? 'n/a' : `${(bytes / 1e6).toFixed(0)} MB`;
-}
-
-function statusText(counts: Record<string, number>): string {
-  return Object.entries(counts).map(([status, count]) => `${status} ×${count}`).join(', ') || 'none';
 }
 
 function burstReport(burst: BurstFigures): string {

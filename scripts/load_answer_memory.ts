@@ -12,7 +12,7 @@ import polylineCodec from '@googlemaps/polyline-codec';
 import { startHostileRouteServices, type HostileRouteServices } from '../test/support/hostile_route_services';
 import { nominatimPlace } from '../test/support/provider_fixtures';
 import { startProcess, type ServerProcess } from '../test/support/server_process';
-import { resetPeakMemory, residentMemory } from './load_memory';
+import { megabytes, resetPeakMemory, residentMemory, statusText } from './load_memory';
 import { SERVER_BUNDLE } from './build_server';
 
 const { encode } = polylineCodec;
@@ -195,15 +195,10 @@ export async function oneByOneRouteRun(): Promise<AnswerMemoryFigures> {
   }
 }
 
-function megabytes(bytes: number | undefined): string {
-  return bytes === undefined ? 'n/a' : `${(bytes / 1e6).toFixed(0)} MB`;
-}
-
 /** One run's figures on one line: its answers' statuses and the relay's resident memory. */
 export function answerMemoryReport(figures: AnswerMemoryFigures): string {
-  const statuses = Object.entries(figures.statusCounts).map(([status, count]) => `${status} ×${count}`).join(', ') || 'none';
   return [
-    `${figures.name}: ${statuses}, ${figures.errors} connection errors`,
+    `${figures.name}: ${statusText(figures.statusCounts)}, ${figures.errors} connection errors`,
     `relay memory (resident): ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak${figures.peakIsRunOnly ? '' : ' (since the relay started)'}, ${megabytes(figures.memoryAfter)} after`,
   ].join('; ');
 }

@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import autocannon from 'autocannon';
-import { buildServerBundle, SERVER_BUNDLE } from './build_server';
+import { SERVER_BUNDLE } from './build_server';
 import { residentMemory } from './load_memory';
 
 /** A process started for the run, with the URL it printed. */
@@ -170,10 +170,11 @@ function verdict(met: boolean): string {
   return met ? 'target met' : 'TARGET MISSED';
 }
 
-/** Runs the comparison, prints its figures, and returns the problems that make the load run fail. */
+/**
+ * Runs the comparison against the server bundle (build it first: buildServerBundle), prints its figures, and returns
+ * the problems that make the load run fail.
+ */
 export async function relayComparison(start: Starter): Promise<string[]> {
-  // The relay as deployed: bundled, on plain Node.
-  await buildServerBundle();
   const standIn = await start('scripts/load_stand_in.ts', [], {});
   const [lean, relay, passing, translating] = await Promise.all([
     start('bench/lean_proxy.ts', [], { UPSTREAM_ORIGIN: standIn.url }),

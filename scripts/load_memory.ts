@@ -40,6 +40,16 @@ export async function startLargeAnswerUpstream(): Promise<LargeAnswerUpstream> {
   };
 }
 
+/** Bytes as whole megabytes ("n/a" when unknown), for the load runs' lines. */
+export function megabytes(bytes: number | undefined): string {
+  return bytes === undefined ? 'n/a' : `${(bytes / 1e6).toFixed(0)} MB`;
+}
+
+/** Answers counted by status ("200 ×6, 503 ×94"), for the load runs' lines. */
+export function statusText(counts: Record<string, number>): string {
+  return Object.entries(counts).map(([status, count]) => `${status} ×${count}`).join(', ') || 'none';
+}
+
 /** Resident memory of a process in bytes, now (VmRSS) and at its highest (VmHWM); undefined off Linux. */
 export async function residentMemory(pid: number): Promise<{ readonly now: number; readonly peak: number } | undefined> {
   try {

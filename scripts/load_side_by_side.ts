@@ -4,12 +4,15 @@
  */
 import { errorMessage } from '../src/contract/error_message';
 import { startProcess } from '../test/support/server_process';
+import { buildServerBundle } from './build_server';
 import { relayComparison, type Started } from './load_compare';
 
 const running: Started[] = [];
 
 async function main(): Promise<void> {
   let problems: string[] = [];
+  // The relay as deployed: bundled, on plain Node.
+  await buildServerBundle();
   try {
     problems = await relayComparison(async (script, args, env) => {
       const started = await startProcess(script, args, env);

@@ -61,11 +61,6 @@ export class RequestLimits {
     this.store = store;
   }
 
-  /** Whether counts are within both limits. */
-  within(counts: LimitCounts): boolean {
-    return counts.client.count <= this.clientMax && counts.total !== undefined && counts.total.count <= this.totalMax;
-  }
-
   /** Counts one relay request in the store, within the request's Redis deadline, and judges it. */
   async check(request: FastifyRequest, reply: FastifyReply): Promise<LimitRefusal | undefined> {
     let counted: LimitCounts | Error;

@@ -33,7 +33,6 @@ const only: Record<Encoding, Negotiator<Encoding>> = {
   gzip: new Negotiator<Encoding>({ supportedValues: ['gzip'] }),
 };
 
-/** Whether the browser's Accept-Encoding takes `encoding`. */
 /** Whether a browser's Accept-Encoding takes `encoding`. */
 export function takes(acceptEncoding: string | undefined, encoding: Encoding): boolean {
   return acceptEncoding !== undefined && only[encoding].negotiate(acceptEncoding) === encoding;

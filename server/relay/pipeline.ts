@@ -161,8 +161,8 @@ async function settleTaken(
   }
 }
 
-/** Answers a request with a limit's refusal. */
-function refuse(reply: FastifyReply, refusal: LimitRefusal): FastifyReply {
+/** Answers a request with a limit's refusal, with its log line. */
+export function refuse(reply: FastifyReply, refusal: LimitRefusal): FastifyReply {
   reply.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
   return sendPlain(reply, refusal.status, refusal.text);
 }

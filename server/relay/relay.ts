@@ -24,7 +24,7 @@ import { closeRedis, connectRedis } from '../redis/redis_client';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
-import { relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
+import { refuse, relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
 import { RedisStoreStep } from './redis_store_step';
 import { MemoryStoreStep, type StoreStep } from './store_step';
 import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
@@ -245,9 +245,7 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
   // A request that brings a body is counted before the body is read, so that a client over its limit sends none.
   const countedFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const refusal = await limits.check(request, reply);
-    if (refusal === undefined) return undefined;
-    request.log.info({ status: refusal.status, reason: refusal.text }, 'request refused');
-    return sendPlain(reply, refusal.status, refusal.text);
+    return refusal === undefined ? undefined : refuse(reply, refusal);
   };
   for (const [path, service] of relayed.services) {
     const registration = REGISTRATIONS.find((candidate) => candidate.path === path);
