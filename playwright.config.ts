@@ -25,6 +25,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   use: {
+    // No step of a page waits for the whole test's time: on a busy machine a stuck step fails where it stuck.
+    navigationTimeout: 30_000,
+    actionTimeout: 15_000,
     locale: 'en-US',
     permissions: ['geolocation'],
     geolocation: { latitude: START_FIX.latitude, longitude: START_FIX.longitude },

@@ -14,8 +14,21 @@ export interface ServerProcess {
   readonly pid: number;
   /** Its output lines so far, standard output and error together. */
   readonly lines: string[];
-  /** Stops it with SIGTERM and waits for it to end. */
+  /**
+   * Stops it with SIGTERM and waits for it to end; a process still running STOP_DEADLINE_MS later is killed, and
+   * the stop rejects with its last lines, so that a server that does not end fails the test that stops it at once.
+   */
   stop(): Promise<void>;
+}
+
+/** How long a started process is given to print where it listens before it is killed. */
+export const START_DEADLINE_MS = 30_000;
+/** How long a stopped process is given to end after SIGTERM before it is killed. */
+export const STOP_DEADLINE_MS = 10_000;
+
+/** The last lines of a process's output, for an error message. */
+function tailOf(lines: readonly string[]): string {
+  return lines.slice(-20).join('\n');
 }
 
 /** The project's root folder. */
@@ -35,21 +48,41 @@ export function startProcess(script: string, args: readonly string[], env: Reado
   });
   const lines: string[] = [];
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (!running()) return;
+    const startedAt = Date.now();
+    child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const overdue = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), STOP_DEADLINE_MS)));
+    const late = await Promise.race([exited.then(() => false), overdue]);
+    clearTimeout(timer);
+    if (!late) return;
+    child.kill('SIGKILL');
     await exited;
+    throw new Error(`${script} had not ended ${Date.now() - startedAt} ms after SIGTERM and was killed; its last lines:\n${tailOf(lines)}`);
   };
   return new Promise((resolve, reject) => {
+    const deadline = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} did not listen within ${START_DEADLINE_MS} ms and was killed; its output:\n${tailOf(lines)}`));
+    }, START_DEADLINE_MS);
     const onData = (chunk: Buffer): void => {
       for (const line of chunk.toString('utf8').split('\n').filter((text) => text !== '')) {
         lines.push(line);
         const url = /listening (?:on|at) (http:\/\/[^\s"]+)/i.exec(line)?.[1];
-        if (url !== undefined && child.pid !== undefined) resolve({ url, pid: child.pid, lines, stop });
+        if (url !== undefined && child.pid !== undefined) {
+          clearTimeout(deadline);
+          resolve({ url, pid: child.pid, lines, stop });
+        }
       }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${script} stopped (exit ${code}) before listening:\n${lines.join('\n')}`)));
+    child.once('exit', (code) => {
+      clearTimeout(deadline);
+      reject(new Error(`${script} stopped (exit ${code}) before listening:\n${lines.join('\n')}`));
+    });
   });
 }
 
