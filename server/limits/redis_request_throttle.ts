@@ -2,7 +2,9 @@
  * The request throttle kept in Redis, so that every relay using the same REDIS_URL shares one spacing of the
  * requests to a service: a fleet of relays still sends the OpenStreetMap community's servers one request a
  * second, not one a second each, and a client's share holds across the fleet. The slot rule is reserveSlot's,
- * run inside Redis so that two relays never take the same slot.
+ * run inside Redis so that two relays never take the same slot. The next free time and each client's state keep
+ * the keys and fields of earlier versions (a relay of an earlier version books after the same next free time);
+ * the clients waiting for a turn are kept in two keys of their own beside them.
  */
 import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
@@ -16,39 +18,74 @@ export const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
 /**
  * reserveSlot's rule in Lua, for every script that takes a turn: `reserveSlot(slotKey, clientKey, now, interval,
  * maxWait, burst, refill, cost)` works on the next free time stored under `slotKey` and, with a client share (`burst`
- * above 0), the client's state in the hash `clientKey`. The keys last until the slot has passed and the client's
- * bucket is full again. It gives {1, wait, 0} for a turn, or {0, retry after, who refused}: 0 the service's queue, 1
- * the client's waiting request, 2 its used-up share; a refusal costs the client `cost` of a slot.
+ * above 0), the client's state in the hash `clientKey` and the clients waiting for a turn: "<slotKey>:waiting" holds
+ * each client refused lately (but for its share) with the time of its latest slot (0: never), "<slotKey>:refused" the same
+ * clients with the time of their latest refusal. The keys last until an interval after the next free time, the
+ * client's bucket is full again and a refused client no longer waits. It gives {1, wait, 0} for a turn, or {0, retry after, who
+ * refused}: 0 the service's queue (or not the client's turn), 1 the client's waiting request, 2 its used-up share; a
+ * refusal costs the client `cost` of a slot.
  */
 export const LUA_RESERVE_FUNCTION = `
+-- A share written in full (tostring keeps 14 digits), so that a fleet's shares fill as one relay's would.
+local function exact(value)
+  return string.format('%.17g', value)
+end
 local function reserveSlot(slotKey, clientKey, now, interval, maxWait, burst, refill, cost)
   local allowed = maxWait
   local tokens = 0
+  local served = 0
+  local waitingKey = slotKey .. ':waiting'
+  local refusedKey = slotKey .. ':refused'
+  local waitingFor = maxWait + interval
   local function refused(ms, by)
     if burst > 0 then
-      redis.call('HSET', clientKey, 'tokens', tostring(math.max(0, tokens - cost)), 'at', tostring(now))
-      redis.call('PEXPIRE', clientKey, math.ceil(burst * refill))
+      redis.call('HSET', clientKey, 'tokens', exact(math.max(0, tokens - cost)), 'at', tostring(now))
+      redis.call('PEXPIRE', clientKey, math.ceil(math.max(burst * refill, waitingFor)))
+    end
+    -- A client out of its share does not wait for a turn it could not take.
+    if burst > 0 and by ~= 2 then
+      redis.call('HSET', clientKey, 'refused', tostring(now))
+      redis.call('ZADD', waitingKey, served, clientKey)
+      redis.call('ZADD', refusedKey, now, clientKey)
+      redis.call('PEXPIRE', waitingKey, waitingFor)
+      redis.call('PEXPIRE', refusedKey, waitingFor)
     end
     return {0, math.ceil(ms), by}
   end
+  local stored = redis.call('GET', slotKey)
+  -- No next free time: the last slot was long ago.
+  local nextFree = stored and tonumber(stored) or now - interval
+  local slot = math.max(now, nextFree)
+  local wait = slot - now
   if burst > 0 then
-    local state = redis.call('HMGET', clientKey, 'tokens', 'at', 'slot')
+    local state = redis.call('HMGET', clientKey, 'tokens', 'at', 'slot', 'refused')
     tokens = burst
     if state[1] and state[2] then tokens = math.min(burst, tonumber(state[1]) + (now - tonumber(state[2])) / refill) end
     local slotAt = tonumber(state[3])
+    if slotAt then served = slotAt end
     if slotAt and slotAt > now then return refused(slotAt - now, 1) end
     if tokens < 1 then return refused((1 - math.max(0, tokens - cost)) * refill, 2) end
     allowed = maxWait * math.min(1, tokens / burst)
+    for _, gone in ipairs(redis.call('ZRANGEBYSCORE', refusedKey, '-inf', '(' .. (now - waitingFor))) do
+      redis.call('ZREM', refusedKey, gone)
+      redis.call('ZREM', waitingKey, gone)
+    end
+    local refusedAt = tonumber(state[4])
+    if refusedAt and now - refusedAt < waitingFor then
+      if wait > 0 then return refused(wait, 0) end
+      -- A waiting client takes a free slot in its turn: none served less recently waits beside it.
+      local head = redis.call('ZRANGE', waitingKey, 0, 1, 'WITHSCORES')
+      local firstServed = nil
+      if head[1] and head[1] ~= clientKey then firstServed = tonumber(head[2]) elseif head[3] then firstServed = tonumber(head[4]) end
+      if firstServed and served > firstServed and now - nextFree < interval then return refused(interval, 0) end
+    end
   end
-  local stored = redis.call('GET', slotKey)
-  local slot = now
-  if stored and tonumber(stored) > now then slot = tonumber(stored) end
-  local wait = slot - now
   if wait > allowed then return refused(wait - allowed, 0) end
-  redis.call('SET', slotKey, tostring(slot + interval), 'PX', wait + interval)
+  redis.call('SET', slotKey, tostring(slot + interval), 'PX', wait + 2 * interval)
   if burst > 0 then
-    redis.call('HSET', clientKey, 'tokens', tostring(tokens - 1), 'at', tostring(now), 'slot', tostring(slot))
-    redis.call('PEXPIRE', clientKey, math.ceil(wait + burst * refill))
+    redis.call('HSET', clientKey, 'tokens', exact(tokens - 1), 'at', tostring(now), 'slot', tostring(slot))
+    redis.call('PEXPIRE', clientKey, math.ceil(wait + math.max(burst * refill, waitingFor)))
+    redis.call('ZADD', waitingKey, 'XX', slot, clientKey)
   end
   return {1, wait, 0}
 end

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ONE_A_SECOND, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import { ONE_A_SECOND, riderBesideEightClients, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
 import { MemoryRequestThrottle, type ThrottleDecision } from './request_throttle';
 
 function fakeClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {
@@ -47,5 +47,15 @@ describe('MemoryRequestThrottle with a share for each client', () => {
     expect(hostileSlotsMeanwhile).toBe(0);
     expect(politeSlotsMeanwhile).toBeGreaterThan(0);
     expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
+  });
+
+  it('gives a rider asking every 11 s the next free slot, beside eight clients asking every second from new addresses of their /64s, which take the other slots in turns', async () => {
+    const { rider, slotsOfEach, slotTimes } = await riderBesideEightClients((options, clock) => new MemoryRequestThrottle(options, clock));
+    expect(rider).toHaveLength(8);
+    for (const decision of rider) expect(decision.go && decision.waitMs <= 1200).toBe(true);
+    // The service is kept busy, one request a second, and the eight share it evenly.
+    expect(slotTimes.length).toBeGreaterThanOrEqual(88);
+    expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
+    expect(Math.max(...slotsOfEach) - Math.min(...slotsOfEach)).toBeLessThanOrEqual(1);
   });
 });

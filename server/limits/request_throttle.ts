@@ -9,6 +9,12 @@
  * given shrinks with what is left of its share, so a client that has used up most of its share only takes a slot
  * that is free about now, and never queues ahead of the riders who have not. Each refusal costs the client a tenth
  * of a slot, so a client that keeps asking while refused, instead of waiting its Retry-After, keeps no share at all.
+ *
+ * The slots go in turns among the clients waiting for one. A client refused in the last `maxWaitMs + intervalMs`
+ * (other than for its used-up share) is waiting: it reserves no slot ahead, and takes a slot that is free now only when it is its turn, that is when
+ * no other waiting client was served less recently (or when the slot has stood free for an interval). A client
+ * that asks now and then, and so is not waiting, reserves the next free slot as before: a rider asking beside
+ * clients who keep asking finds the queue at most one slot long, and is not queued behind their bursts.
  */
 import { systemClock, type Clock } from '../shared/clock';
 import type { Deadline } from '../redis/request_deadline';
@@ -64,13 +70,28 @@ export interface ClientState {
   tokens: number;
   /** When `tokens` was counted. */
   at: number;
-  /** The time of its latest slot: while it is ahead, its request waits for it. */
+  /** The time of its latest slot: while it is ahead, its request waits for it; once past, when it was served. */
   slotAt: number;
+  /** The time of its latest refusal (but for its share): for `maxWaitMs + intervalMs` from it, it waits for a turn. */
+  refusedAt: number;
 }
 
 /** A client the throttle has not seen, or not for long enough that its bucket is full again. */
 export function newClientState(share: ClientShare): ClientState {
-  return { tokens: share.burst, at: Number.NEGATIVE_INFINITY, slotAt: Number.NEGATIVE_INFINITY };
+  const never = Number.NEGATIVE_INFINITY;
+  return { tokens: share.burst, at: never, slotAt: never, refusedAt: never };
+}
+
+/** The slots of a service: the next free one, and the clients waiting for a turn. */
+export interface ServiceSlots {
+  nextFreeAt: number;
+  /** The clients refused lately (some no longer waiting, until the next reserveSlot looks). */
+  readonly waiting: Set<ClientState>;
+}
+
+/** How long after its latest refusal a client is still waiting for a turn. */
+export function waitingMs(options: ThrottleOptions): number {
+  return options.maxWaitMs + options.intervalMs;
 }
 
 /** Checks the options as every throttle needs them. */
@@ -94,7 +115,7 @@ const MAX_REMEMBERED_CLIENTS = 10_000;
 export class MemoryRequestThrottle implements RequestThrottle {
   private readonly _options: ThrottleOptions;
   private readonly _clock: Clock;
-  private readonly _slots = { nextFreeAt: Number.NEGATIVE_INFINITY };
+  private readonly _slots: ServiceSlots = { nextFreeAt: Number.NEGATIVE_INFINITY, waiting: new Set() };
   private readonly _clients = new Map<string, ClientState>();
 
   constructor(options: ThrottleOptions, clock: Clock = systemClock) {
@@ -121,11 +142,25 @@ export class MemoryRequestThrottle implements RequestThrottle {
 }
 
 /**
+ * The time of the latest slot of the client served least recently among the waiting ones other than `client`
+ * (undefined: none waits); forgets the clients no longer waiting.
+ */
+function firstWaiting(store: ServiceSlots, now: number, options: ThrottleOptions, client: ClientState): number | undefined {
+  let first: number | undefined;
+  for (const other of store.waiting) {
+    if (now - other.refusedAt >= waitingMs(options)) store.waiting.delete(other);
+    else if (other !== client && (first === undefined || other.slotAt < first)) first = other.slotAt;
+  }
+  return first;
+}
+
+/**
  * The slot rule, for every store: the slot is the later of now and the next free time; within the allowed wait it
  * is taken (the next free time moves one interval past it), otherwise refused. With a client share and the
- * client's state, the client's own rules (see the module's notes) come first, and its state is brought up to date.
+ * client's state, the client's own rules and its turn among the waiting clients (see the module's notes) come
+ * first, and the states are brought up to date.
  */
-export function reserveSlot(store: { nextFreeAt: number }, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
+export function reserveSlot(store: ServiceSlots, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
   let allowedWaitMs = options.maxWaitMs;
   let tokens = 0;
   const share = options.perClient;
@@ -133,17 +168,29 @@ export function reserveSlot(store: { nextFreeAt: number }, now: number, options:
     if (share !== undefined && client !== undefined) {
       client.tokens = Math.max(0, tokens - REFUSAL_COST);
       client.at = now;
+      // A client out of its share does not wait for a turn it could not take.
+      if (!(decision.go === false && decision.refusedBy === 'share')) {
+        client.refusedAt = now;
+        store.waiting.add(client);
+      }
     }
     return decision;
   };
+  const slot = Math.max(now, store.nextFreeAt);
+  const waitMs = slot - now;
   if (share !== undefined && client !== undefined) {
     tokens = Math.min(share.burst, client.tokens + (now - client.at) / share.refillMs);
     if (client.slotAt > now) return refused({ go: false, retryAfterMs: Math.ceil(client.slotAt - now), refusedBy: 'queued' });
     if (tokens < 1) return refused({ go: false, retryAfterMs: Math.ceil((1 - Math.max(0, tokens - REFUSAL_COST)) * share.refillMs), refusedBy: 'share' });
     allowedWaitMs = options.maxWaitMs * Math.min(1, tokens / share.burst);
+    const first = firstWaiting(store, now, options, client);
+    if (now - client.refusedAt < waitingMs(options)) {
+      // A waiting client reserves nothing ahead, and takes a free slot in its turn.
+      if (waitMs > 0) return refused({ go: false, retryAfterMs: Math.ceil(waitMs) });
+      const itsTurn = first === undefined || client.slotAt <= first || now - store.nextFreeAt >= options.intervalMs;
+      if (!itsTurn) return refused({ go: false, retryAfterMs: options.intervalMs });
+    }
   }
-  const slot = Math.max(now, store.nextFreeAt);
-  const waitMs = slot - now;
   if (waitMs > allowedWaitMs) return refused({ go: false, retryAfterMs: Math.ceil(waitMs - allowedWaitMs) });
   store.nextFreeAt = slot + options.intervalMs;
   if (share !== undefined && client !== undefined) {

@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedisServer, type RedisServer } from '../../test/support/redis_server';
-import { ONE_A_SECOND, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import { ONE_A_SECOND, riderBesideEightClients, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
 import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import type { ThrottleDecision } from '../limits/request_throttle';
@@ -110,6 +110,23 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     const clientKeys = await redis.keys('oruk-rider:throttle:nominatim:client:*');
     expect(clientKeys).toContain('oruk-rider:throttle:nominatim:client:2001:db8:0:7::/64');
     expect(await redis.pttl(clientKeys[0])).toBeLessThanOrEqual(3000 + 20 * 20_000);
+  }, 30_000);
+
+  it('gives a rider asking every 11 s the next free slot beside eight clients asking every second, across two relays', async () => {
+    const other = redis.duplicate();
+    await other.connect();
+    let calls = 0;
+    const { rider, slotsOfEach, slotTimes } = await riderBesideEightClients((options, clock) => {
+      const relays = [new RedisRequestThrottle(redis, 'nominatim', options, clock), new RedisRequestThrottle(other, 'nominatim', options, clock)];
+      return { reserve: (client) => relays[(calls += 1) % 2].reserve(client) };
+    });
+    other.disconnect();
+    expect(rider.map((decision) => decision.go && decision.waitMs <= 1200)).toEqual(Array.from({ length: 8 }, () => true));
+    expect(slotTimes.length).toBeGreaterThanOrEqual(88);
+    expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
+    expect(Math.max(...slotsOfEach) - Math.min(...slotsOfEach)).toBeLessThanOrEqual(1);
+    // The clients waiting for a turn are forgotten once they no longer wait.
+    expect(await redis.pttl('oruk-rider:throttle:nominatim:waiting')).toBeLessThanOrEqual(4000);
   }, 30_000);
 
   it('rejects, sending nothing, while Redis cannot be reached', async () => {

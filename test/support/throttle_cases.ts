@@ -120,3 +120,50 @@ export async function riderBesideHostiles(make: (options: ThrottleOptions, clock
   slotTimes.sort((a, b) => a - b);
   return { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes };
 }
+
+/** What the rider of riderBesideEightClients got, and what the service saw. */
+export interface RiderBesideEightClients {
+  /** The rider's decisions, in order. */
+  readonly rider: readonly ThrottleDecision[];
+  /** The slots each of the eight clients took. */
+  readonly slotsOfEach: readonly number[];
+  /** The times of every slot taken, in order. */
+  readonly slotTimes: readonly number[];
+}
+
+/** When the rider of riderBesideEightClients asks first: once the eight clients' first requests have had their slots. */
+export const EIGHT_CLIENTS_RIDER_FROM_MS = 4000;
+
+/**
+ * Eight clients, each asking once a second from a new address of its own IPv6 /64 from the start, whatever it was
+ * answered; and one rider asking every 11 s from EIGHT_CLIENTS_RIDER_FROM_MS, for 90 s, on a fake clock through a
+ * community throttle made by `make`. (The eight clients' first requests come together with full shares and queue for
+ * the first three seconds' slots; a rider's first request among them would wait its turn in that queue.)
+ */
+export async function riderBesideEightClients(make: (options: ThrottleOptions, clock: Clock) => RequestThrottle): Promise<RiderBesideEightClients> {
+  let now = 1_766_188_800_000;
+  const start = now;
+  const throttle = make(COMMUNITY_SPACING, () => now);
+  const rider: ThrottleDecision[] = [];
+  const slotsOfEach = Array.from({ length: 8 }, () => 0);
+  const slotTimes: number[] = [];
+  for (let elapsed = 0; elapsed < 90_000; elapsed += 250) {
+    now = start + elapsed;
+    if (elapsed % 1000 === 0) {
+      for (let client = 0; client < 8; client += 1) {
+        const decision = await throttle.reserve(clientKeyOf(`2001:db8:${client}:7:${(elapsed / 1000).toString(16)}::1`));
+        if (!decision.go) continue;
+        slotsOfEach[client] += 1;
+        slotTimes.push(now + decision.waitMs);
+      }
+    }
+    // Right after the eight: the slot of this second has just been taken.
+    if (elapsed >= EIGHT_CLIENTS_RIDER_FROM_MS && (elapsed - EIGHT_CLIENTS_RIDER_FROM_MS) % 11_000 === 0) {
+      const decision = await throttle.reserve(clientKeyOf('198.51.100.7'));
+      rider.push(decision);
+      if (decision.go) slotTimes.push(now + decision.waitMs);
+    }
+  }
+  slotTimes.sort((a, b) => a - b);
+  return { rider, slotsOfEach, slotTimes };
+}
