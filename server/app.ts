@@ -157,12 +157,16 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       sendPlain(reply.headers(Object.fromEntries(headers)), 400, 'Bad request: the request URL could not be read.');
     },
   });
-  limitConnections(
+  const connections = limitConnections(
     app.server,
     { total: settings.maxConnections, perAddress: settings.maxConnectionsPerClient },
     (fields, message) => app.log.warn(fields, message),
     headers,
   );
+  app.addHook('preClose', (done) => {
+    connections.closeIdle();
+    done();
+  });
 
   if (settings.mapsApiKey === undefined && usesGoogle(settings)) app.log.warn(NO_KEY_WARNING);
   if (settings.osmContact === undefined && usesOpenStreetMap(settings)) app.log.warn(NO_OSM_CONTACT_WARNING);

@@ -6,6 +6,10 @@
  * SHORT_KEEP_ALIVE_MS, and a newcomer past a bound takes the place of the connection idle longest. Only when
  * every connection is busy is the newcomer refused, with a short text 503 and "Connection: close", as nginx's
  * limit_conn answers, rather than a reset. Refusals are logged at most once every few seconds for each bound.
+ *
+ * When the server closes, the connections on which no request is being answered are closed at once, and the others
+ * once their answers are out: Node's own close leaves a connection whose first request has not arrived (a browser
+ * opens such spare connections) open until its headers time out, and the server would not end until then.
  */
 import type { Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
@@ -110,12 +114,19 @@ function refuse(socket: Socket, headers: readonly HeaderLine[]): void {
   setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
 }
 
+/** The connections of a server under limitConnections. */
+export interface LimitedConnections {
+  /** The server is closing: closes every connection on which no request is being answered, each other one once it is. */
+  closeIdle(): void;
+}
+
 /**
  * Applies the bounds to every connection `server` accepts from now on; `headers` are the security headers every
  * answer carries. Call it once the server is made and before it listens.
  */
-export function limitConnections(server: HttpServer, caps: ConnectionCaps, log: RefusalLog, headers: readonly HeaderLine[] = []): void {
+export function limitConnections(server: HttpServer, caps: ConnectionCaps, log: RefusalLog, headers: readonly HeaderLine[] = []): LimitedConnections {
   const open = new OpenConnections();
+  let closing = false;
   const totalReport = new RefusalReport(log, 'connection refused: the server has as many open connections as it allows', caps.total);
   const clientReport = new RefusalReport(log, 'connection refused: this address has as many open connections as it is allowed', caps.perAddress);
 
@@ -140,6 +151,11 @@ export function limitConnections(server: HttpServer, caps: ConnectionCaps, log: 
 
   const becomeIdle = (connection: Connection): void => {
     connection.idleSince = Date.now();
+    if (closing) {
+      open.remove(connection);
+      connection.socket.destroy();
+      return;
+    }
     closeIfIdleTooLong(connection);
   };
 
@@ -193,6 +209,10 @@ export function limitConnections(server: HttpServer, caps: ConnectionCaps, log: 
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
     if (!accept(socket)) return;
     for (const handler of handlers) handler.call(server, socket);
   });
@@ -206,4 +226,10 @@ export function limitConnections(server: HttpServer, caps: ConnectionCaps, log: 
       if (connection.inFlight === 0) becomeIdle(connection);
     });
   });
+  return {
+    closeIdle: () => {
+      closing = true;
+      for (const connection of [...open.all.values()]) if (connection.inFlight === 0) becomeIdle(connection);
+    },
+  };
 }

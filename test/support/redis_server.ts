@@ -40,6 +40,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** How long a redis-server is given to be ready. */
+const READY_DEADLINE_MS = 15_000;
+
 function launch(executable: string, port: number, folder: string): Promise<ChildProcess> {
   const child = spawn(
     executable,
@@ -48,14 +51,27 @@ function launch(executable: string, port: number, folder: string): Promise<Child
   );
   let output = '';
   return new Promise((resolve, reject) => {
+    const deadline = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`redis-server was not ready within ${READY_DEADLINE_MS} ms and was killed:\n${output}`));
+    }, READY_DEADLINE_MS);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      if (output.includes('Ready to accept connections')) resolve(child);
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(deadline);
+        resolve(child);
+      }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`redis-server stopped (exit ${code}) before it was ready:\n${output}`)));
+    child.once('error', (error) => {
+      clearTimeout(deadline);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(deadline);
+      reject(new Error(`redis-server stopped (exit ${code}) before it was ready:\n${output}`));
+    });
   });
 }
 

@@ -15,8 +15,12 @@ export interface RunningServer {
   readonly url: string;
   /** Every log line the server wrote, in order. */
   readonly logs: string[];
+  /** Closes it; rejects when it has not closed within CLOSE_DEADLINE_MS (its connections are then cut). */
   close(): Promise<void>;
 }
+
+/** How long a test's server is given to close. */
+export const CLOSE_DEADLINE_MS = 10_000;
 
 /** Builds and starts a server from environment settings, on an ephemeral loopback port; no dist folder unless given. */
 export async function startServer(env: Environment): Promise<RunningServer> {
@@ -31,7 +35,16 @@ export async function startServer(env: Environment): Promise<RunningServer> {
   const app = await buildServer(settings, { logSink: { write: (line) => logs.push(line) } });
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, logs, close: () => app.close() };
+  const close = async (): Promise<void> => {
+    let timer: NodeJS.Timeout | undefined;
+    const overdue = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), CLOSE_DEADLINE_MS)));
+    const late = await Promise.race([app.close().then(() => false), overdue]);
+    clearTimeout(timer);
+    if (!late) return;
+    app.server.closeAllConnections();
+    throw new Error(`The test's server had not closed ${CLOSE_DEADLINE_MS} ms after it was asked to; its connections were cut`);
+  };
+  return { url: `http://127.0.0.1:${port}`, logs, close };
 }
 
 /** An answer as received. */

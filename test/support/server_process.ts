@@ -67,8 +67,13 @@ export function startProcess(script: string, args: readonly string[], env: Reado
       child.kill('SIGKILL');
       reject(new Error(`${script} did not listen within ${START_DEADLINE_MS} ms and was killed; its output:\n${tailOf(lines)}`));
     }, START_DEADLINE_MS);
+    // A line may come in two chunks: only whole lines are read.
+    let partial = '';
     const onData = (chunk: Buffer): void => {
-      for (const line of chunk.toString('utf8').split('\n').filter((text) => text !== '')) {
+      const text = partial + chunk.toString('utf8');
+      const end = text.lastIndexOf('\n') + 1;
+      partial = text.slice(end);
+      for (const line of text.slice(0, end).split('\n').filter((text) => text !== '')) {
         lines.push(line);
         const url = /listening (?:on|at) (http:\/\/[^\s"]+)/i.exec(line)?.[1];
         if (url !== undefined && child.pid !== undefined) {
