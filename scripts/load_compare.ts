@@ -1,8 +1,10 @@
 /**
  * The relay beside a lean Node proxy, in one run: the stand-in hit directly, the lean reference proxy of
- * bench/lean_proxy.ts (Fastify and an undici Pool) and the relay, in interleaved rounds, each asked by autocannon
- * with a browser's Accept-Encoding ("br, gzip") and a new query every request (so that no request shares another's
- * upstream request). Then each process's memory per open connection, the relay's time per answer of a 500-step
+ * bench/lean_proxy.ts (Fastify and an undici Pool) and the relay, each asked by autocannon with a browser's
+ * Accept-Encoding ("br, gzip") and a new query every request (so that no request shares another's upstream
+ * request). The processes are measured in their steady state: a warm-up of each, an idle gap (where a process
+ * that has just started looks better than it will stay), then interleaved rounds, each relay round beside the lean
+ * proxy round before it. Then each process's memory per open connection, the relay's time per answer of a 500-step
  * route translated from Valhalla against the same route passed through from Google, and what one destination (the
  * app's two identical Directions requests) costs the routing service.
  */
@@ -23,8 +25,10 @@ export interface Started {
 export type Starter = (script: string, args: readonly string[], env: Record<string, string>) => Promise<Started>;
 
 const CONNECTIONS = 50;
-const ROUNDS = 3;
-const RUN_SECONDS = 5;
+const ROUNDS = 4;
+const RUN_SECONDS = 8;
+const WARM_UP_SECONDS = 5;
+const IDLE_GAP_MS = 5000;
 const LONG_CONNECTIONS = 10;
 const LONG_ROUNDS = 2;
 const LONG_RUN_SECONDS = 4;
@@ -85,12 +89,13 @@ function median(values: readonly number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-/** Runs each target in turn, `rounds` times over; the medians of each. */
-async function interleaved(targets: Record<string, () => Promise<Run>>, rounds: number): Promise<Record<string, Run>> {
+/** Runs each target in turn, `rounds` times over; the medians of each, and into `each` (if given) every run. */
+async function interleaved(targets: Record<string, () => Promise<Run>>, rounds: number, each?: Record<string, Run[]>): Promise<Record<string, Run>> {
   const runs: Record<string, Run[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   for (let round = 0; round < rounds; round += 1) {
     for (const [name, run] of Object.entries(targets)) runs[name].push(await run());
   }
+  if (each !== undefined) Object.assign(each, runs);
   return Object.fromEntries(
     Object.entries(runs).map(([name, list]) => [
       name,
@@ -187,6 +192,9 @@ export async function relayComparison(start: Starter): Promise<string[]> {
   // Measured before the long runs, whose garbage would hide what a connection adds.
   const leanBytes = await bytesPerConnection(lean.url, lean.pid, path);
   const relayBytes = await bytesPerConnection(relay.url, relay.pid, path);
+  for (const origin of [standIn.url, lean.url, relay.url]) await drive(origin, path, CONNECTIONS, WARM_UP_SECONDS);
+  await new Promise((resolve) => setTimeout(resolve, IDLE_GAP_MS));
+  const rounds: Record<string, Run[]> = {};
   const short = await interleaved(
     {
       'stand-in, direct': () => drive(standIn.url, path, CONNECTIONS, RUN_SECONDS, standIn.pid),
@@ -194,6 +202,7 @@ export async function relayComparison(start: Starter): Promise<string[]> {
       relay: () => drive(relay.url, path, CONNECTIONS, RUN_SECONDS, relay.pid),
     },
     ROUNDS,
+    rounds,
   );
   for (const origin of [passing.url, translating.url]) await drive(origin, path, LONG_CONNECTIONS, 1);
   const long = await interleaved(
@@ -206,13 +215,17 @@ export async function relayComparison(start: Starter): Promise<string[]> {
   const keptCost = await destinationCost(translating.url, standIn.url, '/valhalla/route');
   const googleCost = await destinationCost(passing.url, standIn.url, '/long/maps/api/directions/json');
 
-  console.log(`\nThe relay beside a lean proxy: loopback, ${CONNECTIONS} connections, Accept-Encoding "br, gzip", medians of ${ROUNDS} interleaved ${RUN_SECONDS} s rounds`);
+  console.log(
+    `\nThe relay beside a lean proxy on Node ${process.versions.node}: loopback, ${CONNECTIONS} connections, Accept-Encoding "br, gzip", after a ${WARM_UP_SECONDS} s warm-up and a ${IDLE_GAP_MS / 1000} s idle gap, medians of ${ROUNDS} interleaved ${RUN_SECONDS} s rounds`,
+  );
   console.log(`${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'CPU µs/req'.padStart(12)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`);
   for (const [name, run] of Object.entries(short)) {
     const cpu = run.cpuMicrosPerRequest.toFixed(0).padStart(12);
     console.log(`${name.padEnd(22)}${run.requestsPerSecond.toFixed(0).padStart(9)}${run.p99Ms.toFixed(1).padStart(9)}${cpu}${String(run.errors).padStart(7)}${String(run.non2xx).padStart(8)}`);
   }
   const throughput = short.relay.requestsPerSecond / short['lean proxy'].requestsPerSecond;
+  const perRound = rounds.relay.map((run, round) => run.requestsPerSecond / rounds['lean proxy'][round].requestsPerSecond);
+  console.log(`relay / lean proxy, each round: ${perRound.map((ratio) => `×${ratio.toFixed(2)}`).join(' ')} (spread ×${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)})`);
   const p99 = short.relay.p99Ms / Math.max(short['lean proxy'].p99Ms, 0.001);
   console.log(`relay / lean proxy: throughput ×${throughput.toFixed(2)} (${verdict(throughput >= TARGETS.throughput)}: ≥ ${TARGETS.throughput}), p99 ×${p99.toFixed(2)} (${verdict(p99 <= TARGETS.p99)}: ≤ ${TARGETS.p99})`);
   console.log(`relay / lean proxy: CPU per request ×${(short.relay.cpuMicrosPerRequest / short['lean proxy'].cpuMicrosPerRequest).toFixed(2)}`);

@@ -1,5 +1,5 @@
 /**
- * Only the relay beside the lean proxy (the last run of `npm run load`, about a minute): `npm run load:compare`.
+ * Only the relay beside the lean proxy (the last run of `npm run load`, about two and a half minutes): `npm run load:compare`.
  * Exits with 1 when the comparison had errors or answers it should not have had.
  */
 import { errorMessage } from '../src/contract/error_message';

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_BUNDLE, SERVER_NODE_FLAGS } from '../../scripts/build_server';
 
 /** A process started by startProcess. */
 export interface ServerProcess {
@@ -39,9 +40,9 @@ export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
  * and resolves once it prints "listening on/at <url>". Rejects with its output when it ends before that.
  */
 export function startProcess(script: string, args: readonly string[], env: Readonly<Record<string, string>>): Promise<ServerProcess> {
-  // A built entry (the server bundle of `npm run build:server`) runs as in production, on plain Node.
-  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, path.join(PROJECT_ROOT, script), ...args], {
+  // A built entry (the server bundle of `npm run build:server`) runs as in production, on plain Node with its flags.
+  const nodeFlags = script.endsWith('.ts') ? ['--import', 'tsx'] : script === SERVER_BUNDLE ? SERVER_NODE_FLAGS : [];
+  const child = spawn(process.execPath, [...nodeFlags, path.join(PROJECT_ROOT, script), ...args], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
