@@ -11,10 +11,11 @@
  * of a slot, so a client that keeps asking while refused, instead of waiting its Retry-After, keeps no share at all.
  *
  * The slots go in turns among the clients waiting for one. A client refused in the last `maxWaitMs + intervalMs`
- * (other than for its used-up share) is waiting: it reserves no slot ahead, and takes a slot that is free now only when it is its turn, that is when
- * no other waiting client was served less recently (or when the slot has stood free for an interval). A client
- * that asks now and then, and so is not waiting, reserves the next free slot as before: a rider asking beside
- * clients who keep asking finds the queue at most one slot long, and is not queued behind their bursts.
+ * (other than for its used-up share) is waiting: it reserves no slot ahead, and takes a slot that is free now only
+ * in its turn, that is when no other waiting client was served less recently (or when the slot has stood free for
+ * an interval). A client that asks now and then, and so is not waiting, reserves the next free slot as before: a
+ * rider asking beside clients who keep asking finds the queue at most one slot long, and is not queued behind their
+ * bursts.
  */
 import { systemClock, type Clock } from '../shared/clock';
 import type { Deadline } from '../redis/request_deadline';
@@ -85,9 +86,12 @@ export function newClientState(share: ClientShare): ClientState {
 /** The slots of a service: the next free one, and the clients waiting for a turn. */
 export interface ServiceSlots {
   nextFreeAt: number;
-  /** The clients refused lately (some no longer waiting, until the next reserveSlot looks). */
+  /** The clients refused lately, in the order of their latest refusal (some no longer waiting, until looked at). */
   readonly waiting: Set<ClientState>;
 }
+
+/** Most clients a throttle in memory keeps waiting for a turn; past it, the one refused longest ago is forgotten. */
+const MAX_WAITING_CLIENTS = 1000;
 
 /** How long after its latest refusal a client is still waiting for a turn. */
 export function waitingMs(options: ThrottleOptions): number {
@@ -148,10 +152,19 @@ export class MemoryRequestThrottle implements RequestThrottle {
 function firstWaiting(store: ServiceSlots, now: number, options: ThrottleOptions, client: ClientState): number | undefined {
   let first: number | undefined;
   for (const other of store.waiting) {
+    // In the order of their refusals: the stale ones come first.
     if (now - other.refusedAt >= waitingMs(options)) store.waiting.delete(other);
     else if (other !== client && (first === undefined || other.slotAt < first)) first = other.slotAt;
   }
   return first;
+}
+
+/** Marks `client` refused at `now`: it waits for a turn. */
+function startWaiting(store: ServiceSlots, now: number, client: ClientState): void {
+  client.refusedAt = now;
+  store.waiting.delete(client);
+  store.waiting.add(client);
+  if (store.waiting.size > MAX_WAITING_CLIENTS) store.waiting.delete(store.waiting.values().next().value ?? client);
 }
 
 /**
@@ -169,10 +182,7 @@ export function reserveSlot(store: ServiceSlots, now: number, options: ThrottleO
       client.tokens = Math.max(0, tokens - REFUSAL_COST);
       client.at = now;
       // A client out of its share does not wait for a turn it could not take.
-      if (!(decision.go === false && decision.refusedBy === 'share')) {
-        client.refusedAt = now;
-        store.waiting.add(client);
-      }
+      if (!(decision.go === false && decision.refusedBy === 'share')) startWaiting(store, now, client);
     }
     return decision;
   };
