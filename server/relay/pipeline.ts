@@ -38,6 +38,12 @@ export interface RelayedService {
   readonly cache: AnswerStore | undefined;
   /** The step each request takes in the relay's stores before its upstream request (store_step.ts). */
   readonly step: StoreStep;
+  /**
+   * What makes this service's answers differ beside the request itself: the upstream's root URL and the travel
+   * mode it is asked for. Part of every key, in flight and kept, so that relays of one Redis asking other
+   * services (or for other modes) never answer with each other's answers.
+   */
+  readonly keyScope: string;
   /** The requests in flight, shared by identical ones. */
   readonly inFlight: InFlight<AppAnswer>;
   /**
@@ -66,12 +72,18 @@ export interface RelayContext {
 const REFUSING_STATUSES = new Set([401, 403, 429]);
 
 /**
- * What identifies an upstream request: method, path and query, body and headers (a language, a key in a header).
- * Kept in memory as it is, and hashed where it is stored in Redis.
+ * What identifies an upstream request: the service's scope (its root and travel mode, RelayedService.keyScope),
+ * method, path and query, body and headers (a language, a key in a header). Kept in memory as it is, and hashed
+ * where it is stored in Redis.
  */
-export function requestKey(call: UpstreamCall): string {
+export function requestKey(call: UpstreamCall, scope: string): string {
   const headers = Object.entries(call.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([call.method, call.pathAndQuery, call.body ?? null, headers]);
+  return JSON.stringify([scope, call.method, call.pathAndQuery, call.body ?? null, headers]);
+}
+
+/** A service's key scope: the root URL it asks and the travel mode. */
+export function keyScopeOf(root: string, travelMode: string): string {
+  return JSON.stringify([root, travelMode]);
 }
 
 /** A request ready for its upstream request: what the app asked, the upstream request, and its answer's key. */
@@ -99,7 +111,7 @@ function readied(service: RelayedService, context: RelayContext, request: Fastif
   const { provider } = service;
   try {
     const call = provider.request(asked);
-    const key = requestKey(provider.keyOf?.(asked) ?? call);
+    const key = requestKey(provider.keyOf?.(asked) ?? call, service.keyScope);
     // A browser taking gzip may be sent a small gzip answer checked rather than decoded; such an answer is shared
     // only among browsers that take gzip.
     const readsUpTo = provider.readsPassedBytesUpTo;

@@ -25,7 +25,7 @@ import { closeRedis, connectRedis } from '../redis/redis_client';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
-import { refuse, relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
+import { keyScopeOf, refuse, relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
 import { RedisStoreStep } from './redis_store_step';
 import { MemoryStoreStep, type StoreStep } from './store_step';
 import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
@@ -206,6 +206,7 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
       throttle,
       cache: kept?.store,
       step: storeStepFor(redis, limits, kept, throttle),
+      keyScope: keyScopeOf(root, settings.travelMode),
       inFlight: new InFlight<AppAnswer>(),
       reserving: new Map(),
     });

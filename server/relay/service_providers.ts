@@ -208,13 +208,22 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
   };
 }
 
+/** The track of each request, read once from its body: its upstream request, its key and its answer use it. */
+const tracksRead = new WeakMap<AppRequest, TrackAsked>();
+
 function trackAsked(asked: AppRequest): TrackAsked {
-  return { points: trackOfBody(asked.body ?? '', asked.mediaType ?? ''), language: riderLanguageOf(asked.acceptLanguage) };
+  let track = tracksRead.get(asked);
+  if (track === undefined) {
+    track = { points: trackOfBody(asked.body ?? '', asked.mediaType ?? ''), language: riderLanguageOf(asked.acceptLanguage) };
+    tracksRead.set(asked, track);
+  }
+  return track;
 }
 
 /**
  * A matching service (Valhalla's trace_route, OSRM's match): the POSTed track in, the matched route out as a
- * Directions answer. Its answers are never kept: a track is the rider's own plan.
+ * Directions answer. Its answers are never kept: a track is the rider's own plan. Identical tracks in flight
+ * are shared only in one language: the relay writes the instructions also where the service takes none (OSRM).
  */
 export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
   return {
@@ -222,7 +231,17 @@ export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
     readsRefusals: true,
     heldPerAnswerByte: PARSED_ANSWER_HOLDS,
     request: (asked) => matcher.request(trackAsked(asked)),
+    keyOf: (asked) => {
+      const track = trackAsked(asked);
+      const call = matcher.request(track);
+      return { ...call, headers: { ...call.headers, 'accept-language': track.language } };
+    },
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) => writtenRoute(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked)), false),
+    answer: (upstream, asked, hold) => {
+      // What the translation writes counts on the request's held bytes, as a route's does.
+      const budget = new OutputBudget(MAX_TRANSLATED_BYTES, hold);
+      const answer = matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked), budget);
+      return writtenRoute(200, answer, false, budget.used);
+    },
   };
 }
