@@ -55,7 +55,8 @@ const SERVER_FOLDERS = {
   'providers/directions': ['shared'],
   ...Object.fromEntries(SERVICE_FOLDERS.map((folder) => [folder, ['shared', 'logging', 'providers/directions']])),
   providers: ['shared', 'config', 'logging', 'providers/directions', ...SERVICE_FOLDERS],
-  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', ...SERVICE_FOLDERS],
+  tracks: ['shared', 'logging', 'limits', 'providers', 'providers/directions'],
+  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'tracks', 'providers', 'providers/directions', ...SERVICE_FOLDERS],
 };
 const SERVER_ROOT = path.resolve('server');
 

@@ -25,6 +25,7 @@ import type { InFlight } from './in_flight';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf } from './relay_query';
 import type { AppAnswer, AppRequest, ServiceProvider, UpstreamCall } from './service_providers';
 import type { StepResult, StoreStep } from './store_step';
+import { trackReadOf } from '../tracks/track_readers';
 
 /** One relayed service with everything its requests go through. */
 export interface RelayedService {
@@ -106,8 +107,8 @@ function readied(service: RelayedService, context: RelayContext, request: Fastif
   if (problem !== undefined) return { kind: 'text', status: 400, text: `Bad request: ${problem}.` };
   if (context.held.full) return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };
   const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'POST' ? 'POST' : 'GET';
-  const body = typeof request.body === 'string' ? { body: request.body, mediaType: (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() } : {};
-  const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...body };
+  const track = trackReadOf(request.body);
+  const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...(track === undefined ? {} : { track }) };
   const { provider } = service;
   try {
     const call = provider.request(asked);

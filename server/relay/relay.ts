@@ -22,6 +22,8 @@ import { isCommunityServer } from '../shared/services_known';
 import { osmUserAgent } from '../providers/directions/provider';
 import { MAX_TRACK_BYTES, matchTranslatorFor, TRACK_MEDIA_TYPES } from '../providers/track_match';
 import { closeRedis, connectRedis } from '../redis/redis_client';
+import { TrackBodies } from '../tracks/track_bodies';
+import { TrackReaders, trackReadOf } from '../tracks/track_readers';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
@@ -241,13 +243,26 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
   const relayed = createRelayedServices({ ...parts, log: app.log, limits: upstreamLimits, requestLimits: limits });
   app.addHook('onClose', async () => relayed.close());
   const context: RelayContext = { held: new HeldBytes(MAX_HELD_BYTES), settings };
-  // The track's body, read as text within its limit; the edge (app.ts) lets a body through to this route only.
+  // The track's body, read as text within its limit and then as a track by a worker thread, off the event loop;
+  // the edge (app.ts) lets a body through to this route only.
+  const readers = new TrackReaders();
+  const bodies = new TrackBodies();
+  app.addHook('onClose', async () => readers.close());
   app.removeAllContentTypeParsers();
-  for (const mediaType of TRACK_MEDIA_TYPES) app.addContentTypeParser(mediaType, { parseAs: 'string', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => done(null, body));
-  // A request that brings a body is counted before the body is read, so that a client over its limit sends none.
+  for (const mediaType of TRACK_MEDIA_TYPES) {
+    app.addContentTypeParser(mediaType, { parseAs: 'string', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => {
+      readers.read(String(body), mediaType).then((read) => done(null, read), done);
+    });
+  }
+  // A request that brings a body is counted before the body is read, so that a client over its limit sends none;
+  // then let in among the bodies the relay takes at once, or told to come back.
   const countedFirst = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const refusal = await limits.check(request, reply);
-    return refusal === undefined ? undefined : refuse(reply, refusal);
+    if (refusal !== undefined) return refuse(reply, refusal);
+    const claim = await bodies.enter(Number(request.headers['content-length'] ?? MAX_TRACK_BYTES));
+    if (claim === undefined) return tracksBusy(reply);
+    reply.raw.once('close', () => claim.release());
+    return undefined;
   };
   for (const [path, service] of relayed.services) {
     const registration = REGISTRATIONS.find((candidate) => candidate.path === path);
@@ -257,9 +272,17 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
       url: `${RELAY_PREFIX}${path}`,
       ...(methods.includes('POST') ? { bodyLimit: MAX_TRACK_BYTES } : {}),
       ...(registration !== undefined && takesBody(registration) ? { onRequest: countedFirst } : {}),
-      handler: (request: FastifyRequest, reply: FastifyReply) => relayRequest(service, context, request, reply),
+      handler: (request: FastifyRequest, reply: FastifyReply) => (trackReadOf(request.body)?.kind === 'busy' ? tracksBusy(reply) : relayRequest(service, context, request, reply)),
     });
   }
+}
+
+/** The text of a track the relay has no room to read now. */
+export const TRACKS_BUSY = 'Service unavailable: the relay is reading too many tracks at once; retry in a few seconds.';
+
+function tracksBusy(reply: FastifyReply): FastifyReply {
+  reply.log.info({ status: 503 }, 'tracks busy');
+  return sendPlain(reply.header('retry-after', '5'), 503, TRACKS_BUSY);
 }
 
 /** The relay's answer for a request under RELAY_PREFIX that no route took: 405 on a relayed path, else 404. */

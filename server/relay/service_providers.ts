@@ -7,15 +7,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { lookupKeyText } from '../cache/kept_answer';
 import type { ServerSettings } from '../config/settings';
-import { geocodeAsked, routeAsked } from '../providers/directions/app_query';
+import { geocodeAsked, routeAsked, UnusableQuery } from '../providers/directions/app_query';
 import { riderLanguageOf } from '../providers/directions/rider_language';
-import { trackOfBody, type MatchTranslator, type TrackAsked } from '../providers/track_match';
+import type { MatchTranslator, TrackAsked } from '../providers/track_match';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions/directions_answer';
 import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withTravelMode } from '../providers/google_directions/google_directions';
 import { directionsJson } from '../providers/directions/directions_json';
 import { parseJsonBody } from '../providers/directions/json_fields';
 import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/directions/output_budget';
 import type { GeocodeTranslator, RouteTranslator } from '../providers/directions/provider';
+import type { TrackRead } from '../tracks/track_readers';
 import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
 import { withKey } from './relay_query';
 
@@ -29,9 +30,8 @@ export interface AppRequest {
   readonly method: 'GET' | 'HEAD' | 'POST';
   /** The browser's Accept-Language header: the rider's language for translated services. */
   readonly acceptLanguage?: string;
-  /** The body of a POST (a track to match), and its media type without parameters. */
-  readonly body?: string;
-  readonly mediaType?: string;
+  /** What the body of a POST (a track to match) was read as, off the event loop (tracks/track_readers.ts). */
+  readonly track?: TrackRead;
 }
 
 /** One request to the upstream, below its root. */
@@ -208,16 +208,12 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
   };
 }
 
-/** The track of each request, read once from its body: its upstream request, its key and its answer use it. */
-const tracksRead = new WeakMap<AppRequest, TrackAsked>();
-
+/** The track of a request, read once from its body before the request reached the relay's pipeline. */
 function trackAsked(asked: AppRequest): TrackAsked {
-  let track = tracksRead.get(asked);
-  if (track === undefined) {
-    track = { points: trackOfBody(asked.body ?? '', asked.mediaType ?? ''), language: riderLanguageOf(asked.acceptLanguage) };
-    tracksRead.set(asked, track);
-  }
-  return track;
+  const read = asked.track;
+  if (read?.kind === 'unusable') throw new UnusableQuery(read.message);
+  if (read?.kind !== 'track') throw new UnusableQuery('the body has no track');
+  return { points: read.points, language: riderLanguageOf(asked.acceptLanguage) };
 }
 
 /**

@@ -1,0 +1,15 @@
+/** What the track readers and their worker threads send each other. */
+
+/** A body to read as a track. */
+export interface TrackTask {
+  readonly id: number;
+  readonly body: string;
+  /** Its media type, without parameters. */
+  readonly mediaType: string;
+}
+
+/** A worker's answer to a task: the track's points, latitude and longitude in turn; or why there is none. */
+export type TrackTaskAnswer =
+  | { readonly id: number; readonly kind: 'track'; readonly coordinates: Float64Array }
+  | { readonly id: number; readonly kind: 'unusable'; readonly message: string }
+  | { readonly id: number; readonly kind: 'failed'; readonly message: string };
