@@ -7,10 +7,10 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { BrowserFileExport } from '../../platform/file_export';
-import { FetchHttpClient, postText } from '../../platform/fetch_http_client';
+import { postText } from '../../platform/fetch_http_client';
 import { loadAppConfig } from '../../platform/browser_platform';
+import { fetchOwnOriginText } from '../../platform/own_origin_text';
 import { defaultPlatform } from '../../platform/platform';
-import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
 import { takeSharedGpx } from '../../platform/shared_file_inbox';
 import { BrowserXmlParser } from '../../platform/xml_parser';
@@ -19,6 +19,7 @@ import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
 import type { AppState } from '../states/app_state';
 import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
+import { MAX_RIDE_FILE_BYTES } from './gpx_reader';
 import { gpxTexts, type GpxTexts } from './gpx_texts';
 import { relayMatcher } from './relay_matcher';
 
@@ -46,7 +47,6 @@ export function useGpxTools(): GpxTools {
   if (source === undefined) throw new Error('useGpxTools must be used below a RideSourceProvider');
   let tools = made.get(appState);
   if (tools === undefined) {
-    const http = new FetchHttpClient();
     tools = new GpxTools({
       appState,
       location: source.location,
@@ -60,11 +60,7 @@ export function useGpxTools(): GpxTools {
       matcher: {
         match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText).match(points) : undefined),
       },
-      fetchText: async (url) => {
-        const response = await http.get(url);
-        if (response.status !== 200) throw new Error(`the server answered HTTP ${response.status}`);
-        return bodyText(response);
-      },
+      fetchText: (url) => fetchOwnOriginText(url, window.location.origin, MAX_RIDE_FILE_BYTES),
       now: () => Date.now(),
       // Looked up only when needed: screens drawn on their own (tests) have no installed platform.
       onError: (error) => defaultPlatform().log.uncaught(error),

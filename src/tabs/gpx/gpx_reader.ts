@@ -3,8 +3,21 @@ import type { Position } from 'geojson';
 import type { Degrees, Metres } from '../../common/types';
 import type { XmlParser } from '../../platform/xml_parser';
 
-/** The largest GPX file the app reads, in bytes: the relay's body limit too. */
+/** The largest GPX file the app reads, in bytes, but for its own (MAX_RIDE_FILE_BYTES): the relay's body limit too. */
 export const MAX_GPX_BYTES = 2 * 1024 * 1024;
+
+/** Fixes one ride keeps at most: a day at one a second. The ride recorder keeps no more. */
+export const MAX_RIDE_FIXES = 86_400;
+
+/**
+ * The largest GPX file of the app's own that it reads back: the file of its longest ride (MAX_RIDE_FIXES fixes of
+ * the longest numbers, under 300 bytes each, and its route), so that every ride it saved can be replayed and
+ * followed again.
+ */
+export const MAX_RIDE_FILE_BYTES = 32 * 1024 * 1024;
+
+/** How much of a file's start tells whether the app wrote it. */
+export const GPX_HEAD_CHARS = 1024;
 
 /** One point of a track: its position, and when the device had it where the file says. */
 export interface TrackPoint {
@@ -37,6 +50,8 @@ export class GpxProblem extends Error {
     readonly kind: GpxProblemKind,
     message: string,
     readonly count?: number,
+    /** For `tooLarge`: the most bytes a file of its kind may have. */
+    readonly limit?: number,
   ) {
     super(message);
     this.name = 'GpxProblem';
@@ -50,11 +65,25 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-/** Refuses a file over the size limit before anything of it is read. */
-export function checkGpxSize(bytes: number): void {
-  if (bytes > MAX_GPX_BYTES) {
-    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`, bytes);
+/** Refuses a file over the size limit (MAX_GPX_BYTES unless given) before anything of it is read. */
+export function checkGpxSize(bytes: number, limit: number = MAX_GPX_BYTES): void {
+  if (bytes > limit) {
+    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(limit)}.`, bytes, limit);
   }
+}
+
+/**
+ * Whether a GPX file's start (its first GPX_HEAD_CHARS) is the app's own: its <gpx> element names the app as its
+ * creator and declares the app's namespace, as the ride writer does.
+ */
+export function isOwnGpxHead(head: string): boolean {
+  const element = /<gpx\b[^>]*>/.exec(head)?.[0];
+  return element !== undefined && /\screator="Oruk Rider"/.test(element) && element.includes(`xmlns:oruk="${ORUK_GPX_NAMESPACE}"`);
+}
+
+/** The size limit of a GPX file by its start: MAX_RIDE_FILE_BYTES for the app's own files, else MAX_GPX_BYTES. */
+export function gpxSizeLimit(head: string): number {
+  return isOwnGpxHead(head) ? MAX_RIDE_FILE_BYTES : MAX_GPX_BYTES;
 }
 
 function pointCount(document: Document, element: 'trk' | 'rte', point: 'trkpt' | 'rtept'): number | undefined {
@@ -90,11 +119,11 @@ function pointsOf(coordinates: readonly Position[], times: readonly unknown[], a
 
 /**
  * The first track of a GPX text (its segments joined in order), or its first route when it has no track.
- * Throws a GpxProblem naming what is wrong: over MAX_GPX_BYTES, not GPX, no track or route, or one of fewer than
+ * Throws a GpxProblem naming what is wrong: over its size limit (gpxSizeLimit), not GPX, no track or route, or one of fewer than
  * two points.
  */
 export function readGpxLine(text: string, parser: XmlParser): GpxLine {
-  checkGpxSize(new TextEncoder().encode(text).length);
+  checkGpxSize(new TextEncoder().encode(text).length, gpxSizeLimit(text.slice(0, GPX_HEAD_CHARS)));
   const document = parser.parse(text);
   if (document === undefined || document.documentElement?.localName !== 'gpx') {
     throw new GpxProblem('notGpx', 'The file is not GPX: a GPX file is XML whose outermost element is <gpx>.');

@@ -43,7 +43,7 @@ function spanish(locale: string): GpxTexts {
         return `El track del archivo GPX tiene ${count} punto${count === 1 ? '' : 's'}; una ruta necesita al menos dos.`;
       }
       case 'tooLarge':
-        return `El archivo es demasiado grande: ${size(error.count ?? 0)}, y un archivo GPX puede tener como máximo ${size(MAX_GPX_BYTES)}.`;
+        return `El archivo es demasiado grande: ${size(error.count ?? 0)}, y un archivo GPX puede tener como máximo ${size(error.limit ?? MAX_GPX_BYTES)}.`;
     }
   };
   return {
@@ -74,7 +74,7 @@ function english(locale: string): GpxTexts {
         return `The GPX file's track has ${count} point${count === 1 ? '' : 's'}; a route needs at least two.`;
       }
       case 'tooLarge':
-        return `The file is too large: ${size(error.count ?? 0)}, and a GPX file may be at most ${size(MAX_GPX_BYTES)}.`;
+        return `The file is too large: ${size(error.count ?? 0)}, and a GPX file may be at most ${size(error.limit ?? MAX_GPX_BYTES)}.`;
     }
   };
   return {

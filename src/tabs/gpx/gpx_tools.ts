@@ -5,7 +5,7 @@ import type { SimulatedLocationProvider } from '../../platform/simulated_locatio
 import type { XmlParser } from '../../platform/xml_parser';
 import type { RiderMessages } from '../guidance/rider_messages';
 import type { AppState } from '../states/app_state';
-import { checkGpxSize, readGpxLine, type GpxLine } from './gpx_reader';
+import { checkGpxSize, GPX_HEAD_CHARS, gpxSizeLimit, readGpxLine, type GpxLine } from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
 import { ENGLISH_GPX_TEXTS, type GpxTexts } from './gpx_texts';
 import { recordedReplay } from './recorded_replay';
@@ -19,6 +19,8 @@ export interface PickedFile {
   readonly name: string;
   readonly size: number;
   text(): Promise<string>;
+  /** A part of it, to read its start before the whole (a browser's File has it); absent: the start is not read first. */
+  slice?(start: number, end: number): { text(): Promise<string> };
 }
 
 /** What the GPX tools are made of. */
@@ -31,7 +33,7 @@ export interface GpxToolsOptions {
   readonly files: FileExport;
   /** The matching service of the relay; absent: the app makes the steps itself. */
   readonly matcher: TrackMatcher | undefined;
-  /** Fetches a same-origin file's text (`?replay=`). */
+  /** Fetches a same-origin file's text (`?replay=`), refusing a redirect and more than MAX_RIDE_FILE_BYTES. */
   readonly fetchText: (url: string) => Promise<string>;
   readonly now: () => number;
   /** Where a failure that the rider need not hear of goes (the app's log). */
@@ -70,7 +72,9 @@ export class GpxTools {
   }
 
   private async _read(file: PickedFile): Promise<GpxLine> {
-    checkGpxSize(file.size);
+    // The app's own rides may be longer than other files: its start tells which limit holds.
+    const head = file.slice === undefined ? '' : await file.slice(0, GPX_HEAD_CHARS).text();
+    checkGpxSize(file.size, gpxSizeLimit(head));
     return readGpxLine(await file.text(), this._options.parser);
   }
 
@@ -119,7 +123,6 @@ export class GpxTools {
     let line: GpxLine;
     try {
       const text = await fetchText(url.href);
-      checkGpxSize(new TextEncoder().encode(text).length);
       line = readGpxLine(text, this._options.parser);
     } catch (error: unknown) {
       messages.show(this._fileFailure(url.pathname.split('/').pop() || url.pathname, error));

@@ -3,6 +3,7 @@ import { ACCURACY_HIGH, type LocationProvider } from '../../platform/location_pr
 import type { ExportedFile } from '../../platform/file_export';
 import type { RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
 import type { GuidanceEvents } from '../states/guidance_events';
+import { MAX_RIDE_FIXES } from './gpx_reader';
 
 /** What the recorder needs from the app. */
 export interface RideRecorderOptions {
@@ -30,6 +31,8 @@ export interface RecorderSnapshot {
  */
 export class RideRecorder {
   private _ride: Promise<number> | undefined;
+  /** Fixes kept of the ride now, up to MAX_RIDE_FIXES. */
+  private _fixes = 0;
   private _writes: Promise<void> = Promise.resolve();
   private _snapshot: RecorderSnapshot = { canSave: false };
   private readonly _listeners = new Listeners();
@@ -70,12 +73,15 @@ export class RideRecorder {
     const route = [...routeLine()];
     const ride = this._writes.then(() => store.begin(startedAt, route));
     this._ride = ride;
+    this._fixes = 0;
     this._queue(ride.then(() => undefined));
   }
 
   private _record(fix: { latitude: number; longitude: number; accuracy?: number }): void {
     const ride = this._ride;
-    if (ride === undefined) return;
+    // A ride keeps at most a day of fixes, so that its file stays one the app reads back (MAX_RIDE_FILE_BYTES).
+    if (ride === undefined || this._fixes >= MAX_RIDE_FIXES) return;
+    this._fixes += 1;
     const recorded = { latitude: fix.latitude, longitude: fix.longitude, time: this._options.now(), ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }) };
     this._queue(ride.then((id) => this._options.store.append(id, recorded)));
     if (!this._snapshot.canSave) this._set({ canSave: true });
