@@ -36,6 +36,8 @@ export interface TrackRunFigures {
   /** Answers that were neither a 200 nor a text 4xx or 503. */
   readonly unexpected: number;
   readonly errors: number;
+  /** The connection errors by code. */
+  readonly errorCodes: Record<string, number>;
   readonly seconds: number;
   readonly configP50Ms: number;
   readonly configP99Ms: number;
@@ -70,14 +72,23 @@ interface Answer {
   readonly status: number;
   readonly text: boolean;
   readonly ms: number;
+  /** A Directions answer's status ("OK", "INVALID_REQUEST"), or undefined for another answer. */
+  readonly directions?: string;
 }
 
 function post(url: string, body: string, type: string, from: string): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: (response.headers['content-type'] ?? '').startsWith('text/plain'), ms: performance.now() - started }));
+      let head = '';
+      response.on('data', (chunk: Buffer) => {
+        if (head.length < 64) head += chunk.toString('latin1', 0, 64);
+      });
+      response.on('end', () => {
+        const ms = performance.now() - started;
+        const directions = /^\{"status":"([A-Z_]+)"/.exec(head)?.[1];
+        resolve({ status: response.statusCode ?? 0, text: (response.headers['content-type'] ?? '').startsWith('text/plain'), ms, ...(directions === undefined ? {} : { directions }) });
+      });
       response.on('error', reject);
     });
     request.on('error', reject);
@@ -139,15 +150,23 @@ async function run(name: string, relay: ServerProcess, sends: readonly (() => Pr
   let unexpected = 0;
   for (const answer of answers) {
     if (answer.status !== 'fulfilled') continue;
-    const { status, text } = answer.value;
-    statusCounts[status] = (statusCounts[status] ?? 0) + 1;
+    const { status, text, directions } = answer.value;
+    const name = directions === undefined ? String(status) : `${status} ${directions}`;
+    statusCounts[name] = (statusCounts[name] ?? 0) + 1;
     if (!(status === 200 || (text && ((status >= 400 && status < 500) || status === 503)))) unexpected += 1;
+  }
+  const errorCodes: Record<string, number> = {};
+  for (const answer of answers) {
+    if (answer.status !== 'rejected') continue;
+    const code = String((answer.reason as { code?: unknown }).code ?? 'other');
+    errorCodes[code] = (errorCodes[code] ?? 0) + 1;
   }
   const figures: TrackRunFigures = {
     name,
     statusCounts,
     unexpected,
     errors: answers.filter((answer) => answer.status === 'rejected').length,
+    errorCodes,
     seconds,
     configP50Ms: percentile(config.times, 0.5),
     configP99Ms: percentile(config.times, 0.99),
@@ -178,7 +197,7 @@ function nestedBodies(): [string, string, string][] {
 export function trackRunReport(figures: TrackRunFigures): string {
   const times = figures.timesMs === undefined ? '' : `\n  ${Object.entries(figures.timesMs).map(([name, ms]) => `${name}: ${ms.toFixed(0)} ms`).join('\n  ')}`;
   return [
-    `${figures.name}: ${statusText(figures.statusCounts)} in ${figures.seconds.toFixed(1)} s, ${figures.errors} connection errors, ${figures.unexpected} neither 200 nor text 4xx/503`,
+    `${figures.name}: ${statusText(figures.statusCounts)} in ${figures.seconds.toFixed(1)} s, ${figures.errors} connection errors${figures.errors > 0 ? ` (${statusText(figures.errorCodes)})` : ''}, ${figures.unexpected} neither 200 nor text 4xx/503`,
     `another client's /config.json p50 ${figures.configP50Ms.toFixed(1)} ms, p99 ${figures.configP99Ms.toFixed(1)} ms (${figures.configFailed} failed)`,
     `relay peak ${megabytes(figures.memoryPeak)}`,
   ].join('; ') + times;
