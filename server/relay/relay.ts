@@ -260,7 +260,11 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
     const refusal = await limits.check(request, reply);
     if (refusal !== undefined) return refuse(reply, refusal);
     const claim = await bodies.enter(Number(request.headers['content-length'] ?? MAX_TRACK_BYTES));
-    if (claim === undefined) return tracksBusy(reply);
+    if (claim === undefined) {
+      // Read to its end and dropped first: a client still sending it would find its connection closed.
+      await drained(request);
+      return tracksBusy(reply);
+    }
     reply.raw.once('close', () => claim.release());
     return undefined;
   };
@@ -279,6 +283,17 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
 
 /** The text of a track the relay has no room to read now. */
 export const TRACKS_BUSY = 'Service unavailable: the relay is reading too many tracks at once; retry in a few seconds.';
+
+/** Reads a request's body to its end, keeping none of it. */
+function drained(request: FastifyRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const raw = request.raw;
+    if (raw.complete) return resolve();
+    raw.once('end', resolve);
+    raw.once('close', resolve);
+    raw.resume();
+  });
+}
 
 function tracksBusy(reply: FastifyReply): FastifyReply {
   reply.log.info({ status: 503 }, 'tracks busy');
