@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLocation, fakePlatform, flushPromises } from '../../../test/support/fake_platform';
 import { XmldomParser } from '../../../test/support/xmldom_parser';
+import { GeoPoint } from '../../common/types';
 import { MemoryRideStore, type RecordedFix } from '../../platform/ride_store';
 import { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import { RiderMessages } from '../guidance/rider_messages';
 import { AppState } from '../states/app_state';
+import { GuidanceEvents } from '../states/guidance_events';
 import { isOwnGpxHead, MAX_GPX_BYTES, MAX_RIDE_FILE_BYTES, MAX_RIDE_FIXES } from './gpx_reader';
 import { GpxTools, type PickedFile } from './gpx_tools';
 import { rideGpx } from './gpx_writer';
-import { rideFile } from './ride_recorder';
+import { RideRecorder, rideFile } from './ride_recorder';
 
 function fixes(count: number): RecordedFix[] {
   return Array.from({ length: count }, (_unused, index) => ({ latitude: 4.6 + index * 1e-5, longitude: -74.1 + index * 1e-6, time: Date.UTC(2027, 0, 4, 6) + index * 1000, accuracy: 4 + (index % 9) / 2 }));
@@ -90,5 +92,22 @@ describe('a long ride the app saved', () => {
     const perFix = (size(1000, 1) - empty) / 1000;
     const perRoutePoint = (size(0, 1001) - empty) / 1000;
     expect(empty + perFix * MAX_RIDE_FIXES + perRoutePoint * 20_000).toBeLessThanOrEqual(MAX_RIDE_FILE_BYTES);
+  });
+});
+
+describe('a ride being recorded', () => {
+  it('keeps at most a day of fixes, and the next ride its own again', async () => {
+    const events = new GuidanceEvents();
+    const location = new FakeLocation();
+    let clock = 0;
+    const recorder = new RideRecorder({ events, location, store: new MemoryRideStore(), now: () => (clock += 1000), routeLine: () => [], onError: () => {} });
+    const origin = new GeoPoint(4.64, -74.07);
+    const route = (): void => events.emit({ kind: 'route', warnings: [], origin, destination: origin, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] });
+    route();
+    for (let fix = 0; fix < MAX_RIDE_FIXES + 5; fix++) location.emit({ latitude: 4.64, longitude: -74.07 });
+    expect((await recorder.latestRide())?.fixes).toHaveLength(MAX_RIDE_FIXES);
+    route();
+    location.emit({ latitude: 4.64, longitude: -74.07 });
+    expect((await recorder.latestRide())?.fixes).toHaveLength(1);
   });
 });
