@@ -17,7 +17,7 @@ export function isUsableBox(box: LatLngBox): boolean {
 }
 
 /** Zoom limits on the app's (Google) zoom scale; an absent end means no limit on that side. */
-export interface MinMaxZoomPreference {
+interface MinMaxZoomPreference {
   readonly minZoom: number | undefined;
   readonly maxZoom: number | undefined;
 }
@@ -92,7 +92,7 @@ export interface MapViewConfig {
 }
 
 /** Show the whole box, kept clear of `padding` (CSS pixels over the map's edges), zoomed in no further than `maxZoom`. */
-export interface FitCameraRequest {
+interface FitCameraRequest {
   readonly id: number;
   readonly kind: 'fit';
   readonly box: LatLngBox;
@@ -101,7 +101,7 @@ export interface FitCameraRequest {
 }
 
 /** Centre the camera on a point, at the zoom it has. */
-export interface FollowCameraRequest {
+interface FollowCameraRequest {
   readonly id: number;
   readonly kind: 'follow';
   readonly target: GeoPoint;

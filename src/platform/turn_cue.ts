@@ -13,10 +13,10 @@ export interface Speech {
 }
 
 /** One pulse for right, two for left, in milliseconds on and off. */
-export const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
+const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
 
 /** What the voice says for each turn when the caller gives no words of its own. */
-export const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
+const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
 
 /** The language of the voice when none is given. */
 const SPOKEN_LANGUAGE = 'en-US';

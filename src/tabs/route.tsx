@@ -156,7 +156,7 @@ function useLocationRefusedMessage(location: RideTools['location'], messages: Ri
  * routed, and the next-turn banner; the ride's buttons at the bottom. Drawn again at every notification of
  * the AppState.
  */
-export function Map() {
+function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
@@ -240,4 +240,8 @@ export function RoutePage() {
   );
 }
 
+/**
+ * The same page as the module's default, which the tab shell loads lazily (React's `lazy` takes a default export).
+ * @alias
+ */
 export default RoutePage;

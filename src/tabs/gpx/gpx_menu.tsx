@@ -27,7 +27,7 @@ const CONTROL_SIZE = 44;
 const GPX_ACCEPT = '.gpx,application/gpx+xml';
 
 /** `?replay=<address>` and `?replaySpeed=<1|5|20>` of a page address; absent without a replay. */
-export function replaySetting(search: string): { address: string; factor: number } | undefined {
+function replaySetting(search: string): { address: string; factor: number } | undefined {
   const parameters = new URLSearchParams(search);
   const address = parameters.get('replay');
   if (address === null || address.trim() === '') return undefined;

@@ -3,11 +3,11 @@ import type { Degrees, Metres } from '../../common/types';
 import type { JsonObject } from '../../platform/response_body';
 
 /** How far the simplified line may stray from the track. */
-export const SIMPLIFY_METRES: Metres = 10;
+const SIMPLIFY_METRES: Metres = 10;
 /** A heading change of at least this much ends a step. */
 export const TURN_DEGREES: Degrees = 35;
 /** Over how far before and after a point its heading change is measured. */
-export const TURN_SPAN_METRES: Metres = 30;
+const TURN_SPAN_METRES: Metres = 30;
 
 /** Mean earth radius (IUGG); at a track's scale a flat projection around its start is within a metre. */
 const EARTH_RADIUS_METRES = 6_371_008.8;

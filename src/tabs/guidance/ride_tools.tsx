@@ -18,7 +18,7 @@ import { RouteLookups } from './route_lookups';
 const ENGLISH = { language: 'en', locale: 'en-US' } as const;
 
 /** The warnings of the route guided last (a beta's, a ferry's), which the rider must be shown. */
-export class RouteWarnings {
+class RouteWarnings {
   private _warnings: readonly string[] = [];
   private readonly _listeners = new Listeners();
 
@@ -77,7 +77,7 @@ function guideOf(appState: AppState): RideGuide {
 }
 
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
-export function createRideTools(
+function createRideTools(
   appState: AppState,
   { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue() }: RideSource,
 ): RideTools {

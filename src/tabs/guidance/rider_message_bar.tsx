@@ -3,7 +3,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { RiderMessages } from './rider_messages';
 
 /** How long a message stays, in milliseconds. */
-export const MESSAGE_MS = 6000;
+const MESSAGE_MS = 6000;
 
 /**
  * The rider's current message as an alert, drawn where its parent puts it (above the ride's buttons, clear

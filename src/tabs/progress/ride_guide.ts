@@ -28,7 +28,7 @@ import { RouteProgress, type Seconds } from './route_progress';
 import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
 
 /** Milliseconds since the epoch, from the clock the guide is given (a fake one in tests). */
-export interface Clock {
+interface Clock {
   now(): number;
 }
 
@@ -60,7 +60,7 @@ export interface TurnAhead extends RouteTurn {
 }
 
 /** What is left of the ride, along the line. */
-export interface RideRemaining {
+interface RideRemaining {
   readonly metres: Metres;
   readonly seconds: Seconds;
   /** When the rider will arrive at this pace, in milliseconds since the epoch (from the guide's clock). */
@@ -118,7 +118,7 @@ export interface RideGuideOptions {
 const NOISE_BACK_METRES: Metres = 25;
 
 /** Guidance ends within this distance of the destination … */
-export const ARRIVAL_METRES: Metres = 20;
+const ARRIVAL_METRES: Metres = 20;
 /** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
 const ARRIVAL_REACH_ALONG_METRES: Metres = 200;
 
@@ -137,7 +137,7 @@ export const IDLE_SNAPSHOT: RideSnapshot = {
 };
 
 /** A refusal for too many requests: the relay's 429, or a service's OVER_QUERY_LIMIT. */
-export function isRateLimited(error: unknown): boolean {
+function isRateLimited(error: unknown): boolean {
   return error instanceof AnswerFailure && (error.httpStatus === 429 || error.serviceStatus === 'OVER_QUERY_LIMIT');
 }
 

@@ -129,9 +129,9 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
 }
 
 /** A cue is given this far before a turn … */
-export const FAR_CUE_METRES: Metres = 200;
+const FAR_CUE_METRES: Metres = 200;
 /** … and again this far before it. */
-export const NEAR_CUE_METRES: Metres = 30;
+const NEAR_CUE_METRES: Metres = 30;
 
 /** Which cue of a turn: the one about 200 m before it, or the one about 30 m before it. */
 export type CueStage = 'far' | 'near';
