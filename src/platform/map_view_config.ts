@@ -30,7 +30,11 @@ export interface MapPadding {
   readonly left: number;
 }
 
-/** The named options of the map view. */
+/**
+ * The named options of the map view, by the names of Google's map view; the route screen sets every one. A view that
+ * cannot honour an option accepts and ignores it (MapLibre has one map type, and no indoor maps, traffic layer or
+ * lite mode), so that the route screen's configuration stays the same whichever view draws it.
+ */
 export interface MapViewOptions {
   /** Only the road map exists here. */
   readonly mapType: 'normal';
