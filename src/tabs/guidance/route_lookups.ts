@@ -1,14 +1,16 @@
-import { Store } from '../../common/store';
+import { Store, type ReadableStore } from '../../common/store';
 
 /**
  * The destination lookups under way, counted apart from any screen, so the progress bar ends when the last of
  * them ends, however many the rider started and whether or not the route screen was left meanwhile.
  */
-export class RouteLookups {
+export class RouteLookups implements ReadableStore<number> {
   private readonly _running = new Store(0);
 
   /** How many lookups are under way. */
   readonly count = (): number => this._running.getSnapshot();
+
+  readonly getSnapshot = this.count;
 
   /** Calls the listener after every change; the returned function removes it. */
   readonly subscribe = (listener: () => void): (() => void) => this._running.subscribe(listener);
