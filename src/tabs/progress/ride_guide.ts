@@ -20,6 +20,7 @@
 import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../common/types';
 import { AnswerFailure } from '../../common/app_errors';
 import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
 import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
@@ -200,9 +201,8 @@ function follow(route: GuidedRoute): Followed {
  * end; fixes less accurate than 30 m not judged; off the line beyond max(30 m, accuracy + 15 m); off the route
  * after 3 such fixes in a row over at least 3 s; back on within 20 m; reroutes gated by `RerouteGate`.
  */
-export class RideGuide {
-  private _snapshot: RideSnapshot = IDLE_SNAPSHOT;
-  private readonly _listeners = new Listeners();
+export class RideGuide implements ReadableStore<RideSnapshot> {
+  private readonly _store = new Store<RideSnapshot>(IDLE_SNAPSHOT);
   private readonly _cueListeners = new Listeners<RideCue>();
   private _followed: Followed | undefined;
   /** The route a reroute's answer replaced: while off the new one, coming back to this one is back on the route too. */
@@ -216,10 +216,14 @@ export class RideGuide {
   constructor(private readonly _options: RideGuideOptions) {}
 
   /** The rider's view now; the same object until it changes (for useSyncExternalStore). */
-  readonly getSnapshot = (): RideSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Calls the listener after every change of the snapshot; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = this._store.subscribe;
+
+  private get _snapshot(): RideSnapshot {
+    return this._store.getSnapshot();
+  }
 
   /** Calls the listener with every cue as it falls due; the returned function removes it. */
   onCue(listener: (cue: RideCue) => void): () => void {
@@ -401,8 +405,7 @@ export class RideGuide {
    * that throws is reported afterwards and stops neither the others nor the guide.
    */
   private _set(snapshot: RideSnapshot, cue: RideCue | undefined = undefined): void {
-    this._snapshot = cue === undefined ? snapshot : { ...snapshot, lastCue: cue };
-    this._listeners.notify(undefined, reportLater);
+    this._store.set(cue === undefined ? snapshot : { ...snapshot, lastCue: cue }, reportLater);
     if (cue !== undefined) this._cueListeners.notify(cue, reportLater);
   }
 }
