@@ -9,7 +9,7 @@ export interface RiderMessage {
 
 /**
  * The short messages the rider is shown one at a time (route failures, a paused ride): the oldest waiting one
- * is current until it is dismissed. Snapshots are immutable, for useSyncExternalStore.
+ * is current until it is dismissed. Snapshots are immutable, for useStore.
  */
 export class RiderMessages implements ReadableStore<RiderMessage | undefined> {
   private readonly _queue = new Store<readonly RiderMessage[]>([]);

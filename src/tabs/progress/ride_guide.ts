@@ -215,7 +215,7 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
 
   constructor(private readonly _options: RideGuideOptions) {}
 
-  /** The rider's view now; the same object until it changes (for useSyncExternalStore). */
+  /** The rider's view now; the same object until it changes (for useStore). */
   readonly getSnapshot = this._store.getSnapshot;
 
   /** Calls the listener after every change of the snapshot; the returned function removes it. */
