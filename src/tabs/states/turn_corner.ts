@@ -13,6 +13,12 @@ import { decodePolyline } from './polyline';
 /** How far before and after the corner its way in and its way out are taken. */
 export const CORNER_SPAN_METRES: Metres = 25;
 
+/**
+ * The farthest a roundabout's exit is taken from its entry along the roundabout step: the way round a town
+ * roundabout to its last exit. A step that goes on beyond it (past the exit, along the exit road) is cut there.
+ */
+export const ROUNDABOUT_REACH_METRES: Metres = 150;
+
 /** Mean earth radius (IUGG), in metres. */
 const EARTH_RADIUS_METRES = 6_371_008.8;
 const METRES_PER_DEGREE = (EARTH_RADIUS_METRES * Math.PI) / 180;
@@ -135,15 +141,21 @@ export interface CornerSteps {
  * - a, 25 m before the corner along `current`'s shape (its start when it is shorter or has no shape);
  * - b, the end of `current`;
  * - c, 25 m after the corner along `next`'s shape (its end when it is shorter or has no shape).
- * Into a roundabout (`next` goes round it), c is instead 25 m after the roundabout's exit, the end of `next`,
- * along the step after it (the exit itself when there is none, that step's end when it is shorter), so the
- * side is the side of the exit seen from the way in, not the way the roundabout is entered.
+ * Into a roundabout (`next` goes round it), c is instead 25 m after the roundabout's exit, so the side is the side
+ * of the exit seen from the way in, not the way the roundabout is entered. The exit is the end of `next`, and c
+ * lies 25 m on along the step after it (the exit itself when there is none, that step's end when it is
+ * shorter); but where `next` goes on beyond ROUNDABOUT_REACH_METRES, as a step that runs on along the exit road
+ * does, the exit is taken there and c 25 m on along `next` itself.
  * On steps that are straight lines, a and c lie on the lines through the old points, so the rule says the same.
  */
 export function cornerPoints({ current, currentStart, currentEnd, next, nextEnd, following }: CornerSteps): CornerPoints {
   const a = wayIn(current, currentStart, currentEnd);
   const b = geoPoint(currentEnd);
   if (isRoundaboutStep(next)) {
+    // A roundabout step that goes on past the way round (Google's goes on to the next maneuver) is cut there.
+    const shape = stepShape(next);
+    const cut = shape === undefined ? undefined : along(shape, currentEnd, ROUNDABOUT_REACH_METRES + CORNER_SPAN_METRES, 1);
+    if (cut !== undefined) return { a, b, c: cut };
     const followingEnd = following?.end_location;
     const c = following === undefined || followingEnd === undefined ? geoPoint(nextEnd) : wayOut(following, nextEnd, followingEnd);
     return { a, b, c };
