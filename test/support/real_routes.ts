@@ -192,6 +192,8 @@ export interface TurnSideFigures {
   /** Turns where the service names a side and the road's shape says the same. */
   readonly agreeing: number;
   readonly oldWrongWords: number;
+  /** Where the old points gave the wrong word. */
+  readonly oldWrongAt: readonly string[];
   readonly wrongWords: number;
   /** Turns where the old rider's view contradicted itself: its word against its picture, or its cue against its picture. */
   readonly oldContradictions: number;
@@ -215,6 +217,9 @@ export function turnSideFigures(): TurnSideFigures {
     turns: readings.length,
     agreeing: agreeing.length,
     oldWrongWords: agreeing.filter((reading) => sideOf(reading.oldWord) !== reading.service).length,
+    oldWrongAt: agreeing
+      .filter((reading) => sideOf(reading.oldWord) !== reading.service)
+      .map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'})`),
     wrongWords: agreeing.filter((reading) => sideOf(reading.word) !== reading.service).length,
     // The old banner: the device's word beside a picture of the service's side (the word's where none), cues by the word.
     oldContradictions: readings.filter((reading) => sideOf(reading.oldWord) !== (reading.turn.maneuverSide ?? sideOf(reading.oldWord))).length,
