@@ -7,9 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import polylineCodec from '@googlemaps/polyline-codec';
-import type { RouteAsked } from '../../server/providers/app_query';
-import { osrmTranslator } from '../../server/providers/osrm';
-import { valhallaTranslator } from '../../server/providers/valhalla';
+import type { RouteAsked } from '../../server/providers/directions/app_query';
+import { osrmTranslator } from '../../server/providers/osrm/osrm';
+import { valhallaTranslator } from '../../server/providers/valhalla/valhalla';
 import { directionsResultFromJson, type RouteStep } from '../../src/tabs/directions/directions_result';
 import { haversineMetres, type LatLng } from '../../src/tabs/progress/line_geometry';
 import { GeoPoint } from '../../src/common/types';
