@@ -25,7 +25,8 @@ export interface RouteTurn {
    * The one side the rider is told, by the banner's word and picture, the vibration and the voice alike: the
    * side the service's `maneuver` names, where it names one (unless the corner plainly bends the other way, by
    * CLEAR_BEND_DEGREES or more); otherwise the side of `direction`. It can differ from `direction` only where
-   * the service names a side and the corner runs almost straight (a fork), or at a U-turn or a roundabout.
+   * the service names a side and the corner runs within that of straight on (a fork that parts by a few
+   * degrees), or at a U-turn or a roundabout.
    */
   readonly side: Side;
   /**
