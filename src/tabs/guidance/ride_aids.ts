@@ -20,7 +20,7 @@ export interface RideAidsParts {
 const GUIDED: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting']);
 
 /** The words a cue speaks: the turn's maneuver, ahead or now, the arrival, or off the route. */
-function spokenCue(cue: RideCue, texts: RiderTexts): string {
+export function spokenCue(cue: RideCue, texts: RiderTexts): string {
   switch (cue.kind) {
     case 'turn': {
       const { kind, side, roundaboutExit, metres } = cue.turn;
