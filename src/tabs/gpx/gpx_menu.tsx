@@ -1,5 +1,12 @@
 import MapIcon from '@mui/icons-material/Map';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import IconButton from '@mui/material/IconButton';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
@@ -13,7 +20,7 @@ import { defaultPlatform } from '../../platform/platform';
 import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
 import { takeSharedGpx } from '../../platform/shared_file_inbox';
-import { BrowserXmlParser } from '../../platform/xml_parser';
+import { WorkerGpxReader } from '../../platform/worker_gpx_reader';
 import { useAppStateValue } from '../../shared_state';
 import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
@@ -21,6 +28,7 @@ import type { AppState } from '../states/app_state';
 import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
 import { gpxTexts, type GpxTexts } from './gpx_texts';
 import { relayMatcher } from './relay_matcher';
+import type { RideSummary } from './ride_recorder';
 
 /** Finger-sized: 44 CSS pixels. */
 const CONTROL_SIZE = 44;
@@ -51,7 +59,8 @@ export function useGpxTools(): GpxTools {
       appState,
       location: source.location,
       messages,
-      parser: new BrowserXmlParser(),
+      // Off the page's thread: a file of any shape never holds the page.
+      reader: new WorkerGpxReader(),
       // Without IndexedDB (some private windows) the ride is kept for this page's life only.
       store: typeof indexedDB === 'undefined' ? new MemoryRideStore() : new IndexedDbRideStore(),
       files: new BrowserFileExport(),
@@ -120,7 +129,16 @@ export function GpxMenu() {
   const input = useRef<HTMLInputElement>(null);
   const pick = useRef<Pick>({ kind: 'follow' });
   const [canShare, setCanShare] = useState(false);
+  const [kept, setKept] = useState<readonly RideSummary[]>([]);
   useEffect(() => setCanShare(tools.canShare()), [tools]);
+  const openMenu = () => {
+    setOpen(true);
+    tools.recorder.keptRides().then(setKept, () => setKept([]));
+  };
+  const act = (action: () => Promise<unknown>) => {
+    setOpen(false);
+    void action();
+  };
 
   const choose = (next: Pick) => {
     setOpen(false);
@@ -141,7 +159,7 @@ export function GpxMenu() {
           aria-label={texts.menuLabel}
           aria-haspopup="menu"
           aria-expanded={open}
-          onClick={() => setOpen(true)}
+          onClick={openMenu}
           sx={{ width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: 1, bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.6)' }}
         >
           <MapIcon />
@@ -177,7 +195,31 @@ export function GpxMenu() {
             {texts.shareRide}
           </MenuItem>
         )}
+        {kept.length > 0 && <Divider />}
+        {kept.length > 0 && <ListSubheader>{texts.keptRides}</ListSubheader>}
+        {kept.map((ride) => {
+          const label = texts.keptRide(ride.startedAt, ride.metres);
+          return (
+            <li key={ride.id} aria-label={label} style={{ listStyle: 'none', padding: '4px 16px' }}>
+              <div style={{ fontSize: 14 }}>{label}</div>
+              <div role="group" aria-label={label}>
+                <Button size="small" aria-label={`${texts.saveKept}: ${label}`} onClick={() => act(() => tools.saveRide(ride.id))}>
+                  {texts.saveKept}
+                </Button>
+                {canShare && (
+                  <Button size="small" aria-label={`${texts.shareKept}: ${label}`} onClick={() => act(() => tools.shareRide(ride.id))}>
+                    {texts.shareKept}
+                  </Button>
+                )}
+                <Button size="small" aria-label={`${texts.replayKept}: ${label}`} onClick={() => act(() => tools.replayKept(ride.id, 1))}>
+                  {texts.replayKept}
+                </Button>
+              </div>
+            </li>
+          );
+        })}
       </Menu>
+      <LineChooser tools={tools} texts={texts} />
       <input
         ref={input}
         type="file"
@@ -192,5 +234,29 @@ export function GpxMenu() {
         }}
       />
     </>
+  );
+}
+
+/** The list a file with several tracks or routes offers: each one's name (or "Track 2"), length and start's distance. */
+function LineChooser({ tools, texts }: { tools: GpxTools; texts: GpxTexts }) {
+  const { choice } = useSyncExternalStore(tools.subscribe, tools.getSnapshot);
+  return (
+    <Dialog open={choice !== undefined} onClose={() => tools.choose(undefined)} aria-labelledby="gpx-chooser-title">
+      {choice !== undefined && (
+        <>
+          <DialogTitle id="gpx-chooser-title">{texts.chooseLine(choice.file)}</DialogTitle>
+          <List dense sx={{ pt: 0 }}>
+            {choice.offers.map((offer, index) => (
+              <ListItemButton key={offer.number} onClick={() => tools.choose(index)}>
+                <ListItemText primary={texts.lineTitle(offer.name, offer.kind, offer.number)} secondary={texts.lineDetail(offer.metres, offer.startMetres)} />
+              </ListItemButton>
+            ))}
+          </List>
+          <DialogActions>
+            <Button onClick={() => tools.choose(undefined)}>{texts.cancel}</Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
   );
 }

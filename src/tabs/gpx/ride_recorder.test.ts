@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { FakeLocation, flushPromises } from '../../../test/support/fake_platform';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { GeoPoint } from '../../common/types';
 import { IndexedDbRideStore, MemoryRideStore, type RideStore } from '../../platform/ride_store';
 import { GuidanceEvents, type RouteGuidedEvent } from '../states/guidance_events';
@@ -10,9 +9,9 @@ import { RideRecorder, rideFile } from './ride_recorder';
 
 const ROUTE = [{ latitude: 4.64, longitude: -74.07 }, { latitude: 4.65, longitude: -74.07 }];
 
-function routeEvent(): RouteGuidedEvent {
+function routeEvent(destination = new GeoPoint(4.64, -74.07)): RouteGuidedEvent {
   const origin = new GeoPoint(4.64, -74.07);
-  return { kind: 'route', warnings: [], origin, destination: origin, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] };
+  return { kind: 'route', warnings: [], origin, destination, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] };
 }
 
 function rig(store: RideStore = new MemoryRideStore()) {
@@ -43,11 +42,11 @@ describe('RideRecorder', () => {
     expect(errors).toEqual([]);
   });
 
-  it('begins a new ride at the next route', async () => {
+  it('begins a new ride at the next route to another destination', async () => {
     const { events, location, recorder } = rig();
     events.emit(routeEvent());
     location.emit({ latitude: 4.64, longitude: -74.07 });
-    events.emit(routeEvent());
+    events.emit(routeEvent(new GeoPoint(4.7, -74.07)));
     location.emit({ latitude: 4.7, longitude: -74.07 });
     expect((await recorder.latestRide())?.fixes.map((fix) => fix.latitude)).toEqual([4.7]);
   });
@@ -74,6 +73,6 @@ describe('RideRecorder', () => {
     const file = await rideFile(ride);
     expect(file.name).toMatch(/^oruk-ride-2026-12-\d\d-\d{4}\.gpx$/);
     expect(file.type).toBe('application/gpx+xml');
-    expect(readGpxLine(file.text, new XmldomParser()).points).toEqual(ride.fixes);
+    expect(readGpxLine(file.text).points).toEqual(ride.fixes);
   });
 });

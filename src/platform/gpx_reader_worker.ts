@@ -1,0 +1,28 @@
+/**
+ * The Web Worker that reads a picked GPX file off the page's thread: a text in, the file's content or its
+ * problem out, so that even a hostile file never holds the page.
+ */
+import { GpxProblem, readGpxFile } from '../tabs/gpx/gpx_reader';
+import type { GpxReadAnswer, GpxReadAsked } from './worker_gpx_reader';
+
+/** The little of a dedicated worker's scope used here (the app's types are the page's, not a worker's). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<GpxReadAsked>) => void) | null;
+  postMessage(message: GpxReadAnswer): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event: MessageEvent<GpxReadAsked>) => {
+  const { id, text } = event.data;
+  let answer: GpxReadAnswer;
+  try {
+    answer = { id, file: readGpxFile(text) };
+  } catch (error: unknown) {
+    answer =
+      error instanceof GpxProblem
+        ? { id, problem: { kind: error.kind, message: error.message, count: error.count, line: error.line } }
+        : { id, failure: error instanceof Error ? error.message : String(error) };
+  }
+  scope.postMessage(answer);
+};

@@ -1,0 +1,58 @@
+import { GpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxProblemKind } from '../tabs/gpx/gpx_reader';
+
+/** What the page asks the worker: one text to read, under an id. */
+export interface GpxReadAsked {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** What the worker answers for an id: the file's content, its problem, or another failure's message. */
+export type GpxReadAnswer =
+  | { readonly id: number; readonly file: GpxFile }
+  | { readonly id: number; readonly problem: { kind: GpxProblemKind; message: string; count?: number; line?: 'track' | 'route' } }
+  | { readonly id: number; readonly failure: string };
+
+/**
+ * Reads GPX files in a Web Worker made on first use and kept: the page's thread only hands the text over and
+ * takes the points back. Where the browser has no workers, the file is read on the page's thread.
+ */
+export class WorkerGpxReader implements GpxFileReader {
+  private _worker: Worker | undefined;
+  private _next = 1;
+  private readonly _waiting = new Map<number, { resolve: (file: GpxFile) => void; reject: (error: unknown) => void }>();
+
+  read(text: string): Promise<GpxFile> {
+    if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.read(text);
+    const worker = this._started();
+    const id = this._next++;
+    return new Promise<GpxFile>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, text } satisfies GpxReadAsked);
+    });
+  }
+
+  private _started(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const worker = new Worker(new URL('./gpx_reader_worker.ts', import.meta.url), { type: 'module', name: 'gpx-reader' });
+    worker.onmessage = (event: MessageEvent<GpxReadAnswer>) => {
+      const answer = event.data;
+      const waiting = this._waiting.get(answer.id);
+      if (waiting === undefined) return;
+      this._waiting.delete(answer.id);
+      if ('file' in answer) waiting.resolve(answer.file);
+      else if ('problem' in answer) waiting.reject(new GpxProblem(answer.problem.kind, answer.problem.message, answer.problem.count, answer.problem.line));
+      else waiting.reject(new Error(answer.failure));
+    };
+    worker.onerror = (event) => {
+      // A worker that cannot start (or dies) fails what it was asked, and the next file starts a new one.
+      event.preventDefault();
+      this._worker = undefined;
+      const failure = new Error(`The GPX reader stopped: ${event.message || 'the worker could not run'}`);
+      for (const waiting of this._waiting.values()) waiting.reject(failure);
+      this._waiting.clear();
+      worker.terminate();
+    };
+    this._worker = worker;
+    return worker;
+  }
+}
