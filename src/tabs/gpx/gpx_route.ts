@@ -15,7 +15,13 @@ export interface TrackMatcher {
  * the rider is told, rather than handed the app's steps without a word.
  */
 export async function gpxRouteAnswer(line: GpxLine, matcher: TrackMatcher | undefined): Promise<DirectionsResult> {
-  const matched = await matcher?.match(line.points);
+  const points = line.kind === 'route' ? line.points.map(plannedPoint) : line.points;
+  const matched = await matcher?.match(points);
   if (matched !== undefined) return matched;
-  return directionsResultFromJson(trackDirections(line.points, line.name));
+  return directionsResultFromJson(trackDirections(points, line.name));
+}
+
+/** A route's point without its time: a planner's times are a schedule, not a recording to thin by speed. */
+function plannedPoint({ latitude, longitude }: TrackPoint): TrackPoint {
+  return { latitude, longitude };
 }
