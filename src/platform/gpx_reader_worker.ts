@@ -1,8 +1,10 @@
 /**
- * The Web Worker that reads a picked GPX file off the page's thread: a text in, the file's content or its
- * problem out, so that even a hostile file never holds the page.
+ * The Web Worker that reads a picked GPX file off the page's thread (a text in, the file's content or its
+ * problem out) and makes the app's own steps of a line, so that neither a hostile file nor a long one holds
+ * the page.
  */
 import { GpxProblem, readGpxFile } from '../tabs/gpx/gpx_reader';
+import { trackDirections } from '../tabs/gpx/track_directions';
 import type { GpxReadAnswer, GpxReadAsked } from './worker_gpx_reader';
 
 /** The little of a dedicated worker's scope used here (the app's types are the page's, not a worker's). */
@@ -14,10 +16,11 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event: MessageEvent<GpxReadAsked>) => {
-  const { id, text } = event.data;
+  const asked = event.data;
+  const { id } = asked;
   let answer: GpxReadAnswer;
   try {
-    answer = { id, file: readGpxFile(text) };
+    answer = asked.kind === 'read' ? { id, file: readGpxFile(asked.text) } : { id, steps: trackDirections(asked.points, asked.name) };
   } catch (error: unknown) {
     answer =
       error instanceof GpxProblem

@@ -1,14 +1,15 @@
-import { GpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxProblemKind } from '../tabs/gpx/gpx_reader';
+import type { JsonObject } from './response_body';
+import { GpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxProblemKind, type TrackPoint } from '../tabs/gpx/gpx_reader';
 
-/** What the page asks the worker: one text to read, under an id. */
-export interface GpxReadAsked {
-  readonly id: number;
-  readonly text: string;
-}
+/** What the page asks the worker, under an id: one text to read, or the steps of a line's points. */
+export type GpxReadAsked =
+  | { readonly id: number; readonly kind: 'read'; readonly text: string }
+  | { readonly id: number; readonly kind: 'steps'; readonly points: readonly TrackPoint[]; readonly name: string | undefined };
 
-/** What the worker answers for an id: the file's content, its problem, or another failure's message. */
+/** What the worker answers for an id: the file's content or the steps, a problem, or another failure's message. */
 export type GpxReadAnswer =
   | { readonly id: number; readonly file: GpxFile }
+  | { readonly id: number; readonly steps: JsonObject }
   | { readonly id: number; readonly problem: { kind: GpxProblemKind; message: string; count?: number; line?: 'track' | 'route' } }
   | { readonly id: number; readonly failure: string };
 
@@ -19,15 +20,27 @@ export type GpxReadAnswer =
 export class WorkerGpxReader implements GpxFileReader {
   private _worker: Worker | undefined;
   private _next = 1;
-  private readonly _waiting = new Map<number, { resolve: (file: GpxFile) => void; reject: (error: unknown) => void }>();
+  private readonly _waiting = new Map<number, { resolve: (answer: GpxReadAnswer) => void; reject: (error: unknown) => void }>();
 
-  read(text: string): Promise<GpxFile> {
+  async read(text: string): Promise<GpxFile> {
     if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.read(text);
+    const answer = await this._ask({ id: this._next++, kind: 'read', text });
+    if (!('file' in answer)) throw new Error('The GPX reader answered no file');
+    return answer.file;
+  }
+
+  async steps(points: readonly TrackPoint[], name: string | undefined): Promise<JsonObject> {
+    if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.steps(points, name);
+    const answer = await this._ask({ id: this._next++, kind: 'steps', points, name });
+    if (!('steps' in answer)) throw new Error('The GPX reader answered no steps');
+    return answer.steps;
+  }
+
+  private _ask(asked: GpxReadAsked): Promise<GpxReadAnswer> {
     const worker = this._started();
-    const id = this._next++;
-    return new Promise<GpxFile>((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, text } satisfies GpxReadAsked);
+    return new Promise<GpxReadAnswer>((resolve, reject) => {
+      this._waiting.set(asked.id, { resolve, reject });
+      worker.postMessage(asked);
     });
   }
 
@@ -39,7 +52,7 @@ export class WorkerGpxReader implements GpxFileReader {
       const waiting = this._waiting.get(answer.id);
       if (waiting === undefined) return;
       this._waiting.delete(answer.id);
-      if ('file' in answer) waiting.resolve(answer.file);
+      if ('file' in answer || 'steps' in answer) waiting.resolve(answer);
       else if ('problem' in answer) waiting.reject(new GpxProblem(answer.problem.kind, answer.problem.message, answer.problem.count, answer.problem.line));
       else waiting.reject(new Error(answer.failure));
     };

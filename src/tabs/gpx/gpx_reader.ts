@@ -1,5 +1,7 @@
 import type { Degrees, Metres } from '../../common/types';
 import { GpxRefusal, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
+import type { JsonObject } from '../../platform/response_body';
+import { trackDirections } from './track_directions';
 
 export { ORUK_GPX_NAMESPACE } from '../../contract/gpx/gpx_document';
 
@@ -157,13 +159,19 @@ export function readGpxLine(text: string): GpxLine {
   return line;
 }
 
-/** Reads a GPX file's text off the page's thread where it can (a Web Worker), on it in tests. */
+/**
+ * Reads a GPX file's text, and makes the app's own steps of a line, off the page's thread where it can (a Web
+ * Worker): a long track costs each of them more than a frame.
+ */
 export interface GpxFileReader {
   /** The file's content as readGpxFile gives it; fails with its GpxProblem. */
   read(text: string): Promise<GpxFile>;
+  /** The app's own Directions answer for the points (trackDirections). */
+  steps(points: readonly TrackPoint[], name: string | undefined): Promise<JsonObject>;
 }
 
 /** Reads on the calling thread. */
 export const SAME_THREAD_GPX_READER: GpxFileReader = {
   read: async (text) => readGpxFile(text),
+  steps: async (points, name) => trackDirections(points, name),
 };

@@ -200,7 +200,8 @@ export class GpxTools {
       }
       const line = await this._pick(file.name, content.lines);
       if (line === undefined) return false;
-      appState.followRoute(await gpxRouteAnswer(line, matcher));
+      const reader = this._options.reader ?? SAME_THREAD_GPX_READER;
+      appState.followRoute(await gpxRouteAnswer(line, matcher, (points, name) => reader.steps(points, name)));
       this._followed(content.waypoints, line.points);
       return true;
     } catch (error: unknown) {
