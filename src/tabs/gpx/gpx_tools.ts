@@ -219,11 +219,15 @@ export class GpxTools {
     this._set({ ...this._snapshot, waypoints });
   }
 
-  /** Replays a track of the file (the rider's pick when it has several) at `factor` times its own pace. */
+  /**
+   * Replays a track of the file (the rider's pick when it has several) at `factor` times its own pace. A ride is
+   * a track: the routes of a file (this app's saved rides carry the route they followed) are replayed only
+   * where it has no track.
+   */
   async replayFile(file: PickedFile, factor: number): Promise<boolean> {
     try {
       const content = await this._read(file);
-      const line = await this._pick(file.name, content.lines);
+      const line = await this._pick(file.name, ridesOf(content.lines));
       if (line === undefined) return content.lines.length === 0 ? this._fail(file.name, gpxProblem('noTrack')) : false;
       this._replay(line, factor);
       return true;
@@ -259,7 +263,7 @@ export class GpxTools {
       } catch (error: unknown) {
         throw new FileUnreadable(error);
       }
-      line = (await this._readText(text)).lines[0];
+      line = ridesOf((await this._readText(text)).lines)[0];
       if (line === undefined) throw gpxProblem('noTrack');
     } catch (error: unknown) {
       return this._fail(name, error);
@@ -320,4 +324,10 @@ export class GpxTools {
     if (ride === undefined) return;
     await this._options.files.share(await rideFile(ride));
   }
+}
+
+/** The lines of a file that are rides: its tracks, or its routes where it has no track. */
+function ridesOf(lines: readonly GpxLine[]): readonly GpxLine[] {
+  const tracks = lines.filter((line) => line.kind === 'track');
+  return tracks.length > 0 ? tracks : lines;
 }
