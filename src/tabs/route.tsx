@@ -175,7 +175,10 @@ export function Map() {
     stopFollowing();
   }, [stopRide, stopFollowing]);
   const shownPosition = useShownPosition(appState, simulator);
-  const gpxDrop = useGpxDrop(useGpxTools());
+  const gpxTools = useGpxTools();
+  const gpxDrop = useGpxDrop(gpxTools);
+  // The followed file's waypoints, while its route is guided.
+  const namedPlaces = useSyncExternalStore(gpxTools.subscribe, () => gpxTools.getSnapshot().waypoints);
   const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
   useLocationRefusedMessage(location, messages, texts.locationRefused);
 
@@ -196,7 +199,7 @@ export function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
+        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} namedPlaces={namedPlaces} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
