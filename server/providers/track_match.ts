@@ -3,7 +3,8 @@
  * route as a Directions answer, with steps, as for a route between two points. Valhalla's trace_route and OSRM's
  * match are asked; Google has no such service. The track's points are the rider's plan: they stay out of the log.
  */
-import type { Position } from 'geojson';
+/** A GeoJSON position: longitude, latitude, and whatever follows. */
+type Position = number[];
 import { GpxRefusal, MAX_GPX_DEPTH, readGpxDocument } from '../../src/contract/gpx/gpx_document';
 import type { ServerSettings } from '../config/settings';
 import { plainDecimal, UnusableQuery } from './directions/app_query';
