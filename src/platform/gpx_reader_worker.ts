@@ -4,7 +4,7 @@
  * the page.
  */
 import { GpxProblem, readGpxFile } from '../tabs/gpx/gpx_reader';
-import { trackDirections } from '../tabs/gpx/track_directions';
+import { simplifiedTrack, trackDirections } from '../tabs/gpx/track_directions';
 import type { GpxReadAnswer, GpxReadAsked } from './worker_gpx_reader';
 
 /** The little of a dedicated worker's scope used here (the app's types are the page's, not a worker's). */
@@ -20,7 +20,9 @@ scope.onmessage = (event: MessageEvent<GpxReadAsked>) => {
   const { id } = asked;
   let answer: GpxReadAnswer;
   try {
-    answer = asked.kind === 'read' ? { id, file: readGpxFile(asked.text) } : { id, steps: trackDirections(asked.points, asked.name) };
+    if (asked.kind === 'read') answer = { id, file: readGpxFile(asked.text) };
+    else if (asked.kind === 'steps') answer = { id, steps: trackDirections(asked.points, asked.name) };
+    else answer = { id, simplified: simplifiedTrack(asked.points) };
   } catch (error: unknown) {
     answer =
       error instanceof GpxProblem

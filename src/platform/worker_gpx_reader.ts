@@ -4,12 +4,14 @@ import { GpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, t
 /** What the page asks the worker, under an id: one text to read, or the steps of a line's points. */
 export type GpxReadAsked =
   | { readonly id: number; readonly kind: 'read'; readonly text: string }
-  | { readonly id: number; readonly kind: 'steps'; readonly points: readonly TrackPoint[]; readonly name: string | undefined };
+  | { readonly id: number; readonly kind: 'steps'; readonly points: readonly TrackPoint[]; readonly name: string | undefined }
+  | { readonly id: number; readonly kind: 'simplified'; readonly points: readonly TrackPoint[] };
 
 /** What the worker answers for an id: the file's content or the steps, a problem, or another failure's message. */
 export type GpxReadAnswer =
   | { readonly id: number; readonly file: GpxFile }
   | { readonly id: number; readonly steps: JsonObject }
+  | { readonly id: number; readonly simplified: readonly TrackPoint[] }
   | { readonly id: number; readonly problem: { kind: GpxProblemKind; message: string; count?: number; line?: 'track' | 'route' } }
   | { readonly id: number; readonly failure: string };
 
@@ -36,6 +38,13 @@ export class WorkerGpxReader implements GpxFileReader {
     return answer.steps;
   }
 
+  async simplified(points: readonly TrackPoint[]): Promise<readonly TrackPoint[]> {
+    if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.simplified(points);
+    const answer = await this._ask({ id: this._next++, kind: 'simplified', points });
+    if (!('simplified' in answer)) throw new Error('The GPX reader answered no line');
+    return answer.simplified;
+  }
+
   private _ask(asked: GpxReadAsked): Promise<GpxReadAnswer> {
     const worker = this._started();
     return new Promise<GpxReadAnswer>((resolve, reject) => {
@@ -52,7 +61,7 @@ export class WorkerGpxReader implements GpxFileReader {
       const waiting = this._waiting.get(answer.id);
       if (waiting === undefined) return;
       this._waiting.delete(answer.id);
-      if ('file' in answer || 'steps' in answer) waiting.resolve(answer);
+      if ('file' in answer || 'steps' in answer || 'simplified' in answer) waiting.resolve(answer);
       else if ('problem' in answer) waiting.reject(new GpxProblem(answer.problem.kind, answer.problem.message, answer.problem.count, answer.problem.line));
       else waiting.reject(new Error(answer.failure));
     };

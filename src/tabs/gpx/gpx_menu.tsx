@@ -55,19 +55,20 @@ export function useGpxTools(): GpxTools {
   let tools = made.get(appState);
   if (tools === undefined) {
     const http = new FetchHttpClient();
+    // Off the page's thread: a file of any shape never holds the page.
+    const reader = new WorkerGpxReader();
     tools = new GpxTools({
       appState,
       location: source.location,
       messages,
-      // Off the page's thread: a file of any shape never holds the page.
-      reader: new WorkerGpxReader(),
+      reader,
       // Without IndexedDB (some private windows) the ride is kept for this page's life only.
       store: typeof indexedDB === 'undefined' ? new MemoryRideStore() : new IndexedDbRideStore(),
       files: new BrowserFileExport(),
       // The relay matches a track where its routing service can (Valhalla, OSRM), as config.json says; elsewhere
       // the app makes the steps itself and asks nothing.
       matcher: {
-        match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText).match(points) : undefined),
+        match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText, undefined, undefined, (line) => reader.simplified(line)).match(points) : undefined),
       },
       fetchText: async (url) => {
         const response = await http.get(url);

@@ -1,7 +1,7 @@
 import type { Degrees, Metres } from '../../common/types';
 import { GpxRefusal, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
 import type { JsonObject } from '../../platform/response_body';
-import { trackDirections } from './track_directions';
+import { simplifiedTrack, trackDirections } from './track_directions';
 
 export { ORUK_GPX_NAMESPACE } from '../../contract/gpx/gpx_document';
 
@@ -168,10 +168,13 @@ export interface GpxFileReader {
   read(text: string): Promise<GpxFile>;
   /** The app's own Directions answer for the points (trackDirections). */
   steps(points: readonly TrackPoint[], name: string | undefined): Promise<JsonObject>;
+  /** The points thinned and simplified as the app's own steps take them (simplifiedTrack), to send for matching. */
+  simplified(points: readonly TrackPoint[]): Promise<readonly TrackPoint[]>;
 }
 
 /** Reads on the calling thread. */
 export const SAME_THREAD_GPX_READER: GpxFileReader = {
   read: async (text) => readGpxFile(text),
   steps: async (points, name) => trackDirections(points, name),
+  simplified: async (points) => simplifiedTrack(points),
 };

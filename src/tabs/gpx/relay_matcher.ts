@@ -144,16 +144,22 @@ export function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
 /**
  * The relay's matching service (`POST <directionsBaseUrl>/match/json` with a GeoJSON line; the root is read when
  * a track is matched): the track, simplified
- * as the app's own steps are, goes in pieces of at most MATCH_CHUNK_POINTS, one after another, and the answers are
+ * as the app's own steps are (by `simplify`: off the page's thread in the browser), goes in pieces of at most MATCH_CHUNK_POINTS, one after another, and the answers are
  * joined. Answers undefined where the relay offers no matching (a 404: Google's services), so the app makes the
  * steps itself; fails with a MatchRefused (the service's words kept for the log) when it matches nothing or refuses.
  */
-export function relayMatcher(directionsBaseUrl: () => string, post: Post, wait: Wait = realWait, now: () => number = Date.now): TrackMatcher {
+export function relayMatcher(
+  directionsBaseUrl: () => string,
+  post: Post,
+  wait: Wait = realWait,
+  now: () => number = Date.now,
+  simplify: (points: readonly TrackPoint[]) => Promise<readonly TrackPoint[]> = async (points) => simplifiedTrack(points),
+): TrackMatcher {
   return {
     async match(points: readonly TrackPoint[]): Promise<DirectionsResult | undefined> {
       const answers: JsonObject[] = [];
       let waited = 0;
-      for (const chunk of chunksOf(simplifiedTrack(points))) {
+      for (const chunk of chunksOf(await simplify(points))) {
         const body = JSON.stringify({ type: 'LineString', coordinates: chunk.map((point) => [point.longitude, point.latitude]) });
         let answer = await post(`${directionsBaseUrl()}/match/json`, body, 'application/geo+json');
         // A long track can use up this client's share of a community server's spacing: the refused piece is sent
