@@ -81,6 +81,15 @@ test('a recorded simulated ride, saved as GPX and replayed, logs the same lines 
   expect(gpx).toContain('<trkpt');
   expect(gpx).toContain('<rte>');
 
+  // The menu lists the ride kept on the phone, by its start and length, and saves it as the same file.
+  await page.getByRole('button', { name: 'GPX routes and rides' }).click();
+  await expect(page.getByText('Rides kept on the phone')).toBeVisible();
+  const keptSave = page.getByRole('menuitem', { name: /^Save: .+ · \d+(\.\d)? (m|km)$/ });
+  await expect(keptSave).toHaveCount(1);
+  const again = page.waitForEvent('download');
+  await keptSave.click();
+  expect(await readFile(await (await again).path(), 'utf8')).toBe(gpx);
+
   // The same route on a new page, then the saved ride picked from the menu at its own pace.
   const second = await context.newPage();
   const secondLog = watchPageLog(second);

@@ -198,26 +198,26 @@ export function GpxMenu() {
         )}
         {kept.length > 0 && <Divider />}
         {kept.length > 0 && <ListSubheader>{texts.keptRides}</ListSubheader>}
-        {kept.map((ride) => {
+        {kept.flatMap((ride) => {
           const label = texts.keptRide(ride.startedAt, ride.metres);
-          return (
-            <li key={ride.id} aria-label={label} style={{ listStyle: 'none', padding: '4px 16px' }}>
-              <div style={{ fontSize: 14 }}>{label}</div>
-              <div role="group" aria-label={label}>
-                <Button size="small" aria-label={`${texts.saveKept}: ${label}`} onClick={() => act(() => tools.saveRide(ride.id))}>
-                  {texts.saveKept}
-                </Button>
-                {canShare && (
-                  <Button size="small" aria-label={`${texts.shareKept}: ${label}`} onClick={() => act(() => tools.shareRide(ride.id))}>
+          return [
+            <ListSubheader key={`${ride.id}-label`} sx={{ lineHeight: '32px' }}>
+              {label}
+            </ListSubheader>,
+            <MenuItem key={`${ride.id}-save`} dense aria-label={`${texts.saveKept}: ${label}`} onClick={() => act(() => tools.saveRide(ride.id))}>
+              {texts.saveKept}
+            </MenuItem>,
+            ...(canShare
+              ? [
+                  <MenuItem key={`${ride.id}-share`} dense aria-label={`${texts.shareKept}: ${label}`} onClick={() => act(() => tools.shareRide(ride.id))}>
                     {texts.shareKept}
-                  </Button>
-                )}
-                <Button size="small" aria-label={`${texts.replayKept}: ${label}`} onClick={() => act(() => tools.replayKept(ride.id, 1))}>
-                  {texts.replayKept}
-                </Button>
-              </div>
-            </li>
-          );
+                  </MenuItem>,
+                ]
+              : []),
+            <MenuItem key={`${ride.id}-replay`} dense aria-label={`${texts.replayKept}: ${label}`} onClick={() => act(() => tools.replayKept(ride.id, 1))}>
+              {texts.replayKept}
+            </MenuItem>,
+          ];
         })}
       </Menu>
       <LineChooser tools={tools} texts={texts} />
