@@ -7,7 +7,7 @@
 import { POINTS_PER_STEP, ride, valhallaBody, type Point } from './route_answers';
 
 /** Points of the long track: within Valhalla's 16,000 a request, about 2 MB as GPX. */
-export const LONG_TRACK_POINTS = 12_400;
+const LONG_TRACK_POINTS = 12_400;
 
 /** The long ride's steps (each of POINTS_PER_STEP segments), from one seed. */
 function longRide(seed: number): Point[][] {

@@ -36,16 +36,16 @@ import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoute
 export const RELAY_PREFIX = MAPS_API_PATH;
 
 /** Methods the relayed services answer. */
-export const RELAY_METHODS = ['GET', 'HEAD'] as const;
+const RELAY_METHODS = ['GET', 'HEAD'] as const;
 
 /** Largest upstream answer the relay passes on, decoded. */
 const MAX_UPSTREAM_BODY_BYTES = 10 * 1024 * 1024;
 
 /** Most answer bytes the relay holds at once, across all requests. */
-export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+const MAX_HELD_BYTES = 64 * 1024 * 1024;
 
 /** The community servers' spacing, with each client's share. */
-export const COMMUNITY_THROTTLE: ThrottleOptions = COMMUNITY_SPACING;
+const COMMUNITY_THROTTLE: ThrottleOptions = COMMUNITY_SPACING;
 
 /** A service's kept answers: where the pipeline keeps them, and how its store step looks them up. */
 interface KeptAnswers {
@@ -139,7 +139,7 @@ const REGISTRATIONS: readonly Registration[] = [
 ];
 
 /** Paths of the relayed services below RELAY_PREFIX. */
-export const RELAYED_PATHS: readonly string[] = REGISTRATIONS.map((registration) => registration.path);
+const RELAYED_PATHS: readonly string[] = REGISTRATIONS.map((registration) => registration.path);
 
 /** What the relayed services are made from. */
 export interface RelayedServicesParts {
@@ -246,12 +246,14 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
   // The track's body, read as text within its limit and then as a track by a worker thread, off the event loop;
   // the edge (app.ts) lets a body through to this route only.
   const readers = new TrackReaders();
+  // Reading stops at the most points the matching service takes.
+  const maxPoints = matchTranslatorFor(settings, osmUserAgent(settings.osmContact))?.maxPoints ?? 0;
   const bodies = new TrackBodies();
   app.addHook('onClose', async () => readers.close());
   app.removeAllContentTypeParsers();
   for (const mediaType of TRACK_MEDIA_TYPES) {
     app.addContentTypeParser(mediaType, { parseAs: 'string', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => {
-      readers.read(String(body), mediaType).then((read) => done(null, read), done);
+      readers.read(String(body), mediaType, maxPoints).then((read) => done(null, read), done);
     });
   }
   // A request that brings a body is counted before the body is read, so that a client over its limit sends none;
@@ -282,7 +284,7 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
 }
 
 /** The text of a track the relay has no room to read now. */
-export const TRACKS_BUSY = 'Service unavailable: the relay is reading too many tracks at once; retry in a few seconds.';
+const TRACKS_BUSY = 'Service unavailable: the relay is reading too many tracks at once; retry in a few seconds.';
 
 /** Reads a request's body to its end, keeping none of it. */
 function drained(request: FastifyRequest): Promise<void> {

@@ -6,6 +6,8 @@ export interface TrackTask {
   readonly body: string;
   /** Its media type, without parameters. */
   readonly mediaType: string;
+  /** The most points the matching service takes: reading stops there. */
+  readonly maxPoints: number;
 }
 
 /** A worker's answer to a task: the track's points, latitude and longitude in turn; or why there is none. */

@@ -18,7 +18,7 @@ describe('the track readers', () => {
     ['GPX', GPX, 'application/gpx+xml'],
   ])('read a %s track in a worker thread, as the relay reads it', async (_what, body, type) => {
     readers = new TrackReaders({ ...DEFAULT_TRACK_READERS, workers: 1 });
-    expect(await readers.read(body, type)).toEqual({ kind: 'track', points: [{ lat: 4.6486, lng: -74.0628 }, { lat: 4.6586, lng: -74.0528 }] });
+    expect(await readers.read(body, type, 16_000)).toEqual({ kind: 'track', points: [{ lat: 4.6486, lng: -74.0628 }, { lat: 4.6586, lng: -74.0528 }] });
   });
 
   it.each([
@@ -26,19 +26,19 @@ describe('the track readers', () => {
     ['<kml/>', 'application/gpx+xml', 'the body is not GPX'],
   ])('tell why %s holds no track', async (body, type, message) => {
     readers = new TrackReaders({ ...DEFAULT_TRACK_READERS, workers: 1 });
-    expect(await readers.read(body, type)).toEqual({ kind: 'unusable', message });
+    expect(await readers.read(body, type, 16_000)).toEqual({ kind: 'unusable', message });
   });
 
   it('answer busy at once when every reader is taken and the queue is full, and read the rest', async () => {
     readers = new TrackReaders({ ...DEFAULT_TRACK_READERS, workers: 1, maxWaiting: 1 });
-    const reads = await Promise.all([readers.read(LINE, 'application/json'), readers.read(LINE, 'application/json'), readers.read(LINE, 'application/json')]);
+    const reads = await Promise.all([readers.read(LINE, 'application/json', 16_000), readers.read(LINE, 'application/json', 16_000), readers.read(LINE, 'application/json', 16_000)]);
     expect(reads.map((read) => read.kind)).toEqual(['track', 'track', 'busy']);
   });
 
   it('end a worker that reads past its time, refuse its body, and take the next body in a new one', async () => {
     readers = new TrackReaders({ ...DEFAULT_TRACK_READERS, workers: 1, maxReadMs: 0 });
-    expect(await readers.read(LINE, 'application/json')).toEqual({ kind: 'unusable', message: TOO_SLOW });
-    expect(await readers.read(LINE, 'application/json')).toEqual({ kind: 'unusable', message: TOO_SLOW });
+    expect(await readers.read(LINE, 'application/json', 16_000)).toEqual({ kind: 'unusable', message: TOO_SLOW });
+    expect(await readers.read(LINE, 'application/json', 16_000)).toEqual({ kind: 'unusable', message: TOO_SLOW });
   });
 });
 

@@ -44,7 +44,7 @@ export const DEFAULT_TRACK_READERS: TrackReadersOptions = {
 
 /** Refusal texts of a body a reader could not finish. */
 export const TOO_SLOW = 'the track takes too long to read';
-export const TOO_LARGE = 'the track takes too much memory to read';
+const TOO_LARGE = 'the track takes too much memory to read';
 
 interface Waiting {
   readonly task: TrackTask;
@@ -91,13 +91,13 @@ export class TrackReaders {
     return this._waiting.length;
   }
 
-  /** Reads a body as a track in a worker; `busy` at once when the queue is full. */
-  read(body: string, mediaType: string): Promise<TrackRead> {
+  /** Reads a body as a track of at most `maxPoints` points in a worker; `busy` at once when the queue is full. */
+  read(body: string, mediaType: string, maxPoints: number): Promise<TrackRead> {
     if (this._closed) return Promise.resolve({ kind: 'busy' });
     const idle = this._idleReader();
     if (idle === undefined && this._waiting.length >= this._options.maxWaiting) return Promise.resolve({ kind: 'busy' });
     return new Promise((resolve) => {
-      const waiting = { task: { id: this._nextId++, body, mediaType }, resolve };
+      const waiting = { task: { id: this._nextId++, body, mediaType, maxPoints }, resolve };
       if (idle !== undefined) this._run(idle, waiting);
       else this._waiting.push(waiting);
     });

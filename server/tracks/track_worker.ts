@@ -10,7 +10,7 @@ import type { TrackTask, TrackTaskAnswer } from './track_messages';
 
 function answerOf(task: TrackTask): { answer: TrackTaskAnswer; transfer: ArrayBuffer[] } {
   try {
-    const points = trackOfBody(task.body, task.mediaType);
+    const points = trackOfBody(task.body, task.mediaType, task.maxPoints);
     const coordinates = new Float64Array(points.length * 2);
     points.forEach((point, index) => {
       coordinates[2 * index] = point.lat;

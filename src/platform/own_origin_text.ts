@@ -5,7 +5,7 @@
  */
 
 /** Why a file of the page's own server could not be fetched. */
-export class OwnOriginFetchFailure extends Error {
+class OwnOriginFetchFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'OwnOriginFetchFailure';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLocation, fakePlatform, flushPromises } from '../../../test/support/fake_platform';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { GeoPoint } from '../../common/types';
 import { MemoryRideStore, type RecordedFix } from '../../platform/ride_store';
 import { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
@@ -33,7 +32,6 @@ async function tools(): Promise<{ tools: GpxTools; location: SimulatedLocationPr
     appState,
     location,
     messages,
-    parser: new XmldomParser(),
     store: new MemoryRideStore(),
     files: { canShare: () => false, download: () => undefined, share: async () => false },
     matcher: undefined,
@@ -84,7 +82,7 @@ describe('a long ride the app saved', () => {
   it('of the most fixes a ride keeps, with the longest numbers and a long route, fits the limit of the app’s own files', () => {
     // Every fix and route point is written alike: the size of the longest ride follows from a thousand of each.
     const size = (fixCount: number, routeCount: number): number => {
-      const longest = Array.from({ length: fixCount }, (_unused, index) => ({ latitude: -89.12345678901234, longitude: -179.1234567890123, time: Date.UTC(2027, 0, 4) + index * 1001, accuracy: 1234.567890123456 }));
+      const longest = Array.from({ length: fixCount }, (_unused, index) => ({ latitude: -89.12345678901234, longitude: -179.1234567890123, time: Date.UTC(2027, 0, 4) + index * 1001, accuracy: 1234.567890123456, altitude: -1234.567890123456 }));
       const route = Array.from({ length: routeCount }, () => ({ latitude: -89.12345678901234, longitude: -179.1234567890123 }));
       return new TextEncoder().encode(rideGpx({ name: 'Oruk ride 2027-01-04-0600', startedAt: 0, fixes: longest, route })).length;
     };
@@ -96,17 +94,20 @@ describe('a long ride the app saved', () => {
 });
 
 describe('a ride being recorded', () => {
-  it('keeps at most a day of fixes, and the next ride its own again', async () => {
+  it('keeps at most MAX_RIDE_FIXES fixes, also when it goes on after the same route is drawn again, and the next ride its own', async () => {
     const events = new GuidanceEvents();
     const location = new FakeLocation();
     let clock = 0;
     const recorder = new RideRecorder({ events, location, store: new MemoryRideStore(), now: () => (clock += 1000), routeLine: () => [], onError: () => {} });
     const origin = new GeoPoint(4.64, -74.07);
-    const route = (): void => events.emit({ kind: 'route', warnings: [], origin, destination: origin, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] });
-    route();
+    const route = (destination: GeoPoint): void => events.emit({ kind: 'route', warnings: [], origin, destination, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] });
+    route(origin);
     for (let fix = 0; fix < MAX_RIDE_FIXES + 5; fix++) location.emit({ latitude: 4.64, longitude: -74.07 });
     expect((await recorder.latestRide())?.fixes).toHaveLength(MAX_RIDE_FIXES);
-    route();
+    route(origin);
+    location.emit({ latitude: 4.64, longitude: -74.07 });
+    expect((await recorder.latestRide())?.fixes).toHaveLength(MAX_RIDE_FIXES);
+    route(new GeoPoint(4.7, -74.07));
     location.emit({ latitude: 4.64, longitude: -74.07 });
     expect((await recorder.latestRide())?.fixes).toHaveLength(1);
   });
