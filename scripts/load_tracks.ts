@@ -42,6 +42,7 @@ export interface TrackRunFigures {
   readonly configP50Ms: number;
   readonly configP99Ms: number;
   readonly configFailed: number;
+  readonly memoryBefore: number | undefined;
   readonly memoryPeak: number | undefined;
   /** For the nested bodies: each body's time to its answer, by name. */
   readonly timesMs?: Record<string, number>;
@@ -134,6 +135,7 @@ function percentile(values: readonly number[], fraction: number): number {
 
 async function run(name: string, relay: ServerProcess, sends: readonly (() => Promise<Answer>)[], sequential = false): Promise<{ figures: TrackRunFigures; answers: PromiseSettledResult<Answer>[] }> {
   await resetPeakMemory(relay.pid);
+  const before = await residentMemory(relay.pid);
   const probe = configProbe(relay.url);
   const started = performance.now();
   let answers: PromiseSettledResult<Answer>[];
@@ -171,6 +173,7 @@ async function run(name: string, relay: ServerProcess, sends: readonly (() => Pr
     configP50Ms: percentile(config.times, 0.5),
     configP99Ms: percentile(config.times, 0.99),
     configFailed: config.failed,
+    memoryBefore: before?.now,
     memoryPeak: memory?.peak,
   };
   return { figures, answers };
@@ -199,7 +202,7 @@ export function trackRunReport(figures: TrackRunFigures): string {
   return [
     `${figures.name}: ${statusText(figures.statusCounts)} in ${figures.seconds.toFixed(1)} s, ${figures.errors} connection errors${figures.errors > 0 ? ` (${statusText(figures.errorCodes)})` : ''}, ${figures.unexpected} neither 200 nor text 4xx/503`,
     `another client's /config.json p50 ${figures.configP50Ms.toFixed(1)} ms, p99 ${figures.configP99Ms.toFixed(1)} ms (${figures.configFailed} failed)`,
-    `relay peak ${megabytes(figures.memoryPeak)}`,
+    `relay memory ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak`,
   ].join('; ') + times;
 }
 

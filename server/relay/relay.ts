@@ -243,7 +243,7 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
   const relayed = createRelayedServices({ ...parts, log: app.log, limits: upstreamLimits, requestLimits: limits });
   app.addHook('onClose', async () => relayed.close());
   const context: RelayContext = { held: new HeldBytes(MAX_HELD_BYTES), settings };
-  // The track's body, read as text within its limit and then as a track by a worker thread, off the event loop;
+  // The track's body, read within its limit and then as a track by a worker thread, off the event loop;
   // the edge (app.ts) lets a body through to this route only.
   const readers = new TrackReaders();
   // Reading stops at the most points the matching service takes.
@@ -252,8 +252,9 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
   app.addHook('onClose', async () => readers.close());
   app.removeAllContentTypeParsers();
   for (const mediaType of TRACK_MEDIA_TYPES) {
-    app.addContentTypeParser(mediaType, { parseAs: 'string', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => {
-      readers.read(String(body), mediaType, maxPoints).then((read) => done(null, read), done);
+    // Its bytes go to the reader as they came: the text is made of them there, off the event loop.
+    app.addContentTypeParser(mediaType, { parseAs: 'buffer', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => {
+      readers.read(typeof body === 'string' ? body : new Uint8Array(body.buffer, body.byteOffset, body.byteLength), mediaType, maxPoints).then((read) => done(null, read), done);
     });
   }
   // A request that brings a body is counted before the body is read, so that a client over its limit sends none;

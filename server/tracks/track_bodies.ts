@@ -17,8 +17,8 @@ export interface TrackBodiesOptions {
 /** Bytes held per byte of a track body while it is read and matched. */
 const TRACK_BODY_HOLDS = 2;
 
-/** 32 MB of bodies (eight 2 MB tracks at once, held twice); 64 waiting up to 10 s. */
-const DEFAULT_TRACK_BODIES: TrackBodiesOptions = { maxBytes: 32 * 1024 * 1024, maxWaiting: 64, maxWaitMs: 10_000 };
+/** 16 MB of bodies (four 2 MB tracks at once, held twice: enough to keep the readers busy); 64 waiting up to 10 s. */
+const DEFAULT_TRACK_BODIES: TrackBodiesOptions = { maxBytes: 16 * 1024 * 1024, maxWaiting: 64, maxWaitMs: 10_000 };
 
 interface Waiting {
   readonly bytes: number;

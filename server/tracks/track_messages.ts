@@ -3,7 +3,8 @@
 /** A body to read as a track. */
 export interface TrackTask {
   readonly id: number;
-  readonly body: string;
+  /** Its bytes (UTF-8, transferred to the worker), or its text. */
+  readonly body: Uint8Array | string;
   /** Its media type, without parameters. */
   readonly mediaType: string;
   /** The most points the matching service takes: reading stops there. */

@@ -32,14 +32,15 @@ export interface TrackReadersOptions {
 }
 
 /**
- * The relay's readers: one per core but one, at most 4; 64 tracks waiting; 10 s and a heap of 96 + 16 MB for one
- * track (a valid 2 MB track needs a small part of either).
+ * The relay's readers: two (one where there is one core), each reading a valid 2 MB track in about 80 ms; 64
+ * tracks waiting; 10 s and a heap of 32 + 8 MB for one track (a valid 2 MB track needs under 16 MB): the heaps
+ * bound what the readers hold, however many tracks come.
  */
 export const DEFAULT_TRACK_READERS: TrackReadersOptions = {
-  workers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  workers: Math.max(1, Math.min(2, availableParallelism() - 1)),
   maxWaiting: 64,
   maxReadMs: 10_000,
-  heapMb: { old: 96, young: 16 },
+  heapMb: { old: 32, young: 8 },
 };
 
 /** Refusal texts of a body a reader could not finish. */
@@ -91,8 +92,11 @@ export class TrackReaders {
     return this._waiting.length;
   }
 
-  /** Reads a body as a track of at most `maxPoints` points in a worker; `busy` at once when the queue is full. */
-  read(body: string, mediaType: string, maxPoints: number): Promise<TrackRead> {
+  /**
+   * Reads a body (its bytes, handed over to the worker and unusable here after, or its text) as a track of at most
+   * `maxPoints` points in a worker; `busy` at once when the queue is full.
+   */
+  read(body: Uint8Array | string, mediaType: string, maxPoints: number): Promise<TrackRead> {
     if (this._closed) return Promise.resolve({ kind: 'busy' });
     const idle = this._idleReader();
     if (idle === undefined && this._waiting.length >= this._options.maxWaiting) return Promise.resolve({ kind: 'busy' });
@@ -141,7 +145,10 @@ export class TrackReaders {
       void reader.worker.terminate();
     }, this._options.maxReadMs);
     reader.current = { ...waiting, timer };
-    reader.worker.postMessage(waiting.task);
+    const { body } = waiting.task;
+    // The body's bytes move to the worker rather than being copied, when they fill their own buffer.
+    const movable = typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+    reader.worker.postMessage(waiting.task, movable ? [body.buffer as ArrayBuffer] : []);
   }
 
   private _next(reader: Reader): void {

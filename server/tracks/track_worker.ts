@@ -8,9 +8,13 @@ import { UnusableQuery } from '../providers/directions/app_query';
 import { trackOfBody } from '../providers/track_match';
 import type { TrackTask, TrackTaskAnswer } from './track_messages';
 
+// As the body's text was read before: bad bytes become U+FFFD.
+const decoder = new TextDecoder('utf-8');
+
 function answerOf(task: TrackTask): { answer: TrackTaskAnswer; transfer: ArrayBuffer[] } {
   try {
-    const points = trackOfBody(task.body, task.mediaType, task.maxPoints);
+    const text = typeof task.body === 'string' ? task.body : decoder.decode(task.body);
+    const points = trackOfBody(text, task.mediaType, task.maxPoints);
     const coordinates = new Float64Array(points.length * 2);
     points.forEach((point, index) => {
       coordinates[2 * index] = point.lat;
