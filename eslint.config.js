@@ -53,9 +53,12 @@ const SERVER_FOLDERS = {
   cache: ['shared', 'config', 'logging', 'redis'],
   upstream: ['shared', 'config', 'logging', 'limits'],
   'providers/directions': ['shared'],
+  // The heights answer (Google's Elevation shape) builds on the answers' folder; Valhalla's folder writes it too.
+  'providers/elevation': ['shared', 'providers/directions'],
   ...Object.fromEntries(SERVICE_FOLDERS.map((folder) => [folder, ['shared', 'logging', 'providers/directions']])),
-  providers: ['shared', 'config', 'logging', 'providers/directions', ...SERVICE_FOLDERS],
-  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', ...SERVICE_FOLDERS],
+  'providers/valhalla': ['shared', 'logging', 'providers/directions', 'providers/elevation'],
+  providers: ['shared', 'config', 'logging', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
+  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
 };
 const SERVER_ROOT = path.resolve('server');
 

@@ -38,6 +38,8 @@ describe('readSettings', () => {
       travelMode: 'bicycling',
       osmContact: undefined,
       geocodeCacheSeconds: 86_400,
+      elevationProvider: 'valhalla',
+      elevationUrl: 'https://valhalla1.openstreetmap.de',
     });
     expect(DEFAULT_MAPS_UPSTREAM_URL).toBe('https://maps.googleapis.com/maps/api');
     expect(DEFAULT_MAP_STYLE_URL).toBe('https://tiles.openfreemap.org/styles/liberty');
@@ -74,6 +76,8 @@ describe('readSettings', () => {
       TRAVEL_MODE: 'walking',
       OSM_CONTACT: 'rides@example.org',
       GEOCODE_CACHE_SECONDS: '0',
+      ELEVATION_PROVIDER: 'valhalla',
+      ELEVATION_URL: 'http://127.0.0.1:8002/',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -105,6 +109,8 @@ describe('readSettings', () => {
       travelMode: 'walking',
       osmContact: 'rides@example.org',
       geocodeCacheSeconds: 0,
+      elevationProvider: 'valhalla',
+      elevationUrl: 'http://127.0.0.1:8002',
     });
   });
 
@@ -116,6 +122,10 @@ describe('readSettings', () => {
       routingUrl: 'http://127.0.0.1:9/maps/api', geocodingUrl: 'http://127.0.0.1:9/maps/api',
     }],
     ['google-routes has its own root', { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' }, { routingUrl: 'https://routes.googleapis.com' }],
+    ['a key chooses Google for the heights', { MAPS_API_KEY: 'k' }, { elevationProvider: 'google', elevationUrl: DEFAULT_MAPS_UPSTREAM_URL }],
+    ['heights from the routing service\'s own Valhalla', { ROUTING_URL: 'http://127.0.0.1:8002' }, { elevationProvider: 'valhalla', elevationUrl: 'http://127.0.0.1:8002' }],
+    ['heights from the community Valhalla beside OSRM', { ROUTING_PROVIDER: 'osrm' }, { elevationProvider: 'valhalla', elevationUrl: 'https://valhalla1.openstreetmap.de' }],
+    ['no heights', { MAPS_API_KEY: 'k', ELEVATION_PROVIDER: 'none' }, { elevationProvider: 'none', elevationUrl: undefined }],
     ['osrm: the community bicycle server', { ROUTING_PROVIDER: 'osrm' }, { routingUrl: 'https://routing.openstreetmap.de/routed-bike' }],
     ['Nominatim beside Google routes', { MAPS_API_KEY: 'k', GEOCODING_PROVIDER: 'nominatim' }, { geocodingUrl: 'https://nominatim.openstreetmap.org' }],
     ['a contact URL', { OSM_CONTACT: 'https://rider.example.org/contact' }, { osmContact: 'https://rider.example.org/contact' }],

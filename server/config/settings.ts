@@ -70,6 +70,19 @@ export interface ServerSettings {
   readonly osmContact: string | undefined;
   /** Seconds a geocoding answer is kept and given to every client asking the same; 0: nothing is kept. */
   readonly geocodeCacheSeconds: number;
+  /**
+   * ELEVATION_PROVIDER: where the heights along a route come from, for its profile and climb. `google`: Google's
+   * Elevation API at MAPS_UPSTREAM_URL with MAPS_API_KEY (the default with a key); `valhalla`: a Valhalla
+   * server's elevation service at ELEVATION_URL (the default without a key); `none`: the app shows no profile
+   * and asks for no heights.
+   */
+  readonly elevationProvider: ElevationProvider;
+  /**
+   * ELEVATION_URL: root of the Valhalla server asked for heights, without a trailing "/". By default the routing
+   * service's own Valhalla when ROUTING_PROVIDER=valhalla, else the OpenStreetMap community's Valhalla. For
+   * google, MAPS_UPSTREAM_URL; undefined with none.
+   */
+  readonly elevationUrl: string | undefined;
 }
 
 /** The routing services the relay can ask. */
@@ -82,6 +95,11 @@ export const GEOCODING_PROVIDERS = ['google', 'nominatim'] as const;
 /** One address service. */
 export type GeocodingProvider = (typeof GEOCODING_PROVIDERS)[number];
 
+
+/** The height services the relay can ask, or none. */
+export const ELEVATION_PROVIDERS = ['google', 'valhalla', 'none'] as const;
+/** One height service, or none. */
+export type ElevationProvider = (typeof ELEVATION_PROVIDERS)[number];
 
 /** The default root of each routing service but google-directions (which uses MAPS_UPSTREAM_URL). */
 export const DEFAULT_ROUTING_URLS: Readonly<Record<Exclude<RoutingProvider, 'google-directions'>, string>> = {
@@ -280,6 +298,20 @@ function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvi
   return seconds;
 }
 
+/** ELEVATION_URL: only for Valhalla; by default the routing service's own Valhalla, else the community's. */
+function elevationUrl(env: Environment, provider: ElevationProvider, mapsUpstreamUrl: string, routingProvider: RoutingProvider, routingUrl: string): string | undefined {
+  if (provider === 'none') {
+    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error('ELEVATION_URL is not used with ELEVATION_PROVIDER=none: no heights are asked for');
+    return undefined;
+  }
+  if (provider === 'google') {
+    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error("ELEVATION_URL is not used with Google's Elevation API: it is reached at MAPS_UPSTREAM_URL");
+    return mapsUpstreamUrl;
+  }
+  const fallback = routingProvider === 'valhalla' ? routingUrl : DEFAULT_ROUTING_URLS.valhalla;
+  return webRoot(env, 'ELEVATION_URL', fallback) ?? fallback;
+}
+
 /**
  * Reads and checks the settings. Throws an Error naming the setting when a value is unusable;
  * a key's value is never part of such a message.
@@ -291,6 +323,14 @@ export function readSettings(env: Environment): ServerSettings {
   const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
+  const routingUrl = serviceRoot(
+    env,
+    'ROUTING_URL',
+    routingProvider === 'google-directions',
+    mapsUpstreamUrl,
+    routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
+  );
+  const elevationProvider = oneOf(env, 'ELEVATION_PROVIDER', ELEVATION_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google');
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -314,17 +354,13 @@ export function readSettings(env: Environment): ServerSettings {
     maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
     logLevel: logLevel(env),
     routingProvider,
-    routingUrl: serviceRoot(
-      env,
-      'ROUTING_URL',
-      routingProvider === 'google-directions',
-      mapsUpstreamUrl,
-      routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
-    ),
+    routingUrl,
     geocodingProvider,
     geocodingUrl,
     travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, 'bicycling'),
     osmContact: osmContact(env),
     geocodeCacheSeconds: geocodeCacheSeconds(env, geocodingProvider, geocodingUrl),
+    elevationProvider,
+    elevationUrl: elevationUrl(env, elevationProvider, mapsUpstreamUrl, routingProvider, routingUrl),
   };
 }

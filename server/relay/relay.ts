@@ -17,7 +17,7 @@ import { HeldBytes } from '../limits/held_bytes';
 import { createRelayLimits, type RequestLimits } from '../limits/relay_limits';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import { COMMUNITY_SPACING, MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
-import { geocodeTranslatorFor, routeTranslatorFor } from '../providers/services';
+import { elevationTranslatorFor, geocodeTranslatorFor, routeTranslatorFor } from '../providers/services';
 import { isCommunityServer } from '../shared/services_known';
 import { osmUserAgent } from '../providers/directions/provider';
 import { MAX_TRACK_BYTES, matchTranslatorFor, TRACK_MEDIA_TYPES } from '../providers/track_match';
@@ -25,10 +25,21 @@ import { closeRedis, connectRedis } from '../redis/redis_client';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
+import { MAX_QUERY_LENGTH } from './relay_query';
 import { refuse, relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
 import { RedisStoreStep } from './redis_store_step';
 import { MemoryStoreStep, type StoreStep } from './store_step';
-import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
+import {
+  ELEVATION_SERVICE,
+  googlePassThrough,
+  translatedHeights,
+  translatedMatches,
+  translatedPlaces,
+  translatedRoutes,
+  type AppAnswer,
+  type ServiceProvider,
+  type ServiceRole,
+} from './service_providers';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
 export const RELAY_PREFIX = MAPS_API_PATH;
@@ -93,12 +104,17 @@ function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => Ke
 /** One relayed service: its path below RELAY_PREFIX, its methods, the query parameters it accepts, and its provider. */
 interface Registration {
   readonly path: string;
+  /** The longest query it takes, in bytes; absent: MAX_QUERY_LENGTH. */
+  readonly maxQueryLength?: number;
   /** Absent: GET and HEAD. */
   readonly methods?: readonly ('GET' | 'HEAD' | 'POST')[];
   readonly parameters: readonly string[];
   /** Undefined: the service is not offered with these settings. */
   readonly choose: (settings: ServerSettings, log: FastifyBaseLogger) => Chosen | undefined;
 }
+
+/** The longest heights query the relay takes, in bytes: a path of a few hundred points, escaped. */
+export const MAX_ELEVATION_QUERY_LENGTH = 8192;
 
 /** The path of the matching service, which takes a track (GPX or GeoJSON) as a POSTed body. */
 export const MATCH_PATH = '/match/json';
@@ -122,6 +138,18 @@ const REGISTRATIONS: readonly Registration[] = [
       const translator = geocodeTranslatorFor(settings);
       if (translator === undefined) return { provider: googlePassThrough('/geocode/json', settings, log), root: settings.mapsUpstreamUrl };
       return { provider: translatedPlaces(translator), root: settings.geocodingUrl, keep: keptPlaces(settings) };
+    },
+  },
+  {
+    // A line's heights: its path is an encoded polyline, a longer query than the others' (Google takes 16 kB URLs).
+    path: ELEVATION_SERVICE,
+    parameters: ['path', 'samples', 'key'],
+    maxQueryLength: MAX_ELEVATION_QUERY_LENGTH,
+    choose: (settings, log) => {
+      if (settings.elevationUrl === undefined) return undefined;
+      const translator = elevationTranslatorFor(settings);
+      if (translator === undefined) return { provider: googlePassThrough(ELEVATION_SERVICE, settings, log), root: settings.mapsUpstreamUrl };
+      return { provider: translatedHeights(translator), root: settings.elevationUrl, keep: keptRoutes };
     },
   },
   {
@@ -201,6 +229,7 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
     const limits = takesBody(registration) ? undefined : parts.requestLimits;
     services.set(registration.path, {
       parameters: registration.parameters,
+      maxQueryLength: registration.maxQueryLength ?? MAX_QUERY_LENGTH,
       provider,
       upstream,
       throttle,
@@ -269,8 +298,12 @@ export function relayNotFound(request: FastifyRequest, reply: FastifyReply): Fas
     if (request.method === 'POST') return sendPlain(reply, 404, 'Not found: the routing service in use matches no tracks.');
     return sendPlain(reply.header('allow', 'POST'), 405, 'Method not allowed: POST a track to match (GPX or GeoJSON).');
   }
+  // Registered unless the server is set to answer no heights.
+  if (path === `${RELAY_PREFIX}${ELEVATION_SERVICE}` && RELAY_METHODS.some((method) => method === request.method)) {
+    return sendPlain(reply, 404, 'Not found: this server answers no heights (ELEVATION_PROVIDER=none).');
+  }
   if (RELAYED_PATHS.some((service) => path === `${RELAY_PREFIX}${service}`)) {
     return sendPlain(reply.header('allow', RELAY_METHODS.join(', ')), 405, `Method not allowed: use ${RELAY_METHODS.join(' or ')}.`);
   }
-  return sendPlain(reply, 404, 'Not found: the relay serves only /maps/api/directions/json and /maps/api/geocode/json.');
+  return sendPlain(reply, 404, 'Not found: the relay serves only /maps/api/directions/json, /maps/api/geocode/json and /maps/api/elevation/json.');
 }
