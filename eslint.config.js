@@ -12,6 +12,7 @@ const CORE_FILES = [
   'src/tabs/requests/**/*.ts',
   'src/tabs/directions/**/*.ts',
   'src/tabs/progress/**/*.ts',
+  'src/tabs/profile/**/*.ts',
   'src/contract/**/*.ts',
   'src/common/**/*.ts',
   'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
