@@ -63,6 +63,8 @@ export class RouteHeights {
     private readonly _source: HeightsSource | undefined,
   ) {
     _routes.addListener(() => this._onNotification());
+    // A line drawn before the store was made (the route screen opened again) is taken at once.
+    this._onNotification();
   }
 
   /** The state now; the same object until it changes. */
