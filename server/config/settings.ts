@@ -158,7 +158,7 @@ const SETTINGS = {
   PORT: { fallback: 8080, min: 0, max: 65535, meaning: 'Port to listen on.' },
   MAPS_UPSTREAM_URL: {
     fallback: DEFAULT_MAPS_UPSTREAM_URL,
-    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json` and `/maps/api/geocode/json` to.",
+    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json`, `/maps/api/geocode/json` and `/maps/api/elevation/json` to.",
   },
   MAPS_API_KEY: {
     meaning: 'Key the relay puts into every forwarded request (letters, digits, `_`, `-`). Never sent to the browser or logged.',
@@ -269,6 +269,14 @@ const SETTINGS = {
   OSM_CONTACT: {
     meaning:
       'An e-mail address or URL that the OpenStreetMap community services can reach the operator at, sent in the User-Agent; unset: start-up warns that they ask for one.',
+  },
+  ELEVATION_PROVIDER: {
+    shown: '`google` when `MAPS_API_KEY` is set, otherwise `valhalla`',
+    meaning: `Where the heights along a route come from, for its profile and climb: ${ELEVATION_PROVIDERS.map((name) => `\`${name}\``).join(', ')}. \`google\`: Google's Elevation API at \`MAPS_UPSTREAM_URL\` with \`MAPS_API_KEY\`, passed through; \`valhalla\`: a Valhalla server's \`/height\` at \`ELEVATION_URL\`, translated and kept a minute; \`none\`: the app shows no profile and asks for no heights. See [Heights](providers.md#heights).`,
+  },
+  ELEVATION_URL: {
+    shown: `the routing service's own with \`ROUTING_PROVIDER=valhalla\`, otherwise \`${DEFAULT_ROUTING_URLS.valhalla}\``,
+    meaning: "Root of the Valhalla server asked for heights; only with `ELEVATION_PROVIDER=valhalla`. The OpenStreetMap community's server takes one request a second from the relay, shared with its routes.",
   },
   DIST_DIR: { shown: '`dist/`', meaning: 'Folder of the built app.' },
   LOG_LEVEL: {
