@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { ROUTE_SERVICE_ROOTS } from '../test/support/fake_route_services';
 import { DESTINATION_TEXT, FOUR_STEP_ROUTE } from '../test/support/google_fixtures';
@@ -25,6 +26,8 @@ function metresOf(text: string | null): number {
 }
 
 test.describe("the route's heights from Google's Elevation API", () => {
+  // axe is injected as a script of its own, which the app's content-security policy would refuse.
+  test.use({ bypassCSP: true });
   let server: OwnAppServer;
   test.beforeAll(async () => {
     server = await startOwnAppServer({ ELEVATION_PROVIDER: 'google' });
@@ -52,6 +55,8 @@ test.describe("the route's heights from Google's Elevation API", () => {
     const chart = page.getByRole('img', { name: /^Height profile: 4\.3 km, 1\d\d m of climb, [34]\d m of descent, highest point 2,67\d m$/ });
     await expect(chart).toBeVisible();
     await expect(page.getByTestId('height-profile-steep')).not.toHaveCount(0);
+    const audit = await new AxeBuilder({ page }).include('[data-testid="height-profile"]').analyze();
+    expect(audit.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id)).toEqual([]);
 
     // Riding north along the first street: the marker follows, the climb left falls as the street climbs its 40 m.
     const climbLeft = page.getByTestId('ride-climb-left');

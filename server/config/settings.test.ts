@@ -176,6 +176,8 @@ describe('readSettings', () => {
     ['ROUTING_PROVIDER', 'mapbox', 'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"'],
     ['GEOCODING_PROVIDER', 'photon', 'GEOCODING_PROVIDER must be one of google, nominatim'],
     ['TRAVEL_MODE', 'BICYCLE', 'TRAVEL_MODE must be one of bicycling, driving, walking'],
+    ['ELEVATION_PROVIDER', 'srtm', 'ELEVATION_PROVIDER must be one of google, valhalla, none, not "srtm"'],
+    ['ELEVATION_URL', 'valhalla.example.org', 'ELEVATION_URL must be an absolute http or https URL'],
     ['ROUTING_URL', 'valhalla.example.org', 'ROUTING_URL must be an absolute http or https URL'],
     ['GEOCODING_URL', 'https://nominatim.example.org/?format=xml', 'GEOCODING_URL must not have a query or fragment'],
     ['OSM_CONTACT', 'me at example.org', 'OSM_CONTACT must be an e-mail address or an http(s) URL'],
