@@ -51,6 +51,16 @@ describe("the relay's heights", () => {
     expect(fake.requests).toEqual([forwarded, forwarded]);
   });
 
+  it.each<[string, () => Environment]>([
+    ['google', () => ({ MAPS_API_KEY: SERVER_KEY })],
+    ['valhalla', () => ({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: valhallaRoot() })],
+  ])("logs the %s request without the rider's line", async (_name, env) => {
+    const { url, logs } = await relay({ ...env(), LOG_LEVEL: 'info' });
+    expect((await rawRequest(url, HEIGHTS)).status).toBe(200);
+    expect(logs.some((line) => line.includes('"relayed"'))).toBe(true);
+    for (const line of logs) expect(line).not.toContain(encodeURIComponent(ROUTE_POLYLINE).slice(0, 12));
+  });
+
   it('shares an identical request in flight', async () => {
     const { url } = await relay({ MAPS_API_KEY: SERVER_KEY });
     fake.setFault({ name: 'slow', delayMs: 300 });

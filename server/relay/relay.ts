@@ -1,8 +1,8 @@
 /**
- * The relay of the app's Directions and Geocoding requests. The browser asks this server; the server asks the
- * provider chosen for each service, with its own key, and answers in the Directions and Geocoding shapes: Google's
- * own answers pass through (checked decoded, sent in their own encoding to a browser that takes it), others' are
- * translated. Every request takes the one pipeline of pipeline.ts.
+ * The relay of the app's Directions, Geocoding and Elevation requests. The browser asks this server; the server asks
+ * the provider chosen for each service, with its own key, and answers in the Directions, Geocoding and Elevation
+ * shapes: Google's own answers pass through (checked decoded, sent in their own encoding to a browser that takes
+ * it), others' are translated. Every request takes the one pipeline of pipeline.ts.
  * Its own refusals and failures answer in short text/plain, never JSON: the app parses any body it gets,
  * and a JSON error object would pass for a Directions answer without routes.
  */
