@@ -22,9 +22,6 @@ export function standInHeight(lat: number, lng: number): number {
   return BASE_METRES + METRES_PER_DEGREE_NORTH * (lat - BASE_LATITUDE) + hill;
 }
 
-/** The climb and descent of the fixture ride over this ground: three slopes north-east, and the hill up and down. */
-export const FIXTURE_RIDE_CLIMB = { climbMetres: 152, descentMetres: 40, highestMetres: 2672 } as const;
-
 type Point = readonly [number, number];
 
 function decoded(text: string, precision: 5 | 6): Point[] {
@@ -39,7 +36,7 @@ function metresBetween([lat1, lng1]: Point, [lat2, lng2]: Point): number {
 }
 
 /** Points every `spacing` metres along a line from its start, and its end; with each one's distance along it. */
-export function resampled(points: readonly Point[], spacing: number): { point: Point; along: number }[] {
+function resampled(points: readonly Point[], spacing: number): { point: Point; along: number }[] {
   const out: { point: Point; along: number }[] = [{ point: points[0], along: 0 }];
   let travelled = 0;
   let next = spacing;

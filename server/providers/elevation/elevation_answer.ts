@@ -9,9 +9,9 @@ import type { OutputBudget } from '../directions/output_budget';
 import type { ServiceAnswer, ServiceRequest } from '../directions/provider';
 
 /** Most samples one request may ask for: Google's own limit. */
-export const MAX_SAMPLES = 512;
+const MAX_SAMPLES = 512;
 /** Most points of the asked line: far more than an app's path, which it simplifies to fit one URL. */
-export const MAX_PATH_POINTS = 4096;
+const MAX_PATH_POINTS = 4096;
 /** Largest translated heights answer, in bytes of its JSON: 512 results of about 90 bytes, with room to spare. */
 export const MAX_HEIGHTS_BYTES = 256 * 1024;
 
@@ -85,7 +85,7 @@ function radians(degrees: number): number {
 }
 
 /** The great-circle distance between two points, in metres. */
-export function metresBetween(a: LatLngJson, b: LatLngJson): number {
+function metresBetween(a: LatLngJson, b: LatLngJson): number {
   const dLat = radians(b.lat - a.lat);
   const dLng = radians(b.lng - a.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;

@@ -12,7 +12,7 @@ import type { OutputBudget } from '../directions/output_budget';
 import { elevationRefusal, LineAlong, type ElevationAnswer, type ElevationAsked, type ElevationResult, type ElevationTranslator } from '../elevation/elevation_answer';
 
 /** Valhalla's default `service_limits.skadi.min_resample`: it refuses a shorter resample distance. */
-export const MIN_RESAMPLE_METRES = 10;
+const MIN_RESAMPLE_METRES = 10;
 /** Bytes one result takes in the answer's JSON, at most: the keys, a height and a point of six decimals. */
 const RESULT_BYTES = 96;
 

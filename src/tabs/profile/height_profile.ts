@@ -13,13 +13,13 @@ export interface HeightSample {
 }
 
 /** The spacing of the samples the app asks a height service for. */
-export const SAMPLE_SPACING_METRES = 30;
+const SAMPLE_SPACING_METRES = 30;
 /** The most samples of one request (the Elevation API's own limit). */
-export const MAX_SAMPLES = 512;
+const MAX_SAMPLES = 512;
 /** A change of height smaller than this is noise: the climb counts only rises and falls past it from the last turn. */
-export const CLIMB_HYSTERESIS_METRES = 3;
+const CLIMB_HYSTERESIS_METRES = 3;
 /** The distance gradients are taken over. */
-export const GRADIENT_WINDOW_METRES = 100;
+const GRADIENT_WINDOW_METRES = 100;
 /** The gradients, in percent, above which a part is steep and very steep. */
 export const STEEP_PERCENT = 6;
 export const VERY_STEEP_PERCENT = 10;
@@ -68,7 +68,7 @@ export function heightAt(samples: readonly HeightSample[], distance: Metres): Me
 }
 
 /** A point of the profile. */
-export interface ProfilePoint {
+interface ProfilePoint {
   readonly distance: Metres;
   readonly height: Metres;
 }

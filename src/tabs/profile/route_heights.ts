@@ -39,7 +39,7 @@ export interface HeightsSource {
 const NONE: RouteHeightsState = { kind: 'none' };
 
 /** The profile of a route's heights; a failure of kind noData when they hold none. */
-export function routeProfile(samples: readonly HeightSample[], source: RouteProfile['source']): RouteProfile {
+function routeProfile(samples: readonly HeightSample[], source: RouteProfile['source']): RouteProfile {
   const figures = hasHeights(samples) ? profileFigures(samples) : undefined;
   if (figures === undefined) throw new HeightsFailure('noData', 'The heights hold no data for this route');
   return { samples, figures, steep: steepParts(samples), source };
