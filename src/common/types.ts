@@ -49,6 +49,8 @@ export interface PositionFix {
    * (a fix too inaccurate is not judged off the route). Absent: taken as accurate.
    */
   readonly accuracy?: Metres;
+  /** Metres above sea level, where the service tells it; only a recorded ride keeps it. */
+  readonly altitude?: Metres;
 }
 
 /** One result of an address lookup. */

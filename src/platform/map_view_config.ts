@@ -89,10 +89,19 @@ export interface MapViewConfig {
   readonly cameraRequest?: CameraRequest;
   /** Where the position dot stands instead of the device's own reports (a simulated ride); absent: the device's. */
   readonly shownPosition?: GeoPoint;
+  /** Small named marks beside the route (a followed file's waypoints); a new list when it changes; absent: none. */
+  readonly namedPlaces?: readonly NamedPlace[];
   /** Called when the rider starts to drag the map. */
   readonly onUserDrag?: () => void;
   /** Called when the rider asks for the camera on the device with the locate button. */
   readonly onLocate?: () => void;
+}
+
+/** A place the map marks small, with its name (plain text) beside it. */
+export interface NamedPlace {
+  readonly name?: string;
+  readonly latitude: number;
+  readonly longitude: number;
 }
 
 /** Show the whole box, kept clear of `padding` (CSS pixels over the map's edges), zoomed in no further than `maxZoom`. */

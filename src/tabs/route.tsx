@@ -13,6 +13,7 @@ import { LocationFailure } from '../common/app_errors';
 import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
+import type { GpxToolsSnapshot } from './gpx/gpx_tools';
 import { GuidanceBanner } from './guidance/guidance_banner';
 import { HeightProfilePanel } from './guidance/height_profile_panel';
 import { profileTexts } from './guidance/profile_texts';
@@ -36,6 +37,9 @@ const INITIAL_ZOOM = 15;
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
 /** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
+/** The followed file's waypoints, read from the GPX tools' snapshot. */
+const waypointsOf = (snapshot: GpxToolsSnapshot): GpxToolsSnapshot['waypoints'] => snapshot.waypoints;
+
 const MAP_BUTTONS_ROOM = 44 + 10 + 8;
 /** The row of the ride's buttons (Simular, GPX) with the gaps below and above it. */
 const RIDE_BUTTONS_ROOM = 8 + 44 + 8;
@@ -188,7 +192,10 @@ function Map() {
     stopFollowing();
   }, [stopRide, stopFollowing]);
   const shownPosition = useShownPosition(appState, simulator);
-  const gpxDrop = useGpxDrop(useGpxTools());
+  const gpxTools = useGpxTools();
+  const gpxDrop = useGpxDrop(gpxTools);
+  // The followed file's waypoints, while its route is guided.
+  const namedPlaces = useStore(gpxTools, waypointsOf);
   const lookingUp = useStore(lookups) > 0;
   useLocationRefusedMessage(location, messages, texts.locationRefused);
   const heights = useRouteHeights();
@@ -216,7 +223,7 @@ function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
+        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} namedPlaces={namedPlaces} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
