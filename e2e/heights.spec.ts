@@ -78,6 +78,42 @@ test.describe("the route's heights from Google's Elevation API", () => {
   });
 });
 
+test.describe('a GPX route with its own heights', () => {
+  let server: OwnAppServer;
+  test.beforeAll(async () => {
+    server = await startOwnAppServer({ ELEVATION_PROVIDER: 'google' });
+  });
+  test.afterAll(async () => server.stop());
+
+  const follow = async (page: Page, file: string): Promise<void> => {
+    await openPastSplash(page, server.url);
+    await page.getByRole('button', { name: 'Rutas' }).click();
+    await expect(page.getByTestId('map-view').locator('canvas')).toBeVisible();
+    await page.getByRole('button', { name: 'GPX routes and rides' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: 'Follow a GPX route…' }).click();
+    await (await chooser).setFiles(new URL(`../test/fixtures/gpx/${file}`, import.meta.url).pathname);
+  };
+  const heightsAsked = async (): Promise<number> => (await standInRequests()).filter((request) => request.url.startsWith('/maps/api/elevation/json')).length;
+
+  test('shows its profile from its <ele> and asks for no heights', async ({ page, context }) => {
+    await moveTo(context, { latitude: 4.64, longitude: -74.07 });
+    // BRouter's export of the L-shaped ride: 1.1 km with heights between 2600 and 2600.5 m on every point.
+    await follow(page, 'brouter_track.gpx');
+    await expect(page.getByTestId('route-climb')).toHaveText('1.1 km · ↑ 0 m');
+    await page.getByRole('button', { name: /^Height profile: / }).click();
+    await expect(page.getByRole('img', { name: 'Height profile: 1.1 km, 0 m of climb, 0 m of descent, highest point 2,601 m' })).toBeVisible();
+    expect(await heightsAsked()).toBe(0);
+  });
+
+  test('without <ele> asks for its heights once it is drawn', async ({ page, context }) => {
+    await moveTo(context, { latitude: 4.64, longitude: -74.07 });
+    await follow(page, 'basecamp_route.gpx');
+    await expect(page.getByTestId('route-climb')).toBeVisible();
+    expect(await heightsAsked()).toBe(1);
+  });
+});
+
 test.describe('heights in Spanish, from Valhalla', () => {
   test.use({ locale: 'es-ES' });
   let server: OwnAppServer;

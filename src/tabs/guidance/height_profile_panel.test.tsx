@@ -44,17 +44,18 @@ class ShownRide implements RideSnapshots {
   }
 }
 
-function withOwnHeights() {
+async function withOwnHeights() {
   const drawn = new Drawn();
-  const heights = new RouteHeights(drawn, undefined);
-  heights.drawWithOwnHeights(OWN, () => drawn.draw(LINE));
+  const heights = new RouteHeights(drawn, undefined, (line) => (line === LINE ? OWN : undefined));
+  drawn.draw(LINE);
+  await Promise.resolve();
   return heights;
 }
 
 describe('the height profile panel', () => {
-  it("shows the route's length and climb, and opens and closes its profile with one tap", () => {
+  it("shows the route's length and climb, and opens and closes its profile with one tap", async () => {
     const ride = new ShownRide();
-    render(<HeightProfilePanel heights={withOwnHeights()} guide={ride} texts={ENGLISH} />);
+    render(<HeightProfilePanel heights={await withOwnHeights()} guide={ride} texts={ENGLISH} />);
     expect(screen.getByTestId('route-climb').textContent).toBe('4.0 km · ↑ 130 m');
     expect(screen.queryByRole('img')).toBeNull();
     const toggle = screen.getByRole('button', { name: 'Height profile: 4.0 km · ↑ 130 m' });
@@ -66,9 +67,9 @@ describe('the height profile panel', () => {
     expect(screen.queryByRole('img')).toBeNull();
   });
 
-  it('marks where the rider is while guided along that route', () => {
+  it('marks where the rider is while guided along that route', async () => {
     const ride = new ShownRide();
-    render(<HeightProfilePanel heights={withOwnHeights()} guide={ride} texts={ENGLISH} />);
+    render(<HeightProfilePanel heights={await withOwnHeights()} guide={ride} texts={ENGLISH} />);
     fireEvent.click(screen.getByRole('button'));
     ride.show({ state: 'guiding', routeLine: LINE, destination: { name: undefined, metres: 3000 } });
     // A quarter of the way: a quarter of the drawing's 300 units.

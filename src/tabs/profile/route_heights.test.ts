@@ -8,7 +8,7 @@ import { ConnectionFailure } from '../../common/app_errors';
 import { HeightsClient } from '../requests/heights_requests';
 import { AppState } from '../states/app_state';
 import { directionsResultFromJson } from '../directions/directions_result';
-import { alongProfile, RouteHeights } from './route_heights';
+import { alongProfile, RouteHeights, type OwnHeights } from './route_heights';
 import { climbLeft } from './height_profile';
 
 /** Google's Elevation answer over the stand-in's ground for the query of a heights URL. */
@@ -25,14 +25,14 @@ function elevationAnswer(url: string): HttpResponse {
   return textResponse(JSON.stringify({ results, status: 'OK' }));
 }
 
-async function riding(heights: (url: string) => HttpResponse | Promise<HttpResponse> = elevationAnswer, withService = true) {
+async function riding(heights: (url: string) => HttpResponse | Promise<HttpResponse> = elevationAnswer, withService = true, own?: OwnHeights) {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => START_FIX;
   platform.geocoder.reverse = async () => [{ name: START_ADDRESS, position: undefined }];
   platform.geocoder.forward = async () => [{ name: DESTINATION_TEXT, position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } }];
   platform.http.handler = (url) => (url.includes('/elevation/json') ? heights(url) : textResponse(JSON.stringify(directionsAnswer())));
   const appState = new AppState(platform);
-  const store = new RouteHeights(appState, withService ? new HeightsClient(platform.settings, platform.http) : undefined);
+  const store = new RouteHeights(appState, withService ? new HeightsClient(platform.settings, platform.http) : undefined, own);
   await flushPromises();
   return { platform, appState, store };
 }
@@ -96,9 +96,12 @@ describe("a route's heights", () => {
   });
 
   it("of a route with its own heights ask nothing, and the climb left falls along it", async () => {
-    const { platform, appState, store } = await riding();
     const own = [0, 1000, 2000, 3000, 4000].map((distance, index) => ({ distance, height: [600, 650, 620, 700, 700][index] }));
-    store.drawWithOwnHeights(own, () => appState.followRoute(directionsResultOf()));
+    const followed: { line?: unknown } = {};
+    const { platform, appState, store } = await riding(elevationAnswer, true, (line) => (line === followed.line ? own : undefined));
+    // The file's heights are known once the line is drawn, as the GPX tools know them: after followRoute.
+    appState.followRoute(directionsResultOf());
+    followed.line = appState.currentRouteLine;
     await flushPromises();
     expect(services(platform.http.urls)).toEqual([]);
     const state = store.getSnapshot();

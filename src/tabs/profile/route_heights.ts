@@ -1,7 +1,7 @@
 /**
  * The heights of the route drawn last, for its profile: asked for once the route line is drawn, in a request of
  * its own (never before the route's own requests, never holding the route back), at most once per route line; or
- * taken from the route's own source (a GPX file's heights), asking nothing. Observable for the route screen.
+ * taken from the route's own source (a GPX file's <ele>), asking nothing. Observable for the route screen.
  */
 import { Listeners } from '../../common/listeners';
 import type { Metres, RouteLine } from '../../common/types';
@@ -45,22 +45,25 @@ function routeProfile(samples: readonly HeightSample[], source: RouteProfile['so
   return { samples, figures, steep: steepParts(samples), source };
 }
 
+/** A route's own heights, when its source has them (a GPX file's): samples along the drawn line, or undefined. */
+export type OwnHeights = (line: RouteLine) => readonly HeightSample[] | undefined;
+
 /** The heights of the drawn routes, one state per route line. */
 export class RouteHeights {
   private _state: RouteHeightsState = NONE;
   private readonly _listeners = new Listeners();
   /** What each line drawn so far has had: a line drawn again asks nothing again. */
   private readonly _byLine = new WeakMap<RouteLine, RouteHeightsState>();
-  /** The heights the route being drawn brings with it (a GPX file's), while it is drawn. */
-  private _ownHeights: readonly HeightSample[] | undefined;
 
   /**
    * @param routes the AppState
-   * @param source the height service; undefined when the server answers no heights: nothing is asked, no profile shown
+   * @param source the height service; undefined when the server answers no heights: nothing is asked
+   * @param ownHeights a drawn line's own heights, looked up once the drawing's own work is done: with them, nothing is asked
    */
   constructor(
     private readonly _routes: DrawnRoutes,
     private readonly _source: HeightsSource | undefined,
+    private readonly _ownHeights?: OwnHeights,
   ) {
     _routes.addListener(() => this._onNotification());
     // A line drawn before the store was made (the route screen opened again) is taken at once.
@@ -73,23 +76,16 @@ export class RouteHeights {
   /** Calls the listener after every change; the returned function removes it. */
   readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
-  /**
-   * Draws a route whose source has its own heights (`draw` draws it, as AppState.followRoute): the line drawn
-   * takes them, spread over its length, and no height is asked for. Heights without data are ignored.
-   */
-  drawWithOwnHeights<T>(samples: readonly HeightSample[], draw: () => T): T {
-    this._ownHeights = hasHeights(samples) ? samples : undefined;
-    try {
-      return draw();
-    } finally {
-      this._ownHeights = undefined;
-    }
-  }
-
   private _set(state: RouteHeightsState): void {
     if (state.kind !== 'none') this._byLine.set(state.line, state);
     this._state = state;
     this._listeners.notify();
+  }
+
+  /** Takes `state` for `line`: shown while that line is the one drawn last, kept for it in any case. */
+  private _settle(line: RouteLine, state: RouteHeightsState): void {
+    if (this._routes.currentRouteLine === line) this._set(state);
+    else if (state.kind !== 'none') this._byLine.set(line, state);
   }
 
   private _onNotification(): void {
@@ -100,19 +96,28 @@ export class RouteHeights {
       this._set(known);
       return;
     }
-    const own = this._ownHeights;
-    if (own !== undefined) {
-      this._set({ kind: 'ready', line, profile: routeProfile(scaledTo(own, lineLength(line.points)), 'file') });
-      return;
-    }
-    if (this._source === undefined) {
+    if (this._source === undefined && this._ownHeights === undefined) {
       if (this._state !== NONE) this._set(NONE);
       return;
     }
     this._set({ kind: 'loading', line });
-    // After the drawing's own work: the route's step-list request goes first, and nothing waits for this one.
-    const source = this._source;
-    queueMicrotask(() => void this._ask(source, line));
+    // After the drawing's own work: the route's step-list request goes first, a file's heights are in place, and
+    // nothing waits for this.
+    queueMicrotask(() => this._resolve(line));
+  }
+
+  private _resolve(line: RouteLine): void {
+    const own = this._ownHeights?.(line);
+    if (own !== undefined && hasHeights(own)) {
+      this._settle(line, { kind: 'ready', line, profile: routeProfile(scaledTo(own, lineLength(line.points)), 'file') });
+      return;
+    }
+    if (this._source === undefined) {
+      this._byLine.delete(line);
+      if (this._routes.currentRouteLine === line) this._set(NONE);
+      return;
+    }
+    void this._ask(this._source, line);
   }
 
   private async _ask(source: HeightsSource, line: RouteLine): Promise<void> {
@@ -123,8 +128,7 @@ export class RouteHeights {
       state = { kind: 'failed', line, why: error instanceof HeightsFailure ? error.kind : 'unreadable' };
     }
     // Only the line drawn last is shown; an answer for a line left behind waits in case it is drawn again.
-    if (this._routes.currentRouteLine === line) this._set(state);
-    else this._byLine.set(line, state);
+    this._settle(line, state);
   }
 }
 
