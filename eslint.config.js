@@ -50,6 +50,7 @@ const SERVER_FOLDERS = {
   upstream: ['shared', 'config', 'logging', 'limits'],
   providers: ['shared', 'config', 'logging'],
   relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers'],
+  tiles: ['shared', 'config'],
 };
 
 // What core code may not import: UI, platform implementations, the server.

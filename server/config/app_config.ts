@@ -9,10 +9,13 @@ import { sendPlain } from '../shared/plain_answer';
 import { mapCredits } from '../providers/services';
 import { matchTranslatorFor } from '../providers/track_match';
 import { osmUserAgent } from '../providers/provider';
-import type { ServerSettings } from './settings';
+import { SELF_MAP_STYLE, type ServerSettings } from './settings';
+
+/** Where this server serves the style of its own map (MAP_TILES_FILE). */
+export const SELF_MAP_STYLE_PATH = '/map/style.json';
 
 /** The origin the browser reached this server at, or undefined when the Host header is not usable. */
-function requestOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {
+export function requestOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {
   if (settings.publicOrigin !== undefined) return settings.publicOrigin;
   const host = request.headers.host;
   if (host === undefined || !isPlainHost(host)) return undefined;
@@ -26,15 +29,14 @@ export function registerAppConfig(app: FastifyInstance, settings: ServerSettings
   const trackMatching = settings.directionsBaseUrl === undefined && matchTranslatorFor(settings, osmUserAgent(settings.osmContact)) !== undefined;
   app.get('/config.json', async (request, reply) => {
     let directionsBaseUrl = settings.directionsBaseUrl;
-    if (directionsBaseUrl === undefined) {
-      const origin = requestOrigin(request, settings);
-      if (origin === undefined) return sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
-      directionsBaseUrl = `${origin}${MAPS_API_PATH}`;
-    }
+    const needsOrigin = directionsBaseUrl === undefined || settings.mapStyleUrl === SELF_MAP_STYLE;
+    const origin = needsOrigin ? requestOrigin(request, settings) : undefined;
+    if (needsOrigin && origin === undefined) return sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
+    directionsBaseUrl ??= `${origin}${MAPS_API_PATH}`;
     const answer: AppConfig = {
       directionsBaseUrl,
       directionsApiKey: settings.directionsApiKey,
-      mapStyleUrl: settings.mapStyleUrl,
+      mapStyleUrl: settings.mapStyleUrl === SELF_MAP_STYLE ? `${origin}${SELF_MAP_STYLE_PATH}` : settings.mapStyleUrl,
       mapCredits: credits,
       ...(trackMatching ? { trackMatching: true } : {}),
     };

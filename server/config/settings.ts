@@ -2,6 +2,7 @@
  * The server's settings, read once at start-up from environment variables.
  * Every value is checked here, so a bad setting stops the server with a message naming it.
  */
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
@@ -25,8 +26,15 @@ export interface ServerSettings {
   readonly directionsBaseUrl: string | undefined;
   /** Key handed to the app; empty when the relay adds the key. */
   readonly directionsApiKey: string;
-  /** Map style URL, or "embedded" for the app's built-in offline style. */
+  /**
+   * Map style URL, "embedded" for the app's built-in offline style, or `SELF_MAP_STYLE` for the style this server
+   * makes for its own archive (`mapTilesFile`).
+   */
   readonly mapStyleUrl: string;
+  /** The PMTiles archive of vector tiles this server serves its map from; unset: no map of its own. */
+  readonly mapTilesFile: string | undefined;
+  /** Requests a minute one client may make for the served map (tiles, style, fonts). */
+  readonly mapRateLimit: number;
   /** Time allowed to open a connection to the upstream. */
   readonly upstreamConnectTimeoutMs: number;
   /** Time allowed for the upstream's whole answer. */
@@ -107,6 +115,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The default map style: OpenFreeMap's "liberty". */
 export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+/** The value of MAP_STYLE_URL that selects the style this server makes for MAP_TILES_FILE (also the default with that file). */
+export const SELF_MAP_STYLE = 'self';
 /** The default root of Google's map web services. */
 export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_PATH}`;
 /** The default folder of the built app: dist/ beside server/. */
@@ -164,8 +174,27 @@ function publicOrigin(env: Environment): string | undefined {
   return origin;
 }
 
-function mapStyleUrl(env: Environment): string {
+/** MAP_TILES_FILE: a readable file; its content is checked when the server opens it. */
+function mapTilesFile(env: Environment): string | undefined {
+  const raw = text(env, 'MAP_TILES_FILE');
+  if (raw === undefined) return undefined;
+  let isFile = false;
+  try {
+    isFile = statSync(raw).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) throw new Error(`MAP_TILES_FILE must name a PMTiles archive file, and "${raw}" is not a file`);
+  return raw;
+}
+
+/** MAP_STYLE_URL: with MAP_TILES_FILE, unset means the server's own style; "self" needs MAP_TILES_FILE. */
+function mapStyleUrl(env: Environment, tilesFile: string | undefined): string {
   const raw = text(env, 'MAP_STYLE_URL');
+  if (raw === SELF_MAP_STYLE || (raw === undefined && tilesFile !== undefined)) {
+    if (tilesFile === undefined) throw new Error(`MAP_STYLE_URL=${SELF_MAP_STYLE} needs MAP_TILES_FILE: the archive the server makes its map from`);
+    return SELF_MAP_STYLE;
+  }
   if (raw === EMBEDDED_MAP_STYLE) return raw;
   const url = webRoot(env, 'MAP_STYLE_URL', DEFAULT_MAP_STYLE_URL);
   return url ?? DEFAULT_MAP_STYLE_URL;
@@ -295,6 +324,7 @@ export function readSettings(env: Environment): ServerSettings {
   const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
+  const tilesFile = mapTilesFile(env);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
@@ -304,7 +334,9 @@ export function readSettings(env: Environment): ServerSettings {
     mapsApiKey,
     directionsBaseUrl: webRoot(env, 'DIRECTIONS_BASE_URL', undefined),
     directionsApiKey: apiKey(env, 'DIRECTIONS_API_KEY') ?? '',
-    mapStyleUrl: mapStyleUrl(env),
+    mapStyleUrl: mapStyleUrl(env, tilesFile),
+    mapTilesFile: tilesFile,
+    mapRateLimit: wholeNumber(env, 'MAP_RATE_LIMIT', 6000, 1, 1_000_000_000),
     upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
     relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT', 60, 1, 1_000_000_000),
