@@ -12,11 +12,12 @@ const CORE_FILES = [
   'src/tabs/requests/**/*.ts',
   'src/tabs/directions/**/*.ts',
   'src/tabs/progress/**/*.ts',
+  'src/tabs/offline/**/*.ts',
   'src/contract/**/*.ts',
   'src/common/**/*.ts',
-  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
+  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config,map_store}.ts',
 ];
-const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
+const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config', 'map_store'];
 
 // What the browser offers a page and core code must not reach for, whether by name or through globalThis.
 const BROWSER_GLOBALS = [
