@@ -12,8 +12,9 @@ function themeColour(): Plugin {
 
 /**
  * The installable app: the web app manifest, and a service worker that precaches the app shell so the app starts
- * offline. The relay (/maps/api/…) and map styles and tiles are never cached by it; config.json is fetched from the
- * network first, with the last answer kept for an offline start.
+ * offline. The relay's answers (/maps/api/…) are never cached by it; config.json is fetched from the network first,
+ * with the last answer kept for an offline start. The map's requests are answered from the map kept for the ride
+ * when the network does not answer (public/sw-settings.js); the route screen fills that cache, not Workbox.
  */
 export function installableApp(): PluginOption {
   return [themeColour(), VitePWA({

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import { AppRoot } from './app_root';
 import { loadedLater } from './loaded_later';
+import { startsOnKeptRideMap } from './platform/kept_ride_map';
 import { tabShellShown } from './route_prefetch';
 import { TabBar, TabBarItem, preloadTabBarRipple } from './tab_bar';
 import { StatePage } from './tabs/state';
@@ -84,9 +85,10 @@ export function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
   // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
   useEffect(() => tabShellShown(() => void preloadLaterPages()), []);
-  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab.
+  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab, and
+  // so does a start without a connection when a route's map is kept, to show that map.
   useEffect(() => {
-    const asked = tabAsked(window.location.search);
+    const asked = tabAsked(window.location.search) ?? (startsOnKeptRideMap() ? 2 : undefined);
     if (asked !== undefined) setState((current) => onTabTapped(current, asked));
   }, []);
 

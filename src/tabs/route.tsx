@@ -19,6 +19,7 @@ import type { RideSimulator } from './guidance/ride_simulator';
 import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
 import { RiderMessageBar } from './guidance/rider_message_bar';
+import { RideMapLine, useRideMapKeeping } from './guidance/ride_map_line';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
@@ -177,6 +178,7 @@ export function Map() {
   const shownPosition = useShownPosition(appState, simulator);
   const gpxDrop = useGpxDrop(useGpxTools());
   const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
+  const rideMap = useRideMapKeeping(followedLine, mapStyle);
   useLocationRefusedMessage(location, messages, texts.locationRefused);
 
   const submitDestination = useCallback(
@@ -211,7 +213,8 @@ export function Map() {
         </Stack>
         {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
         <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
-          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box' }}>
+          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+            <RideMapLine state={rideMap} texts={texts} />
             <RiderMessageBar messages={messages} />
           </Box>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
