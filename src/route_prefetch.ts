@@ -22,7 +22,8 @@ export function tabShellShown(preloadPages: () => void = () => {}): void {
   armed = undefined;
   if (prefetch === undefined) return;
   const whenIdle = (): void => {
-    prefetch();
+    // Offline the route tab's code is already kept, or cannot be had: its list is not asked for.
+    if (typeof navigator === 'undefined' || navigator.onLine) prefetch();
     preloadPages();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(whenIdle, { timeout: IDLE_TIMEOUT_MS });
