@@ -5,8 +5,8 @@
  * browser reached it, and so are kept only briefly.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SELF_MAP_STYLE_PATH, requestOrigin } from '../config/app_config';
-import type { ServerSettings } from '../config/settings';
+import { SELF_MAP_STYLE_PATH, type ServerSettings } from '../config/settings';
+import { requestOrigin } from '../http/request_origin';
 import { sendPlain } from '../shared/plain_answer';
 import { loadMapFonts } from './map_fonts';
 import { labelLanguage, servedStyle } from './map_style';

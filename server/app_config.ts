@@ -2,25 +2,14 @@
  * GET /config.json: the settings the app reads at start-up. Without an override, the Directions root is
  * this server's own relay, at the origin the browser used.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MAPS_API_PATH, type AppConfig } from '../../src/contract/app_config';
-import { isPlainHost } from '../shared/host_name';
-import { sendPlain } from '../shared/plain_answer';
-import { mapCredits } from '../providers/services';
-import { matchTranslatorFor } from '../providers/track_match';
-import { osmUserAgent } from '../providers/provider';
-import { SELF_MAP_STYLE, type ServerSettings } from './settings';
-
-/** Where this server serves the style of its own map (MAP_TILES_FILE). */
-export const SELF_MAP_STYLE_PATH = '/map/style.json';
-
-/** The origin the browser reached this server at, or undefined when the Host header is not usable. */
-export function requestOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {
-  if (settings.publicOrigin !== undefined) return settings.publicOrigin;
-  const host = request.headers.host;
-  if (host === undefined || !isPlainHost(host)) return undefined;
-  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
-}
+import type { FastifyInstance } from 'fastify';
+import { MAPS_API_PATH, type AppConfig } from '../src/contract/app_config';
+import { sendPlain } from './shared/plain_answer';
+import { mapCredits } from './providers/services';
+import { matchTranslatorFor } from './providers/track_match';
+import { osmUserAgent } from './providers/directions/provider';
+import { SELF_MAP_STYLE, SELF_MAP_STYLE_PATH, type ServerSettings } from './config/settings';
+import { requestOrigin } from './http/request_origin';
 
 /** Registers GET /config.json. */
 export function registerAppConfig(app: FastifyInstance, settings: ServerSettings): void {
