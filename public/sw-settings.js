@@ -62,15 +62,13 @@ async function fromNetwork(request, waitMs) {
 
 async function keptOrNetwork(request, url) {
   const cache = await caches.open(RIDE_MAP);
+  const kept = await cache.match(request.url, { ignoreVary: true });
   const keptFirst = TILE_PATH.test(url.pathname) || KEPT_FIRST.test(url.pathname);
-  if (keptFirst) {
-    const kept = await cache.match(request.url, { ignoreVary: true });
-    if (kept !== undefined) return kept;
-  }
+  if (kept !== undefined && keptFirst) return kept;
   try {
-    return await fromNetwork(request, keptFirst ? undefined : JSON_WAIT_MS);
+    // A kept style waits for the network only a while; without one, the map's own wait applies.
+    return await fromNetwork(request, kept === undefined ? undefined : JSON_WAIT_MS);
   } catch (error) {
-    const kept = keptFirst ? undefined : await cache.match(request.url, { ignoreVary: true });
     if (kept !== undefined) return kept;
     // A tile the ride did not keep: drawn as an empty one, so the map shows its background there.
     if (TILE_PATH.test(url.pathname)) return new Response(null, { status: 204 });
