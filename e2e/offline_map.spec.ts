@@ -80,6 +80,8 @@ test('the map of a guided route is kept; offline, a reload opens "Rutas" on the 
   await expect(page.getByRole('button', { name: 'Rutas' })).toHaveAttribute('aria-current', 'page', { timeout: 20_000 });
   await expect(page.getByTestId('map-view').locator('canvas')).toBeVisible();
   await expectRoadsAndNames(page);
+  // The kept route's line shows over its kept map, faded, until a route of this start is drawn.
+  await expect(page.getByTestId('map-view')).toHaveAttribute('data-drawn-layers', /\boruk-route-lines\b/);
   // Only the relay goes unanswered (the start point's address): its answers are never kept.
   expect(requests.unanswered.filter((request) => !request.includes('/maps/api/'))).toEqual([]);
   expect(requests.all.filter((url) => url.includes('/map/')).length).toBeGreaterThan(5);

@@ -83,7 +83,7 @@ export class CacheMapStore implements MapStore {
   async saveRoute(route: KeptRouteMap): Promise<void> {
     const routes = (await this.routes()).filter((record) => record.id !== route.id);
     await this._write([...routes, route]);
-    noteLastKeptRideMap({ styleUrl: route.styleUrl, keptAt: route.keptAt });
+    noteLastKeptRideMap({ styleUrl: route.styleUrl, keptAt: route.keptAt, line: route.line });
   }
 
   async release(routeId: string, urls: readonly string[]): Promise<void> {

@@ -7,10 +7,24 @@ import { MAPS_API_PATH } from '../contract/app_config';
 
 const LAST_KEPT_KEY = 'oruk-ride-map-last';
 
+/** A point of a kept route's line. */
+export interface KeptLinePoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
 /** The note of the last route kept. */
 export interface LastKeptRideMap {
   readonly styleUrl: string;
   readonly keptAt: number;
+  /** The route's line, thinned to a few hundred points. */
+  readonly line: readonly KeptLinePoint[];
+}
+
+function isPoint(value: unknown): value is KeptLinePoint {
+  if (typeof value !== 'object' || value === null) return false;
+  const { latitude, longitude } = value as Record<string, unknown>;
+  return typeof latitude === 'number' && Number.isFinite(latitude) && typeof longitude === 'number' && Number.isFinite(longitude);
 }
 
 /** The note, or undefined when none is kept (or it cannot be read). */
@@ -18,8 +32,9 @@ export function lastKeptRideMap(): LastKeptRideMap | undefined {
   try {
     const value: unknown = JSON.parse(window.localStorage.getItem(LAST_KEPT_KEY) ?? 'null');
     if (typeof value !== 'object' || value === null) return undefined;
-    const { styleUrl, keptAt } = value as Record<string, unknown>;
-    return typeof styleUrl === 'string' && typeof keptAt === 'number' ? { styleUrl, keptAt } : undefined;
+    const { styleUrl, keptAt, line } = value as Record<string, unknown>;
+    if (typeof styleUrl !== 'string' || typeof keptAt !== 'number' || !Array.isArray(line)) return undefined;
+    return { styleUrl, keptAt, line: line.filter(isPoint) };
   } catch {
     return undefined;
   }

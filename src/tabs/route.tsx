@@ -10,6 +10,8 @@ import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } 
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { LocationFailure } from '../common/app_errors';
 import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
+import { redRouteLine } from '../common/map_objects';
+import { lastKeptRideMap, startsOnKeptRideMap } from '../platform/kept_ride_map';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import { GuidanceBanner } from './guidance/guidance_banner';
@@ -138,6 +140,23 @@ function useFadedLines(appState: AppState, followed: RouteLine | undefined): Rea
   }, [appState, followed, lines]);
 }
 
+/** The id of the line of the last route whose map is kept. */
+const KEPT_ROUTE_ID = 'kept-route';
+
+/**
+ * The line of the last route whose map is kept, while the app, started without a connection, has no route of its
+ * own: shown faded over the kept map, which the map opens on until the first fix.
+ */
+function useKeptRoute(appState: AppState): { line: RouteLine; lines: readonly RouteLine[]; faded: ReadonlySet<RouteLine> } | undefined {
+  const [kept] = useState(() => {
+    const note = startsOnKeptRideMap() ? lastKeptRideMap() : undefined;
+    if (note === undefined || note.line.length === 0) return undefined;
+    const line = redRouteLine(KEPT_ROUTE_ID, note.line.map((point) => new GeoPoint(point.latitude, point.longitude)));
+    return { line, lines: [line], faded: new Set([line]) };
+  });
+  return appState.polylines.size === 0 ? kept : undefined;
+}
+
 /** Whether the location service has said that location access is refused. */
 function locationRefused(location: RideTools['location']): boolean {
   const error = location.deviceError;
@@ -179,6 +198,16 @@ export function Map() {
   const gpxDrop = useGpxDrop(useGpxTools());
   const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
   const rideMap = useRideMapKeeping(followedLine, mapStyle);
+  const keptRoute = useKeptRoute(appState);
+  const mapConfig = _googleMap(appState);
+  const shownConfig: MapViewConfig =
+    keptRoute === undefined
+      ? mapConfig
+      : {
+          ...mapConfig,
+          initialCameraPosition: appState.initialPosition === undefined ? { ...mapConfig.initialCameraPosition, target: keptRoute.line.points[0] } : mapConfig.initialCameraPosition,
+          polylines: keptRoute.lines,
+        };
   useLocationRefusedMessage(location, messages, texts.locationRefused);
 
   const submitDestination = useCallback(
@@ -198,7 +227,7 @@ export function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
+        <MapView mapStyle={mapStyle} credits={mapCredits} {...shownConfig} {...camera} shownPosition={shownPosition} fadedLines={keptRoute?.faded ?? fadedLines} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
