@@ -16,17 +16,17 @@ function outsideStyleUrl(settings: ServerSettings): string | undefined {
 }
 
 /** Content-security-policy directives, by name. */
-export type PolicyDirectives = Record<string, string[]>;
+type PolicyDirectives = Record<string, string[]>;
 
 /** The origins besides this one that the app loads from: the map style's, and the Directions root's when set. */
-export function outsideOrigins(settings: ServerSettings): string[] {
+function outsideOrigins(settings: ServerSettings): string[] {
   const urls = [outsideStyleUrl(settings), settings.directionsBaseUrl];
   const origins = urls.filter((url): url is string => url !== undefined).map((url) => new URL(url).origin);
   return [...new Set(origins)];
 }
 
 /** The policy's directives for these settings. */
-export function policyDirectives(settings: ServerSettings): PolicyDirectives {
+function policyDirectives(settings: ServerSettings): PolicyDirectives {
   const outside = outsideOrigins(settings);
   const styleUrl = outsideStyleUrl(settings);
   const styleOrigins = styleUrl === undefined ? [] : [new URL(styleUrl).origin];

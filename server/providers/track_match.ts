@@ -24,7 +24,7 @@ export const TRACK_MEDIA_TYPES: readonly string[] = ['application/gpx+xml', 'app
 /** OSRM's default --max-matching-size: the most coordinates one match request may carry. */
 export const OSRM_MATCH_POINTS = 100;
 /** Valhalla's default limit of shape points for trace_route. */
-export const VALHALLA_SHAPE_POINTS = 16_000;
+const VALHALLA_SHAPE_POINTS = 16_000;
 
 /** A track to match, and the language its instructions are wanted in. */
 export interface TrackAsked {

@@ -34,7 +34,7 @@ const WOFF2 = /url\(\.\/files\/([a-z0-9-]+\.woff2)\)/;
 const RANGE = /unicode-range:\s*([^;]+);/;
 
 /** The woff2 files and ranges of a @fontsource stylesheet. */
-export function fontFilesOf(stylesheet: string): FontFile[] {
+function fontFilesOf(stylesheet: string): FontFile[] {
   const files: FontFile[] = [];
   for (const [, body] of stylesheet.matchAll(FACE)) {
     const file = WOFF2.exec(body)?.[1];

@@ -21,7 +21,7 @@ const KEPT_A_WEEK = 'public, max-age=604800, stale-while-revalidate=86400';
 const KEPT_AN_HOUR = 'public, max-age=3600';
 
 /** What the map shows when the archive names no attribution of its own: OpenStreetMap's, as its licence asks. */
-export const DEFAULT_MAP_ATTRIBUTION = '<a href="https://protomaps.com" target="_blank">Protomaps</a> © <a href="https://openstreetmap.org/copyright" target="_blank">OpenStreetMap</a>';
+const DEFAULT_MAP_ATTRIBUTION = '<a href="https://protomaps.com" target="_blank">Protomaps</a> © <a href="https://openstreetmap.org/copyright" target="_blank">OpenStreetMap</a>';
 
 /** Whether the request's If-None-Match names the tag. */
 function notModified(request: FastifyRequest, tag: string): boolean {

@@ -12,7 +12,7 @@ import type { FontFile } from './map_fonts';
 const SOURCE = 'protomaps';
 
 /** The label languages the basemap layers know. */
-export const LABEL_LANGUAGES: readonly string[] = language_script_pairs.map((pair) => pair.lang);
+const LABEL_LANGUAGES: readonly string[] = language_script_pairs.map((pair) => pair.lang);
 
 /** The label language for an Accept-Language header: the rider's first language the basemap knows, else English. */
 export function labelLanguage(acceptLanguage: string | undefined): string {

@@ -7,7 +7,7 @@ import { PMTiles, TileType, type Header } from 'pmtiles';
 import { FileRangeSource } from './file_source';
 
 /** The deepest zoom a tile address may name: PMTiles numbers tiles exactly up to 26. */
-export const MAX_TILE_ZOOM = 26;
+const MAX_TILE_ZOOM = 26;
 
 /** A tile's address. */
 export interface TileAddress {

@@ -87,7 +87,7 @@ export interface MapMarker {
   readonly icon: 'defaultMarker';
 }
 
-export type LineCap = 'buttCap' | 'roundCap' | 'squareCap';
+type LineCap = 'buttCap' | 'roundCap' | 'squareCap';
 
 /** What the map view is given for one route line. Two lines are equal when all fields are equal. */
 export interface RouteLine {

@@ -28,7 +28,7 @@ function missingGeolocation(): LocationFailure {
 }
 
 /** The browser's options for an accuracy level: no time limit, never a cached fix. */
-export function positionOptions(accuracy: LocationAccuracy): PositionOptions {
+function positionOptions(accuracy: LocationAccuracy): PositionOptions {
   return { enableHighAccuracy: accuracy >= ACCURACY_HIGH, timeout: Infinity, maximumAge: 0 };
 }
 

@@ -7,7 +7,7 @@ import type { KeptRouteMap, MapStore } from './map_store';
 import { forgetLastKeptRideMap, isRelayUrl, noteLastKeptRideMap } from './kept_ride_map';
 
 /** The cache of kept map files; the service worker reads the same name. */
-export const RIDE_MAP_CACHE = 'oruk-ride-map';
+const RIDE_MAP_CACHE = 'oruk-ride-map';
 /** Where the routes' records are kept in that cache; never fetched. */
 const RECORDS_PATH = '__ride-maps/routes.json';
 /** The header that carries a kept file's size. */

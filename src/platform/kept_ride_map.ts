@@ -8,7 +8,7 @@ import { MAPS_API_PATH } from '../contract/app_config';
 const LAST_KEPT_KEY = 'oruk-ride-map-last';
 
 /** A point of a kept route's line. */
-export interface KeptLinePoint {
+interface KeptLinePoint {
   readonly latitude: number;
   readonly longitude: number;
 }

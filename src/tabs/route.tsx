@@ -3,11 +3,12 @@ import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
+import { useStore } from '../use_store';
 import { LocationFailure } from '../common/app_errors';
 import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
 import { redRouteLine } from '../common/map_objects';
@@ -25,6 +26,7 @@ import { RideMapLine, useRideMapKeeping } from './guidance/ride_map_line';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
+import type { RideSnapshot } from './progress/ride_guide';
 import type { AppState } from './states/app_state';
 
 /** Where the map opens before the first fix: Bogotá. */
@@ -113,9 +115,17 @@ export function _googleMap(appState: AppState): MapViewConfig {
   };
 }
 
+function rideStateOf(snapshot: RideSnapshot): RideSnapshot['state'] {
+  return snapshot.state;
+}
+
+function followedLineOf(snapshot: RideSnapshot): RideSnapshot['routeLine'] {
+  return snapshot.routeLine;
+}
+
 /** The dot of a simulated ride: the latest replayed fix, while a replay runs. */
 function useShownPosition(appState: AppState, simulator: RideSimulator): GeoPoint | undefined {
-  const { running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
+  const { running } = useStore(simulator);
   const [position, setPosition] = useState<GeoPoint | undefined>(undefined);
   useEffect(() => {
     if (!running) return;
@@ -176,7 +186,7 @@ function useLocationRefusedMessage(location: RideTools['location'], messages: Ri
  * routed, and the next-turn banner; the ride's buttons at the bottom. Drawn again at every notification of
  * the AppState.
  */
-export function Map() {
+function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
@@ -184,11 +194,11 @@ export function Map() {
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   // Only what the map area itself needs of the ride, so a fix redraws the banner and the bar, not the whole area.
-  const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
-  const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
+  const rideState = useStore(guide, rideStateOf);
+  const followedLine = useStore(guide, followedLineOf);
   const barShown = rideBarShown(rideState);
   const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: RIDE_BAR_HEIGHT + 8 });
-  const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
+  const routeWarnings = useStore(warnings);
   const fadedLines = useFadedLines(appState, followedLine);
   const stop = useCallback(() => {
     stopRide();
@@ -196,7 +206,7 @@ export function Map() {
   }, [stopRide, stopFollowing]);
   const shownPosition = useShownPosition(appState, simulator);
   const gpxDrop = useGpxDrop(useGpxTools());
-  const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
+  const lookingUp = useStore(lookups) > 0;
   const rideMap = useRideMapKeeping(followedLine, mapStyle);
   const keptRoute = useKeptRoute(appState);
   const mapConfig = _googleMap(appState);
@@ -272,4 +282,8 @@ export function RoutePage() {
   );
 }
 
+/**
+ * The same page as the module's default, which the tab shell loads lazily (React's `lazy` takes a default export).
+ * @alias
+ */
 export default RoutePage;

@@ -22,7 +22,7 @@ import { MyLocationDot } from './my_location_dot';
 setWorkerUrl(workerUrl);
 
 /** How long a configured style may take to load before the built-in one replaces it. */
-export const STYLE_TIMEOUT_MS = 10_000;
+const STYLE_TIMEOUT_MS = 10_000;
 
 /** How long the camera takes to show a whole route, and to follow the rider to a new fix. */
 const FIT_MS = 600;
@@ -35,7 +35,7 @@ function escaped(text: string): string {
 }
 
 /** The credits as the links MapLibre's attribution control shows (it takes HTML). */
-export function creditsHtml(credits: readonly MapCredit[]): string[] {
+function creditsHtml(credits: readonly MapCredit[]): string[] {
   return credits.map(({ text, url }) => `<a href="${escaped(url)}" target="_blank" rel="noopener">${escaped(text)}</a>`);
 }
 

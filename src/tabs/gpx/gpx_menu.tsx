@@ -5,7 +5,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type DragEvent } from 'react';
 import { BrowserFileExport } from '../../platform/file_export';
 import { FetchHttpClient, postText } from '../../platform/fetch_http_client';
 import { loadAppConfig } from '../../platform/browser_platform';
@@ -15,6 +15,7 @@ import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
 import { takeSharedGpx } from '../../platform/shared_file_inbox';
 import { BrowserXmlParser } from '../../platform/xml_parser';
 import { useAppStateValue } from '../../shared_state';
+import { useStore } from '../../use_store';
 import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
 import type { AppState } from '../states/app_state';
@@ -27,7 +28,7 @@ const CONTROL_SIZE = 44;
 const GPX_ACCEPT = '.gpx,application/gpx+xml';
 
 /** `?replay=<address>` and `?replaySpeed=<1|5|20>` of a page address; absent without a replay. */
-export function replaySetting(search: string): { address: string; factor: number } | undefined {
+function replaySetting(search: string): { address: string; factor: number } | undefined {
   const parameters = new URLSearchParams(search);
   const address = parameters.get('replay');
   if (address === null || address.trim() === '') return undefined;
@@ -114,7 +115,7 @@ type Pick = { readonly kind: 'follow' } | { readonly kind: 'replay'; readonly fa
 export function GpxMenu() {
   const tools = useGpxTools();
   const texts: GpxTexts = gpxTexts(useRideTools().texts);
-  const { canSave } = useSyncExternalStore(tools.recorder.subscribe, tools.recorder.getSnapshot);
+  const { canSave } = useStore(tools.recorder);
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement>(null);
   const input = useRef<HTMLInputElement>(null);

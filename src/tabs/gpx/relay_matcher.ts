@@ -94,7 +94,7 @@ function turnsAtJoin(last: Step, first: Step): boolean {
  * another, and the bounds of the whole. Where a piece's last step and the next one's first go on the same way,
  * they are joined into one step, so a join makes no turn; where the way turns there, both stay and the turn is told.
  */
-export function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
+function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
   const pieces = answers.map(pieceOf);
   const steps: Step[] = [];
   const line: [number, number][] = [];

@@ -1,4 +1,4 @@
-import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import { ACCURACY_HIGH, type LocationProvider } from '../../platform/location_provider';
 import type { ExportedFile } from '../../platform/file_export';
 import type { RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
@@ -28,11 +28,10 @@ export interface RecorderSnapshot {
  * position and accuracy) goes to the phone's ride store as it arrives, so a reload or a crash loses none of
  * them. The ride ends when the next route begins. Nothing leaves the phone unless the rider saves or shares it.
  */
-export class RideRecorder {
+export class RideRecorder implements ReadableStore<RecorderSnapshot> {
   private _ride: Promise<number> | undefined;
   private _writes: Promise<void> = Promise.resolve();
-  private _snapshot: RecorderSnapshot = { canSave: false };
-  private readonly _listeners = new Listeners();
+  private readonly _snapshot = new Store<RecorderSnapshot>({ canSave: false });
 
   constructor(private readonly _options: RideRecorderOptions) {
     const { events, location, store, onError } = _options;
@@ -46,17 +45,15 @@ export class RideRecorder {
     );
     store.latest().then(
       (ride) => {
-        if (ride !== undefined && ride.fixes.length > 0) this._set({ canSave: true });
+        if (ride !== undefined && ride.fixes.length > 0) this._snapshot.set({ canSave: true });
       },
       (error: unknown) => onError(error),
     );
   }
 
-  readonly getSnapshot = (): RecorderSnapshot => this._snapshot;
+  readonly getSnapshot = this._snapshot.getSnapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    return this._listeners.add(listener);
-  };
+  readonly subscribe = this._snapshot.subscribe;
 
   /** The ride begun last, once every fix received so far is written; absent when none is kept. */
   async latestRide(): Promise<StoredRide | undefined> {
@@ -78,16 +75,11 @@ export class RideRecorder {
     if (ride === undefined) return;
     const recorded = { latitude: fix.latitude, longitude: fix.longitude, time: this._options.now(), ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }) };
     this._queue(ride.then((id) => this._options.store.append(id, recorded)));
-    if (!this._snapshot.canSave) this._set({ canSave: true });
+    if (!this.getSnapshot().canSave) this._snapshot.set({ canSave: true });
   }
 
   private _queue(write: Promise<void>): void {
     this._writes = this._writes.then(() => write).catch((error: unknown) => this._options.onError(error));
-  }
-
-  private _set(snapshot: RecorderSnapshot): void {
-    this._snapshot = snapshot;
-    this._listeners.notify();
   }
 }
 

@@ -1,13 +1,16 @@
 import { encode } from '@googlemaps/polyline-codec';
 import type { Degrees, Metres } from '../../common/types';
 import type { JsonObject } from '../../platform/response_body';
+import type { RouteStep } from '../directions/directions_result';
+import { turnCorner } from '../states/turn_corner';
+import { getTurningDirection } from '../states/turn_direction';
 
 /** How far the simplified line may stray from the track. */
-export const SIMPLIFY_METRES: Metres = 10;
+const SIMPLIFY_METRES: Metres = 10;
 /** A heading change of at least this much ends a step. */
 export const TURN_DEGREES: Degrees = 35;
 /** Over how far before and after a point its heading change is measured. */
-export const TURN_SPAN_METRES: Metres = 30;
+const TURN_SPAN_METRES: Metres = 30;
 
 /** Mean earth radius (IUGG); at a track's scale a flat projection around its start is within a metre. */
 const EARTH_RADIUS_METRES = 6_371_008.8;
@@ -118,12 +121,26 @@ function turnsOf(line: readonly Planar[], along: readonly Metres[]): Turn[] {
 }
 
 /** The Directions maneuver word and the instruction of a turn, naming its side. */
-function turnWords(degrees: Degrees): { maneuver: string; instruction: string } {
-  const side = degrees > 0 ? 'right' : 'left';
+function turnWords(degrees: Degrees, side: 'left' | 'right' = degrees > 0 ? 'right' : 'left'): { maneuver: string; instruction: string } {
   const size = Math.abs(degrees);
   if (size < 60) return { maneuver: `turn-slight-${side}`, instruction: `Turn slight ${side}` };
   if (size > 135) return { maneuver: `turn-sharp-${side}`, instruction: `Turn sharp ${side}` };
   return { maneuver: `turn-${side}`, instruction: `Turn ${side}` };
+}
+
+/**
+ * The side of the turn from the step drawn by `before` into the one drawn by `after`, by the same rule and the same
+ * points the device's word is taken from once the answer is read (25 m either side of the corner along the steps'
+ * encoded shapes): the words a rider sees and the word the device is told cannot disagree.
+ */
+function ruleSide(before: readonly LinePoint[], after: readonly LinePoint[]): 'left' | 'right' {
+  const step = (shape: readonly LinePoint[]): RouteStep => ({
+    start_location: latLng(shape[0]),
+    end_location: latLng(shape[shape.length - 1]),
+    polyline: { points: encoded(shape) },
+  });
+  const { a, b, c } = turnCorner(step(before), step(after), undefined);
+  return getTurningDirection(a, b, c) === 'DERECHA' ? 'right' : 'left';
 }
 
 const COMPASS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
@@ -173,7 +190,7 @@ export function trackDirections(points: readonly LinePoint[], name = 'GPX route'
   for (let k = 1; k < ends.length; k++) {
     const shape = line.slice(ends[k - 1], ends[k] + 1).map((planar) => planar.point);
     const turn = turns[k - 2];
-    const words = turn === undefined ? undefined : turnWords(turn.degrees);
+    const words = turn === undefined ? undefined : turnWords(turn.degrees, ruleSide(line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point), shape));
     const instruction = words?.instruction ?? `Head ${compassWord(heading(line[ends[0]], line[ends[0] + 1]))}`;
     steps.push({
       start_location: latLng(shape[0]),

@@ -2,8 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MapKeepingState } from '../offline/ride_map_keeper';
-import { MESSAGE_MS } from './rider_message_bar';
-import { RideMapLine, rideMapText } from './ride_map_line';
+import { RIDE_MAP_NOTE_MS, RideMapLine, rideMapText } from './ride_map_line';
 import { riderTexts } from './rider_texts';
 
 const ENGLISH = riderTexts({ language: 'en', locale: 'en-US' });
@@ -34,11 +33,11 @@ describe('RideMapLine', () => {
     expect(line.textContent).toBe('Map for the ride: 40 %');
     expect(getComputedStyle(line).pointerEvents).toBe('none');
     rerender(<RideMapLine state={{ kind: 'keeping', percent: 40 }} texts={ENGLISH} />);
-    act(() => vi.advanceTimersByTime(MESSAGE_MS * 2));
+    act(() => vi.advanceTimersByTime(RIDE_MAP_NOTE_MS * 2));
     expect(screen.getByRole('status').textContent).toBe('Map for the ride: 40 %');
     rerender(<RideMapLine state={{ kind: 'ready' }} texts={ENGLISH} />);
     expect(screen.getByRole('status').textContent).toBe('Map for the ride: ready offline');
-    act(() => vi.advanceTimersByTime(MESSAGE_MS));
+    act(() => vi.advanceTimersByTime(RIDE_MAP_NOTE_MS));
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

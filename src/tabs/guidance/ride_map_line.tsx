@@ -5,7 +5,9 @@ import { CacheMapStore } from '../../platform/cache_map_store';
 import type { RouteLine } from '../../common/types';
 import { RideMapKeeper, type MapKeepingState } from '../offline/ride_map_keeper';
 import type { RiderTexts } from './rider_texts';
-import { MESSAGE_MS } from './rider_message_bar';
+
+/** How long "ready offline" (or the note of no room) stays, in milliseconds: as long as a rider's message. */
+export const RIDE_MAP_NOTE_MS = 6000;
 
 let keeper: RideMapKeeper | undefined;
 
@@ -56,7 +58,7 @@ export function RideMapLine({ state, texts }: { state: MapKeepingState; texts: R
   const [hiddenAfter, setHiddenAfter] = useState<MapKeepingState | undefined>(undefined);
   useEffect(() => {
     if (state.kind !== 'ready' && state.kind !== 'no-space') return;
-    const timer = setTimeout(() => setHiddenAfter(state), MESSAGE_MS);
+    const timer = setTimeout(() => setHiddenAfter(state), RIDE_MAP_NOTE_MS);
     return () => clearTimeout(timer);
   }, [state]);
   const text = hiddenAfter === state ? undefined : rideMapText(state, texts);

@@ -18,7 +18,7 @@ export interface TileCoordinate {
 }
 
 /** A range of zooms, both ends included. */
-export interface ZoomRange {
+interface ZoomRange {
   readonly min: number;
   readonly max: number;
 }
