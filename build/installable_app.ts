@@ -70,6 +70,13 @@ export function installableApp(): PluginOption {
           options: { cacheName: 'oruk-settings', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] }, matchOptions: { ignoreVary: true } },
         },
         {
+          // The list of the route tab's files that the shell fetches ahead: the network's when there is one, the last
+          // one kept when offline, so an offline start leaves no request unanswered.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/route-prefetch.json'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'oruk-route-list', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
+        },
+        {
           // The route screen and MapLibre, kept once fetched. Their names carry a content hash, so a kept copy is
           // never stale; only same-origin bundles match, never the relay, map styles or tiles.
           urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css)$/.test(url.pathname),

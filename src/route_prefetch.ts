@@ -22,8 +22,7 @@ export function tabShellShown(preloadPages: () => void = () => {}): void {
   armed = undefined;
   if (prefetch === undefined) return;
   const whenIdle = (): void => {
-    // Offline the route tab's code is already kept, or cannot be had: its list is not asked for.
-    if (typeof navigator === 'undefined' || navigator.onLine) prefetch();
+    prefetch();
     preloadPages();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(whenIdle, { timeout: IDLE_TIMEOUT_MS });

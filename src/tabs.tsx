@@ -6,7 +6,6 @@ import Paper from '@mui/material/Paper';
 import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
 import { AppRoot } from './app_root';
 import { loadedLater } from './loaded_later';
-import { startsOnKeptRideMap } from './platform/kept_ride_map';
 import { tabShellShown } from './route_prefetch';
 import { TabBar, TabBarItem, preloadTabBarRipple } from './tab_bar';
 import { StatePage } from './tabs/state';
@@ -25,6 +24,18 @@ const ROUTE_LOADING = loadedLater(() => import('./tabs/route_loading').then((mod
  */
 export async function preloadLaterPages(): Promise<void> {
   await Promise.all([CALIBRATE_PAGE.preload(), ROUTE_LOADING.preload(), preloadTabBarRipple()]);
+}
+
+/** The localStorage key of the note of the last route whose map is kept (platform/kept_ride_map.ts writes it). */
+const KEPT_RIDE_MAP_NOTE = 'oruk-ride-map-last';
+
+/** Whether a route's map is noted as kept; a browser that refuses localStorage has none. */
+function keptRideMapNoted(): boolean {
+  try {
+    return localStorage.getItem(KEPT_RIDE_MAP_NOTE) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** The index of a tab: 0 device status, 1 calibration, 2 routes. */
@@ -86,9 +97,9 @@ function MyTabsPage() {
   // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
   useEffect(() => tabShellShown(() => void preloadLaterPages()), []);
   // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab, and
-  // so does a start without a connection when a route's map is kept, to show that map.
+  // so does a start without a connection with a route's map kept (see platform/kept_ride_map.ts), to show that map.
   useEffect(() => {
-    const asked = tabAsked(window.location.search) ?? (startsOnKeptRideMap() ? 2 : undefined);
+    const asked = tabAsked(window.location.search) ?? (!navigator.onLine && keptRideMapNoted() ? 2 : undefined);
     if (asked !== undefined) setState((current) => onTabTapped(current, asked));
   }, []);
 
