@@ -13,11 +13,12 @@ const CORE_FILES = [
   'src/tabs/directions/**/*.ts',
   'src/tabs/progress/**/*.ts',
   'src/tabs/profile/**/*.ts',
+  'src/tabs/offline/**/*.ts',
   'src/contract/**/*.ts',
   'src/common/**/*.ts',
-  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
+  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config,map_store}.ts',
 ];
-const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
+const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config', 'map_store'];
 
 // What the browser offers a page and core code must not reach for, whether by name or through globalThis.
 const BROWSER_GLOBALS = [
@@ -60,6 +61,7 @@ const SERVER_FOLDERS = {
   'providers/valhalla': ['shared', 'logging', 'providers/directions', 'providers/elevation'],
   providers: ['shared', 'config', 'logging', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
   relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
+  tiles: ['shared', 'config', 'http'],
 };
 const SERVER_ROOT = path.resolve('server');
 
