@@ -31,6 +31,8 @@ import { trackReadOf } from '../tracks/track_readers';
 export interface RelayedService {
   /** The query parameters the service accepts. */
   readonly parameters: readonly string[];
+  /** The longest query it takes, in bytes; absent: MAX_QUERY_LENGTH. */
+  readonly maxQueryLength?: number;
   readonly provider: ServiceProvider;
   readonly upstream: UpstreamClient;
   /** Spaces the requests to a community server; undefined: no spacing. */
@@ -102,7 +104,8 @@ interface Ready {
  */
 function readied(service: RelayedService, context: RelayContext, request: FastifyRequest): Ready | AppAnswer {
   const rawQuery = rawQueryOf(request.raw.url ?? '');
-  if (rawQuery.length > MAX_QUERY_LENGTH) return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${MAX_QUERY_LENGTH} bytes.` };
+  const maxLength = service.maxQueryLength ?? MAX_QUERY_LENGTH;
+  if (rawQuery.length > maxLength) return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${maxLength} bytes.` };
   const problem = queryProblem(rawQuery, service.parameters);
   if (problem !== undefined) return { kind: 'text', status: 400, text: `Bad request: ${problem}.` };
   if (context.held.full) return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };

@@ -1,8 +1,8 @@
 /**
- * The relay of the app's Directions and Geocoding requests. The browser asks this server; the server asks the
- * provider chosen for each service, with its own key, and answers in the Directions and Geocoding shapes: Google's
- * own answers pass through (checked decoded, sent in their own encoding to a browser that takes it), others' are
- * translated. Every request takes the one pipeline of pipeline.ts.
+ * The relay of the app's Directions, Geocoding and Elevation requests. The browser asks this server; the server asks
+ * the provider chosen for each service, with its own key, and answers in the Directions, Geocoding and Elevation
+ * shapes: Google's own answers pass through (checked decoded, sent in their own encoding to a browser that takes
+ * it), others' are translated. Every request takes the one pipeline of pipeline.ts.
  * Its own refusals and failures answer in short text/plain, never JSON: the app parses any body it gets,
  * and a JSON error object would pass for a Directions answer without routes.
  */
@@ -17,7 +17,7 @@ import { HeldBytes } from '../limits/held_bytes';
 import { createRelayLimits, type RequestLimits } from '../limits/relay_limits';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import { COMMUNITY_SPACING, MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
-import { geocodeTranslatorFor, routeTranslatorFor } from '../providers/services';
+import { elevationTranslatorFor, geocodeTranslatorFor, routeTranslatorFor } from '../providers/services';
 import { isCommunityServer } from '../shared/services_known';
 import { osmUserAgent } from '../providers/directions/provider';
 import { MAX_TRACK_BYTES, matchTranslatorFor, TRACK_MEDIA_TYPES } from '../providers/track_match';
@@ -27,10 +27,21 @@ import { TrackReaders, trackReadOf } from '../tracks/track_readers';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
+import { MAX_QUERY_LENGTH } from './relay_query';
 import { keyScopeOf, refuse, relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
 import { RedisStoreStep } from './redis_store_step';
 import { MemoryStoreStep, type StoreStep } from './store_step';
-import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoutes, type AppAnswer, type ServiceProvider, type ServiceRole } from './service_providers';
+import {
+  ELEVATION_SERVICE,
+  googlePassThrough,
+  translatedHeights,
+  translatedMatches,
+  translatedPlaces,
+  translatedRoutes,
+  type AppAnswer,
+  type ServiceProvider,
+  type ServiceRole,
+} from './service_providers';
 
 /** Where the relay's routes live, on this server and below the upstream's root. */
 export const RELAY_PREFIX = MAPS_API_PATH;
@@ -95,12 +106,17 @@ function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => Ke
 /** One relayed service: its path below RELAY_PREFIX, its methods, the query parameters it accepts, and its provider. */
 interface Registration {
   readonly path: string;
+  /** The longest query it takes, in bytes; absent: MAX_QUERY_LENGTH. */
+  readonly maxQueryLength?: number;
   /** Absent: GET and HEAD. */
   readonly methods?: readonly ('GET' | 'HEAD' | 'POST')[];
   readonly parameters: readonly string[];
   /** Undefined: the service is not offered with these settings. */
   readonly choose: (settings: ServerSettings, log: FastifyBaseLogger) => Chosen | undefined;
 }
+
+/** The longest heights query the relay takes, in bytes: a path of a few hundred points, escaped. */
+export const MAX_ELEVATION_QUERY_LENGTH = 8192;
 
 /** The path of the matching service, which takes a track (GPX or GeoJSON) as a POSTed body. */
 export const MATCH_PATH = '/match/json';
@@ -124,6 +140,18 @@ const REGISTRATIONS: readonly Registration[] = [
       const translator = geocodeTranslatorFor(settings);
       if (translator === undefined) return { provider: googlePassThrough('/geocode/json', settings, log), root: settings.mapsUpstreamUrl };
       return { provider: translatedPlaces(translator), root: settings.geocodingUrl, keep: keptPlaces(settings) };
+    },
+  },
+  {
+    // A line's heights: its path is an encoded polyline, a longer query than the others' (Google takes 16 kB URLs).
+    path: ELEVATION_SERVICE,
+    parameters: ['path', 'samples', 'key'],
+    maxQueryLength: MAX_ELEVATION_QUERY_LENGTH,
+    choose: (settings, log) => {
+      if (settings.elevationUrl === undefined) return undefined;
+      const translator = elevationTranslatorFor(settings);
+      if (translator === undefined) return { provider: googlePassThrough(ELEVATION_SERVICE, settings, log), root: settings.mapsUpstreamUrl };
+      return { provider: translatedHeights(translator), root: settings.elevationUrl, keep: keptRoutes };
     },
   },
   {
@@ -203,6 +231,7 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
     const limits = takesBody(registration) ? undefined : parts.requestLimits;
     services.set(registration.path, {
       parameters: registration.parameters,
+      maxQueryLength: registration.maxQueryLength ?? MAX_QUERY_LENGTH,
       provider,
       upstream,
       throttle,
@@ -311,8 +340,12 @@ export function relayNotFound(request: FastifyRequest, reply: FastifyReply): Fas
     if (request.method === 'POST') return sendPlain(reply, 404, 'Not found: the routing service in use matches no tracks.');
     return sendPlain(reply.header('allow', 'POST'), 405, 'Method not allowed: POST a track to match (GPX or GeoJSON).');
   }
+  // Registered unless the server is set to answer no heights.
+  if (path === `${RELAY_PREFIX}${ELEVATION_SERVICE}` && RELAY_METHODS.some((method) => method === request.method)) {
+    return sendPlain(reply, 404, 'Not found: this server answers no heights (ELEVATION_PROVIDER=none).');
+  }
   if (RELAYED_PATHS.some((service) => path === `${RELAY_PREFIX}${service}`)) {
     return sendPlain(reply.header('allow', RELAY_METHODS.join(', ')), 405, `Method not allowed: use ${RELAY_METHODS.join(' or ')}.`);
   }
-  return sendPlain(reply, 404, 'Not found: the relay serves only /maps/api/directions/json and /maps/api/geocode/json.');
+  return sendPlain(reply, 404, 'Not found: the relay serves only /maps/api/directions/json, /maps/api/geocode/json and /maps/api/elevation/json.');
 }

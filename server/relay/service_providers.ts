@@ -18,10 +18,14 @@ import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../pr
 import type { GeocodeTranslator, RouteTranslator } from '../providers/directions/provider';
 import type { TrackRead } from '../tracks/track_readers';
 import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
+import { elevationAsked, elevationRefusal, MAX_HEIGHTS_BYTES, type ElevationAnswer, type ElevationTranslator } from '../providers/elevation/elevation_answer';
 import { withKey } from './relay_query';
 
-/** "routing" or "geocoding": the word for a service in the relay's texts and log lines. */
-export type ServiceRole = 'routing' | 'geocoding';
+/** "routing", "geocoding" or "elevation": the word for a service in the relay's texts and log lines. */
+export type ServiceRole = 'routing' | 'geocoding' | 'elevation';
+
+/** The path of the heights service below the relay's root, as Google's Elevation API has it. */
+export const ELEVATION_SERVICE = '/elevation/json';
 
 /** An app request to one relayed service, after its query passed the service's checks. */
 export interface AppRequest {
@@ -58,7 +62,7 @@ export type AppAnswer =
       readonly status: number;
       readonly json: string;
       readonly bytes?: Buffer;
-      readonly value?: DirectionsAnswer | GeocodingAnswer;
+      readonly value?: DirectionsAnswer | GeocodingAnswer | ElevationAnswer;
       readonly keepable: boolean;
     }
   /** The upstream's own answer, passed on as it came. */
@@ -111,12 +115,12 @@ export interface ServiceProvider {
 export const PARSED_ANSWER_HOLDS = 1 + 1 + 3;
 
 /** Whether a written answer may be kept: only what the service found, or found nothing for (a refusal may pass). */
-function keepableAnswer(answer: DirectionsAnswer | GeocodingAnswer): boolean {
+function keepableAnswer(answer: DirectionsAnswer | GeocodingAnswer | ElevationAnswer): boolean {
   return answer.status === 'OK' || answer.status === 'ZERO_RESULTS';
 }
 
 /** A written answer. */
-function written(status: number, json: DirectionsAnswer | GeocodingAnswer): AppAnswer {
+function written(status: number, json: DirectionsAnswer | GeocodingAnswer | ElevationAnswer): AppAnswer {
   return { kind: 'written', status, json: JSON.stringify(json), value: json, keepable: keepableAnswer(json) };
 }
 
@@ -146,7 +150,7 @@ function writtenRoute(status: number, answer: DirectionsAnswer, keepable: boolea
 export function googlePassThrough(service: string, settings: ServerSettings, log: FastifyBaseLogger): ServiceProvider {
   const noteLegacyRefusal = legacyRefusalWatch(log);
   return {
-    role: service === DIRECTIONS_SERVICE ? 'routing' : 'geocoding',
+    role: service === DIRECTIONS_SERVICE ? 'routing' : service === ELEVATION_SERVICE ? 'elevation' : 'geocoding',
     readsRefusals: false,
     heldPerAnswerByte: 1,
     // Only a Directions answer small enough to be the legacy API's refusal is read here.
@@ -239,5 +243,22 @@ export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
       const answer = matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked), budget);
       return writtenRoute(200, answer, false, budget.used);
     },
+  };
+}
+
+/**
+ * A height service whose answers are translated into Elevation answers (Valhalla's /height). A translated answer
+ * may be kept a minute, as a translated route is: a rider's second look at the same line asks nothing again.
+ */
+export function translatedHeights(translator: ElevationTranslator): ServiceProvider {
+  return {
+    role: 'elevation',
+    readsRefusals: true,
+    heldPerAnswerByte: PARSED_ANSWER_HOLDS,
+    request: (asked) => translator.request(elevationAsked(asked.rawQuery)),
+    // Google answers an Elevation INVALID_REQUEST with HTTP 400.
+    unusable: (message) => written(400, elevationRefusal('INVALID_REQUEST', message)),
+    answer: (upstream, asked, hold) =>
+      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, elevationAsked(asked.rawQuery), new OutputBudget(MAX_HEIGHTS_BYTES, hold))),
   };
 }

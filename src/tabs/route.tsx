@@ -11,16 +11,22 @@ import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { useStore } from '../use_store';
 import { LocationFailure } from '../common/app_errors';
 import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
+import { redRouteLine } from '../common/map_objects';
+import { lastKeptRideMap, startsOnKeptRideMap } from '../platform/kept_ride_map';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import type { GpxToolsSnapshot } from './gpx/gpx_tools';
 import { GuidanceBanner } from './guidance/guidance_banner';
+import { HeightProfilePanel } from './guidance/height_profile_panel';
+import { profileTexts } from './guidance/profile_texts';
+import { useClimbLeft, useRouteHeights } from './guidance/route_heights_tools';
 import { RIDE_BAR_HEIGHT, RideBar, rideBarShown } from './guidance/ride_bar';
 import { RideControls } from './guidance/ride_controls';
 import type { RideSimulator } from './guidance/ride_simulator';
 import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
 import { RiderMessageBar } from './guidance/rider_message_bar';
+import { RideMapLine, useRideMapKeeping } from './guidance/ride_map_line';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
@@ -151,6 +157,23 @@ function useFadedLines(appState: AppState, followed: RouteLine | undefined): Rea
   }, [appState, followed, lines]);
 }
 
+/** The id of the line of the last route whose map is kept. */
+const KEPT_ROUTE_ID = 'kept-route';
+
+/**
+ * The line of the last route whose map is kept, while the app, started without a connection, has no route of its
+ * own: shown faded over the kept map, which the map opens on until the first fix.
+ */
+function useKeptRoute(appState: AppState): { line: RouteLine; lines: readonly RouteLine[]; faded: ReadonlySet<RouteLine> } | undefined {
+  const [kept] = useState(() => {
+    const note = startsOnKeptRideMap() ? lastKeptRideMap() : undefined;
+    if (note === undefined || note.line.length === 0) return undefined;
+    const line = redRouteLine(KEPT_ROUTE_ID, note.line.map((point) => new GeoPoint(point.latitude, point.longitude)));
+    return { line, lines: [line], faded: new Set([line]) };
+  });
+  return appState.polylines.size === 0 ? kept : undefined;
+}
+
 /** Whether the location service has said that location access is refused. */
 function locationRefused(location: RideTools['location']): boolean {
   const error = location.deviceError;
@@ -194,7 +217,25 @@ function Map() {
   // The followed file's waypoints, while its route is guided.
   const namedPlaces = useStore(gpxTools, waypointsOf);
   const lookingUp = useStore(lookups) > 0;
+  const rideMap = useRideMapKeeping(followedLine, mapStyle);
+  const keptRoute = useKeptRoute(appState);
+  const mapConfig = _googleMap(appState);
+  const shownConfig: MapViewConfig =
+    keptRoute === undefined
+      ? mapConfig
+      : {
+          ...mapConfig,
+          initialCameraPosition: appState.initialPosition === undefined ? { ...mapConfig.initialCameraPosition, target: keptRoute.line.points[0] } : mapConfig.initialCameraPosition,
+          polylines: keptRoute.lines,
+        };
   useLocationRefusedMessage(location, messages, texts.locationRefused);
+  const heights = useRouteHeights();
+  const heightTexts = profileTexts(texts);
+  const climbLeftMetres = useClimbLeft(guide, heights);
+  const climbLeft = useMemo(
+    () => (climbLeftMetres === undefined ? undefined : { label: heightTexts.climbLeft, value: heightTexts.metres(climbLeftMetres) }),
+    [climbLeftMetres, heightTexts],
+  );
 
   const submitDestination = useCallback(
     (text: string) => {
@@ -213,7 +254,7 @@ function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} namedPlaces={namedPlaces} />
+        <MapView mapStyle={mapStyle} credits={mapCredits} {...shownConfig} {...camera} shownPosition={shownPosition} fadedLines={keptRoute?.faded ?? fadedLines} namedPlaces={namedPlaces} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
@@ -225,10 +266,12 @@ function Map() {
           />
           {lookingUp && <LinearProgress aria-label={texts.lookingUp} sx={{ borderRadius: 1 }} />}
           <GuidanceBanner guide={guide} texts={texts} warnings={routeWarnings} />
+          <HeightProfilePanel heights={heights} guide={guide} texts={heightTexts} />
         </Stack>
         {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
         <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
-          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box' }}>
+          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+            <RideMapLine state={rideMap} texts={texts} />
             <RiderMessageBar messages={messages} />
           </Box>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
@@ -241,6 +284,7 @@ function Map() {
             onStop={stop}
             onOverview={overview}
             onRecenter={following ? undefined : recenter}
+            climbLeft={climbLeft}
           />
         </Stack>
       </Box>
