@@ -33,14 +33,14 @@ export interface TrackReadersOptions {
 
 /**
  * The relay's readers: two (one where there is one core), each reading a valid 2 MB track in about 80 ms; 64
- * tracks waiting; 10 s and a heap of 32 + 8 MB for one track (a valid 2 MB track needs under 16 MB): the heaps
+ * tracks waiting; 10 s and a heap of 24 + 4 MB for one track (a valid 2 MB track needs under 16 MB): the heaps
  * bound what the readers hold, however many tracks come.
  */
 export const DEFAULT_TRACK_READERS: TrackReadersOptions = {
   workers: Math.max(1, Math.min(2, availableParallelism() - 1)),
   maxWaiting: 64,
   maxReadMs: 10_000,
-  heapMb: { old: 32, young: 8 },
+  heapMb: { old: 24, young: 4 },
 };
 
 /** Refusal texts of a body a reader could not finish. */
