@@ -42,7 +42,7 @@ export interface RequestThrottle {
 }
 
 /** Each client's share of a service's slots. */
-export interface ClientShare {
+interface ClientShare {
   /** Slots a client may take in a row; also the most its bucket holds. */
   readonly burst: number;
   /** Time in which its bucket gains one slot back. */
@@ -78,13 +78,13 @@ export interface ClientState {
 }
 
 /** A client the throttle has not seen, or not for long enough that its bucket is full again. */
-export function newClientState(share: ClientShare): ClientState {
+function newClientState(share: ClientShare): ClientState {
   const never = Number.NEGATIVE_INFINITY;
   return { tokens: share.burst, at: never, slotAt: never, refusedAt: never };
 }
 
 /** The slots of a service: the next free one, and the clients waiting for a turn. */
-export interface ServiceSlots {
+interface ServiceSlots {
   nextFreeAt: number;
   /** The clients refused lately, in the order of their latest refusal (some no longer waiting, until looked at). */
   readonly waiting: Set<ClientState>;
@@ -94,7 +94,7 @@ export interface ServiceSlots {
 const MAX_WAITING_CLIENTS = 1000;
 
 /** How long after its latest refusal a client is still waiting for a turn. */
-export function waitingMs(options: ThrottleOptions): number {
+function waitingMs(options: ThrottleOptions): number {
   return options.maxWaitMs + options.intervalMs;
 }
 
@@ -173,7 +173,7 @@ function startWaiting(store: ServiceSlots, now: number, client: ClientState): vo
  * client's state, the client's own rules and its turn among the waiting clients (see the module's notes) come
  * first, and the states are brought up to date.
  */
-export function reserveSlot(store: ServiceSlots, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
+function reserveSlot(store: ServiceSlots, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
   let allowedWaitMs = options.maxWaitMs;
   let tokens = 0;
   const share = options.perClient;

@@ -1,13 +1,17 @@
 import { encode } from '@googlemaps/polyline-codec';
 import type { Degrees, Metres } from '../../common/types';
 import type { JsonObject } from '../../platform/response_body';
+import type { RouteStep } from '../directions/directions_result';
+import { turnCorner } from '../states/turn_corner';
+import { getTurningDirection } from '../states/turn_direction';
+import { shortStepsMerged, thinnedTrack, type ThinnedPoint } from './track_thinning';
 
 /** How far the simplified line may stray from the track. */
-export const SIMPLIFY_METRES: Metres = 10;
+const SIMPLIFY_METRES: Metres = 10;
 /** A heading change of at least this much ends a step. */
 export const TURN_DEGREES: Degrees = 35;
 /** Over how far before and after a point its heading change is measured. */
-export const TURN_SPAN_METRES: Metres = 30;
+const TURN_SPAN_METRES: Metres = 30;
 
 /** Mean earth radius (IUGG); at a track's scale a flat projection around its start is within a metre. */
 const EARTH_RADIUS_METRES = 6_371_008.8;
@@ -118,12 +122,26 @@ function turnsOf(line: readonly Planar[], along: readonly Metres[]): Turn[] {
 }
 
 /** The Directions maneuver word and the instruction of a turn, naming its side. */
-function turnWords(degrees: Degrees): { maneuver: string; instruction: string } {
-  const side = degrees > 0 ? 'right' : 'left';
+function turnWords(degrees: Degrees, side: 'left' | 'right' = degrees > 0 ? 'right' : 'left'): { maneuver: string; instruction: string } {
   const size = Math.abs(degrees);
   if (size < 60) return { maneuver: `turn-slight-${side}`, instruction: `Turn slight ${side}` };
   if (size > 135) return { maneuver: `turn-sharp-${side}`, instruction: `Turn sharp ${side}` };
   return { maneuver: `turn-${side}`, instruction: `Turn ${side}` };
+}
+
+/**
+ * The side of the turn from the step drawn by `before` into the one drawn by `after`, by the same rule and the same
+ * points the device's word is taken from once the answer is read (25 m either side of the corner along the steps'
+ * encoded shapes): the words a rider sees and the word the device is told cannot disagree.
+ */
+function ruleSide(before: readonly LinePoint[], after: readonly LinePoint[]): 'left' | 'right' {
+  const step = (shape: readonly LinePoint[]): RouteStep => ({
+    start_location: latLng(shape[0]),
+    end_location: latLng(shape[shape.length - 1]),
+    polyline: { points: encoded(shape) },
+  });
+  const { a, b, c } = turnCorner(step(before), step(after), undefined);
+  return getTurningDirection(a, b, c) === 'DERECHA' ? 'right' : 'left';
 }
 
 const COMPASS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
@@ -150,30 +168,34 @@ function distanceText(metres: Metres): { value: number; text: string } {
   return { value, text: `${km < 10 ? km.toFixed(1) : Math.round(km)} km` };
 }
 
-/** The track's line as the app draws and guides it: simplified, with consecutive repeats left out. */
-export function simplifiedTrack(points: readonly LinePoint[]): LinePoint[] {
-  const distinct = points.filter((point, index) => index === 0 || point.latitude !== points[index - 1].latitude || point.longitude !== points[index - 1].longitude);
+/**
+ * The track's line as the app draws and guides it: consecutive repeats left out, thinned as a recording needs
+ * (jumps, stops, noise: see thinnedTrack), and simplified.
+ */
+export function simplifiedTrack(points: readonly ThinnedPoint[]): LinePoint[] {
+  const distinct = thinnedTrack(points.filter((point, index) => index === 0 || point.latitude !== points[index - 1].latitude || point.longitude !== points[index - 1].longitude));
   if (distinct.length < 2) throw new Error('A track needs at least two distinct points to be a route');
   return simplify(project(distinct), SIMPLIFY_METRES).map((planar) => planar.point);
 }
 
 /**
  * A Directions answer for a track, made by the app itself where no matching service is at hand: the track
- * simplified to within SIMPLIFY_METRES, a step ending wherever the heading changes by TURN_DEGREES or more over
- * TURN_SPAN_METRES either side, each later step's instruction naming the turn's side. One route of one leg, its
+ * thinned and simplified to within SIMPLIFY_METRES, a step ending wherever the heading changes by TURN_DEGREES or
+ * more over TURN_SPAN_METRES either side (no step shorter than MIN_STEP_METRES), each later step's instruction
+ * naming the turn's side. One route of one leg, its
  * overview polyline at precision 5 and its bounds, so the app reads it exactly as a fetched answer.
  */
-export function trackDirections(points: readonly LinePoint[], name = 'GPX route'): JsonObject {
+export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX route'): JsonObject {
   const line = project(simplifiedTrack(points));
   const along = [0];
   for (let i = 1; i < line.length; i++) along.push(along[i - 1] + distance(line[i - 1], line[i]));
-  const turns = turnsOf(line, along);
+  const turns = shortStepsMerged(turnsOf(line, along), along, TURN_DEGREES);
   const ends = [0, ...turns.map((turn) => turn.index), line.length - 1];
   const steps = [];
   for (let k = 1; k < ends.length; k++) {
     const shape = line.slice(ends[k - 1], ends[k] + 1).map((planar) => planar.point);
     const turn = turns[k - 2];
-    const words = turn === undefined ? undefined : turnWords(turn.degrees);
+    const words = turn === undefined ? undefined : turnWords(turn.degrees, ruleSide(line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point), shape));
     const instruction = words?.instruction ?? `Head ${compassWord(heading(line[ends[0]], line[ends[0] + 1]))}`;
     steps.push({
       start_location: latLng(shape[0]),

@@ -20,6 +20,7 @@
 import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../common/types';
 import { AnswerFailure } from '../../common/app_errors';
 import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
 import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
@@ -28,7 +29,7 @@ import { RouteProgress, type Seconds } from './route_progress';
 import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
 
 /** Milliseconds since the epoch, from the clock the guide is given (a fake one in tests). */
-export interface Clock {
+interface Clock {
   now(): number;
 }
 
@@ -60,7 +61,7 @@ export interface TurnAhead extends RouteTurn {
 }
 
 /** What is left of the ride, along the line. */
-export interface RideRemaining {
+interface RideRemaining {
   readonly metres: Metres;
   readonly seconds: Seconds;
   /** When the rider will arrive at this pace, in milliseconds since the epoch (from the guide's clock). */
@@ -76,7 +77,11 @@ export type RideCue =
 /** The rider's view of guidance at one moment. A new object whenever anything in it changes. */
 export interface RideSnapshot {
   readonly state: RideState;
-  /** The next maneuver, while guiding and a turn is left; absent on the last leg, off the route, arrived or stopped. */
+  /**
+   * The next maneuver, while guiding and a turn is left: the next real turn, straight continuations passed over,
+   * with the distance along the line to it; where only straight continuations are left, the next of them
+   * (`straightOn`, shown as "continue" and never cued). Absent on the last leg, off the route, arrived or stopped.
+   */
   readonly turn: TurnAhead | undefined;
   /** The destination, with the metres along the line to it once a fix has been matched. Absent while idle. */
   readonly destination: { readonly name: string | undefined; readonly metres: Metres | undefined } | undefined;
@@ -118,7 +123,7 @@ export interface RideGuideOptions {
 const NOISE_BACK_METRES: Metres = 25;
 
 /** Guidance ends within this distance of the destination … */
-export const ARRIVAL_METRES: Metres = 20;
+const ARRIVAL_METRES: Metres = 20;
 /** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
 const ARRIVAL_REACH_ALONG_METRES: Metres = 200;
 
@@ -137,7 +142,7 @@ export const IDLE_SNAPSHOT: RideSnapshot = {
 };
 
 /** A refusal for too many requests: the relay's 429, or a service's OVER_QUERY_LIMIT. */
-export function isRateLimited(error: unknown): boolean {
+function isRateLimited(error: unknown): boolean {
   return error instanceof AnswerFailure && (error.httpStatus === 429 || error.serviceStatus === 'OVER_QUERY_LIMIT');
 }
 
@@ -163,6 +168,11 @@ interface Followed {
   readonly progress: RouteProgress;
   /** Turns by the index of the step at whose end they are. */
   readonly turns: ReadonlyMap<number, RouteTurn>;
+  /**
+   * For each step, the turn the rider is shown while on it: the first turn at or after its end that is a real
+   * turn, or where none is left, the first straight continuation (shown as "continue", never cued).
+   */
+  readonly shownTurns: readonly (RouteTurn | undefined)[];
   readonly cues: CuePlan;
   /** The progress along the line shown to the rider: see `shownAlong`. */
   shown: Metres;
@@ -186,9 +196,25 @@ function shownAlong(followed: Followed, along: Metres): Metres {
   return followed.shown;
 }
 
+/** The turn shown on each of `count` steps (see `Followed.shownTurns`), found in one pass from the last step back. */
+function turnsShown(turns: ReadonlyMap<number, RouteTurn>, count: number): (RouteTurn | undefined)[] {
+  const shown: (RouteTurn | undefined)[] = new Array<RouteTurn | undefined>(count).fill(undefined);
+  let real: RouteTurn | undefined;
+  let straight: RouteTurn | undefined;
+  for (let k = count - 1; k >= 0; k--) {
+    const turn = turns.get(k);
+    if (turn !== undefined && turn.straightOn === true) straight = turn;
+    else if (turn !== undefined) real = turn;
+    shown[k] = real ?? straight;
+  }
+  return shown;
+}
+
 function follow(route: GuidedRoute): Followed {
   const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
-  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan(), shown: 0, ridingBack: false };
+  const progress = new RouteProgress(route.line, route.steps);
+  const shownTurns = turnsShown(turns, progress.stepCount);
+  return { route, progress, turns, shownTurns, cues: new CuePlan(), shown: 0, ridingBack: false };
 }
 
 /**
@@ -200,9 +226,8 @@ function follow(route: GuidedRoute): Followed {
  * end; fixes less accurate than 30 m not judged; off the line beyond max(30 m, accuracy + 15 m); off the route
  * after 3 such fixes in a row over at least 3 s; back on within 20 m; reroutes gated by `RerouteGate`.
  */
-export class RideGuide {
-  private _snapshot: RideSnapshot = IDLE_SNAPSHOT;
-  private readonly _listeners = new Listeners();
+export class RideGuide implements ReadableStore<RideSnapshot> {
+  private readonly _store = new Store<RideSnapshot>(IDLE_SNAPSHOT);
   private readonly _cueListeners = new Listeners<RideCue>();
   private _followed: Followed | undefined;
   /** The route a reroute's answer replaced: while off the new one, coming back to this one is back on the route too. */
@@ -215,11 +240,15 @@ export class RideGuide {
 
   constructor(private readonly _options: RideGuideOptions) {}
 
-  /** The rider's view now; the same object until it changes (for useSyncExternalStore). */
-  readonly getSnapshot = (): RideSnapshot => this._snapshot;
+  /** The rider's view now; the same object until it changes (for useStore). */
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Calls the listener after every change of the snapshot; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = this._store.subscribe;
+
+  private get _snapshot(): RideSnapshot {
+    return this._store.getSnapshot();
+  }
 
   /** Calls the listener with every cue as it falls due; the returned function removes it. */
   onCue(listener: (cue: RideCue) => void): () => void {
@@ -316,7 +345,8 @@ export class RideGuide {
     }
     const { progress } = followed;
     progress.accept(fix, match);
-    const reading = progress.read(match, shownAlong(followed, match.along));
+    const along = shownAlong(followed, match.along);
+    const reading = progress.read(match, along);
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
     const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
@@ -329,9 +359,11 @@ export class RideGuide {
       this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: match.foot, destination: { name, metres: 0 } }, cue);
       return;
     }
-    const turnRecord = followed.turns.get(reading.stepIndex);
-    const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: reading.metresToStepEnd };
-    const stage = turn === undefined ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
+    const turnRecord = followed.shownTurns[reading.stepIndex];
+    const metresToTurn = turnRecord === undefined ? 0 : Math.max(0, progress.stepEnds[turnRecord.stepIndex] - along);
+    const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: metresToTurn };
+    // A straight continuation is no turn: no vibration and no spoken turn.
+    const stage = turn === undefined || turn.straightOn === true ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
     const cue = turn === undefined || stage === undefined ? undefined : this._numbered({ kind: 'turn', sequence: 0, stage, side: turn.side, turn });
     this._set(
       {
@@ -401,8 +433,7 @@ export class RideGuide {
    * that throws is reported afterwards and stops neither the others nor the guide.
    */
   private _set(snapshot: RideSnapshot, cue: RideCue | undefined = undefined): void {
-    this._snapshot = cue === undefined ? snapshot : { ...snapshot, lastCue: cue };
-    this._listeners.notify(undefined, reportLater);
+    this._store.set(cue === undefined ? snapshot : { ...snapshot, lastCue: cue }, reportLater);
     if (cue !== undefined) this._cueListeners.notify(cue, reportLater);
   }
 }

@@ -10,8 +10,9 @@ import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions
 import { GoogleMapsServices } from '../requests/google_maps_requests';
 import { EventChannel, GuidanceEvents } from './guidance_events';
 import { decodePolyline, flatListText, toGeoPoints } from './polyline';
+import { turnCorner } from './turn_corner';
 import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 
 /** How close a fix must come to the current step's end, in metres, to move on one step. */
 const STEP_END_RADIUS = 100;
@@ -29,11 +30,6 @@ function stepAt(steps: StepList, index: number): RouteStep {
   const step = steps[index];
   if (step === undefined) throw new Error(`Route step ${index} is absent`);
   return step;
-}
-
-function geoPointOf(location: DirectionsPoint | undefined, what: string): GeoPoint {
-  const { lat, lng } = pointOf(location, what);
-  return new GeoPoint(lat, lng);
 }
 
 /** The step list routes[0].legs[0].steps of an answer; absent where a list or first entry is absent. */
@@ -70,8 +66,8 @@ export class AppState {
 
   /** The first fix of the run, set once; the origin of every route. */
   private _initialPosition: GeoPoint | undefined;
-  private readonly _listeners = new Listeners();
-  private _version = 0;
+  /** The count of notifications so far; each notification is a new count. */
+  private readonly _version = new Store(0);
   /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
   private _fixQueue: Promise<void> = Promise.resolve();
   /** The destination of the route guidance was last started for; a reroute goes there. */
@@ -124,17 +120,16 @@ export class AppState {
 
   /** Bumped at every notification; screens subscribe to it. */
   get version(): number {
-    return this._version;
+    return this._version.getSnapshot();
   }
 
   /** Registers a listener called at every notification; the returned function removes it. */
   addListener(listener: () => void): () => void {
-    return this._listeners.add(listener);
+    return this._version.subscribe(listener);
   }
 
   notifyListeners(): void {
-    this._version += 1;
-    this._listeners.notify();
+    this._version.set(this._version.getSnapshot() + 1);
   }
 
   /** Map view callback: the camera moved. */
@@ -239,9 +234,8 @@ export class AppState {
     this.currentStep = stepAt(steps, 0);
     steps.shift();
     this.nextStep = stepAt(steps, 0);
-    const a = geoPointOf(this.currentStep.start_location, 'start_location');
-    const b = geoPointOf(this.currentStep.end_location, 'end_location');
-    const c = geoPointOf(this.nextStep.end_location, 'end_location');
+    // The corner itself: 25 m either side of the current step's end along the steps' shapes (see turnCorner).
+    const { a, b, c } = turnCorner(this.currentStep, this.nextStep, steps[1]);
     const direction = this.getTurningDirection(a, b, c);
     this._platform.log.line(direction);
     this.guidanceEvents.emit({ kind: 'turn', direction, current: this.currentStep, next: this.nextStep });
