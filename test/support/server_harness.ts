@@ -20,7 +20,7 @@ export interface RunningServer {
 }
 
 /** How long a test's server is given to close. */
-export const CLOSE_DEADLINE_MS = 10_000;
+const CLOSE_DEADLINE_MS = 10_000;
 
 /** Builds and starts a server from environment settings, on an ephemeral loopback port; no dist folder unless given. */
 export async function startServer(env: Environment): Promise<RunningServer> {

@@ -23,9 +23,9 @@ export interface ServerProcess {
 }
 
 /** How long a started process is given to print where it listens before it is killed. */
-export const START_DEADLINE_MS = 30_000;
+const START_DEADLINE_MS = 30_000;
 /** How long a stopped process is given to end after SIGTERM before it is killed. */
-export const STOP_DEADLINE_MS = 10_000;
+const STOP_DEADLINE_MS = 10_000;
 
 /** The last lines of a process's output, for an error message. */
 function tailOf(lines: readonly string[]): string {

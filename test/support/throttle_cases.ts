@@ -132,7 +132,7 @@ export interface RiderBesideEightClients {
 }
 
 /** When the rider of riderBesideEightClients asks first: once the eight clients' first requests have had their slots. */
-export const EIGHT_CLIENTS_RIDER_FROM_MS = 4000;
+const EIGHT_CLIENTS_RIDER_FROM_MS = 4000;
 
 /**
  * Eight clients, each asking once a second from a new address of its own IPv6 /64 from the start, whatever it was
