@@ -3,13 +3,15 @@ import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FocusEvent } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { LocationFailure } from '../common/app_errors';
-import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
+import { destinationMarker } from '../common/map_objects';
+import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import { GuidanceBanner } from './guidance/guidance_banner';
@@ -19,6 +21,9 @@ import type { RideSimulator } from './guidance/ride_simulator';
 import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
 import { RiderMessageBar } from './guidance/rider_message_bar';
+import { VoiceOffer } from './guidance/voice_offer';
+import type { LatLng } from './progress/line_geometry';
+import type { RideState } from './progress/ride_guide';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
@@ -31,9 +36,9 @@ const INITIAL_ZOOM = 15;
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
 /** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
-const MAP_BUTTONS_ROOM = 44 + 10 + 8;
+const MAP_BUTTONS_ROOM = 48 + 10 + 8;
 /** The row of the ride's buttons (Simular, GPX) with the gaps below and above it. */
-const RIDE_BUTTONS_ROOM = 8 + 44 + 8;
+const RIDE_BUTTONS_ROOM = 8 + 48 + 8;
 /**
  * The map's own buttons and its credits stand above the row of the ride's buttons, and above the ride bar while
  * it shows: the credits, open when the map appears, span the bottom of a phone's map and would otherwise lie over
@@ -41,6 +46,11 @@ const RIDE_BUTTONS_ROOM = 8 + 44 + 8;
  */
 const MAP_BUTTONS_ABOVE_ROW = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BUTTONS_ROOM - 8 } } as const;
 const RAISED_MAP_BUTTONS = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BAR_HEIGHT + 8 + RIDE_BUTTONS_ROOM - 8 } } as const;
+
+/** A phone held sideways: the fields, the banner and the ride bar stand in a column at the left. */
+const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
+/** The column's width, sideways. */
+const COLUMN_WIDTH = 'min(360px, 50%)';
 
 /**
  * Where the fields and the banner float: across the top of the map; on a phone held sideways, in a column at
@@ -51,8 +61,18 @@ const OVERLAY_PLACE = {
   top: 8,
   left: 8,
   right: 8,
-  '@media (orientation: landscape) and (max-height: 500px)': { right: 'auto', width: 'min(360px, 50%)' },
+  [`@media ${SIDEWAYS}`]: { right: 'auto', width: COLUMN_WIDTH },
 } as const;
+/** Sideways, the column holds the ride bar at its foot: it spans the map's height, its gaps let the map be touched. */
+const SIDEWAYS_COLUMN = { bottom: 8, display: 'flex', flexDirection: 'column', pointerEvents: 'none', overflowY: 'auto', '& > *': { pointerEvents: 'auto', flex: 'none' } } as const;
+/** Sideways, the ride's buttons and the messages stand at the foot of the map's open part, right of the column. */
+const SIDEWAYS_BOTTOM = { left: `calc(${COLUMN_WIDTH} + 16px)` } as const;
+
+/** The states of a ride under way: the screen is given to the ride. */
+const RIDING: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting']);
+
+/** The start-point field's place while folded away: no height, still in the page (its text is kept and read). */
+const FOLDED_AWAY = { height: 0, overflow: 'hidden' } as const;
 
 /** The map view's named options on the route screen. */
 const ROUTE_MAP_OPTIONS: MapViewOptions = {
@@ -137,6 +157,24 @@ function useFadedLines(appState: AppState, followed: RouteLine | undefined): Rea
   }, [appState, followed, lines]);
 }
 
+/**
+ * The end marker of a guided route whose destination has none in the AppState (a GPX route: its file's route or
+ * track name, else "the end of the route"), shown on the map like a typed destination's. The AppState's own
+ * markers are handed over unchanged, and a new list is made only when that end changes.
+ */
+function useShownMarkers(appState: AppState, end: LatLng | undefined, name: string): readonly MapMarker[] {
+  const markers = appState.markers.values();
+  const count = markers.length;
+  return useMemo(() => {
+    if (end === undefined) return markers;
+    const at = new GeoPoint(end.latitude, end.longitude);
+    // The AppState's list keeps its identity while markers are added: its length tells a new one.
+    const held = markers.slice(0, count);
+    if (held.some((marker) => marker.position.equals(at))) return markers;
+    return [...held, destinationMarker('end of the route', at, name)];
+  }, [markers, count, end, name]);
+}
+
 /** Whether the location service has said that location access is refused. */
 function locationRefused(location: RideTools['location']): boolean {
   const error = location.deviceError;
@@ -151,25 +189,60 @@ function useLocationRefusedMessage(location: RideTools['location'], messages: Ri
 }
 
 /**
+ * Whether the route fields are folded: while a ride is under way, until the rider taps (focuses) one of them;
+ * they fold again once the focus leaves them, and stay unfolded when the ride ends.
+ */
+function useFieldsFold(riding: boolean): { folded: boolean; onFocus: () => void; onBlur: (event: FocusEvent<HTMLElement>) => void } {
+  const [unfolded, setUnfolded] = useState(false);
+  const onFocus = useCallback(() => setUnfolded(true), []);
+  const onBlur = useCallback((event: FocusEvent<HTMLElement>) => {
+    if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setUnfolded(false);
+  }, []);
+  return { folded: riding && !unfolded, onFocus, onBlur };
+}
+
+/** The map area's own view of the ride, so a fix redraws the banner and the bar, not the whole area. */
+function useRideView(guide: RideTools['guide']) {
+  const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
+  const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
+  const end = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().destinationPoint);
+  const endName = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().destination?.name);
+  return { rideState, followedLine, end, endName };
+}
+
+/**
  * The map area (its state, `_MapState`, has no fields): the map filling the area and, stacked over its top,
  * the start-point field above the destination field, a progress bar while a destination is looked up and
- * routed, and the next-turn banner; the ride's buttons at the bottom. Drawn again at every notification of
- * the AppState.
+ * routed, and the next-turn banner; the ride's buttons and the ride bar at the bottom. While a ride is under
+ * way the fields fold into the destination's one line and the map follows the rider close up; sideways, the
+ * fields, the banner and the ride bar stand in a column at the left. Drawn again at every notification of the
+ * AppState.
  */
 export function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
-  const { guide, warnings, messages, simulator, lookups, texts, location, stopRide } = useRideTools();
+  const { guide, warnings, messages, simulator, lookups, texts, location, stopRide, settings } = useRideTools();
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
-  // Only what the map area itself needs of the ride, so a fix redraws the banner and the bar, not the whole area.
-  const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
-  const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
+  const bottom = useRef<HTMLDivElement>(null);
+  const { rideState, followedLine, end, endName } = useRideView(guide);
   const barShown = rideBarShown(rideState);
-  const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: RIDE_BAR_HEIGHT + 8 });
+  const riding = RIDING.has(rideState);
+  const sideways = useMediaQuery(SIDEWAYS);
+  const { flatMap } = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  const { running: simulating } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
+  const { following, recenter, overview, stopFollowing, northUp, ...camera } = useRouteCamera(appState, guide, {
+    mapBox,
+    overlay,
+    bottomBar: sideways ? 0 : RIDE_BAR_HEIGHT + 8,
+    bottom,
+    flat: flatMap,
+  });
   const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
   const fadedLines = useFadedLines(appState, followedLine);
+  const markers = useShownMarkers(appState, end, endName ?? texts.endOfRoute);
+  const fold = useFieldsFold(riding);
   const stop = useCallback(() => {
     stopRide();
     stopFollowing();
@@ -192,39 +265,61 @@ export function Map() {
     },
     [appState, messages, lookups, texts, location],
   );
+  const rideBar = (
+    <RideBar
+      guide={guide}
+      texts={texts}
+      // A simulated ride has its own Stop (the Simular button): one stop control at a time.
+      onStop={simulating ? undefined : stop}
+      onOverview={overview}
+      onRecenter={following && !northUp ? undefined : recenter}
+    />
+  );
+  const raised = barShown && !sideways;
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
-        <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
-          <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
-          <RouteField
-            editable={appState.destinationController}
-            hint="¿Where to go?"
-            icon={DESTINATION_ICON}
-            enterKeyHint="go"
-            onSubmit={submitDestination}
-          />
+      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(raised ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
+        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} markers={markers} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
+        <Stack ref={overlay} spacing={1} data-testid="route-overlay" sx={sideways ? { ...OVERLAY_PLACE, ...SIDEWAYS_COLUMN } : OVERLAY_PLACE}>
+          <Stack spacing={fold.folded ? 0 : 1} onFocus={fold.onFocus} onBlur={fold.onBlur}>
+            <Box sx={fold.folded ? FOLDED_AWAY : undefined}>
+              <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
+            </Box>
+            <RouteField
+              editable={appState.destinationController}
+              hint="¿Where to go?"
+              icon={DESTINATION_ICON}
+              enterKeyHint="go"
+              onSubmit={submitDestination}
+            />
+          </Stack>
           {lookingUp && <LinearProgress aria-label={texts.lookingUp} sx={{ borderRadius: 1 }} />}
           <GuidanceBanner guide={guide} texts={texts} warnings={routeWarnings} />
+          {sideways && (
+            <>
+              <Box sx={{ flex: '1 1 0 !important', minHeight: 0, pointerEvents: 'none !important' }} />
+              {rideBar}
+            </>
+          )}
         </Stack>
-        {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
-        <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
+        {/* From the bottom up: the ride bar, the ride's buttons, the offer of spoken cues, then the message, which so covers none of them, nor the map's. */}
+        <Stack
+          ref={bottom}
+          spacing={1}
+          sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start', ...(sideways ? SIDEWAYS_BOTTOM : {}) }}
+        >
           <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box' }}>
             <RiderMessageBar messages={messages} />
+          </Box>
+          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+            <VoiceOffer />
           </Box>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
             <RideControls />
             <GpxMenu />
           </Stack>
-          <RideBar
-            guide={guide}
-            texts={texts}
-            onStop={stop}
-            onOverview={overview}
-            onRecenter={following ? undefined : recenter}
-          />
+          {!sideways && rideBar}
         </Stack>
       </Box>
     </Box>
@@ -233,8 +328,11 @@ export function Map() {
 
 /** The route tab's page (its state, `_MyRoutePageState`, has no fields): the top bar "Route" over the map area. */
 export function RoutePage() {
+  const { guide } = useRideTools();
+  // While a ride is under way the top bar is low: the screen goes to the ride.
+  const riding = useSyncExternalStore(guide.subscribe, () => RIDING.has(guide.getSnapshot().state));
   return (
-    <PageFrame title="Route">
+    <PageFrame title="Route" compact={riding}>
       <Map />
     </PageFrame>
   );

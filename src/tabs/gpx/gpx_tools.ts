@@ -1,5 +1,6 @@
 import { errorMessage } from '../../contract/error_message';
 import type { FileExport } from '../../platform/file_export';
+import type { RiderLanguage } from '../../platform/rider_language';
 import type { RideStore } from '../../platform/ride_store';
 import type { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import type { XmlParser } from '../../platform/xml_parser';
@@ -36,6 +37,8 @@ export interface GpxToolsOptions {
   readonly now: () => number;
   /** Where a failure that the rider need not hear of goes (the app's log). */
   readonly onError: (error: unknown) => void;
+  /** The language the app's own steps of a GPX route are written in; English when absent. */
+  readonly language?: RiderLanguage;
   /** The rider's language's texts; English when absent. */
   readonly texts?: GpxTexts;
 }
@@ -79,7 +82,7 @@ export class GpxTools {
     const { appState, matcher, messages } = this._options;
     try {
       const line = await this._read(file);
-      appState.followRoute(await gpxRouteAnswer(line, matcher));
+      appState.followRoute(await gpxRouteAnswer(line, matcher, this._options.language));
       return true;
     } catch (error: unknown) {
       messages.show(this._fileFailure(file.name, error));

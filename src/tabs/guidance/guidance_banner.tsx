@@ -22,7 +22,19 @@ const INK = 'rgba(0, 0, 0, 0.87)';
 const NO_WARNINGS: readonly string[] = [];
 /** Word and distance are read at a glance from a handlebar: large and bold. */
 const GLANCE = { fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: INK } as const;
-const SECOND_LINE = { fontSize: 15, color: 'rgba(0, 0, 0, 0.7)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** The instruction, with the street's name, read at a glance too: at least 20 px, on up to two lines. */
+const SECOND_LINE = {
+  fontSize: 20,
+  lineHeight: 1.25,
+  color: 'rgba(0, 0, 0, 0.75)',
+  overflow: 'hidden',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflowWrap: 'anywhere',
+} as const;
+/** The card's picture (the maneuver's, the flag, the off-route sign) is 64 px: the banner has the room while riding. */
+const PICTURE = { '& > svg, & > [data-testid="guidance-icon"] > svg': { fontSize: 64 } } as const;
 
 /** The turn's instruction as plain text (read once per instruction), or `fallback` when the answer gives none. */
 function Instruction({ html, fallback }: { html: string | undefined; fallback: string }) {
@@ -36,7 +48,7 @@ function Instruction({ html, fallback }: { html: string | undefined; fallback: s
 
 function Card({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff' }}>
+    <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff', ...PICTURE }}>
       {icon}
       <Box sx={{ minWidth: 0, flex: 1 }}>{children}</Box>
     </Paper>

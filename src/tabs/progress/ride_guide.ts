@@ -93,6 +93,8 @@ export interface RideSnapshot {
   readonly remaining: RideRemaining | undefined;
   /** The latest fix the guide took. */
   readonly position: LatLng | undefined;
+  /** Where the route followed ends: its destination. Absent while idle. */
+  readonly destinationPoint: LatLng | undefined;
   /** The latest fix's foot on the route line, while on it. */
   readonly onLine: LatLng | undefined;
   /**
@@ -145,6 +147,7 @@ export const IDLE_SNAPSHOT: RideSnapshot = {
   destination: undefined,
   remaining: undefined,
   position: undefined,
+  destinationPoint: undefined,
   onLine: undefined,
   lineBearing: undefined,
   ridden: undefined,
@@ -280,12 +283,15 @@ export class RideGuide {
     const rerouted = pending !== undefined && sameSpot(route.origin, pending);
     if (!rerouted) this._odometer = undefined;
     this._left = rerouted ? this._followed : undefined;
-    this._followed = follow(route);
+    // A new route to the same end keeps the end's name where it comes without one (a GPX route's, rerouted).
+    const named = rerouted && route.destinationName === undefined ? { ...route, destinationName: this._followed?.route.destinationName } : route;
+    this._followed = follow(named);
     this._detector.reset();
     this._set({
       ...IDLE_SNAPSHOT,
       state: 'guiding',
-      destination: { name: route.destinationName, metres: undefined },
+      destination: { name: named.destinationName, metres: undefined },
+      destinationPoint: { latitude: route.destination.latitude, longitude: route.destination.longitude },
       routeLine: route.routeLine,
       position: this._snapshot.position,
       lineBearing: rerouted ? this._snapshot.lineBearing : undefined,
