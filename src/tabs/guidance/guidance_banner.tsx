@@ -10,6 +10,7 @@ import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
 import { ManeuverIcon } from './maneuver_icon';
 import { plainText } from './plain_text';
+import { rerouteFailureMessage } from './route_failure';
 import type { RiderTexts } from './rider_texts';
 
 /** What the banner reads: any guide's snapshots (a typed destination's ride, a GPX route's). */
@@ -101,11 +102,14 @@ function StateCard({ icon, title, detail, testId }: { icon: ReactNode; title: st
   );
 }
 
-/** What to say of an off-route ride: a reroute under way, paused, failed, or just the way back. */
+/**
+ * What to say of an off-route ride: a reroute paused, failed (from its first failure on, also while it is tried
+ * again: the service cannot be reached, or what it answered), under way, or just the way back.
+ */
 function offRouteDetail(snapshot: RideSnapshot, texts: RiderTexts, now: number): string {
   if (snapshot.reroutePausedUntil !== undefined && snapshot.reroutePausedUntil > now) return texts.reroutePaused;
+  if (snapshot.rerouteFailure !== undefined) return rerouteFailureMessage(snapshot.rerouteFailure, texts);
   if (snapshot.state === 'rerouting') return texts.rerouting;
-  if (snapshot.rerouteFailure !== undefined) return texts.rerouteFailed;
   return texts.offRouteHint;
 }
 
@@ -129,7 +133,7 @@ function content(snapshot: RideSnapshot, texts: RiderTexts): ReactNode {
         <StateCard
           testId="guidance-arrived"
           icon={<SportsScoreIcon sx={{ fontSize: 44, color: INK }} aria-hidden />}
-          title={texts.arrived(snapshot.destination?.name ?? '')}
+          title={texts.arrived(snapshot.destination?.name ?? texts.endOfRoute)}
           detail={undefined}
         />
       );

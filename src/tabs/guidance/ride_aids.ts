@@ -42,7 +42,7 @@ export function spokenCue(cue: RideCue, texts: RiderTexts): string {
       return cue.stage === 'far' ? texts.spokenAhead(metres, what) : texts.spokenNow(what);
     }
     case 'arrived':
-      return texts.spokenArrived(cue.destinationName ?? '');
+      return texts.spokenArrived(cue.destinationName ?? texts.endOfRoute);
     case 'offRoute':
       return texts.spokenOffRoute;
   }
