@@ -38,18 +38,55 @@ const BROWSER_GLOBALS = [
 const SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT = { regex: '(^|/)src/(?!contract/)', message: 'The server reaches the app only through src/contract.' };
 
 // The server's folders, each with the folders it may import from (besides itself and src/contract). The server's
-// root (app.ts, main.ts) wires them together and may import any of them; no folder imports the root.
+// root (app.ts, main.ts) wires them together and may import any of them; no folder imports the root. A module
+// belongs to the longest folder listed here that holds it: server/providers/ itself is the registry that picks a
+// service, each service's folder holds its request and translation, and server/providers/directions/ the answers
+// they all write.
+const SERVICE_FOLDERS = ['google_directions', 'google_routes', 'valhalla', 'osrm', 'nominatim'].map((name) => `providers/${name}`);
 const SERVER_FOLDERS = {
   shared: [],
   logging: ['shared'],
-  config: ['shared', 'providers'],
+  config: ['shared'],
   http: ['shared', 'config', 'logging'],
   redis: ['shared', 'config', 'logging'],
   limits: ['shared', 'config', 'logging', 'redis', 'http'],
   cache: ['shared', 'config', 'logging', 'redis'],
   upstream: ['shared', 'config', 'logging', 'limits'],
-  providers: ['shared', 'config', 'logging'],
-  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers'],
+  'providers/directions': ['shared'],
+  ...Object.fromEntries(SERVICE_FOLDERS.map((folder) => [folder, ['shared', 'logging', 'providers/directions']])),
+  providers: ['shared', 'config', 'logging', 'providers/directions', ...SERVICE_FOLDERS],
+  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', ...SERVICE_FOLDERS],
+};
+const SERVER_ROOT = path.resolve('server');
+
+/** The folder of SERVER_FOLDERS that holds a file, or undefined for the server's root and files outside it. */
+function serverFolderOf(file) {
+  const relative = path.relative(SERVER_ROOT, file).split(path.sep).join('/');
+  if (relative.startsWith('..')) return undefined;
+  return Object.keys(SERVER_FOLDERS)
+    .filter((folder) => relative.startsWith(`${folder}/`))
+    .sort((a, b) => b.length - a.length)[0];
+}
+
+/** Reports a server module's import of a server folder that its own folder may not import. */
+const serverLayers = {
+  meta: { type: 'problem', schema: [], messages: { layer: 'server/{{from}}/ may import only from {{allowed}}.' } },
+  create(context) {
+    const from = serverFolderOf(context.filename);
+    if (from === undefined) return {};
+    const allowed = SERVER_FOLDERS[from];
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(context.filename), source);
+      if (path.relative(SERVER_ROOT, target).startsWith('..')) return;
+      const to = serverFolderOf(target) ?? '(the server root)';
+      if (to === from || allowed.includes(to)) return;
+      const names = allowed.map((name) => `server/${name}/`).join(', ') || 'no other folder of the server';
+      context.report({ node, messageId: 'layer', data: { from, allowed: names } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
 };
 
 // What core code may not import: UI, platform implementations, the server.
@@ -106,24 +143,12 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT] }] },
   },
-  ...Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => ({
-    files: [`server/${folder}/**/*.ts`],
+  {
+    files: ['server/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT,
-            {
-              regex: `^\\.\\./(?!(${[folder, ...allowed].join('|')})/)[a-z_]+(/|$)`,
-              message: `server/${folder}/ may import only from ${allowed.map((name) => `server/${name}/`).join(', ') || 'no other folder of the server'}.`,
-            },
-          ],
-        },
-      ],
-    },
-  })),
+    plugins: { server: { rules: { layers: serverLayers } } },
+    rules: { 'server/layers': 'error' },
+  },
   {
     files: CORE_FILES,
     ignores: ['**/*.test.ts'],

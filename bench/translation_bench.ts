@@ -6,14 +6,14 @@
  *
  * Run: npm run bench
  */
-import type { RouteAsked } from '../server/providers/app_query';
-import { directionsJson } from '../server/providers/directions_json';
-import { googleRoutesTranslator } from '../server/providers/google_routes';
-import { parseJsonBody } from '../server/providers/json_fields';
-import { osrmTranslator } from '../server/providers/osrm';
-import { OutputBudget } from '../server/providers/output_budget';
-import type { RouteTranslator } from '../server/providers/provider';
-import { valhallaTranslator } from '../server/providers/valhalla';
+import type { RouteAsked } from '../server/providers/directions/app_query';
+import { directionsJson } from '../server/providers/directions/directions_json';
+import { googleRoutesTranslator } from '../server/providers/google_routes/google_routes';
+import { parseJsonBody } from '../server/providers/directions/json_fields';
+import { osrmTranslator } from '../server/providers/osrm/osrm';
+import { OutputBudget } from '../server/providers/directions/output_budget';
+import type { RouteTranslator } from '../server/providers/directions/provider';
+import { valhallaTranslator } from '../server/providers/valhalla/valhalla';
 import { osrmLongRoute, valhallaLongRoute, valhallaManyManeuvers, valhallaSpanningEverything } from '../test/support/hostile_route_services';
 import { osrmBody, POINTS_PER_STEP, ride, routesApiBody, STEPS, valhallaBody } from './route_answers';
 

@@ -20,8 +20,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { guardedRouteTranslator } from '../server/providers/guarded_translators';
-import { osrmTranslator } from '../server/providers/osrm';
-import { parseJsonBody } from '../server/providers/json_fields';
+import { osrmTranslator } from '../server/providers/osrm/osrm';
+import { parseJsonBody } from '../server/providers/directions/json_fields';
 import { translatedRoutes } from '../server/relay/service_providers';
 import { OSRM_ANSWER_BYTES, osrmManySteps } from '../scripts/load_answer_memory';
 

@@ -12,8 +12,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { ride, valhallaBody } from '../bench/route_answers';
-import { parseJsonBody } from '../server/providers/json_fields';
-import { valhallaTranslator } from '../server/providers/valhalla';
+import { parseJsonBody } from '../server/providers/directions/json_fields';
+import { valhallaTranslator } from '../server/providers/valhalla/valhalla';
 import { errorMessage } from '../src/contract/error_message';
 import { directionsAnswer } from '../test/support/google_fixtures';
 

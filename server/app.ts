@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerAppConfig } from './config/app_config';
+import { registerAppConfig } from './app_config';
 import { clientErrorHandler } from './http/client_errors';
 import { limitConnections } from './limits/connection_limits';
 import { createAppLimit } from './limits/app_limit';

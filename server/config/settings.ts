@@ -5,7 +5,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
-import { isCommunityServer } from '../providers/services';
+import { isCommunityServer, TRAVEL_MODES, type TravelMode } from '../shared/services_known';
 
 /** Everything the server is configured with. */
 export interface ServerSettings {
@@ -82,10 +82,6 @@ export const GEOCODING_PROVIDERS = ['google', 'nominatim'] as const;
 /** One address service. */
 export type GeocodingProvider = (typeof GEOCODING_PROVIDERS)[number];
 
-/** The ways of travelling a route can be asked for. */
-export const TRAVEL_MODES = ['bicycling', 'driving', 'walking'] as const;
-/** One way of travelling. */
-export type TravelMode = (typeof TRAVEL_MODES)[number];
 
 /** The default root of each routing service but google-directions (which uses MAPS_UPSTREAM_URL). */
 export const DEFAULT_ROUTING_URLS: Readonly<Record<Exclude<RoutingProvider, 'google-directions'>, string>> = {

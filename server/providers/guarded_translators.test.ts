@@ -3,11 +3,11 @@ import { DESTINATION_LOCATION, START_FIX } from '../../test/support/google_fixtu
 import { routesApiError, routesApiAnswer } from '../../test/support/provider_fixtures';
 import { readSettings } from '../config/settings';
 import { REDACTED } from '../logging/redaction';
-import type { RouteAsked } from './app_query';
+import type { RouteAsked } from './directions/app_query';
 import { cutText, guardedRouteTranslator, MAX_PASSED_ON_MESSAGE, withoutSecrets } from './guarded_translators';
-import type { DirectionsStep } from './directions_answer';
-import { UnreadableAnswer } from './json_fields';
-import type { RouteTranslator } from './provider';
+import type { DirectionsStep } from './directions/directions_answer';
+import { UnreadableAnswer } from './directions/json_fields';
+import type { RouteTranslator } from './directions/provider';
 import { configuredSecrets, routeTranslatorFor } from './services';
 
 const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };

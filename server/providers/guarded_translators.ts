@@ -5,11 +5,11 @@
  */
 import { errorMessage } from '../../src/contract/error_message';
 import { REDACTED } from '../logging/redaction';
-import type { GeocodeAsked, RouteAsked } from './app_query';
-import { escapeHtml, type DirectionsAnswer, type DirectionsStep, type GeocodingAnswer } from './directions_answer';
-import { UnreadableAnswer } from './json_fields';
-import type { OutputBudget } from './output_budget';
-import type { GeocodeTranslator, RouteTranslator, ServiceAnswer } from './provider';
+import type { GeocodeAsked, RouteAsked } from './directions/app_query';
+import { escapeHtml, type DirectionsAnswer, type DirectionsStep, type GeocodingAnswer } from './directions/directions_answer';
+import { UnreadableAnswer } from './directions/json_fields';
+import type { OutputBudget } from './directions/output_budget';
+import type { GeocodeTranslator, RouteTranslator, ServiceAnswer } from './directions/provider';
 
 /** Longest provider message passed on in `error_message`, in characters. */
 export const MAX_PASSED_ON_MESSAGE = 200;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../config/settings';
-import { isCommunityServer, mapCredits, providersLine } from './services';
+import { isCommunityServer } from '../shared/services_known';
+import { mapCredits, providersLine } from './services';
 
 describe('the services in use', () => {
   it.each([

@@ -4,12 +4,12 @@
  */
 import type { MapCredit } from '../../src/contract/app_config';
 import type { ServerSettings } from '../config/settings';
-import { googleRoutesTranslator } from './google_routes';
+import { googleRoutesTranslator } from './google_routes/google_routes';
 import { guardedGeocodeTranslator, guardedRouteTranslator } from './guarded_translators';
-import { nominatimTranslator } from './nominatim';
-import { osrmTranslator } from './osrm';
-import { osmUserAgent, type GeocodeTranslator, type RouteTranslator } from './provider';
-import { valhallaTranslator } from './valhalla';
+import { nominatimTranslator } from './nominatim/nominatim';
+import { osrmTranslator } from './osrm/osrm';
+import { osmUserAgent, type GeocodeTranslator, type RouteTranslator } from './directions/provider';
+import { valhallaTranslator } from './valhalla/valhalla';
 
 function decodedOrSame(text: string): string {
   try {
@@ -69,17 +69,6 @@ export function usesOpenStreetMap(settings: ServerSettings): boolean {
 /** Whether a provider in use is Google's, which needs MAPS_API_KEY. */
 export function usesGoogle(settings: ServerSettings): boolean {
   return settings.routingProvider.startsWith('google') || settings.geocodingProvider === 'google';
-}
-
-const COMMUNITY_HOSTS = ['openstreetmap.org', 'openstreetmap.de'];
-
-/**
- * Whether a service root is one of the OpenStreetMap community's public servers, whose rules allow about one
- * request a second; a self-hosted server has no such rule, so a fleet can grow on its own.
- */
-export function isCommunityServer(root: string): boolean {
-  const host = new URL(root).hostname.toLowerCase();
-  return COMMUNITY_HOSTS.some((community) => host === community || host.endsWith(`.${community}`));
 }
 
 

@@ -7,15 +7,15 @@ import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import type { Position } from 'geojson';
 import type { ServerSettings } from '../config/settings';
-import { plainDecimal, UnusableQuery } from './app_query';
-import type { DirectionsAnswer } from './directions_answer';
-import { isObject } from './json_fields';
-import { PROFILES } from './osrm';
-import type { LatLngJson } from './polyline_codec';
-import type { RiderLanguage } from './rider_language';
+import { plainDecimal, UnusableQuery } from './directions/app_query';
+import type { DirectionsAnswer } from './directions/directions_answer';
+import { isObject } from './directions/json_fields';
+import { PROFILES } from './osrm/osrm';
+import type { LatLngJson } from './directions/polyline_codec';
+import type { RiderLanguage } from './directions/rider_language';
 import { routeTranslatorFor } from './services';
-import type { RouteTranslator, ServiceAnswer, ServiceRequest } from './provider';
-import { COSTING, LANGUAGES } from './valhalla';
+import type { RouteTranslator, ServiceAnswer, ServiceRequest } from './directions/provider';
+import { COSTING, LANGUAGES } from './valhalla/valhalla';
 
 /** The largest track body the relay takes, in bytes. */
 export const MAX_TRACK_BYTES = 2 * 1024 * 1024;

@@ -12,12 +12,12 @@ import {
 import { nominatimPlace } from '../../test/support/provider_fixtures';
 import { rawRequest, startServer, type RunningServer } from '../../test/support/server_harness';
 import type { Environment } from '../config/settings';
-import type { RouteAsked } from './app_query';
-import { decodeUnits } from './polyline_codec';
-import { parseJsonBody, UnreadableAnswer } from './json_fields';
-import { osrmTranslator } from './osrm';
-import { AnswerTooLarge, HeldBytesFull, MAX_TRANSLATED_BYTES, OutputBudget } from './output_budget';
-import { valhallaTranslator } from './valhalla';
+import type { RouteAsked } from './directions/app_query';
+import { decodeUnits } from './directions/polyline_codec';
+import { parseJsonBody, UnreadableAnswer } from './directions/json_fields';
+import { osrmTranslator } from './osrm/osrm';
+import { AnswerTooLarge, HeldBytesFull, MAX_TRANSLATED_BYTES, OutputBudget } from './directions/output_budget';
+import { valhallaTranslator } from './valhalla/valhalla';
 
 const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
 const OPTIONS = { travelMode: 'bicycling', userAgent: 'OrukRider/test' } as const;

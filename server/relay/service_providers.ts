@@ -7,15 +7,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { lookupKeyText } from '../cache/kept_answer';
 import type { ServerSettings } from '../config/settings';
-import { geocodeAsked, routeAsked } from '../providers/app_query';
-import { riderLanguageOf } from '../providers/rider_language';
+import { geocodeAsked, routeAsked } from '../providers/directions/app_query';
+import { riderLanguageOf } from '../providers/directions/rider_language';
 import { trackOfBody, type MatchTranslator, type TrackAsked } from '../providers/track_match';
-import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions_answer';
-import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withTravelMode } from '../providers/google_directions';
-import { directionsJson } from '../providers/directions_json';
-import { parseJsonBody } from '../providers/json_fields';
-import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/output_budget';
-import type { GeocodeTranslator, RouteTranslator } from '../providers/provider';
+import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions/directions_answer';
+import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withTravelMode } from '../providers/google_directions/google_directions';
+import { directionsJson } from '../providers/directions/directions_json';
+import { parseJsonBody } from '../providers/directions/json_fields';
+import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/directions/output_budget';
+import type { GeocodeTranslator, RouteTranslator } from '../providers/directions/provider';
 import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
 import { withKey } from './relay_query';
 

@@ -6,7 +6,7 @@ import { EXPECTED_TURNS } from '../../test/support/google_fixtures';
 import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
 import { rawRequest, startServer, type RunningServer } from '../../test/support/server_harness';
 import type { Environment } from '../config/settings';
-import type { DirectionsAnswer } from '../providers/directions_answer';
+import type { DirectionsAnswer } from '../providers/directions/directions_answer';
 import { MAX_TRACK_BYTES, OSRM_MATCH_POINTS, trackOfBody } from '../providers/track_match';
 
 const MATCH = '/maps/api/match/json';

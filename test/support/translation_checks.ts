@@ -4,7 +4,7 @@
  */
 import { getTurningDirection } from '../../src/tabs/states/turn_direction';
 import { GeoPoint } from '../../src/common/types';
-import type { DirectionsAnswer, DirectionsStep } from '../../server/providers/directions_answer';
+import type { DirectionsAnswer, DirectionsStep } from '../../server/providers/directions/directions_answer';
 
 /** The turn decisions the app's turn test makes along a translated step list, as a ride logs them. */
 export function turnsAlong(steps: readonly DirectionsStep[]): string[] {

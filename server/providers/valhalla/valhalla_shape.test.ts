@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUnits, encodeUnits, unitsAt5, type UnitPoint } from './polyline_codec';
+import { decodeUnits, encodeUnits, unitsAt5, type UnitPoint } from '../directions/polyline_codec';
 import { LegShape } from './valhalla_shape';
 
 // Points in 1e-6 degrees: halves, negatives, repeated points and jumps of many groups.

@@ -1,13 +1,13 @@
 import { decode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
-import { EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, DESTINATION_LOCATION, type JsonObject } from '../../test/support/google_fixtures';
-import { PLAIN_INSTRUCTIONS, publishedAnswer, valhallaAnswer, valhallaNoRouteAnswer } from '../../test/support/provider_fixtures';
-import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
-import type { RouteAsked } from './app_query';
-import type { DirectionsAnswer } from './directions_answer';
-import { UnreadableAnswer } from './json_fields';
-import { encodeUnits } from './polyline_codec';
-import type { RiderLanguage } from './rider_language';
+import { EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, DESTINATION_LOCATION, type JsonObject } from '../../../test/support/google_fixtures';
+import { PLAIN_INSTRUCTIONS, publishedAnswer, valhallaAnswer, valhallaNoRouteAnswer } from '../../../test/support/provider_fixtures';
+import { stepsOf, turnsAlong } from '../../../test/support/translation_checks';
+import type { RouteAsked } from '../directions/app_query';
+import type { DirectionsAnswer } from '../directions/directions_answer';
+import { UnreadableAnswer } from '../directions/json_fields';
+import { encodeUnits } from '../directions/polyline_codec';
+import type { RiderLanguage } from '../directions/rider_language';
 import { valhallaTranslator } from './valhalla';
 
 const translator = valhallaTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/test' });

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { osrmBody, ride, routesApiBody, valhallaBody } from '../../bench/route_answers';
-import { publishedAnswer, osrmAnswer, routesApiAnswer, valhallaAnswer } from '../../test/support/provider_fixtures';
+import { osrmBody, ride, routesApiBody, valhallaBody } from '../../../bench/route_answers';
+import { publishedAnswer, osrmAnswer, routesApiAnswer, valhallaAnswer } from '../../../test/support/provider_fixtures';
 import type { RouteAsked } from './app_query';
 import { noRoute, routeAnswer, routeRefusal, type DirectionsAnswer, type DirectionsStep } from './directions_answer';
 import { directionsJson } from './directions_json';
-import { googleRoutesTranslator } from './google_routes';
-import { guardedRouteTranslator } from './guarded_translators';
+import { googleRoutesTranslator } from '../google_routes/google_routes';
+import { guardedRouteTranslator } from '../guarded_translators';
 import { OutputBudget } from './output_budget';
-import { osrmTranslator } from './osrm';
+import { osrmTranslator } from '../osrm/osrm';
 import type { RouteTranslator } from './provider';
-import { valhallaTranslator } from './valhalla';
+import { valhallaTranslator } from '../valhalla/valhalla';
 
 const ASKED: RouteAsked = { origin: { lat: 4.6, lng: -74.1 }, destination: { lat: 4.7, lng: -74 }, language: 'es' };
 const OPTIONS = { travelMode: 'bicycling', userAgent: 'OrukRider/test' } as const;

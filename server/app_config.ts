@@ -3,13 +3,13 @@
  * this server's own relay, at the origin the browser used.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MAPS_API_PATH, type AppConfig } from '../../src/contract/app_config';
-import { isPlainHost } from '../shared/host_name';
-import { sendPlain } from '../shared/plain_answer';
-import { mapCredits } from '../providers/services';
-import { matchTranslatorFor } from '../providers/track_match';
-import { osmUserAgent } from '../providers/provider';
-import type { ServerSettings } from './settings';
+import { MAPS_API_PATH, type AppConfig } from '../src/contract/app_config';
+import { isPlainHost } from './shared/host_name';
+import { sendPlain } from './shared/plain_answer';
+import { mapCredits } from './providers/services';
+import { matchTranslatorFor } from './providers/track_match';
+import { osmUserAgent } from './providers/directions/provider';
+import type { ServerSettings } from './config/settings';
 
 /** The origin the browser reached this server at, or undefined when the Host header is not usable. */
 function requestOrigin(request: FastifyRequest, settings: ServerSettings): string | undefined {

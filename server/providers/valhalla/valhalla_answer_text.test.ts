@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ride, valhallaBody } from '../../bench/route_answers';
-import type { RouteAsked } from './app_query';
-import { guardedRouteTranslator } from './guarded_translators';
-import type { JsonObject } from './json_fields';
-import type { RiderLanguage } from './rider_language';
+import { ride, valhallaBody } from '../../../bench/route_answers';
+import type { RouteAsked } from '../directions/app_query';
+import { guardedRouteTranslator } from '../guarded_translators';
+import type { JsonObject } from '../directions/json_fields';
+import type { RiderLanguage } from '../directions/rider_language';
 import { valhallaTranslator } from './valhalla';
 
 // The exact JSON text the relay wrote for these answers before its translation was made faster (its length and

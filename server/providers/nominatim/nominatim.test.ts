@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DESTINATION_ADDRESS, DESTINATION_LOCATION, DESTINATION_TEXT, START_ADDRESS, START_FIX } from '../../test/support/google_fixtures';
-import { nominatimPlace, nominatimReverseAnswer, nominatimSearchAnswer, publishedAnswer } from '../../test/support/provider_fixtures';
-import { geocodeAsked, type GeocodeAsked } from './app_query';
-import type { GeocodingAnswer } from './directions_answer';
-import { UnreadableAnswer } from './json_fields';
+import { DESTINATION_ADDRESS, DESTINATION_LOCATION, DESTINATION_TEXT, START_ADDRESS, START_FIX } from '../../../test/support/google_fixtures';
+import { nominatimPlace, nominatimReverseAnswer, nominatimSearchAnswer, publishedAnswer } from '../../../test/support/provider_fixtures';
+import { geocodeAsked, type GeocodeAsked } from '../directions/app_query';
+import type { GeocodingAnswer } from '../directions/directions_answer';
+import { UnreadableAnswer } from '../directions/json_fields';
 import { nominatimTranslator } from './nominatim';
 
 const translator = nominatimTranslator({ userAgent: 'OrukRider/0.1 (bicycle guidance relay; rides@example.org)' });

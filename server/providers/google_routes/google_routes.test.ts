@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../test/support/google_fixtures';
-import { BICYCLE_WARNING, PLAIN_INSTRUCTIONS, routesApiAnswer, routesApiError } from '../../test/support/provider_fixtures';
-import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
-import type { RouteAsked } from './app_query';
-import type { DirectionsAnswer } from './directions_answer';
+import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../../test/support/google_fixtures';
+import { BICYCLE_WARNING, PLAIN_INSTRUCTIONS, routesApiAnswer, routesApiError } from '../../../test/support/provider_fixtures';
+import { stepsOf, turnsAlong } from '../../../test/support/translation_checks';
+import type { RouteAsked } from '../directions/app_query';
+import type { DirectionsAnswer } from '../directions/directions_answer';
 import { COMPUTE_ROUTES_PATH, googleRoutesTranslator, maneuverOf, ROUTES_FIELD_MASK } from './google_routes';
-import { UnreadableAnswer } from './json_fields';
+import { UnreadableAnswer } from '../directions/json_fields';
 
 const KEY = 'AIza_routes-key';
 const translator = googleRoutesTranslator({ travelMode: 'bicycling', apiKey: KEY });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../test/support/google_fixtures';
-import { osrmAnswer, osrmNoRouteAnswer, publishedAnswer } from '../../test/support/provider_fixtures';
-import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
-import type { RouteAsked } from './app_query';
-import type { DirectionsAnswer } from './directions_answer';
-import { UnreadableAnswer } from './json_fields';
+import { DESTINATION_LOCATION, EXPECTED_TURNS, FOUR_STEP_ROUTE, ROUTE_BOUNDS, ROUTE_POLYLINE, START_FIX, type JsonObject } from '../../../test/support/google_fixtures';
+import { osrmAnswer, osrmNoRouteAnswer, publishedAnswer } from '../../../test/support/provider_fixtures';
+import { stepsOf, turnsAlong } from '../../../test/support/translation_checks';
+import type { RouteAsked } from '../directions/app_query';
+import type { DirectionsAnswer } from '../directions/directions_answer';
+import { UnreadableAnswer } from '../directions/json_fields';
 import { osrmInstruction, osrmManeuver, osrmTranslator } from './osrm';
-import type { RiderLanguage } from './rider_language';
+import type { RiderLanguage } from '../directions/rider_language';
 
 const translator = osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/test' });
 const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };

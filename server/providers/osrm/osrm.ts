@@ -5,9 +5,9 @@
  * their own instruction, which is kept; for OSRM's own servers, which send none, the relay writes a short one in
  * the rider's language. The last step, the arrival, is left out.
  */
-import { errorMessage } from '../../src/contract/error_message';
-import type { TravelMode } from '../config/settings';
-import { plainDecimal, type RouteAsked } from './app_query';
+import { errorMessage } from '../../../src/contract/error_message';
+import type { TravelMode } from '../../shared/services_known';
+import { plainDecimal, type RouteAsked } from '../directions/app_query';
 import {
   distanceOf,
   durationOf,
@@ -20,13 +20,13 @@ import {
   type DirectionsAnswer,
   type DirectionsRoute,
   type DirectionsStep,
-} from './directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from './json_fields';
-import { OutputBudget } from './output_budget';
-import { forEachUnit, inDegrees, type LatLngJson, type UnitPoint } from './polyline_codec';
-import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
-import type { RiderLanguage } from './rider_language';
-import { exitNumberOf, roadWithNumber, writtenInstruction, type Move, type Side, type TurnKind } from './written_instructions';
+} from '../directions/directions_answer';
+import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from '../directions/json_fields';
+import { OutputBudget } from '../directions/output_budget';
+import { forEachUnit, inDegrees, type LatLngJson, type UnitPoint } from '../directions/polyline_codec';
+import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
+import type { RiderLanguage } from '../directions/rider_language';
+import { exitNumberOf, roadWithNumber, writtenInstruction, type Move, type Side, type TurnKind } from '../directions/written_instructions';
 
 export const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', driving: 'driving', walking: 'walking' };
 

@@ -3,9 +3,9 @@
  * the forwarded query, and a refusal because the legacy API is not enabled is told to the operator once.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { TravelMode } from '../config/settings';
-import { onceEvery } from '../logging/once';
-import { parseJsonBody, isObject, optionalText } from './json_fields';
+import type { TravelMode } from '../../shared/services_known';
+import { onceEvery } from '../../logging/once';
+import { parseJsonBody, isObject, optionalText } from '../directions/json_fields';
 
 /** The Directions service's path below the maps root. */
 export const DIRECTIONS_SERVICE = '/directions/json';

@@ -7,9 +7,9 @@
  * Older servers' answers are read too: no bounds in the summary (they follow from the shape), errors as
  * {"status": 207, "status_message": …}, lengths in miles.
  */
-import { errorMessage } from '../../src/contract/error_message';
-import type { TravelMode } from '../config/settings';
-import type { RouteAsked } from './app_query';
+import { errorMessage } from '../../../src/contract/error_message';
+import type { TravelMode } from '../../shared/services_known';
+import type { RouteAsked } from '../directions/app_query';
 import {
   distanceOf,
   durationOf,
@@ -22,14 +22,14 @@ import {
   type DirectionsAnswer,
   type DirectionsRoute,
   type DirectionsStep,
-} from './directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer, type JsonObject } from './json_fields';
-import { OutputBudget } from './output_budget';
-import type { LatLngJson } from './polyline_codec';
-import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
-import type { RiderLanguage } from './rider_language';
+} from '../directions/directions_answer';
+import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer, type JsonObject } from '../directions/json_fields';
+import { OutputBudget } from '../directions/output_budget';
+import type { LatLngJson } from '../directions/polyline_codec';
+import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
+import type { RiderLanguage } from '../directions/rider_language';
 import { LegShape, unitsAt5Of } from './valhalla_shape';
-import { exitNumberOf, writtenInstruction, type Move, type Side } from './written_instructions';
+import { exitNumberOf, writtenInstruction, type Move, type Side } from '../directions/written_instructions';
 
 export const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
 

@@ -2,8 +2,8 @@
  * Google's Routes API (computeRoutes) behind the Directions answer: one POST with the key in a header, and its
  * route, viewport, steps and warnings written in the Directions API's fields.
  */
-import type { TravelMode } from '../config/settings';
-import type { RouteAsked } from './app_query';
+import type { TravelMode } from '../../shared/services_known';
+import type { RouteAsked } from '../directions/app_query';
 import {
   DIRECTIONS_MANEUVERS,
   distanceOf,
@@ -17,11 +17,11 @@ import {
   type DirectionsAnswer,
   type DirectionsStatus,
   type DirectionsStep,
-} from './directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt } from './json_fields';
-import { OutputBudget } from './output_budget';
-import { encodeUnits, type LatLngJson } from './polyline_codec';
-import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+} from '../directions/directions_answer';
+import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt } from '../directions/json_fields';
+import { OutputBudget } from '../directions/output_budget';
+import { encodeUnits, type LatLngJson } from '../directions/polyline_codec';
+import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
 
 /** The path of computeRoutes below the service's root. */
 export const COMPUTE_ROUTES_PATH = '/directions/v2:computeRoutes';

@@ -4,7 +4,7 @@
  * town or city, then the country: "Museo Nacional del Prado, Calle de Ruiz de Alarcón, 23, 28014 Madrid, España",
  * "135 Pilkington Avenue, Sutton Coldfield B72 1LH, United Kingdom". Without details, Nominatim's display_name.
  */
-import { isObject, optionalText, type JsonObject } from './json_fields';
+import { isObject, optionalText, type JsonObject } from '../directions/json_fields';
 
 /** Countries whose addresses put the house number before the road ("135 Pilkington Avenue"). */
 const NUMBER_FIRST = new Set(['us', 'ca', 'gb', 'ie', 'au', 'nz', 'za', 'in', 'ph', 'sg', 'my', 'fr', 'lu', 'mc', 'il', 'th', 'vn']);

@@ -2,7 +2,7 @@
  * The answers the relay writes when it translates another service's: the JSON of Google's Directions and
  * Geocoding web services, which is all the app reads. Only the fields the app and its riders use are filled.
  */
-import type { TravelMode } from '../config/settings';
+import type { TravelMode } from '../../shared/services_known';
 import { UnreadableAnswer } from './json_fields';
 import type { OutputBudget } from './output_budget';
 import { checkPolylineOnEarth, isOnEarth, type LatLngJson } from './polyline_codec';

@@ -4,13 +4,13 @@
  * address details, written as a rider reads an address (nominatim_address.ts), and for names in the rider's
  * language.
  */
-import { plainDecimal, type GeocodeAsked } from './app_query';
-import { geocodingRefusal, type GeocodingAnswer, type GeocodingResult } from './directions_answer';
-import { arrayAt, isObject, objectAt, textAt, UnreadableAnswer, type JsonObject } from './json_fields';
+import { plainDecimal, type GeocodeAsked } from '../directions/app_query';
+import { geocodingRefusal, type GeocodingAnswer, type GeocodingResult } from '../directions/directions_answer';
+import { arrayAt, isObject, objectAt, textAt, UnreadableAnswer, type JsonObject } from '../directions/json_fields';
 import { riderAddressOf } from './nominatim_address';
-import { OutputBudget } from './output_budget';
-import { isOnEarth } from './polyline_codec';
-import { errorText, refusalOfHttpStatus, type GeocodeTranslator, type ServiceAnswer, type ServiceRequest } from './provider';
+import { OutputBudget } from '../directions/output_budget';
+import { isOnEarth } from '../directions/polyline_codec';
+import { errorText, refusalOfHttpStatus, type GeocodeTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
 
 /** Most places asked of a forward lookup. */
 export const NOMINATIM_LIMIT = 5;

@@ -1,6 +1,6 @@
 import { encode as referenceEncode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
-import { ROUTE_POINTS, ROUTE_POLYLINE } from '../../test/support/google_fixtures';
+import { ROUTE_POINTS, ROUTE_POLYLINE } from '../../../test/support/google_fixtures';
 import { checkPolylineOnEarth, decodeUnits, encodeUnits, inDegrees, unitsAt5 } from './polyline_codec';
 
 describe('polyline codec', () => {

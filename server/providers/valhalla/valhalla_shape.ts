@@ -5,7 +5,7 @@
  * whole and a slice of the leg's text, and a one-leg overview is the text itself: no point is decoded, rounded or
  * encoded twice, and no array or text is made per point.
  */
-import { PolylineReader } from './polyline_codec';
+import { PolylineReader } from '../directions/polyline_codec';
 
 /** Bytes the precision-5 text is written into before it becomes a string; larger legs get a buffer of their own. */
 const SCRATCH_BYTES = 64 * 1024;
