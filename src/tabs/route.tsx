@@ -189,16 +189,22 @@ function useLocationRefusedMessage(location: RideTools['location'], messages: Ri
 }
 
 /**
- * Whether the route fields are folded: while a ride is under way, until the rider taps (focuses) one of them;
- * they fold again once the focus leaves them, and stay unfolded when the ride ends.
+ * Whether the route fields are folded: from the start of a ride until the rider taps one of them (or moves the
+ * focus into them); they fold again once the focus leaves them, and are unfolded whenever no ride is under way.
  */
-function useFieldsFold(riding: boolean): { folded: boolean; onFocus: () => void; onBlur: (event: FocusEvent<HTMLElement>) => void } {
+function useFieldsFold(riding: boolean): { folded: boolean; unfold: () => void; onBlur: (event: FocusEvent<HTMLElement>) => void } {
   const [unfolded, setUnfolded] = useState(false);
-  const onFocus = useCallback(() => setUnfolded(true), []);
+  const [wasRiding, setWasRiding] = useState(riding);
+  if (riding !== wasRiding) {
+    // A ride that starts folds the fields, even where the focus stayed in the destination just submitted.
+    setWasRiding(riding);
+    if (riding) setUnfolded(false);
+  }
+  const unfold = useCallback(() => setUnfolded(true), []);
   const onBlur = useCallback((event: FocusEvent<HTMLElement>) => {
     if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setUnfolded(false);
   }, []);
-  return { folded: riding && !unfolded, onFocus, onBlur };
+  return { folded: riding && !unfolded, unfold, onBlur };
 }
 
 /** The map area's own view of the ride, so a fix redraws the banner and the bar, not the whole area. */
@@ -282,8 +288,8 @@ export function Map() {
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(raised ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
         <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} markers={markers} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
         <Stack ref={overlay} spacing={1} data-testid="route-overlay" sx={sideways ? { ...OVERLAY_PLACE, ...SIDEWAYS_COLUMN } : OVERLAY_PLACE}>
-          <Stack spacing={fold.folded ? 0 : 1} onFocus={fold.onFocus} onBlur={fold.onBlur}>
-            <Box sx={fold.folded ? FOLDED_AWAY : undefined}>
+          <Stack spacing={fold.folded ? 0 : 1} onPointerDown={fold.unfold} onFocus={fold.unfold} onBlur={fold.onBlur}>
+            <Box data-testid="start-field-fold" data-folded={fold.folded} sx={fold.folded ? FOLDED_AWAY : undefined}>
               <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
             </Box>
             <RouteField

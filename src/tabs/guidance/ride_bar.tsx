@@ -73,7 +73,7 @@ export function rideFigures(snapshot: RideSnapshot, texts: RiderTexts): RideFigu
  * How many of the figures fit (the most needed first): all at first, then one fewer while the row overflows.
  * Measured again when the bar's width or the figures' texts change length.
  */
-function useFittingCount(row: RefObject<HTMLElement | null>, figures: readonly RideFigure[]): number {
+function useFittingCount(row: RefObject<HTMLElement | null>, figures: readonly RideFigure[], shown: boolean): number {
   const [width, setWidth] = useState(0);
   const key = `${width} ${figures.map((figure) => `${figure.value.length}/${figure.label.length}`).join(' ')}`;
   const [fitted, setFitted] = useState({ key, count: figures.length });
@@ -84,7 +84,7 @@ function useFittingCount(row: RefObject<HTMLElement | null>, figures: readonly R
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
-  }, [row]);
+  }, [row, shown]);
   useLayoutEffect(() => {
     const element = row.current;
     const overflowing = element !== null && element.scrollWidth > element.clientWidth;
@@ -110,14 +110,14 @@ function Figure({ figure }: { figure: RideFigure }) {
 /**
  * The ride bar at the bottom of the map while a route is guided: the distance and time left and the arrival
  * time (in the rider's locale), and Stop, Overview and, after the map was moved by hand, Recenter; at the
- * arrival, what was ridden. Where the bar is too narrow for every figure, the least needed goes first, so no
+ * arrival, what was ridden (distance, time, average speed), with Stop. Where the bar is too narrow for every figure, the least needed goes first, so no
  * figure is cut. It serves any guided route.
  */
 export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
   const snapshot = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
   const figures = rideFigures(snapshot, texts);
   const row = useRef<HTMLDivElement>(null);
-  const count = useFittingCount(row, figures);
+  const count = useFittingCount(row, figures, rideBarShown(snapshot.state));
   if (!rideBarShown(snapshot.state)) return null;
   const kept = new Set([...figures].sort((a, b) => a.rank - b.rank).slice(0, count));
   return (
@@ -140,9 +140,12 @@ export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview,
           <MyLocationIcon />
         </IconButton>
       )}
-      <IconButton aria-label={texts.overview} onClick={onOverview} sx={{ width: RIDE_CONTROL_SIZE, height: RIDE_CONTROL_SIZE }}>
-        <ZoomOutMapIcon />
-      </IconButton>
+      {/* At the arrival the ride is over: its summary takes the room of the whole route's button. */}
+      {snapshot.state !== 'arrived' && (
+        <IconButton aria-label={texts.overview} onClick={onOverview} sx={{ width: RIDE_CONTROL_SIZE, height: RIDE_CONTROL_SIZE }}>
+          <ZoomOutMapIcon />
+        </IconButton>
+      )}
       {onStop !== undefined && (
         <Button variant="contained" color="error" aria-label={texts.stopGuidance} onClick={onStop} sx={{ height: RIDE_CONTROL_SIZE, minWidth: RIDE_CONTROL_SIZE, px: 1.5, flex: 'none' }}>
           {texts.stop}

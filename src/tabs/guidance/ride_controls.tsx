@@ -54,7 +54,7 @@ export const RideControls = memo(function RideControls() {
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen(true)}
-          sx={{ minWidth: CONTROL_HEIGHT, px: 0 }}
+          sx={{ minWidth: CONTROL_HEIGHT, width: CONTROL_HEIGHT, px: 0 }}
         >
           <ArrowDropDownIcon />
         </Button>

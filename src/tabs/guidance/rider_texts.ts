@@ -109,9 +109,9 @@ function writers(locale: string) {
   const minutes = new Intl.NumberFormat(locale, { style: 'unit', unit: 'minute', unitDisplay: 'short', maximumFractionDigits: 0 });
   const hours = new Intl.NumberFormat(locale, { style: 'unit', unit: 'hour', unitDisplay: 'short', maximumFractionDigits: 0 });
   const clock = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
-  const speed = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer-per-hour', unitDisplay: 'short', maximumFractionDigits: 1 });
+  const speed = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer-per-hour', unitDisplay: 'short', maximumFractionDigits: 0 });
   return {
-    speedValue: (kmh: number): string => speed.format(Number.isFinite(kmh) && kmh > 0 ? Math.round(kmh * 10) / 10 : 0),
+    speedValue: (kmh: number): string => speed.format(Number.isFinite(kmh) && kmh > 0 ? kmh : 0),
     distance(value: Metres): string {
       const at = Number.isFinite(value) && value > 0 ? value : 0;
       if (at < 100) {
