@@ -194,6 +194,11 @@ function englishManeuver(kind: ManeuverKind, side: TurnSide | undefined, exit?: 
   }
 }
 
+/** "Has llegado a" a destination; "a el" is written "al" ("Has llegado al final de la ruta"). */
+function spanishArrived(destination: string): string {
+  return destination.startsWith('el ') ? `Has llegado al ${destination.slice(3)}` : `Has llegado a ${destination}`;
+}
+
 const SPANISH_SERVICE: Readonly<Record<ServiceName, string>> = { route: 'de rutas', address: 'de direcciones' };
 
 function spanish(locale: string): RiderTexts {
@@ -205,7 +210,7 @@ function spanish(locale: string): RiderTexts {
     bannerLabel: 'Próximo giro',
     maneuver: spanishManeuver,
     toDestination: 'Hasta el destino',
-    arrived: (destination) => `Has llegado a ${destination}`,
+    arrived: spanishArrived,
     offRoute: 'Fuera de la ruta',
     offRouteHint: 'Vuelve a la línea roja o espera una ruta nueva',
     rerouting: 'Buscando una ruta nueva…',
@@ -255,7 +260,7 @@ function spanish(locale: string): RiderTexts {
     spokenAhead: (metres, what) => `En ${write.distance(metres).replace(/\bm$/, 'metros').replace(/\bkm$/, 'kilómetros')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
     spokenNow: (what) => `${what} ahora`,
     onto: (what, street) => `${what} hacia ${street}`,
-    spokenArrived: (destination) => `Has llegado a ${destination}`,
+    spokenArrived: spanishArrived,
     spokenOffRoute: 'Fuera de la ruta',
   };
 }
