@@ -6,11 +6,14 @@
  *
  * Run: npm run bench
  */
+import polylineCodec from '@googlemaps/polyline-codec';
 import type { RouteStep } from '../src/tabs/directions/directions_result';
 import { haversineMetres, type LatLng } from '../src/tabs/progress/line_geometry';
 import { RideGuide, type GuidedRoute } from '../src/tabs/progress/ride_guide';
 import { RouteProgress } from '../src/tabs/progress/route_progress';
 import { seededRandom } from './route_fixtures';
+
+const { encode } = polylineCodec;
 
 const STEPS = 500;
 const SEGMENTS_PER_STEP = 4;
@@ -79,6 +82,13 @@ let time = Date.UTC(2026, 11, 20);
 const clock = { now: () => time };
 let sink = 0;
 
+// The same steps with their own shapes, as a Directions answer gives them: the corners are then taken along them.
+const shapedSteps: RouteStep[] = steps.map((step, s) => ({
+  ...step,
+  polyline: { points: encode(points.slice(s * SEGMENTS_PER_STEP, (s + 1) * SEGMENTS_PER_STEP + 1).map((point) => [point.latitude, point.longitude]), 5) },
+}));
+const shapedSamples: number[] = [];
+
 const guideSamples: number[] = [];
 const matchSamples: number[] = [];
 const routeSamples: number[] = [];
@@ -87,6 +97,11 @@ for (let round = 0; round < ROUNDS; round++) {
   const guide = new RideGuide({ clock, reroute: async () => {} });
   guide.setRoute(guided);
   routeSamples.push(performance.now() - routeStart);
+  // Fresh step objects each round: a step's decoded shape is kept with the step.
+  const shaped = { ...guided, steps: shapedSteps.map((step) => ({ ...step })) };
+  const shapedStart = performance.now();
+  new RideGuide({ clock, reroute: async () => {} }).setRoute(shaped);
+  shapedSamples.push(performance.now() - shapedStart);
   guide.onFix(ride[0]);
   const guideStart = performance.now();
   for (let i = 1; i < ride.length; i++) {
@@ -111,4 +126,5 @@ console.log(`\nRider's guidance, ${points.length}-point ${STEPS}-step route (${(
 console.log(`  ride guide, per fix          ${median(guideSamples).toFixed(4).padStart(8)} ms   (target ≤ 0.05 ms)`);
 console.log(`  matching and progress alone  ${median(matchSamples).toFixed(4).padStart(8)} ms`);
 console.log(`  taking the route             ${median(routeSamples).toFixed(2).padStart(8)} ms   (once per route)`);
+console.log(`  … with the steps' own shapes ${median(shapedSamples).toFixed(2).padStart(8)} ms   (the corners taken along them)`);
 if (sink < 0) console.log(sink);

@@ -109,18 +109,195 @@ export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
 
+/** A setting the reader takes as text: what it means, and its default as the settings table shows it. */
+interface TextSettingDefinition {
+  /** What the setting means, one Markdown paragraph of the settings table. */
+  readonly meaning: string;
+  /** The default as the settings table shows it (Markdown); without it, `fallback` in backticks, or "unset". */
+  readonly shown?: string;
+  /** The value the reader takes when the setting is unset. */
+  readonly fallback?: string;
+}
+
+/** A whole-number setting: the reader's default and the range a value must lie in. */
+interface WholeNumberSettingDefinition {
+  readonly meaning: string;
+  readonly shown?: string;
+  readonly fallback: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+const PROVIDERS_DOC = 'providers.md#where-routes-come-from';
+
+/**
+ * Every setting of the server, in the order the settings table lists them. The reader below takes its defaults and
+ * ranges from here, and `npm run docs:settings` writes docs/operations.md's settings table from it, so the two cannot
+ * drift. Links are relative to docs/operations.md.
+ */
+const SETTINGS = {
+  HOST: { fallback: '127.0.0.1', meaning: 'Address to listen on (`0.0.0.0` for every interface).' },
+  PORT: { fallback: 8080, min: 0, max: 65535, meaning: 'Port to listen on.' },
+  MAPS_UPSTREAM_URL: {
+    fallback: DEFAULT_MAPS_UPSTREAM_URL,
+    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json` and `/maps/api/geocode/json` to.",
+  },
+  MAPS_API_KEY: {
+    meaning: 'Key the relay puts into every forwarded request (letters, digits, `_`, `-`). Never sent to the browser or logged.',
+  },
+  DIRECTIONS_BASE_URL: {
+    shown: "this server's origin + `/maps/api`",
+    meaning: 'Directions and Geocoding root the app uses, for deployments without the relay.',
+  },
+  DIRECTIONS_API_KEY: {
+    shown: 'empty',
+    meaning: 'Key the app itself sends; only for deployments without the relay, since the browser sees it.',
+  },
+  MAP_STYLE_URL: {
+    fallback: DEFAULT_MAP_STYLE_URL,
+    meaning: `MapLibre style of the route map, or \`${EMBEDDED_MAP_STYLE}\` for a built-in style that needs no network.`,
+  },
+  UPSTREAM_CONNECT_TIMEOUT_MS: { fallback: 10_000, min: 1, max: 600_000, meaning: 'Time the relay allows to connect to the upstream.' },
+  UPSTREAM_TIMEOUT_MS: { fallback: 30_000, min: 1, max: 600_000, meaning: "Time the relay allows for the upstream's whole answer." },
+  RELAY_RATE_LIMIT: {
+    fallback: 60,
+    min: 1,
+    max: 1_000_000_000,
+    meaning:
+      'Relay requests a minute allowed per client. A client is an IPv4 address or an IPv6 /64 (one home or phone can use any address of its /64), for every per-client limit.',
+  },
+  RELAY_TOTAL_RATE_LIMIT: {
+    fallback: 600,
+    min: 1,
+    max: 1_000_000_000,
+    meaning: "Relay requests a minute allowed from all clients together; guards the key's quota.",
+  },
+  REDIS_URL: {
+    meaning:
+      "Redis (`redis://[:password@]host:port[/db]`, or `rediss://` for TLS) where both limits, the geocoding cache and the OpenStreetMap services' spacing are kept, so that several relays share them; unset: each server keeps them in its own memory. See [Several relays](#several-relays) and [Redis](#redis).",
+  },
+  PUBLIC_ORIGIN: {
+    meaning: "The app's public origin (`https://rider.example.org`) when it runs behind a proxy; unset: taken from each request's Host header.",
+  },
+  TRUST_PROXY: {
+    fallback: 'false',
+    meaning:
+      "Which proxies' `X-Forwarded-*` headers to trust: `false`, the hop count (the number of proxies in front of the server, `1` for one), or their addresses and ranges, comma-separated (`127.0.0.1,10.0.0.0/8`; `loopback` too). `true` is refused: it would let every client choose the address its limit is counted under. With a hop count, keep the server reachable only through those proxies.",
+  },
+  ALLOWED_HOSTS: {
+    meaning:
+      'Host names the server answers for besides IP addresses, `localhost` and the host of `PUBLIC_ORIGIN`, comma-separated (`rider.example.org,rider.local`). Requests for any other `Host` get a 421, so that a page elsewhere cannot reach the relay through a DNS name of its own.',
+  },
+  CLIENT_HEADERS_TIMEOUT_MS: {
+    fallback: 10_000,
+    min: 1,
+    max: 600_000,
+    meaning: "Time a client has to send a request's headers; then it gets a 408 and the connection is closed.",
+  },
+  CLIENT_REQUEST_TIMEOUT_MS: {
+    fallback: 30_000,
+    min: 1,
+    max: 600_000,
+    meaning: 'Time a client has to send a whole request. A connection with no bytes either way for this plus `UPSTREAM_TIMEOUT_MS` is closed.',
+  },
+  MAX_CONNECTIONS: {
+    fallback: 512,
+    min: 1,
+    max: 1_000_000,
+    meaning:
+      "Connections open at once. Past half of it, idle connections are closed after 1 s; at it, a newcomer takes the place of the connection idle longest, and when none is idle it gets a text 503 with `Connection: close` and a log line. Keep it below the process's file limit (`ulimit -n`).",
+  },
+  MAX_CONNECTIONS_PER_CLIENT: {
+    fallback: 32,
+    min: 1,
+    max: 1_000_000,
+    meaning:
+      "Connections open at once from one client (an IPv4 address, or an IPv6 /64), with the same early closing and 503 as `MAX_CONNECTIONS`. Behind a proxy every connection comes from the proxy: raise it to the proxy's pool.",
+  },
+  APP_RATE_LIMIT: {
+    fallback: 1200,
+    min: 1,
+    max: 1_000_000_000,
+    meaning:
+      "Requests a minute per client for the app's files and `/config.json`: far more than loading and installing the app takes (a text 429 with `Retry-After` past it). Counted in each server's memory, also with `REDIS_URL`.",
+  },
+  GEOCODE_CACHE_SECONDS: {
+    fallback: 86_400,
+    min: 0,
+    max: 30 * 86_400,
+    meaning:
+      'Seconds a Nominatim answer is kept and given to everyone who looks up the same address (one lookup whatever its case, spacing or Unicode form); `0` keeps nothing; at most 30 days. With the OpenStreetMap community\'s Nominatim, whose rules ask for a cache, at least `3600`. See [What the shared cache reveals](#what-the-shared-cache-reveals).',
+  },
+  ROUTING_PROVIDER: {
+    shown: '`google-directions` when `MAPS_API_KEY` is set, otherwise `valhalla`',
+    meaning: `Where routes come from: ${ROUTING_PROVIDERS.map((name) => `\`${name}\``).join(', ')}. See [Where routes come from](${PROVIDERS_DOC}).`,
+  },
+  ROUTING_URL: {
+    shown: "the provider's (see [Where routes come from](" + PROVIDERS_DOC + '))',
+    meaning: 'Root of the routing service; not used with `google-directions`, which uses `MAPS_UPSTREAM_URL`.',
+  },
+  GEOCODING_PROVIDER: {
+    shown: '`google` when `MAPS_API_KEY` is set, otherwise `nominatim`',
+    meaning: `Where addresses come from: ${GEOCODING_PROVIDERS.map((name) => `\`${name}\``).join(', ')}.`,
+  },
+  GEOCODING_URL: {
+    shown: `\`${DEFAULT_NOMINATIM_URL}\` for \`nominatim\``,
+    meaning: 'Root of the geocoder; not used with `google`, which uses `MAPS_UPSTREAM_URL`.',
+  },
+  TRAVEL_MODE: {
+    fallback: 'bicycling',
+    meaning: `How the rider travels: ${TRAVEL_MODES.map((name) => `\`${name}\``).join(', ')}; \`driving\` forwards the app's Directions request to Google exactly as the app sent it, with no mode.`,
+  },
+  OSM_CONTACT: {
+    meaning:
+      'An e-mail address or URL that the OpenStreetMap community services can reach the operator at, sent in the User-Agent; unset: start-up warns that they ask for one.',
+  },
+  DIST_DIR: { shown: '`dist/`', meaning: 'Folder of the built app.' },
+  LOG_LEVEL: {
+    fallback: 'info',
+    meaning: `Level of the server's JSON log: ${LOG_LEVELS.map((name) => `\`${name}\``).join(', ').replace(/, ([^,]*)$/, ' or $1')}.`,
+  },
+} as const satisfies Readonly<Record<string, TextSettingDefinition | WholeNumberSettingDefinition>>;
+
+type SettingName = keyof typeof SETTINGS;
+type WholeNumberSettingName = { [Name in SettingName]: (typeof SETTINGS)[Name] extends WholeNumberSettingDefinition ? Name : never }[SettingName];
+
+/** One row of the settings table. */
+export interface SettingDefinition {
+  /** The environment variable. */
+  readonly name: SettingName;
+  /** Its default, as Markdown. */
+  readonly shownDefault: string;
+  /** What it means, as Markdown. */
+  readonly meaning: string;
+}
+
+/** Every setting the server reads, with its default and meaning, in the settings table's order. */
+export const SETTING_DEFINITIONS: readonly SettingDefinition[] = Object.entries(SETTINGS).map(([name, definition]) => {
+  const { shown, fallback, meaning }: TextSettingDefinition | WholeNumberSettingDefinition = definition;
+  const shownDefault = shown ?? (fallback === undefined ? 'unset' : `\`${fallback}\``);
+  return { name: name as SettingName, shownDefault, meaning };
+});
+
+
 function text(env: Environment, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 }
 
-function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
+function wholeNumberIn(env: Environment, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return Number(raw);
+}
+
+/** A whole-number setting, with the default and range of its definition. */
+function wholeNumber(env: Environment, name: WholeNumberSettingName): number {
+  const { fallback, min, max } = SETTINGS[name];
+  return wholeNumberIn(env, name, fallback, min, max);
 }
 
 /** An API key as a setting: letters, digits, "_" and "-" only, since it goes into URLs unescaped. */
@@ -186,7 +363,7 @@ function trustProxy(env: Environment): false | number | string {
       'TRUST_PROXY=true would take the client address from whatever X-Forwarded-For a client sends; give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1) or the proxies\' addresses',
     );
   }
-  if (/^\d+$/.test(raw)) return wholeNumber(env, 'TRUST_PROXY', 0, 1, 20);
+  if (/^\d+$/.test(raw)) return wholeNumberIn(env, 'TRUST_PROXY', 0, 1, 20);
   const entries = raw.split(',').map((entry) => entry.trim());
   if (!entries.every(isProxyAddress)) {
     throw new Error(`TRUST_PROXY must be false, a hop count, or proxy addresses or ranges separated by commas, not "${raw}"`);
@@ -206,8 +383,8 @@ function allowedHosts(env: Environment): string[] {
 }
 
 function clientTimeouts(env: Environment): { clientHeadersTimeoutMs: number; clientRequestTimeoutMs: number } {
-  const clientHeadersTimeoutMs = wholeNumber(env, 'CLIENT_HEADERS_TIMEOUT_MS', 10_000, 1, 600_000);
-  const clientRequestTimeoutMs = wholeNumber(env, 'CLIENT_REQUEST_TIMEOUT_MS', 30_000, 1, 600_000);
+  const clientHeadersTimeoutMs = wholeNumber(env, 'CLIENT_HEADERS_TIMEOUT_MS');
+  const clientRequestTimeoutMs = wholeNumber(env, 'CLIENT_REQUEST_TIMEOUT_MS');
   if (clientHeadersTimeoutMs > clientRequestTimeoutMs) {
     throw new Error('CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS: the headers are part of the request');
   }
@@ -238,7 +415,7 @@ function oneOf<T extends string>(env: Environment, name: string, values: readonl
 }
 
 function logLevel(env: Environment): LogLevel {
-  return oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
+  return oneOf(env, 'LOG_LEVEL', LOG_LEVELS, SETTINGS.LOG_LEVEL.fallback);
 }
 
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
@@ -271,7 +448,7 @@ export const COMMUNITY_GEOCODE_CACHE_SECONDS = 3600;
 
 /** GEOCODE_CACHE_SECONDS: a day by default, at most 30 days; 0 (no cache) only for a geocoder that is not the community's. */
 function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvider, geocodingUrl: string): number {
-  const seconds = wholeNumber(env, 'GEOCODE_CACHE_SECONDS', 86_400, 0, 30 * 86_400);
+  const seconds = wholeNumber(env, 'GEOCODE_CACHE_SECONDS');
   if (geocodingProvider === 'nominatim' && isCommunityServer(geocodingUrl) && seconds < COMMUNITY_GEOCODE_CACHE_SECONDS) {
     throw new Error(
       `GEOCODE_CACHE_SECONDS must be at least ${COMMUNITY_GEOCODE_CACHE_SECONDS} with the OpenStreetMap community's Nominatim, whose rules ask applications to cache; a shorter time or 0 is for a geocoder of your own (GEOCODING_URL)`,
@@ -292,8 +469,8 @@ export function readSettings(env: Environment): ServerSettings {
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
   return {
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? SETTINGS.HOST.fallback,
+    port: wholeNumber(env, 'PORT'),
     publicOrigin: publicOrigin(env),
     distDir: text(env, 'DIST_DIR') ?? DEFAULT_DIST_DIR,
     mapsUpstreamUrl,
@@ -301,17 +478,17 @@ export function readSettings(env: Environment): ServerSettings {
     directionsBaseUrl: webRoot(env, 'DIRECTIONS_BASE_URL', undefined),
     directionsApiKey: apiKey(env, 'DIRECTIONS_API_KEY') ?? '',
     mapStyleUrl: mapStyleUrl(env),
-    upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS', 10_000, 1, 600_000),
-    upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
-    relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT', 60, 1, 1_000_000_000),
-    relayTotalRateLimit: wholeNumber(env, 'RELAY_TOTAL_RATE_LIMIT', 600, 1, 1_000_000_000),
-    appRateLimit: wholeNumber(env, 'APP_RATE_LIMIT', 1200, 1, 1_000_000_000),
+    upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS'),
+    upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS'),
+    relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT'),
+    relayTotalRateLimit: wholeNumber(env, 'RELAY_TOTAL_RATE_LIMIT'),
+    appRateLimit: wholeNumber(env, 'APP_RATE_LIMIT'),
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     allowedHosts: allowedHosts(env),
     ...clientTimeouts(env),
-    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 512, 1, 1_000_000),
-    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS'),
+    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT'),
     logLevel: logLevel(env),
     routingProvider,
     routingUrl: serviceRoot(
@@ -323,7 +500,7 @@ export function readSettings(env: Environment): ServerSettings {
     ),
     geocodingProvider,
     geocodingUrl,
-    travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, 'bicycling'),
+    travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, SETTINGS.TRAVEL_MODE.fallback),
     osmContact: osmContact(env),
     geocodeCacheSeconds: geocodeCacheSeconds(env, geocodingProvider, geocodingUrl),
   };

@@ -17,6 +17,11 @@ export interface RouteStep {
   readonly distance?: StepQuantity;
   /** The step's riding time (`value` in seconds), for the rider's view only; absent when its value is not a number. */
   readonly duration?: StepQuantity;
+  /**
+   * The step's own shape as the service encodes it; turn guidance takes the corner at the step's end from it.
+   * Absent when the answer gives no text there: the step is then taken as the line from its start to its end.
+   */
+  readonly polyline?: { readonly points: string };
 }
 
 /** A step's distance or duration as the answer gives it: a number and its text. */
@@ -105,6 +110,17 @@ function shownTexts(object: JsonObject, key: string): string[] | undefined {
   return value.filter((entry: unknown): entry is string => typeof entry === 'string');
 }
 
+/**
+ * A step's `{ points }` shape. A shape that is missing or not a text reads as absent rather than failing the
+ * answer: guidance then falls back to the step's two ends.
+ */
+function stepShape(object: JsonObject): { points: string } | undefined {
+  const value = object['polyline'];
+  if (!isJsonObject(value)) return undefined;
+  const points = value['points'];
+  return typeof points === 'string' ? { points } : undefined;
+}
+
 /** A `{ value, text }` object that only the rider's view reads; anything else reads as absent. */
 function shownQuantity(object: JsonObject, key: string): StepQuantity | undefined {
   const value = object[key];
@@ -120,6 +136,7 @@ const readStep: Reader<RouteStep> = (object, path) => ({
   html_instructions: shownText(object, 'html_instructions'),
   distance: shownQuantity(object, 'distance'),
   duration: shownQuantity(object, 'duration'),
+  polyline: stepShape(object),
 });
 
 const readLeg: Reader<RouteLeg> = (object, path) => ({ steps: optionalList(object, 'steps', path, readStep) });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { GeoPoint } from '../../common/types';
 import { directionsResultFromJson } from '../directions/directions_result';
+import { turnCorner } from '../states/turn_corner';
 import { getTurningDirection } from '../states/turn_direction';
 import { readGpxLine } from './gpx_reader';
 import { simplifiedTrack, trackDirections, type LinePoint } from './track_directions';
@@ -67,6 +68,21 @@ describe('trackDirections', () => {
   it('leaves out repeated points, and refuses a track that never moves', () => {
     expect(simplifiedTrack([at(0, 0), at(0, 0), at(100, 0)])).toEqual([at(0, 0), at(100, 0)]);
     expect(() => trackDirections([at(0, 0), at(0, 0)])).toThrow('at least two distinct points');
+  });
+
+  it.each<[string, LinePoint[]]>([
+    ['the L-shaped ride', fixture('garmin_edge_ride.gpx')],
+    ['a hairpin', [at(0, 0), at(200, 0), at(50, 20)]],
+    ['a bend drawn with several points', [at(0, 0), at(200, 0), at(207, 3), at(210, 10), at(210, 200)]],
+    ['a left bend that runs on curving right', [at(0, 0), at(200, 0), at(230, -30), at(260, -35), at(400, 40), at(500, 200)]],
+  ])('names in each step’s words the side the device is told at its start: %s', (_name, points) => {
+    const steps = directionsResultFromJson(trackDirections(points)).routes?.[0]?.legs?.[0]?.steps ?? [];
+    for (let i = 1; i < steps.length; i++) {
+      const [before, step] = [steps[i - 1], steps[i]];
+      if (before === undefined || step === undefined) throw new Error('A step is missing');
+      const { a, b, c } = turnCorner(before, step, steps[i + 1]);
+      expect(step.maneuver?.endsWith(getTurningDirection(a, b, c) === 'DERECHA' ? '-right' : '-left')).toBe(true);
+    }
   });
 });
 

@@ -1,6 +1,9 @@
 import { encode } from '@googlemaps/polyline-codec';
 import type { Degrees, Metres } from '../../common/types';
 import type { JsonObject } from '../../platform/response_body';
+import type { RouteStep } from '../directions/directions_result';
+import { turnCorner } from '../states/turn_corner';
+import { getTurningDirection } from '../states/turn_direction';
 
 /** How far the simplified line may stray from the track. */
 export const SIMPLIFY_METRES: Metres = 10;
@@ -135,13 +138,27 @@ const STEP_WORDS: Readonly<Record<StepLanguage, { turn(size: 'slight' | 'plain' 
 };
 
 /** The Directions maneuver word and the instruction of a turn, naming its side. */
-function turnWords(degrees: Degrees, language: StepLanguage): { maneuver: string; instruction: string } {
-  const side = degrees > 0 ? 'right' : 'left';
+function turnWords(degrees: Degrees, language: StepLanguage, side: 'left' | 'right' = degrees > 0 ? 'right' : 'left'): { maneuver: string; instruction: string } {
   const size = Math.abs(degrees);
   const words = STEP_WORDS[language];
   if (size < 60) return { maneuver: `turn-slight-${side}`, instruction: words.turn('slight', side) };
   if (size > 135) return { maneuver: `turn-sharp-${side}`, instruction: words.turn('sharp', side) };
   return { maneuver: `turn-${side}`, instruction: words.turn('plain', side) };
+}
+
+/**
+ * The side of the turn from the step drawn by `before` into the one drawn by `after`, by the same rule and the same
+ * points the device's word is taken from once the answer is read (25 m either side of the corner along the steps'
+ * encoded shapes): the words a rider sees and the word the device is told cannot disagree.
+ */
+function ruleSide(before: readonly LinePoint[], after: readonly LinePoint[]): 'left' | 'right' {
+  const step = (shape: readonly LinePoint[]): RouteStep => ({
+    start_location: latLng(shape[0]),
+    end_location: latLng(shape[shape.length - 1]),
+    polyline: { points: encoded(shape) },
+  });
+  const { a, b, c } = turnCorner(step(before), step(after), undefined);
+  return getTurningDirection(a, b, c) === 'DERECHA' ? 'right' : 'left';
 }
 
 function compassWord(degrees: Degrees, language: StepLanguage): string {
@@ -189,7 +206,7 @@ export function trackDirections(points: readonly LinePoint[], name = 'GPX route'
   for (let k = 1; k < ends.length; k++) {
     const shape = line.slice(ends[k - 1], ends[k] + 1).map((planar) => planar.point);
     const turn = turns[k - 2];
-    const words = turn === undefined ? undefined : turnWords(turn.degrees, language);
+    const words = turn === undefined ? undefined : turnWords(turn.degrees, language, ruleSide(line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point), shape));
     const instruction = words?.instruction ?? STEP_WORDS[language].head(compassWord(heading(line[ends[0]], line[ends[0] + 1]), language));
     steps.push({
       start_location: latLng(shape[0]),

@@ -130,3 +130,25 @@ describe('the ride bar', () => {
     expect(screen.queryByRole('button', { name: ENGLISH.stopGuidance })).toBeNull();
   });
 });
+
+describe('the banner’s side', () => {
+  it.each<[string, Partial<TurnAhead>, string, string]>([
+    ['the service’s side over a device word of the other side', { direction: 'IZQUIERDA', side: 'right', maneuverSide: 'right' }, 'DERECHA', 'right'],
+    ['the device’s side where the service names none', { direction: 'IZQUIERDA', side: 'left', maneuverSide: undefined, kind: 'merge', maneuver: 'merge' }, 'IZQUIERDA', 'left'],
+  ])('writes one side in its word and its picture: %s', (_name, turn, word, side) => {
+    const { ride } = banner();
+    ride.show({ state: 'guiding', turn: { ...TURN, ...turn } });
+    expect(text('guidance-decision')).toBe(word);
+    expect(screen.getByTestId('guidance-icon').getAttribute('data-side')).toBe(side);
+  });
+
+  it('shows a straight continuation as a plain continue with its street, without a side or a distance', () => {
+    const { ride } = banner(SPANISH);
+    ride.show({ state: 'guiding', turn: { ...TURN, straightOn: true, kind: 'unknown', maneuver: undefined, maneuverSide: undefined, instructionHtml: 'Continúa por <b>Calle 85</b>' } });
+    expect(text('guidance-continue')).toBe('Sigue recto');
+    expect(text('guidance-instruction')).toBe('Continúa por Calle 85');
+    expect(text('guidance-decision')).toBeUndefined();
+    expect(text('guidance-distance')).toBeUndefined();
+    expect(screen.getByTestId('guidance-icon').getAttribute('data-kind')).toBe('straight');
+  });
+});

@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
+import { sideWord } from '../progress/turn_ahead';
 import { ManeuverIcon } from './maneuver_icon';
 import { plainText } from './plain_text';
 import { rerouteFailureMessage } from './route_failure';
@@ -56,14 +57,30 @@ function Card({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
+/**
+ * The turn ahead. Its word, its picture and its words for screen readers all come from the one side the rider is
+ * told (`turn.side`, the same the vibration and the voice use), so the word never stands beside a picture of the
+ * other side. A straight continuation has no side: a plain "continue" with its instruction (the street's name).
+ */
 function TurnCard({ turn, texts }: { turn: TurnAhead; texts: RiderTexts }) {
-  const side = turn.maneuverSide ?? turn.side;
+  if (turn.straightOn === true) {
+    const straight = texts.maneuver('straight', undefined);
+    return (
+      <Card icon={<ManeuverIcon kind="straight" side={turn.side} label={straight} />}>
+        <Typography component="span" data-testid="guidance-continue" sx={{ ...GLANCE, display: 'block' }}>
+          {straight}
+        </Typography>
+        <Instruction html={turn.instructionHtml} fallback={straight} />
+      </Card>
+    );
+  }
+  const side = turn.side;
   const maneuver = texts.maneuver(turn.kind, side, turn.roundaboutExit);
   return (
     <Card icon={<ManeuverIcon kind={turn.kind} side={side} exit={turn.roundaboutExit} label={maneuver} />}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 1.5 }}>
         <Typography component="span" data-testid="guidance-decision" sx={GLANCE}>
-          {turn.direction}
+          {sideWord(side)}
         </Typography>
         <Typography component="span" aria-live="off" data-testid="guidance-distance" sx={GLANCE}>
           {texts.distance(turn.metres)}
@@ -155,9 +172,10 @@ export interface GuidanceBannerProps {
 }
 
 /**
- * The next-turn banner, from the ride guide: the maneuver the rider makes next (the word the turn rule gives
- * for it, the same the log writes for that turn; the distance along the line to it, rounded; a picture of
- * its kind; its instruction), then on the last leg the destination and the distance to it, the arrival, or
+ * The next-turn banner, from the ride guide: the maneuver the rider makes next (the word of its side,
+ * "DERECHA" or "IZQUIERDA", the side the vibration and the voice give too; the distance along the line to it,
+ * rounded; a picture of its kind and side; its instruction), or "continue" where only straight continuations
+ * are left, then on the last leg the destination and the distance to it, the arrival, or
  * that the rider is off the route and what is being done. A live region, so screen readers announce each new
  * maneuver (not each new distance). It holds nothing while idle and after Stop. It draws again only when the
  * guide's snapshot or its props change, not at every redraw of the map around it.

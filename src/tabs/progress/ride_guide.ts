@@ -82,7 +82,11 @@ export type RideCue =
 /** The rider's view of guidance at one moment. A new object whenever anything in it changes. */
 export interface RideSnapshot {
   readonly state: RideState;
-  /** The next maneuver, while guiding and a turn is left; absent on the last leg, off the route, arrived or stopped. */
+  /**
+   * The next maneuver, while guiding and a turn is left: the next real turn, straight continuations passed over,
+   * with the distance along the line to it; where only straight continuations are left, the next of them
+   * (`straightOn`, shown as "continue" and never cued). Absent on the last leg, off the route, arrived or stopped.
+   */
   readonly turn: TurnAhead | undefined;
   /** The destination, with the metres along the line to it once a fix has been matched. Absent while idle. */
   readonly destination: { readonly name: string | undefined; readonly metres: Metres | undefined } | undefined;
@@ -184,6 +188,11 @@ interface Followed {
   readonly progress: RouteProgress;
   /** Turns by the index of the step at whose end they are. */
   readonly turns: ReadonlyMap<number, RouteTurn>;
+  /**
+   * For each step, the turn the rider is shown while on it: the first turn at or after its end that is a real
+   * turn, or where none is left, the first straight continuation (shown as "continue", never cued).
+   */
+  readonly shownTurns: readonly (RouteTurn | undefined)[];
   readonly cues: CuePlan;
   /** The progress along the line shown to the rider: see `shownAlong`. */
   shown: Metres;
@@ -216,9 +225,25 @@ function shownAlong(followed: Followed, along: Metres): Metres {
   return followed.shown;
 }
 
+/** The turn shown on each of `count` steps (see `Followed.shownTurns`), found in one pass from the last step back. */
+function turnsShown(turns: ReadonlyMap<number, RouteTurn>, count: number): (RouteTurn | undefined)[] {
+  const shown: (RouteTurn | undefined)[] = new Array<RouteTurn | undefined>(count).fill(undefined);
+  let real: RouteTurn | undefined;
+  let straight: RouteTurn | undefined;
+  for (let k = count - 1; k >= 0; k--) {
+    const turn = turns.get(k);
+    if (turn !== undefined && turn.straightOn === true) straight = turn;
+    else if (turn !== undefined) real = turn;
+    shown[k] = real ?? straight;
+  }
+  return shown;
+}
+
 function follow(route: GuidedRoute): Followed {
   const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
-  return { route, progress: new RouteProgress(route.line, route.steps), turns, cues: new CuePlan(), shown: 0, ridingBack: false, measured: false };
+  const progress = new RouteProgress(route.line, route.steps);
+  const shownTurns = turnsShown(turns, progress.stepCount);
+  return { route, progress, turns, shownTurns, cues: new CuePlan(), shown: 0, ridingBack: false, measured: false };
 }
 
 /**
@@ -357,10 +382,10 @@ export class RideGuide {
         // banner shows its first maneuver rather than nothing. The progress is not taken from this fix.
         followed.measured = true;
         const reading = followed.progress.read(match);
-        const turnRecord = followed.turns.get(reading.stepIndex);
+        const turnRecord = followed.shownTurns[reading.stepIndex];
         this._set({
           ...snapshot,
-          turn: turnRecord === undefined ? undefined : { ...turnRecord, metres: reading.metresToStepEnd },
+          turn: turnRecord === undefined ? undefined : { ...turnRecord, metres: Math.max(0, followed.progress.stepEnds[turnRecord.stepIndex] - match.along) },
           remaining: this._remainingFrom(followed, match, now),
           destination: { name, metres: reading.metresToDestination },
           lineBearing: followed.progress.line.bearingAhead(match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing,
@@ -374,7 +399,8 @@ export class RideGuide {
     followed.measured = true;
     const { progress } = followed;
     progress.accept(fix, match);
-    const reading = progress.read(match, shownAlong(followed, match.along));
+    const along = shownAlong(followed, match.along);
+    const reading = progress.read(match, along);
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
     const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
@@ -388,9 +414,11 @@ export class RideGuide {
       this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: match.foot, destination: { name, metres: 0 } }, cue);
       return;
     }
-    const turnRecord = followed.turns.get(reading.stepIndex);
-    const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: reading.metresToStepEnd };
-    const stage = turn === undefined ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
+    const turnRecord = followed.shownTurns[reading.stepIndex];
+    const metresToTurn = turnRecord === undefined ? 0 : Math.max(0, progress.stepEnds[turnRecord.stepIndex] - along);
+    const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: metresToTurn };
+    // A straight continuation is no turn: no vibration and no spoken turn.
+    const stage = turn === undefined || turn.straightOn === true ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
     const cue = turn === undefined || stage === undefined ? undefined : this._numbered({ kind: 'turn', sequence: 0, stage, side: turn.side, turn });
     this._set(
       {

@@ -1,6 +1,10 @@
-import { GeoPoint, type Metres } from '../../common/types';
+import type { Degrees, Metres } from '../../common/types';
 import type { DirectionsPoint, RouteStep } from '../directions/directions_result';
+import { roundaboutExit } from '../directions/step_words';
+import { cornerBend, cornerPoints } from '../states/turn_corner';
 import { getTurningDirection, type TurnDirection } from '../states/turn_direction';
+
+export { roundaboutExit } from '../directions/step_words';
 
 /** The sort of maneuver, for the banner's icon; from the Directions `maneuver` word of the step the turn leads into. */
 export type ManeuverKind = 'turn' | 'slight' | 'sharp' | 'uturn' | 'roundabout' | 'keep' | 'fork' | 'ramp' | 'merge' | 'straight' | 'ferry' | 'unknown';
@@ -13,12 +17,30 @@ export interface RouteTurn {
   /** The step at whose end the turn is. */
   readonly stepIndex: number;
   /**
-   * The word the app's turn rule gives for this turn, exactly as the log writes it for this turn: a is the start
-   * of step `stepIndex`, b its end, c the end of the step after it.
+   * The word the app's turn rule gives for this turn, exactly as the log writes it for the device: from the
+   * corner itself, 25 m either side of the end of step `stepIndex` along the steps' shapes (turn_corner.ts).
    */
   readonly direction: TurnDirection;
-  /** The side the word says: "DERECHA" right, "IZQUIERDA" left. Cues use it. */
+  /**
+   * The one side the rider is told, by the banner's word and picture, the vibration and the voice alike: the
+   * side the service's `maneuver` names, where it names one (unless the corner plainly bends the other way, by
+   * CLEAR_BEND_DEGREES or more); otherwise the side of `direction`. It can differ from `direction` only where
+   * the service names a side and the corner runs within that of straight on (a fork that parts by a few
+   * degrees), or at a U-turn or a roundabout.
+   */
   readonly side: Side;
+  /**
+   * A continuation the service gives no side (no maneuver, `straight`, `merge`, "Continue onto …") where the
+   * road bends less than STRAIGHT_ON_DEGREES: no turn for the rider (no side shown, no cue). The device's
+   * word for it is still logged. Absent: a turn.
+   */
+  readonly straightOn?: boolean;
+  /**
+   * How much the road bends at the corner, in degrees (positive to the right), over 25 m either side; NaN
+   * when the way in or out has no length; absent when not measured.
+   */
+  readonly bendDegrees?: Degrees;
+  /** The kind of the maneuver, for its picture and words; a `straight` that does bend is shown as a slight turn. */
   readonly kind: ManeuverKind;
   /** The side the `maneuver` word itself names, when it names one (`turn-slight-left` …). */
   readonly maneuverSide: Side | undefined;
@@ -60,40 +82,30 @@ export function maneuverSide(maneuver: string | undefined): Side | undefined {
   return undefined;
 }
 
-const ORDINAL_WORDS: Record<string, number> = {
-  first: 1,
-  second: 2,
-  third: 3,
-  fourth: 4,
-  fifth: 5,
-  sixth: 6,
-  seventh: 7,
-  eighth: 8,
-  primera: 1,
-  segunda: 2,
-  tercera: 3,
-  cuarta: 4,
-  quinta: 5,
-  sexta: 6,
-  séptima: 7,
-  octava: 8,
-};
-
-/**
- * The exit an instruction names, in English or Spanish: "Take the 2nd exit", "take the second exit", "Toma la
- * 3.ª salida", "toma la tercera salida". Absent when it names none.
- */
-export function roundaboutExit(instructionHtml: string | undefined): number | undefined {
-  if (instructionHtml === undefined) return undefined;
-  const text = instructionHtml.replace(/<[^>]*>/g, ' ').toLowerCase();
-  const numbered = /\b(\d{1,2})\s*(?:st|nd|rd|th|\.?\s*ª|\.?\s*a|º|°)?\s+(?:exit|salida)\b/.exec(text);
-  if (numbered !== null) return Number(numbered[1]);
-  const worded = /\b([a-zé]+)\s+(?:exit|salida)\b/.exec(text);
-  return worded === null ? undefined : ORDINAL_WORDS[worded[1]];
-}
-
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text.trim() === '' ? undefined : text;
+}
+
+/** A continuation without a side that bends less than this, over 25 m either side of the corner, is no turn. */
+export const STRAIGHT_ON_DEGREES: Degrees = 20;
+
+/**
+ * A named side is told unless the corner plainly bends at least this much the other way: then the maneuver word
+ * is not about this corner (an answer put together by hand, a step cut short), and the road is believed.
+ */
+export const CLEAR_BEND_DEGREES: Degrees = 45;
+
+/** Maneuvers whose side the corner's bend cannot tell: a U-turn bends back either way, a roundabout goes round. */
+const SIDE_BY_NAME_ONLY: ReadonlySet<ManeuverKind> = new Set(['uturn', 'roundabout']);
+
+/** Kinds of maneuver that name no turn of their own: the road's shape decides whether there is one. */
+const CONTINUATIONS: ReadonlySet<ManeuverKind> = new Set(['unknown', 'straight', 'merge']);
+
+const SIDE_OF: Readonly<Record<TurnDirection, Side>> = { DERECHA: 'right', IZQUIERDA: 'left' };
+
+/** The word of a side as the banner writes it, the same two words the log uses. */
+export function sideWord(side: Side): TurnDirection {
+  return side === 'right' ? 'DERECHA' : 'IZQUIERDA';
 }
 
 /**
@@ -105,24 +117,34 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
   for (let i = 0; i + 1 < steps.length; i++) {
     const step = steps[i];
     const next = steps[i + 1];
-    const a = step?.start_location;
-    const b = step?.end_location;
-    const c = next?.end_location;
-    if (a === undefined || b === undefined || c === undefined || next === undefined) continue;
-    const direction = getTurningDirection(new GeoPoint(a.lat, a.lng), new GeoPoint(b.lat, b.lng), new GeoPoint(c.lat, c.lng));
+    const start = step?.start_location;
+    const end = step?.end_location;
+    const nextEnd = next?.end_location;
+    if (step === undefined || start === undefined || end === undefined || next === undefined || nextEnd === undefined) continue;
+    const corner = cornerPoints({ current: step, currentStart: start, currentEnd: end, next, nextEnd, following: steps[i + 2] });
+    const direction = getTurningDirection(corner.a, corner.b, corner.c);
+    const bendDegrees = cornerBend(corner);
     const instructionHtml = nonEmpty(next.html_instructions);
     const maneuver = nonEmpty(next.maneuver);
-    const kind = maneuverKind(maneuver);
+    const named = maneuverKind(maneuver);
+    const namedSide = maneuverSide(maneuver);
+    // A bend of no measurable size (NaN) is no turn either.
+    const straightOn = namedSide === undefined && CONTINUATIONS.has(named) && !(Math.abs(bendDegrees) >= STRAIGHT_ON_DEGREES);
+    const kind = named === 'straight' && !straightOn ? 'slight' : named;
+    const cornerSide = SIDE_OF[direction];
+    const contradicted = namedSide !== undefined && namedSide !== cornerSide && !SIDE_BY_NAME_ONLY.has(named) && Math.abs(bendDegrees) >= CLEAR_BEND_DEGREES;
     turns.push({
       stepIndex: i,
       direction,
-      side: direction === 'DERECHA' ? 'right' : 'left',
+      side: namedSide === undefined || contradicted ? cornerSide : namedSide,
+      straightOn,
+      bendDegrees,
       kind,
-      maneuverSide: maneuverSide(maneuver),
+      maneuverSide: namedSide,
       roundaboutExit: kind === 'roundabout' ? roundaboutExit(instructionHtml) : undefined,
       maneuver,
       instructionHtml,
-      location: b,
+      location: end,
     });
   }
   return turns;

@@ -10,6 +10,7 @@ import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions
 import { GoogleMapsServices } from '../requests/google_maps_requests';
 import { EventChannel, GuidanceEvents } from './guidance_events';
 import { decodePolyline, flatListText, toGeoPoints } from './polyline';
+import { turnCorner } from './turn_corner';
 import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
 import { Listeners } from '../../common/listeners';
 
@@ -29,11 +30,6 @@ function stepAt(steps: StepList, index: number): RouteStep {
   const step = steps[index];
   if (step === undefined) throw new Error(`Route step ${index} is absent`);
   return step;
-}
-
-function geoPointOf(location: DirectionsPoint | undefined, what: string): GeoPoint {
-  const { lat, lng } = pointOf(location, what);
-  return new GeoPoint(lat, lng);
 }
 
 /** The step list routes[0].legs[0].steps of an answer; absent where a list or first entry is absent. */
@@ -239,9 +235,8 @@ export class AppState {
     this.currentStep = stepAt(steps, 0);
     steps.shift();
     this.nextStep = stepAt(steps, 0);
-    const a = geoPointOf(this.currentStep.start_location, 'start_location');
-    const b = geoPointOf(this.currentStep.end_location, 'end_location');
-    const c = geoPointOf(this.nextStep.end_location, 'end_location');
+    // The corner itself: 25 m either side of the current step's end along the steps' shapes (see turnCorner).
+    const { a, b, c } = turnCorner(this.currentStep, this.nextStep, steps[1]);
     const direction = this.getTurningDirection(a, b, c);
     this._platform.log.line(direction);
     this.guidanceEvents.emit({ kind: 'turn', direction, current: this.currentStep, next: this.nextStep });

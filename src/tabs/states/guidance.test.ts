@@ -1,8 +1,11 @@
+import polylineCodec from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
 import { deferred, fakePlatform, flushPromises, textResponse, type FakePlatform } from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
 import { AppState } from './app_state';
 import type { GuidanceEvent } from './guidance_events';
+
+const { encode } = polylineCodec;
 
 type LatLng = [number, number];
 const loc = ([lat, lng]: LatLng) => ({ lat, lng });
@@ -249,5 +252,30 @@ describe('turn guidance', () => {
     await appState.sendRequest('dest');
     await flushPromises();
     expect(events.slice(0, 2)).toMatchObject([{ kind: 'route', warnings: ['Bicycle routes may be missing paths'] }, { kind: 'turn', direction: 'DERECHA' }]);
+  });
+
+  it('logs the word of the corner itself, taken along the steps’ shapes, at the same moments', async () => {
+    // North 0.003°, then a left turn onto a street that bends back right and runs 0.006° east: its far end lies
+    // right of the first step, the corner itself goes left. Then a plain right turn south.
+    const shaped = (points: LatLng[], maneuver?: string) => ({
+      start_location: loc(points[0]),
+      end_location: loc(points[points.length - 1]),
+      polyline: { points: encode(points, 5) },
+      ...(maneuver === undefined ? {} : { maneuver }),
+    });
+    const first: LatLng[] = [[4.6486, -74.0628], [4.6516, -74.0628]];
+    const second: LatLng[] = [[4.6516, -74.0628], [4.6519, -74.0631], [4.6522, -74.0631], [4.6528, -74.0568]];
+    const third: LatLng[] = [[4.6528, -74.0568], [4.6498, -74.0568]];
+    const answer = { status: 'OK', routes: [{ legs: [{ steps: [shaped(first), shaped(second, 'turn-left'), shaped(third, 'turn-right')] }], overview_polyline: { points: '??' }, bounds: {} }] };
+    const { platform, appState, ride, request } = await guided([json(answer)]);
+    const told: string[] = [];
+    appState.guidanceEvents.subscribe((event) => {
+      if (event.kind === 'turn') told.push(event.direction);
+    });
+    await request();
+    expect(turns(platform)).toEqual(['IZQUIERDA']);
+    await ride(first[1]);
+    expect(turns(platform)).toEqual(['IZQUIERDA', 'DERECHA']);
+    expect(told).toEqual(['IZQUIERDA', 'DERECHA']);
   });
 });
