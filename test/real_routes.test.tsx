@@ -11,7 +11,7 @@ import { haversineMetres, type LatLng } from '../src/tabs/progress/line_geometry
 import { IDLE_SNAPSHOT, RideGuide, type RideCue, type RideSnapshot } from '../src/tabs/progress/ride_guide';
 import { sideWord } from '../src/tabs/progress/turn_ahead';
 import { GuidanceBanner } from '../src/tabs/guidance/guidance_banner';
-import { spokenCue } from '../src/tabs/guidance/ride_aids';
+import { spokenCue, streetOf } from '../src/tabs/guidance/ride_aids';
 import { riderTexts } from '../src/tabs/guidance/rider_texts';
 import { REAL_ROUTES, realRouteSteps, realTurns, shapeOf, sideOf, straightContinuation, turnSideFigures } from './support/real_routes';
 
@@ -81,8 +81,10 @@ describe('turn sides on real route answers', () => {
       expect(icon.getAttribute('data-side'), where).toBe(turn.side);
       expect(icon.getAttribute('aria-label'), where).toBe(ENGLISH.maneuver(turn.kind, turn.side, turn.roundaboutExit));
       const cue: RideCue = { kind: 'turn', sequence: 1, stage: 'far', side: turn.side, turn: { ...turn, metres: 150 } };
-      // The voice speaks the picture's own words.
-      expect(spokenCue(cue, ENGLISH), where).toBe(ENGLISH.spokenAhead(150, icon.getAttribute('aria-label') ?? ''));
+      // The voice speaks the picture's own words, with the street the instruction names.
+      const pictured = icon.getAttribute('aria-label') ?? '';
+      const street = streetOf(turn.instructionHtml);
+      expect(spokenCue(cue, ENGLISH), where).toBe(ENGLISH.spokenAhead(150, street === undefined ? pictured : ENGLISH.onto(pictured, street)));
     }
   });
 
