@@ -199,6 +199,10 @@ for (const viewport of VIEWPORTS) {
         }
         await expect.poll(async () => bearingOff((await camera(map)).bearing, 90), { message: 'the map turned the way the route goes' }).toBeLessThan(6);
 
+        // The banner's picture is about 64 px, the instruction with the street's name at least 20 px.
+        expect((await banner.getByTestId('guidance-icon').locator('svg').first().boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(60);
+        expect(await banner.getByTestId('guidance-instruction').evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(20);
+
         // Nothing covers the banner.
         const bannerBox = await banner.boundingBox();
         if (bannerBox === null) throw new Error('The banner is not on screen');
