@@ -30,7 +30,7 @@ export async function preloadLaterPages(): Promise<void> {
 export type TabIndex = 0 | 1 | 2;
 
 /** The state of the tab shell. */
-export interface MyTabsPageSatate {
+interface MyTabsPageSatate {
   /** The index of the page shown. */
   readonly pageIndex: TabIndex;
   /** The three pages in tab order; they carry no data, they only say which page to make. */
@@ -38,7 +38,7 @@ export interface MyTabsPageSatate {
 }
 
 /** The shell's state when it is created: the device status page selected. */
-export function createMyTabsPageSatate(): MyTabsPageSatate {
+function createMyTabsPageSatate(): MyTabsPageSatate {
   return {
     pageIndex: 0,
     pages: [
@@ -53,7 +53,7 @@ export function createMyTabsPageSatate(): MyTabsPageSatate {
 }
 
 /** The tab tap handler's state change: shows the page of the tapped item. */
-export function onTabTapped(state: MyTabsPageSatate, index: TabIndex): MyTabsPageSatate {
+function onTabTapped(state: MyTabsPageSatate, index: TabIndex): MyTabsPageSatate {
   return state.pageIndex === index ? state : { ...state, pageIndex: index };
 }
 
@@ -80,7 +80,7 @@ function isTabIndex(value: unknown): value is TabIndex {
  * The tab shell: the selected page above the bottom bar. Only the selected page is mounted, so a page
  * that is left and chosen again starts from its initial state.
  */
-export function MyTabsPage() {
+function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
   // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
   useEffect(() => tabShellShown(() => void preloadLaterPages()), []);

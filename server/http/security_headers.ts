@@ -11,17 +11,17 @@ import { EMBEDDED_MAP_STYLE } from '../../src/contract/app_config';
 import type { ServerSettings } from '../config/settings';
 
 /** Content-security-policy directives, by name. */
-export type PolicyDirectives = Record<string, string[]>;
+type PolicyDirectives = Record<string, string[]>;
 
 /** The origins besides this one that the app loads from: the map style's, and the Directions root's when set. */
-export function outsideOrigins(settings: ServerSettings): string[] {
+function outsideOrigins(settings: ServerSettings): string[] {
   const urls = [settings.mapStyleUrl === EMBEDDED_MAP_STYLE ? undefined : settings.mapStyleUrl, settings.directionsBaseUrl];
   const origins = urls.filter((url): url is string => url !== undefined).map((url) => new URL(url).origin);
   return [...new Set(origins)];
 }
 
 /** The policy's directives for these settings. */
-export function policyDirectives(settings: ServerSettings): PolicyDirectives {
+function policyDirectives(settings: ServerSettings): PolicyDirectives {
   const outside = outsideOrigins(settings);
   const styleOrigins = settings.mapStyleUrl === EMBEDDED_MAP_STYLE ? [] : [new URL(settings.mapStyleUrl).origin];
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ALERT_PATTERNS, TurnCue, VIBRATION_PATTERNS, type Speech } from './turn_cue';
+import { ALERT_PATTERNS, TurnCue, type Speech } from './turn_cue';
 
 function rig() {
   const vibrations: number[][] = [];
@@ -56,12 +56,15 @@ describe('the turn cue', () => {
 describe('the cues of leaving the route and arriving', () => {
   it('vibrate with patterns of their own, unlike either turn’s, and speak their words while the voice is on', () => {
     const { cue, vibrations, spoken } = rig();
+    cue.cue('right');
+    cue.cue('left');
     cue.alert('offRoute', 'Off the route');
+    cue.cue('right');
     cue.setVoice(true);
     cue.alert('arrived', 'You have arrived at Parque de la 93');
-    expect(vibrations).toEqual([ALERT_PATTERNS.offRoute, ALERT_PATTERNS.arrived]);
-    const turns = Object.values(VIBRATION_PATTERNS).map((pattern) => pattern.join());
-    expect(new Set([...turns, ALERT_PATTERNS.offRoute.join(), ALERT_PATTERNS.arrived.join()]).size).toBe(4);
+    expect(vibrations.slice(2)).toEqual([ALERT_PATTERNS.offRoute, vibrations[0], ALERT_PATTERNS.arrived]);
+    // Four patterns, each its own.
+    expect(new Set(vibrations.map((pattern) => pattern.join())).size).toBe(4);
     expect(spoken.map((utterance) => utterance.text)).toEqual([' ', 'You have arrived at Parque de la 93']);
   });
 });

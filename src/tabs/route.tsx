@@ -4,16 +4,18 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FocusEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
+import { useStore } from '../use_store';
 import { LocationFailure } from '../common/app_errors';
 import { destinationMarker } from '../common/map_objects';
 import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../common/types';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
+import type { GpxToolsSnapshot } from './gpx/gpx_tools';
 import { GuidanceBanner } from './guidance/guidance_banner';
 import { RIDE_BAR_HEIGHT, RideBar, rideBarShown } from './guidance/ride_bar';
 import { RideControls } from './guidance/ride_controls';
@@ -21,12 +23,14 @@ import type { RideSimulator } from './guidance/ride_simulator';
 import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
 import { RiderMessageBar } from './guidance/rider_message_bar';
+import type { RideSettingsSnapshot } from './guidance/ride_settings';
 import { VoiceOffer } from './guidance/voice_offer';
 import type { LatLng } from './progress/line_geometry';
 import type { RideState } from './progress/ride_guide';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
+import type { RideSnapshot } from './progress/ride_guide';
 import type { AppState } from './states/app_state';
 
 /** Where the map opens before the first fix: Bogotá. */
@@ -36,6 +40,9 @@ const INITIAL_ZOOM = 15;
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
 /** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
+/** The followed file's waypoints, read from the GPX tools' snapshot. */
+const waypointsOf = (snapshot: GpxToolsSnapshot): GpxToolsSnapshot['waypoints'] => snapshot.waypoints;
+
 const MAP_BUTTONS_ROOM = 48 + 10 + 8;
 /** The row of the ride's buttons (Simular, GPX) with the gaps below and above it. */
 const RIDE_BUTTONS_ROOM = 8 + 48 + 8;
@@ -130,9 +137,37 @@ export function _googleMap(appState: AppState): MapViewConfig {
   };
 }
 
+function rideStateOf(snapshot: RideSnapshot): RideSnapshot['state'] {
+  return snapshot.state;
+}
+
+function followedLineOf(snapshot: RideSnapshot): RideSnapshot['routeLine'] {
+  return snapshot.routeLine;
+}
+
+function destinationPointOf(snapshot: RideSnapshot): RideSnapshot['destinationPoint'] {
+  return snapshot.destinationPoint;
+}
+
+function destinationNameOf(snapshot: RideSnapshot): string | undefined {
+  return snapshot.destination?.name;
+}
+
+function ridingOf(snapshot: RideSnapshot): boolean {
+  return RIDING.has(snapshot.state);
+}
+
+function flatMapOf(settings: RideSettingsSnapshot): boolean {
+  return settings.flatMap;
+}
+
+function simulatingOf(snapshot: ReturnType<RideSimulator['getSnapshot']>): boolean {
+  return snapshot.running;
+}
+
 /** The dot of a simulated ride: the latest replayed fix, while a replay runs. */
 function useShownPosition(appState: AppState, simulator: RideSimulator): GeoPoint | undefined {
-  const { running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
+  const { running } = useStore(simulator);
   const [position, setPosition] = useState<GeoPoint | undefined>(undefined);
   useEffect(() => {
     if (!running) return;
@@ -209,10 +244,10 @@ function useFieldsFold(riding: boolean): { folded: boolean; unfold: () => void; 
 
 /** The map area's own view of the ride, so a fix redraws the banner and the bar, not the whole area. */
 function useRideView(guide: RideTools['guide']) {
-  const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
-  const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
-  const end = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().destinationPoint);
-  const endName = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().destination?.name);
+  const rideState = useStore(guide, rideStateOf);
+  const followedLine = useStore(guide, followedLineOf);
+  const end = useStore(guide, destinationPointOf);
+  const endName = useStore(guide, destinationNameOf);
   return { rideState, followedLine, end, endName };
 }
 
@@ -224,7 +259,7 @@ function useRideView(guide: RideTools['guide']) {
  * fields, the banner and the ride bar stand in a column at the left. Drawn again at every notification of the
  * AppState.
  */
-export function Map() {
+function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
@@ -236,8 +271,8 @@ export function Map() {
   const barShown = rideBarShown(rideState);
   const riding = RIDING.has(rideState);
   const sideways = useMediaQuery(SIDEWAYS);
-  const { flatMap } = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
-  const { running: simulating } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
+  const flatMap = useStore(settings, flatMapOf);
+  const simulating = useStore(simulator, simulatingOf);
   const { following, recenter, overview, stopFollowing, northUp, ...camera } = useRouteCamera(appState, guide, {
     mapBox,
     overlay,
@@ -245,7 +280,7 @@ export function Map() {
     bottom,
     flat: flatMap,
   });
-  const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
+  const routeWarnings = useStore(warnings);
   const fadedLines = useFadedLines(appState, followedLine);
   const markers = useShownMarkers(appState, end, endName ?? texts.endOfRoute);
   const fold = useFieldsFold(riding);
@@ -254,8 +289,11 @@ export function Map() {
     stopFollowing();
   }, [stopRide, stopFollowing]);
   const shownPosition = useShownPosition(appState, simulator);
-  const gpxDrop = useGpxDrop(useGpxTools());
-  const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
+  const gpxTools = useGpxTools();
+  const gpxDrop = useGpxDrop(gpxTools);
+  // The followed file's waypoints, while its route is guided.
+  const namedPlaces = useStore(gpxTools, waypointsOf);
+  const lookingUp = useStore(lookups) > 0;
   useLocationRefusedMessage(location, messages, texts.locationRefused);
 
   const submitDestination = useCallback(
@@ -286,7 +324,16 @@ export function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(raised ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} markers={markers} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
+        <MapView
+          mapStyle={mapStyle}
+          credits={mapCredits}
+          {..._googleMap(appState)}
+          markers={markers}
+          {...camera}
+          shownPosition={shownPosition}
+          fadedLines={fadedLines}
+          namedPlaces={namedPlaces}
+        />
         <Stack ref={overlay} spacing={1} data-testid="route-overlay" sx={sideways ? { ...OVERLAY_PLACE, ...SIDEWAYS_COLUMN } : OVERLAY_PLACE}>
           <Stack spacing={fold.folded ? 0 : 1} onPointerDown={fold.unfold} onFocus={fold.unfold} onBlur={fold.onBlur}>
             <Box data-testid="start-field-fold" data-folded={fold.folded} sx={fold.folded ? FOLDED_AWAY : undefined}>
@@ -336,7 +383,7 @@ export function Map() {
 export function RoutePage() {
   const { guide } = useRideTools();
   // While a ride is under way the top bar is low: the screen goes to the ride.
-  const riding = useSyncExternalStore(guide.subscribe, () => RIDING.has(guide.getSnapshot().state));
+  const riding = useStore(guide, ridingOf);
   return (
     <PageFrame title="Route" compact={riding}>
       <Map />
@@ -344,4 +391,8 @@ export function RoutePage() {
   );
 }
 
+/**
+ * The same page as the module's default, which the tab shell loads lazily (React's `lazy` takes a default export).
+ * @alias
+ */
 export default RoutePage;

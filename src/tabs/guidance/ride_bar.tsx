@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useStore } from '../../use_store';
 import type { RideSnapshot, RideState } from '../progress/ride_guide';
 import type { RideSnapshots } from './guidance_banner';
 import type { RiderTexts } from './rider_texts';
@@ -114,7 +115,7 @@ function Figure({ figure }: { figure: RideFigure }) {
  * figure is cut. It serves any guided route.
  */
 export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
-  const snapshot = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
+  const snapshot = useStore(guide);
   const figures = rideFigures(snapshot, texts);
   const row = useRef<HTMLDivElement>(null);
   const count = useFittingCount(row, figures, rideBarShown(snapshot.state));

@@ -1,5 +1,5 @@
 import { useContext } from 'react';
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 import type { PositionFix } from '../../common/types';
 import { BrowserRiderPreferences } from '../../platform/rider_preferences';
 import { ScreenWakeLock } from '../../platform/screen_wake_lock';
@@ -19,23 +19,6 @@ import { RouteLookups } from './route_lookups';
 /** Used when the ride source names no language. */
 const ENGLISH = { language: 'en', locale: 'en-US' } as const;
 
-/** The warnings of the route guided last (a beta's, a ferry's), which the rider must be shown. */
-export class RouteWarnings {
-  private _warnings: readonly string[] = [];
-  private readonly _listeners = new Listeners();
-
-  /** The warnings now; the same list until they change. */
-  readonly current = (): readonly string[] => this._warnings;
-
-  /** Calls the listener after every change; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
-
-  set(warnings: readonly string[]): void {
-    this._warnings = warnings;
-    this._listeners.notify();
-  }
-}
-
 /**
  * What the route screen shows and offers beside the AppState: the ride guide (turn ahead, off the route,
  * arrival, what is left), the route's warnings, messages, the lookups under way, simulated rides, the voice,
@@ -43,7 +26,8 @@ export class RouteWarnings {
  */
 export interface RideTools {
   readonly guide: RideGuide;
-  readonly warnings: RouteWarnings;
+  /** The warnings of the route guided last (a beta's, a ferry's), which the rider must be shown. */
+  readonly warnings: Store<readonly string[]>;
   readonly messages: RiderMessages;
   readonly lookups: RouteLookups;
   readonly simulator: RideSimulator;
@@ -98,7 +82,7 @@ function rememberVoice(guide: RideGuide, cue: TurnCue, settings: RideSettings): 
 }
 
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
-export function createRideTools(
+function createRideTools(
   appState: AppState,
   { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue(), preferences = new BrowserRiderPreferences() }: RideSource,
 ): RideTools {
@@ -106,7 +90,7 @@ export function createRideTools(
   cue.setLanguage(texts.locale);
   const messages = new RiderMessages();
   const guide = guideOf(appState);
-  const warnings = new RouteWarnings();
+  const warnings = new Store<readonly string[]>([]);
   appState.guidanceEvents.subscribe((event) => {
     if (event.kind === 'route') warnings.set(event.warnings);
   });

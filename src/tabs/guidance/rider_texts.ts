@@ -3,9 +3,7 @@ import type { RiderLanguage, RiderLocale } from '../../platform/rider_language';
 import type { ManeuverKind } from '../progress/turn_ahead';
 
 /** Which way a turn goes, as the rider's view words it. */
-export type TurnSide = 'right' | 'left';
-
-export type { ManeuverKind } from '../progress/turn_ahead';
+type TurnSide = 'right' | 'left';
 
 /** Which of the app's services a message is about. */
 export type ServiceName = 'route' | 'address';

@@ -2,13 +2,19 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
+import { useStore } from '../../use_store';
+import type { RideSnapshot } from '../progress/ride_guide';
 import type { RideState } from '../progress/ride_guide';
 import { RIDE_CONTROL_SIZE } from './ride_bar';
 import { useRideTools } from './ride_tools';
 
 /** The states in which the rider is being guided: the offer stands while one lasts. */
 const GUIDED: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting']);
+
+function guidedOf(snapshot: RideSnapshot): boolean {
+  return GUIDED.has(snapshot.state);
+}
 
 /**
  * The offer of spoken cues, the first time guidance starts in a browser that can speak: one small card above
@@ -17,12 +23,9 @@ const GUIDED: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'reroutin
  */
 export const VoiceOffer = memo(function VoiceOffer() {
   const { guide, cue, settings, texts } = useRideTools();
-  const guided = useSyncExternalStore(guide.subscribe, () => GUIDED.has(guide.getSnapshot().state));
-  const { voiceChoice } = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
-  const voice = useSyncExternalStore(
-    (onChange) => cue.subscribe(onChange),
-    () => cue.voice,
-  );
+  const guided = useStore(guide, guidedOf);
+  const { voiceChoice } = useStore(settings);
+  const voice = useStore(cue.voiceSwitch);
   if (!guided || !cue.canSpeak || voice || voiceChoice !== undefined) return null;
   return (
     <Paper
