@@ -4,15 +4,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-/** A compact top bar's height and title size: while riding, the screen goes to the ride. */
-const COMPACT_BAR = { minHeight: 40, fontSize: 20 } as const;
-
 /**
- * A page with its own top bar (accent fill, dark title of size 26; lower, with a smaller title, when `compact`)
- * and a body. The bar's fill reaches under the phone's status bar while its title keeps clear of it and of side
- * cut-outs.
+ * A page with its own top bar (accent fill, dark title of size 26) and a body. The bar's fill reaches under
+ * the phone's status bar while its title keeps clear of it and of side cut-outs.
  */
-export function PageFrame({ title, compact = false, children }: { title: string; compact?: boolean; children?: ReactNode }) {
+export function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar
@@ -21,8 +17,8 @@ export function PageFrame({ title, compact = false, children }: { title: string;
         elevation={4}
         sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}
       >
-        <Toolbar sx={compact ? { '&&': { minHeight: COMPACT_BAR.minHeight } } : undefined}>
-          <Typography component="h1" sx={{ fontSize: compact ? COMPACT_BAR.fontSize : 26, color: 'rgba(0, 0, 0, 0.87)', fontWeight: 500 }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ fontSize: 26, color: 'rgba(0, 0, 0, 0.87)', fontWeight: 500 }}>
             {title}
           </Typography>
         </Toolbar>

@@ -78,6 +78,14 @@ const SIDEWAYS_BOTTOM = { left: `calc(${COLUMN_WIDTH} + 16px)` } as const;
 /** The states of a ride under way: the screen is given to the ride. */
 const RIDING: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting']);
 
+/** The page fills the tab's area, as its frame does. */
+const FULL_HEIGHT = { height: '100%' } as const;
+/**
+ * While riding the page's top bar is low (40 px, its title 20 px), set from here so the frame every page shares
+ * stays as it is.
+ */
+const COMPACT_TOP_BAR = { ...FULL_HEIGHT, '& header .MuiToolbar-root': { minHeight: 40 }, '& header h1': { fontSize: 20 } } as const;
+
 /** The start-point field's place while folded away: no height, still in the page (its text is kept and read). */
 const FOLDED_AWAY = { height: 0, overflow: 'hidden' } as const;
 
@@ -385,9 +393,11 @@ export function RoutePage() {
   // While a ride is under way the top bar is low: the screen goes to the ride.
   const riding = useStore(guide, ridingOf);
   return (
-    <PageFrame title="Route" compact={riding}>
-      <Map />
-    </PageFrame>
+    <Box data-riding={riding} sx={riding ? COMPACT_TOP_BAR : FULL_HEIGHT}>
+      <PageFrame title="Route">
+        <Map />
+      </PageFrame>
+    </Box>
   );
 }
 
