@@ -55,6 +55,9 @@ const LANGUAGES: readonly Language[] = [
   },
 ];
 
+/** MapLibre's compass button, by its own label. */
+const COMPASS = /reset north|reset bearing/i;
+
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 360, height: 800 },
@@ -120,7 +123,7 @@ function controls(page: Page, language: Language): Locator[] {
     named('Zoom in'),
     named('Zoom out'),
     named('Find my location'),
-    named('Reset bearing to north'),
+    page.getByRole('button', { name: COMPASS }),
     page.getByTestId('ride-bar').getByRole('button'),
   ];
 }
@@ -199,6 +202,17 @@ for (const viewport of VIEWPORTS) {
         }
         await expect.poll(async () => bearingOff((await camera(map)).bearing, 90), { message: 'the map turned the way the route goes' }).toBeLessThan(6);
 
+        // The compass brings north up, and the map goes on following, north up, until Recenter.
+        await page.getByRole('button', { name: COMPASS }).click();
+        await expect.poll(async () => bearingOff((await camera(map)).bearing, 0)).toBeLessThan(1);
+        const further = east(STEP_2.start, 140);
+        await moveTo(context, further);
+        await expect.poll(async () => Math.abs(Number((await map.getAttribute('data-center'))?.split(',')[1]) - further.longitude) < 1e-6).toBe(true);
+        expect(bearingOff((await camera(map)).bearing, 0)).toBeLessThan(1);
+        await page.getByRole('button', { name: language.recenter }).click();
+        await expect.poll(async () => bearingOff((await camera(map)).bearing, 90)).toBeLessThan(6);
+        await expect(page.getByRole('button', { name: language.recenter })).toHaveCount(0);
+
         // The banner's picture is about 64 px, the instruction with the street's name at least 20 px.
         expect((await banner.getByTestId('guidance-icon').locator('svg').first().boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(60);
         expect(await banner.getByTestId('guidance-instruction').evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(20);
@@ -273,4 +287,33 @@ for (const viewport of VIEWPORTS) {
       });
     });
   }
+}
+
+const GPX_FIXTURES = new URL('../test/fixtures/gpx/', import.meta.url);
+
+for (const language of LANGUAGES) {
+  test.describe(`a GPX route in ${language.locale}`, () => {
+    test.use({ viewport: VIEWPORTS[0], locale: language.locale, isMobile: true, hasTouch: true });
+
+    test('is guided with steps in the rider’s language to the file’s own name, its end marked, with the ride’s summary at the end', async ({ page, context, pageLog }) => {
+      await moveTo(context, { latitude: 4.64, longitude: -74.07 });
+      await openPastSplash(page);
+      await page.getByRole('button', { name: 'Rutas' }).click();
+      const map = page.getByTestId('map-view');
+      await expect(map.locator('canvas')).toBeVisible();
+      await page.getByRole('button', { name: language.code === 'es' ? 'Rutas y viajes GPX' : 'GPX routes and rides' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: language.code === 'es' ? /Seguir una ruta GPX/ : /Follow a GPX route/ }).click();
+      await (await chooser).setFiles(new URL('brouter_track.gpx', GPX_FIXTURES).pathname);
+
+      const banner = page.getByTestId('guidance-banner');
+      await expect(banner.getByTestId('guidance-instruction')).toHaveText(language.code === 'es' ? /^Gira / : /^Turn /);
+      await expect(map.locator('.maplibregl-marker[aria-label="brouter_trekking_0"]')).toHaveCount(1);
+
+      await moveTo(context, { latitude: 4.6463, longitude: -74.0664 });
+      await expect(banner.getByTestId('guidance-arrived')).toHaveText(language.arrived.replace(DESTINATION_TEXT, 'brouter_trekking_0'));
+      await expect(page.getByTestId('ride-bar').getByTestId('ride-ridden')).toHaveText(/\d/);
+      expect(pageLog.pageErrors).toEqual([]);
+    });
+  });
 }
