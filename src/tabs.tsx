@@ -26,6 +26,18 @@ export async function preloadLaterPages(): Promise<void> {
   await Promise.all([CALIBRATE_PAGE.preload(), ROUTE_LOADING.preload(), preloadTabBarRipple()]);
 }
 
+/** The localStorage key of the note of the last route whose map is kept (platform/kept_ride_map.ts writes it). */
+const KEPT_RIDE_MAP_NOTE = 'oruk-ride-map-last';
+
+/** Whether a route's map is noted as kept; a browser that refuses localStorage has none. */
+function keptRideMapNoted(): boolean {
+  try {
+    return localStorage.getItem(KEPT_RIDE_MAP_NOTE) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** The index of a tab: 0 device status, 1 calibration, 2 routes. */
 export type TabIndex = 0 | 1 | 2;
 
@@ -84,9 +96,10 @@ function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
   // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
   useEffect(() => tabShellShown(() => void preloadLaterPages()), []);
-  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab.
+  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab, and
+  // so does a start without a connection with a route's map kept (see platform/kept_ride_map.ts), to show that map.
   useEffect(() => {
-    const asked = tabAsked(window.location.search);
+    const asked = tabAsked(window.location.search) ?? (!navigator.onLine && keptRideMapNoted() ? 2 : undefined);
     if (asked !== undefined) setState((current) => onTabTapped(current, asked));
   }, []);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startProcess } from '../../test/support/server_process';
-import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
+import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, SELF_MAP_STYLE, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
@@ -18,6 +18,8 @@ describe('readSettings', () => {
       directionsBaseUrl: undefined,
       directionsApiKey: '',
       mapStyleUrl: DEFAULT_MAP_STYLE_URL,
+      mapTilesFile: undefined,
+      mapRateLimit: 6000,
       upstreamConnectTimeoutMs: 10_000,
       upstreamTimeoutMs: 30_000,
       relayRateLimit: 60,
@@ -38,6 +40,8 @@ describe('readSettings', () => {
       travelMode: 'bicycling',
       osmContact: undefined,
       geocodeCacheSeconds: 86_400,
+      elevationProvider: 'valhalla',
+      elevationUrl: 'https://valhalla1.openstreetmap.de',
     });
     expect(DEFAULT_MAPS_UPSTREAM_URL).toBe('https://maps.googleapis.com/maps/api');
     expect(DEFAULT_MAP_STYLE_URL).toBe('https://tiles.openfreemap.org/styles/liberty');
@@ -59,6 +63,7 @@ describe('readSettings', () => {
       RELAY_RATE_LIMIT: '600',
       RELAY_TOTAL_RATE_LIMIT: '6000',
       APP_RATE_LIMIT: '100',
+      MAP_RATE_LIMIT: '500',
       REDIS_URL: 'redis://:s3cret@10.0.0.5:6379/2',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       ALLOWED_HOSTS: 'Rider.Example.org., rider.local',
@@ -74,6 +79,8 @@ describe('readSettings', () => {
       TRAVEL_MODE: 'walking',
       OSM_CONTACT: 'rides@example.org',
       GEOCODE_CACHE_SECONDS: '0',
+      ELEVATION_PROVIDER: 'valhalla',
+      ELEVATION_URL: 'http://127.0.0.1:8002/',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -85,6 +92,8 @@ describe('readSettings', () => {
       directionsBaseUrl: 'https://maps.googleapis.com/maps/api',
       directionsApiKey: 'AIzaSy_browser-key',
       mapStyleUrl: 'embedded',
+      mapTilesFile: undefined,
+      mapRateLimit: 500,
       upstreamConnectTimeoutMs: 2000,
       upstreamTimeoutMs: 5000,
       relayRateLimit: 600,
@@ -105,6 +114,8 @@ describe('readSettings', () => {
       travelMode: 'walking',
       osmContact: 'rides@example.org',
       geocodeCacheSeconds: 0,
+      elevationProvider: 'valhalla',
+      elevationUrl: 'http://127.0.0.1:8002',
     });
   });
 
@@ -116,6 +127,10 @@ describe('readSettings', () => {
       routingUrl: 'http://127.0.0.1:9/maps/api', geocodingUrl: 'http://127.0.0.1:9/maps/api',
     }],
     ['google-routes has its own root', { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' }, { routingUrl: 'https://routes.googleapis.com' }],
+    ['a key chooses Google for the heights', { MAPS_API_KEY: 'k' }, { elevationProvider: 'google', elevationUrl: DEFAULT_MAPS_UPSTREAM_URL }],
+    ['heights from the routing service\'s own Valhalla', { ROUTING_URL: 'http://127.0.0.1:8002' }, { elevationProvider: 'valhalla', elevationUrl: 'http://127.0.0.1:8002' }],
+    ['heights from the community Valhalla beside OSRM', { ROUTING_PROVIDER: 'osrm' }, { elevationProvider: 'valhalla', elevationUrl: 'https://valhalla1.openstreetmap.de' }],
+    ['no heights', { MAPS_API_KEY: 'k', ELEVATION_PROVIDER: 'none' }, { elevationProvider: 'none', elevationUrl: undefined }],
     ['osrm: the community bicycle server', { ROUTING_PROVIDER: 'osrm' }, { routingUrl: 'https://routing.openstreetmap.de/routed-bike' }],
     ['Nominatim beside Google routes', { MAPS_API_KEY: 'k', GEOCODING_PROVIDER: 'nominatim' }, { geocodingUrl: 'https://nominatim.openstreetmap.org' }],
     ['a contact URL', { OSM_CONTACT: 'https://rider.example.org/contact' }, { osmContact: 'https://rider.example.org/contact' }],
@@ -166,6 +181,8 @@ describe('readSettings', () => {
     ['ROUTING_PROVIDER', 'mapbox', 'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"'],
     ['GEOCODING_PROVIDER', 'photon', 'GEOCODING_PROVIDER must be one of google, nominatim'],
     ['TRAVEL_MODE', 'BICYCLE', 'TRAVEL_MODE must be one of bicycling, driving, walking'],
+    ['ELEVATION_PROVIDER', 'srtm', 'ELEVATION_PROVIDER must be one of google, valhalla, none, not "srtm"'],
+    ['ELEVATION_URL', 'valhalla.example.org', 'ELEVATION_URL must be an absolute http or https URL'],
     ['ROUTING_URL', 'valhalla.example.org', 'ROUTING_URL must be an absolute http or https URL'],
     ['GEOCODING_URL', 'https://nominatim.example.org/?format=xml', 'GEOCODING_URL must not have a query or fragment'],
     ['OSM_CONTACT', 'me at example.org', 'OSM_CONTACT must be an e-mail address or an http(s) URL'],
@@ -233,4 +250,25 @@ describe('start-up', () => {
       await server.stop();
     }
   }, 20_000);
+});
+
+describe('the map a deployment serves itself', () => {
+  const archive = fileURLToPath(new URL('../../test/fixtures/ride-area.pmtiles', import.meta.url));
+
+  it.each<[string, Environment, string]>([
+    ['MAP_TILES_FILE alone', { MAP_TILES_FILE: archive }, SELF_MAP_STYLE],
+    ['MAP_STYLE_URL=self', { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'self' }, SELF_MAP_STYLE],
+    ['another style beside the archive', { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'https://styles.example.org/a.json' }, 'https://styles.example.org/a.json'],
+    ['no archive', {}, DEFAULT_MAP_STYLE_URL],
+  ])('%s: the map style is %s', (_name, env, style) => {
+    expect(readSettings(env)).toMatchObject({ mapStyleUrl: style });
+  });
+
+  it.each<[Environment, RegExp]>([
+    [{ MAP_STYLE_URL: 'self' }, /MAP_STYLE_URL=self needs MAP_TILES_FILE/],
+    [{ MAP_TILES_FILE: '/no/such/region.pmtiles' }, /MAP_TILES_FILE must name a PMTiles archive file/],
+    [{ MAP_TILES_FILE: tmpdir() }, /is not a file/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
 });

@@ -2,6 +2,7 @@
  * The server's settings, read once at start-up from environment variables.
  * Every value is checked here, so a bad setting stops the server with a message naming it.
  */
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
@@ -25,8 +26,15 @@ export interface ServerSettings {
   readonly directionsBaseUrl: string | undefined;
   /** Key handed to the app; empty when the relay adds the key. */
   readonly directionsApiKey: string;
-  /** Map style URL, or "embedded" for the app's built-in offline style. */
+  /**
+   * Map style URL, "embedded" for the app's built-in offline style, or `SELF_MAP_STYLE` for the style this server
+   * makes for its own archive (`mapTilesFile`).
+   */
   readonly mapStyleUrl: string;
+  /** The PMTiles archive of vector tiles this server serves its map from; unset: no map of its own. */
+  readonly mapTilesFile: string | undefined;
+  /** Requests a minute one client may make for the served map (tiles, style, fonts). */
+  readonly mapRateLimit: number;
   /** Time allowed to open a connection to the upstream. */
   readonly upstreamConnectTimeoutMs: number;
   /** Time allowed for the upstream's whole answer. */
@@ -70,6 +78,19 @@ export interface ServerSettings {
   readonly osmContact: string | undefined;
   /** Seconds a geocoding answer is kept and given to every client asking the same; 0: nothing is kept. */
   readonly geocodeCacheSeconds: number;
+  /**
+   * ELEVATION_PROVIDER: where the heights along a route come from, for its profile and climb. `google`: Google's
+   * Elevation API at MAPS_UPSTREAM_URL with MAPS_API_KEY (the default with a key); `valhalla`: a Valhalla
+   * server's elevation service at ELEVATION_URL (the default without a key); `none`: the app shows no profile
+   * and asks for no heights.
+   */
+  readonly elevationProvider: ElevationProvider;
+  /**
+   * ELEVATION_URL: root of the Valhalla server asked for heights, without a trailing "/". By default the routing
+   * service's own Valhalla when ROUTING_PROVIDER=valhalla, else the OpenStreetMap community's Valhalla. For
+   * google, MAPS_UPSTREAM_URL; undefined with none.
+   */
+  readonly elevationUrl: string | undefined;
 }
 
 /** The routing services the relay can ask. */
@@ -82,6 +103,11 @@ export const GEOCODING_PROVIDERS = ['google', 'nominatim'] as const;
 /** One address service. */
 export type GeocodingProvider = (typeof GEOCODING_PROVIDERS)[number];
 
+
+/** The height services the relay can ask, or none. */
+export const ELEVATION_PROVIDERS = ['google', 'valhalla', 'none'] as const;
+/** One height service, or none. */
+export type ElevationProvider = (typeof ELEVATION_PROVIDERS)[number];
 
 /** The default root of each routing service but google-directions (which uses MAPS_UPSTREAM_URL). */
 export const DEFAULT_ROUTING_URLS: Readonly<Record<Exclude<RoutingProvider, 'google-directions'>, string>> = {
@@ -103,6 +129,10 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The default map style: OpenFreeMap's "liberty". */
 export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+/** The value of MAP_STYLE_URL that selects the style this server makes for MAP_TILES_FILE (also the default with that file). */
+export const SELF_MAP_STYLE = 'self';
+/** Where this server serves the style of its own map (MAP_TILES_FILE). */
+export const SELF_MAP_STYLE_PATH = '/map/style.json';
 /** The default root of Google's map web services. */
 export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_PATH}`;
 /** The default folder of the built app: dist/ beside server/. */
@@ -140,7 +170,7 @@ const SETTINGS = {
   PORT: { fallback: 8080, min: 0, max: 65535, meaning: 'Port to listen on.' },
   MAPS_UPSTREAM_URL: {
     fallback: DEFAULT_MAPS_UPSTREAM_URL,
-    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json` and `/maps/api/geocode/json` to.",
+    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json`, `/maps/api/geocode/json` and `/maps/api/elevation/json` to.",
   },
   MAPS_API_KEY: {
     meaning: 'Key the relay puts into every forwarded request (letters, digits, `_`, `-`). Never sent to the browser or logged.',
@@ -154,8 +184,20 @@ const SETTINGS = {
     meaning: 'Key the app itself sends; only for deployments without the relay, since the browser sees it.',
   },
   MAP_STYLE_URL: {
+    shown: `\`${SELF_MAP_STYLE}\` with \`MAP_TILES_FILE\`, otherwise \`${DEFAULT_MAP_STYLE_URL}\``,
     fallback: DEFAULT_MAP_STYLE_URL,
-    meaning: `MapLibre style of the route map, or \`${EMBEDDED_MAP_STYLE}\` for a built-in style that needs no network.`,
+    meaning: `MapLibre style of the route map; \`${SELF_MAP_STYLE}\` for the style this server makes for \`MAP_TILES_FILE\`, or \`${EMBEDDED_MAP_STYLE}\` for a built-in style that needs no network.`,
+  },
+  MAP_TILES_FILE: {
+    meaning:
+      'A PMTiles archive of OpenStreetMap vector tiles (a Protomaps build, or a region cut from one) that the server serves its own map from: tiles at `/map/tiles/{z}/{x}/{y}.mvt`, `/map/tiles.json`, a style at `/map/style.json` and its fonts. Read by ranges, never loaded whole. See [The map a deployment serves itself](#the-map-a-deployment-serves-itself).',
+  },
+  MAP_RATE_LIMIT: {
+    fallback: 6000,
+    min: 1,
+    max: 1_000_000_000,
+    meaning:
+      "Requests a minute per client for the served map (tiles, style, fonts), apart from `APP_RATE_LIMIT`: a map screen asks tens of tiles at once, and keeping a ride's map up to 1,500. Counted in each server's memory.",
   },
   UPSTREAM_CONNECT_TIMEOUT_MS: { fallback: 10_000, min: 1, max: 600_000, meaning: 'Time the relay allows to connect to the upstream.' },
   UPSTREAM_TIMEOUT_MS: { fallback: 30_000, min: 1, max: 600_000, meaning: "Time the relay allows for the upstream's whole answer." },
@@ -252,6 +294,14 @@ const SETTINGS = {
     meaning:
       'An e-mail address or URL that the OpenStreetMap community services can reach the operator at, sent in the User-Agent; unset: start-up warns that they ask for one.',
   },
+  ELEVATION_PROVIDER: {
+    shown: '`google` when `MAPS_API_KEY` is set, otherwise `valhalla`',
+    meaning: `Where the heights along a route come from, for its profile and climb: ${ELEVATION_PROVIDERS.map((name) => `\`${name}\``).join(', ')}. \`google\`: Google's Elevation API at \`MAPS_UPSTREAM_URL\` with \`MAPS_API_KEY\`, passed through; \`valhalla\`: a Valhalla server's \`/height\` at \`ELEVATION_URL\`, translated and kept a minute; \`none\`: the app shows no profile and asks for no heights. See [Heights](providers.md#heights).`,
+  },
+  ELEVATION_URL: {
+    shown: `the routing service's own with \`ROUTING_PROVIDER=valhalla\`, otherwise \`${DEFAULT_ROUTING_URLS.valhalla}\``,
+    meaning: "Root of the Valhalla server asked for heights; only with `ELEVATION_PROVIDER=valhalla`. The OpenStreetMap community's server takes one request a second from the relay, shared with its routes.",
+  },
   DIST_DIR: { shown: '`dist/`', meaning: 'Folder of the built app.' },
   LOG_LEVEL: {
     fallback: 'info',
@@ -337,8 +387,27 @@ function publicOrigin(env: Environment): string | undefined {
   return origin;
 }
 
-function mapStyleUrl(env: Environment): string {
+/** MAP_TILES_FILE: a readable file; its content is checked when the server opens it. */
+function mapTilesFile(env: Environment): string | undefined {
+  const raw = text(env, 'MAP_TILES_FILE');
+  if (raw === undefined) return undefined;
+  let isFile = false;
+  try {
+    isFile = statSync(raw).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) throw new Error(`MAP_TILES_FILE must name a PMTiles archive file, and "${raw}" is not a file`);
+  return raw;
+}
+
+/** MAP_STYLE_URL: with MAP_TILES_FILE, unset means the server's own style; "self" needs MAP_TILES_FILE. */
+function mapStyleUrl(env: Environment, tilesFile: string | undefined): string {
   const raw = text(env, 'MAP_STYLE_URL');
+  if (raw === SELF_MAP_STYLE || (raw === undefined && tilesFile !== undefined)) {
+    if (tilesFile === undefined) throw new Error(`MAP_STYLE_URL=${SELF_MAP_STYLE} needs MAP_TILES_FILE: the archive the server makes its map from`);
+    return SELF_MAP_STYLE;
+  }
   if (raw === EMBEDDED_MAP_STYLE) return raw;
   const url = webRoot(env, 'MAP_STYLE_URL', DEFAULT_MAP_STYLE_URL);
   return url ?? DEFAULT_MAP_STYLE_URL;
@@ -457,6 +526,20 @@ function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvi
   return seconds;
 }
 
+/** ELEVATION_URL: only for Valhalla; by default the routing service's own Valhalla, else the community's. */
+function elevationUrl(env: Environment, provider: ElevationProvider, mapsUpstreamUrl: string, routingProvider: RoutingProvider, routingUrl: string): string | undefined {
+  if (provider === 'none') {
+    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error('ELEVATION_URL is not used with ELEVATION_PROVIDER=none: no heights are asked for');
+    return undefined;
+  }
+  if (provider === 'google') {
+    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error("ELEVATION_URL is not used with Google's Elevation API: it is reached at MAPS_UPSTREAM_URL");
+    return mapsUpstreamUrl;
+  }
+  const fallback = routingProvider === 'valhalla' ? routingUrl : DEFAULT_ROUTING_URLS.valhalla;
+  return webRoot(env, 'ELEVATION_URL', fallback) ?? fallback;
+}
+
 /**
  * Reads and checks the settings. Throws an Error naming the setting when a value is unusable;
  * a key's value is never part of such a message.
@@ -468,6 +551,15 @@ export function readSettings(env: Environment): ServerSettings {
   const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
+  const routingUrl = serviceRoot(
+    env,
+    'ROUTING_URL',
+    routingProvider === 'google-directions',
+    mapsUpstreamUrl,
+    routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
+  );
+  const elevationProvider = oneOf(env, 'ELEVATION_PROVIDER', ELEVATION_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google');
+  const tilesFile = mapTilesFile(env);
   return {
     host: text(env, 'HOST') ?? SETTINGS.HOST.fallback,
     port: wholeNumber(env, 'PORT'),
@@ -477,7 +569,9 @@ export function readSettings(env: Environment): ServerSettings {
     mapsApiKey,
     directionsBaseUrl: webRoot(env, 'DIRECTIONS_BASE_URL', undefined),
     directionsApiKey: apiKey(env, 'DIRECTIONS_API_KEY') ?? '',
-    mapStyleUrl: mapStyleUrl(env),
+    mapStyleUrl: mapStyleUrl(env, tilesFile),
+    mapTilesFile: tilesFile,
+    mapRateLimit: wholeNumber(env, 'MAP_RATE_LIMIT'),
     upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS'),
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS'),
     relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT'),
@@ -491,17 +585,13 @@ export function readSettings(env: Environment): ServerSettings {
     maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT'),
     logLevel: logLevel(env),
     routingProvider,
-    routingUrl: serviceRoot(
-      env,
-      'ROUTING_URL',
-      routingProvider === 'google-directions',
-      mapsUpstreamUrl,
-      routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
-    ),
+    routingUrl,
     geocodingProvider,
     geocodingUrl,
     travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, SETTINGS.TRAVEL_MODE.fallback),
     osmContact: osmContact(env),
     geocodeCacheSeconds: geocodeCacheSeconds(env, geocodingProvider, geocodingUrl),
+    elevationProvider,
+    elevationUrl: elevationUrl(env, elevationProvider, mapsUpstreamUrl, routingProvider, routingUrl),
   };
 }

@@ -11,12 +11,16 @@ import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } 
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
 import { useStore } from '../use_store';
 import { LocationFailure } from '../common/app_errors';
-import { destinationMarker } from '../common/map_objects';
+import { destinationMarker, redRouteLine } from '../common/map_objects';
 import { GeoPoint, type CameraView, type MapMarker, type RouteLine } from '../common/types';
+import { lastKeptRideMap, startsOnKeptRideMap } from '../platform/kept_ride_map';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import type { GpxToolsSnapshot } from './gpx/gpx_tools';
 import { GuidanceBanner } from './guidance/guidance_banner';
+import { HeightProfilePanel } from './guidance/height_profile_panel';
+import { profileTexts } from './guidance/profile_texts';
+import { useClimbLeft, useRouteHeights } from './guidance/route_heights_tools';
 import { RIDE_BAR_HEIGHT, RideBar, rideBarShown } from './guidance/ride_bar';
 import { RideControls } from './guidance/ride_controls';
 import type { RideSimulator } from './guidance/ride_simulator';
@@ -24,6 +28,7 @@ import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
 import { RiderMessageBar } from './guidance/rider_message_bar';
 import type { RideSettingsSnapshot } from './guidance/ride_settings';
+import { RideMapLine, useRideMapKeeping } from './guidance/ride_map_line';
 import { VoiceOffer } from './guidance/voice_offer';
 import type { LatLng } from './progress/line_geometry';
 import type { RideState } from './progress/ride_guide';
@@ -218,6 +223,23 @@ function useShownMarkers(appState: AppState, end: LatLng | undefined, name: stri
   }, [markers, count, end, name]);
 }
 
+/** The id of the line of the last route whose map is kept. */
+const KEPT_ROUTE_ID = 'kept-route';
+
+/**
+ * The line of the last route whose map is kept, while the app, started without a connection, has no route of its
+ * own: shown faded over the kept map, which the map opens on until the first fix.
+ */
+function useKeptRoute(appState: AppState): { line: RouteLine; lines: readonly RouteLine[]; faded: ReadonlySet<RouteLine> } | undefined {
+  const [kept] = useState(() => {
+    const note = startsOnKeptRideMap() ? lastKeptRideMap() : undefined;
+    if (note === undefined || note.line.length === 0) return undefined;
+    const line = redRouteLine(KEPT_ROUTE_ID, note.line.map((point) => new GeoPoint(point.latitude, point.longitude)));
+    return { line, lines: [line], faded: new Set([line]) };
+  });
+  return appState.polylines.size === 0 ? kept : undefined;
+}
+
 /** Whether the location service has said that location access is refused. */
 function locationRefused(location: RideTools['location']): boolean {
   const error = location.deviceError;
@@ -302,7 +324,25 @@ function Map() {
   // The followed file's waypoints, while its route is guided.
   const namedPlaces = useStore(gpxTools, waypointsOf);
   const lookingUp = useStore(lookups) > 0;
+  const rideMap = useRideMapKeeping(followedLine, mapStyle);
+  const keptRoute = useKeptRoute(appState);
+  const mapConfig = _googleMap(appState);
+  const shownConfig: MapViewConfig =
+    keptRoute === undefined
+      ? mapConfig
+      : {
+          ...mapConfig,
+          initialCameraPosition: appState.initialPosition === undefined ? { ...mapConfig.initialCameraPosition, target: keptRoute.line.points[0] } : mapConfig.initialCameraPosition,
+          polylines: keptRoute.lines,
+        };
   useLocationRefusedMessage(location, messages, texts.locationRefused);
+  const heights = useRouteHeights();
+  const heightTexts = profileTexts(texts);
+  const climbLeftMetres = useClimbLeft(guide, heights);
+  const climbLeft = useMemo(
+    () => (climbLeftMetres === undefined ? undefined : { label: heightTexts.climbLeft, value: heightTexts.metres(climbLeftMetres) }),
+    [climbLeftMetres, heightTexts],
+  );
 
   const submitDestination = useCallback(
     (text: string) => {
@@ -325,6 +365,7 @@ function Map() {
       onStop={simulating ? undefined : stop}
       onOverview={overview}
       onRecenter={following && !northUp ? undefined : recenter}
+      climbLeft={climbLeft}
     />
   );
   const raised = barShown && !sideways;
@@ -335,11 +376,11 @@ function Map() {
         <MapView
           mapStyle={mapStyle}
           credits={mapCredits}
-          {..._googleMap(appState)}
+          {...shownConfig}
           markers={markers}
           {...camera}
           shownPosition={shownPosition}
-          fadedLines={fadedLines}
+          fadedLines={keptRoute?.faded ?? fadedLines}
           namedPlaces={namedPlaces}
         />
         <Stack ref={overlay} spacing={1} data-testid="route-overlay" sx={sideways ? { ...OVERLAY_PLACE, ...SIDEWAYS_COLUMN } : OVERLAY_PLACE}>
@@ -357,6 +398,7 @@ function Map() {
           </Stack>
           {lookingUp && <LinearProgress aria-label={texts.lookingUp} sx={{ borderRadius: 1 }} />}
           <GuidanceBanner guide={guide} texts={texts} warnings={routeWarnings} />
+          <HeightProfilePanel heights={heights} guide={guide} texts={heightTexts} />
           {sideways && (
             <>
               <Box sx={{ flex: '1 1 0 !important', minHeight: 0, pointerEvents: 'none !important' }} />
@@ -364,13 +406,14 @@ function Map() {
             </>
           )}
         </Stack>
-        {/* From the bottom up: the ride bar, the ride's buttons, the offer of spoken cues, then the message, which so covers none of them, nor the map's. */}
+        {/* From the bottom up: the ride bar, the ride's buttons, the offer of spoken cues, then the kept map's line and the message, which so cover none of them, nor the map's. */}
         <Stack
           ref={bottom}
           spacing={1}
           sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start', ...(sideways ? SIDEWAYS_BOTTOM : {}) }}
         >
-          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box' }}>
+          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+            <RideMapLine state={rideMap} texts={texts} />
             <RiderMessageBar messages={messages} />
           </Box>
           <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>

@@ -200,6 +200,8 @@ export class MapLibreView {
       const controller: MapViewController = { cameraView: () => this._camera() };
       this._config.onMapCreated(controller);
     });
+    // Once the map has drawn everything in view, the style layers that drew something, for the same tools and tests.
+    map.on('idle', () => this._stampDrawn(container));
     // Only the rider's own drags: camera moves of the app fire no drag events.
     map.on('dragstart', () => this._config.onUserDrag?.());
     // A pinch, a turn or a tilt of the rider's own carries the event that started it; the app's moves carry none.
@@ -230,6 +232,13 @@ export class MapLibreView {
     container.dataset.zoom = String(view.zoom);
     container.dataset.bearing = String(view.bearing);
     container.dataset.tilt = String(view.tilt);
+  }
+
+  /** Writes the ids of the style's layers with features in view (at most a few dozen) on the container. */
+  private _stampDrawn(container: HTMLElement): void {
+    if (this._removed || !this._styleLoaded) return;
+    const layers = new Set(this._map.queryRenderedFeatures().map((feature) => feature.layer.id));
+    container.dataset.drawnLayers = [...layers].sort().join(' ');
   }
 
   private _camera(): CameraView {

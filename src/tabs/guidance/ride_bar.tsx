@@ -34,6 +34,8 @@ export interface RideBarProps {
   readonly onOverview: () => void;
   /** Centres the map on the rider at once; the button shows only when given (after the map was moved by hand). */
   readonly onRecenter?: () => void;
+  /** The climb still ahead, beside the distance and time left, while the route's heights are known. */
+  readonly climbLeft?: { readonly label: string; readonly value: string };
 }
 
 /** One figure of the bar: its value, its short label, its full name for screen readers. */
@@ -47,10 +49,11 @@ export interface RideFigure {
 }
 
 /**
- * The figures of the bar, in the order shown: while guided what is left (distance, time, arrival time); at the
- * arrival what was ridden (distance, time, average speed). A list, so a figure more is one entry more.
+ * The figures of the bar, in the order shown: while guided what is left (distance, time, arrival time, and the
+ * climb ahead where the route's heights are known); at the arrival what was ridden (distance, time, average
+ * speed). A list, so a figure more is one entry more.
  */
-export function rideFigures(snapshot: RideSnapshot, texts: RiderTexts): RideFigure[] {
+export function rideFigures(snapshot: RideSnapshot, texts: RiderTexts, climbLeft?: RideBarProps['climbLeft']): RideFigure[] {
   if (snapshot.state === 'arrived') {
     const ridden = snapshot.ridden;
     if (ridden === undefined) return [];
@@ -66,7 +69,8 @@ export function rideFigures(snapshot: RideSnapshot, texts: RiderTexts): RideFigu
   return [
     { testId: 'ride-distance', value: texts.distance(remaining.metres), label: texts.remainingDistanceShort, name: texts.remainingDistance, rank: 0 },
     { testId: 'ride-time', value: texts.duration(remaining.seconds), label: texts.remainingTimeShort, name: texts.remainingTime, rank: 1 },
-    { testId: 'ride-arrival', value: texts.clock(new Date(remaining.arrivalTime)), label: texts.arrival, name: texts.arrival, rank: 2 },
+    { testId: 'ride-arrival', value: texts.clock(new Date(remaining.arrivalTime)), label: texts.arrival, name: texts.arrival, rank: 3 },
+    ...(climbLeft === undefined ? [] : [{ testId: 'ride-climb-left', value: climbLeft.value, label: climbLeft.label, name: climbLeft.label, rank: 2 }]),
   ];
 }
 
@@ -114,9 +118,9 @@ function Figure({ figure }: { figure: RideFigure }) {
  * arrival, what was ridden (distance, time, average speed), with Stop. Where the bar is too narrow for every figure, the least needed goes first, so no
  * figure is cut. It serves any guided route.
  */
-export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
+export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter, climbLeft }: RideBarProps) {
   const snapshot = useStore(guide);
-  const figures = rideFigures(snapshot, texts);
+  const figures = rideFigures(snapshot, texts, climbLeft);
   const row = useRef<HTMLDivElement>(null);
   const count = useFittingCount(row, figures, rideBarShown(snapshot.state));
   if (!rideBarShown(snapshot.state)) return null;

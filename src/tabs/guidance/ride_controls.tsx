@@ -11,7 +11,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import { memo, useRef, useState } from 'react';
-import { RIDING_SPEED_KMH } from '../../platform/simulated_location_provider';
+import { RIDING_SPEED_KMH } from '../../platform/line_replay';
 import { useStore } from '../../use_store';
 import { RIDE_CONTROL_SIZE } from './ride_bar';
 import { SIMULATION_SPEEDS_KMH } from './ride_simulator';

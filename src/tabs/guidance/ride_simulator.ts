@@ -1,4 +1,5 @@
-import { RIDING_SPEED_KMH, type SimulatedLocationProvider } from '../../platform/simulated_location_provider';
+import { lineReplay, RIDING_SPEED_KMH } from '../../platform/line_replay';
+import type { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import type { PositionFix, RouteLine } from '../../common/types';
 import type { AppState } from '../states/app_state';
 import { Store, type ReadableStore } from '../../common/store';
@@ -81,7 +82,7 @@ export class RideSimulator implements ReadableStore<SimulatorSnapshot> {
     if (line === undefined) return;
     this._speedKmh = speedKmh;
     const points: PositionFix[] = line.points.map((point) => ({ latitude: point.latitude, longitude: point.longitude }));
-    this._location.replay(detour ? withDetour(points) : points, speedKmh);
+    this._location.replayFrom(lineReplay(detour ? withDetour(points) : points, speedKmh));
   }
 
   private _lastLine(): RouteLine | undefined {

@@ -79,6 +79,12 @@ export interface RiderTexts {
   readonly voiceOn: string;
   readonly voiceNotNow: string;
 
+  // The map kept for the ride
+  /** While the map along the route is being kept: how far it has come. */
+  rideMapKeeping(percent: number): string;
+  readonly rideMapReady: string;
+  readonly rideMapNoSpace: string;
+
   // Messages
   placeNotFound(typed: string): string;
   noRoute(typed: string): string;
@@ -238,6 +244,9 @@ function spanish(locale: string): RiderTexts {
     detour: 'Con un desvío tras el segundo giro',
     voiceCues: 'Avisos de voz',
     lookingUp: 'Buscando el destino y su ruta',
+    rideMapKeeping: (percent) => `Mapa para la ruta: ${percent} %`,
+    rideMapReady: 'Mapa para la ruta: listo sin conexión',
+    rideMapNoSpace: 'No queda espacio en el teléfono para guardar el mapa de la ruta',
     flatMap: 'Mapa plano al guiar',
     showFields: 'Mostrar los campos de la ruta',
     endOfRoute: 'el final de la ruta',
@@ -304,6 +313,9 @@ function english(locale: string): RiderTexts {
     detour: 'With a detour after the second turn',
     voiceCues: 'Voice cues',
     lookingUp: 'Looking up the destination and its route',
+    rideMapKeeping: (percent) => `Map for the ride: ${percent} %`,
+    rideMapReady: 'Map for the ride: ready offline',
+    rideMapNoSpace: 'Not enough space on the phone to keep the map for the ride',
     flatMap: 'Flat map while guided',
     showFields: 'Show the route fields',
     endOfRoute: 'the end of the route',
