@@ -158,7 +158,7 @@ export function googlePassThrough(service: string, settings: ServerSettings, log
     readsPassedBytesUpTo: service === DIRECTIONS_SERVICE ? LEGACY_REFUSAL_MAX_BYTES : 0,
     request: (asked) => {
       const language = asked.acceptLanguage === undefined ? undefined : riderLanguageOf(asked.acceptLanguage);
-      const query = withRiderLanguage(withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode), language);
+      const query = withRiderLanguage(withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode), service, language);
       return { method: asked.method, pathAndQuery: `${service}${query === '' ? '' : `?${query}`}` };
     },
     // The query is Google's to judge: nothing here is unusable.

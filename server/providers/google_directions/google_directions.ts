@@ -21,13 +21,16 @@ export function withTravelMode(query: string, service: string, mode: TravelMode)
   return query === '' ? `mode=${mode}` : `${query}&mode=${mode}`;
 }
 
+/** Google's Geocoding service's path below the maps root. */
+const GEOCODING_SERVICE = '/geocode/json';
+
 /**
- * A forwarded Google query (Directions or Geocoding) with "&language=es" or "&language=en" at its very end, after
- * the key and the mode, so Google writes its instructions and addresses in the rider's language. Without a
- * language (the browser sent no Accept-Language) the query is unchanged and Google chooses.
+ * A forwarded Directions or Geocoding query with "&language=es" or "&language=en" at its very end, after the key
+ * and the mode, so Google writes its instructions and addresses in the rider's language. Without a language (the
+ * browser sent no Accept-Language), and for Google's other services (heights have no words), the query is unchanged.
  */
-export function withRiderLanguage(query: string, language: RiderLanguage | undefined): string {
-  if (language === undefined) return query;
+export function withRiderLanguage(query: string, service: string, language: RiderLanguage | undefined): string {
+  if (language === undefined || (service !== DIRECTIONS_SERVICE && service !== GEOCODING_SERVICE)) return query;
   return query === '' ? `language=${language}` : `${query}&language=${language}`;
 }
 
