@@ -33,6 +33,12 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_regina_ring_road.json', format: 'google' },
   { file: 'mapbox_v5_oldenburg.json', format: 'osrm' },
   { file: 'valhalla_osrm_roundabouts_salford.json', format: 'osrm-polyline6' },
+  { file: 'google_calgary_bridgeland_to_downtown.json', format: 'google' },
+  { file: 'google_boston_logan_to_i90.json', format: 'google' },
+  { file: 'valhalla_osrm_oregon_exit_10.json', format: 'osrm-polyline6' },
+  { file: 'mapbox_v5_san_francisco_to_san_jose.json', format: 'osrm' },
+  { file: 'google_north_york_bison_dr.json', format: 'google' },
+  { file: 'google_mississauga_qew_exit_132.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
