@@ -39,6 +39,8 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'mapbox_v5_san_francisco_to_san_jose.json', format: 'osrm' },
   { file: 'google_north_york_bison_dr.json', format: 'google' },
   { file: 'google_mississauga_qew_exit_132.json', format: 'google' },
+  { file: 'google_whitby_to_pickering_401.json', format: 'google' },
+  { file: 'google_brighton_401_exit_509.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
