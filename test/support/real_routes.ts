@@ -41,6 +41,9 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_mississauga_qew_exit_132.json', format: 'google' },
   { file: 'google_whitby_to_pickering_401.json', format: 'google' },
   { file: 'google_brighton_401_exit_509.json', format: 'google' },
+  { file: 'google_ahmedabad_kankaria_khokhra.json', format: 'google' },
+  { file: 'google_montreal_walking_universite.json', format: 'google' },
+  { file: 'google_montreal_walking_wilderton.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
