@@ -44,6 +44,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_ahmedabad_kankaria_khokhra.json', format: 'google' },
   { file: 'google_montreal_walking_universite.json', format: 'google' },
   { file: 'google_montreal_walking_wilderton.json', format: 'google' },
+  { file: 'mapbox_v5_washington_dupont_circle.json', format: 'osrm' },
 ];
 
 type Json = { [key: string]: unknown };
