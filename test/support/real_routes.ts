@@ -45,6 +45,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_montreal_walking_universite.json', format: 'google' },
   { file: 'google_montreal_walking_wilderton.json', format: 'google' },
   { file: 'mapbox_v5_washington_dupont_circle.json', format: 'osrm' },
+  { file: 'google_guwahati_baihata_nh27.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
