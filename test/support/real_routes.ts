@@ -46,6 +46,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_montreal_walking_wilderton.json', format: 'google' },
   { file: 'mapbox_v5_washington_dupont_circle.json', format: 'osrm' },
   { file: 'google_guwahati_baihata_nh27.json', format: 'google' },
+  { file: 'valhalla_solano_nueva_vizcaya.json', format: 'valhalla' },
 ];
 
 type Json = { [key: string]: unknown };
