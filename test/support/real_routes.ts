@@ -199,6 +199,26 @@ export function straightContinuation(reading: TurnReading, steps: readonly Route
   return continuation && Math.abs(roadBend(steps[reading.stepIndex], next, 25)) < 20;
 }
 
+/** The groups of maneuver the figures are counted by. */
+export type KindGroup = 'ramps' | 'forks and keeps' | 'slight turns' | 'plain turns' | 'other';
+
+/** The group of a turn's maneuver, by the service's own word. */
+export function kindGroup(maneuver: string | undefined): KindGroup {
+  const kind = maneuverKind(maneuver);
+  if (kind === 'ramp') return 'ramps';
+  if (kind === 'fork' || kind === 'keep') return 'forks and keeps';
+  if (kind === 'slight') return 'slight turns';
+  if (kind === 'turn' || kind === 'sharp') return 'plain turns';
+  return 'other';
+}
+
+/** The counts of one group: turns where service and road agree, and the wrong device words there, old and now. */
+export interface GroupFigures {
+  readonly agreeing: number;
+  readonly oldWrongWords: number;
+  readonly wrongWords: number;
+}
+
 /** The figures of the turn sides over the fixtures: the old points' and the app's. */
 export interface TurnSideFigures {
   readonly answers: number;
@@ -209,6 +229,8 @@ export interface TurnSideFigures {
   /** Where the old points gave the wrong word. */
   readonly oldWrongAt: readonly string[];
   readonly wrongWords: number;
+  /** The same counts by group of maneuver. */
+  readonly byGroup: Readonly<Record<KindGroup, GroupFigures>>;
   /** Turns where the old rider's view contradicted itself: its word against its picture, or its cue against its picture. */
   readonly oldContradictions: number;
   readonly contradictions: number;
@@ -226,6 +248,20 @@ export function turnSideFigures(): TurnSideFigures {
   const stepsOf = new Map(REAL_ROUTES.map(({ file, format }) => [file, realRouteSteps(file, format)]));
   const agreeing = readings.filter((reading) => sideByShape(reading) && reading.service !== undefined && reading.road === reading.service);
   const straight = readings.filter((reading) => straightContinuation(reading, stepsOf.get(reading.file) ?? []));
+  const groups: KindGroup[] = ['ramps', 'forks and keeps', 'slight turns', 'plain turns', 'other'];
+  const byGroup = Object.fromEntries(
+    groups.map((group) => {
+      const inGroup = agreeing.filter((reading) => kindGroup(reading.maneuver) === group);
+      return [
+        group,
+        {
+          agreeing: inGroup.length,
+          oldWrongWords: inGroup.filter((reading) => sideOf(reading.oldWord) !== reading.service).length,
+          wrongWords: inGroup.filter((reading) => sideOf(reading.word) !== reading.service).length,
+        },
+      ];
+    }),
+  ) as Record<KindGroup, GroupFigures>;
   return {
     answers: REAL_ROUTES.length,
     turns: readings.length,
@@ -235,6 +271,7 @@ export function turnSideFigures(): TurnSideFigures {
       .filter((reading) => sideOf(reading.oldWord) !== reading.service)
       .map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'})`),
     wrongWords: agreeing.filter((reading) => sideOf(reading.word) !== reading.service).length,
+    byGroup,
     // The old banner: the device's word beside a picture of the service's side (the word's where none), cues by the word.
     oldContradictions: readings.filter((reading) => sideOf(reading.oldWord) !== (reading.turn.maneuverSide ?? sideOf(reading.oldWord))).length,
     contradictions: readings.filter((reading) => reading.turn.straightOn !== true && reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side)).length,
