@@ -47,6 +47,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'mapbox_v5_washington_dupont_circle.json', format: 'osrm' },
   { file: 'google_guwahati_baihata_nh27.json', format: 'google' },
   { file: 'valhalla_solano_nueva_vizcaya.json', format: 'valhalla' },
+  { file: 'google_barbados_walking_north_point.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
