@@ -49,6 +49,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'valhalla_solano_nueva_vizcaya.json', format: 'valhalla' },
   { file: 'google_barbados_walking_north_point.json', format: 'google' },
   { file: 'google_toronto_bicycling_martin_goodman_trail.json', format: 'google' },
+  { file: 'google_mississauga_403_401_forks.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
