@@ -14,7 +14,7 @@ import { directionsResultFromJson, type RouteStep } from '../../src/tabs/directi
 import { haversineMetres, type LatLng } from '../../src/tabs/progress/line_geometry';
 import { GeoPoint } from '../../src/common/types';
 import { maneuverKind, maneuverSide, routeTurns, type RouteTurn, type Side } from '../../src/tabs/progress/turn_ahead';
-import { turnCorner } from '../../src/tabs/states/turn_corner';
+import { isRoundaboutStep, turnCorner } from '../../src/tabs/states/turn_corner';
 import { getTurningDirection, type TurnDirection } from '../../src/tabs/states/turn_direction';
 
 const { decode, encode } = polylineCodec;
@@ -195,10 +195,13 @@ export function sideByShape(reading: TurnReading): boolean {
   return reading.turn.kind !== 'roundabout' && reading.turn.kind !== 'uturn';
 }
 
-/** A continuation the service gives no side, where the road runs within 20° of straight over 25 m either side. */
+/**
+ * A continuation the service gives no side, where the road runs within 20° of straight over 25 m either side; a
+ * roundabout is none, even one the service names only by its exit.
+ */
 export function straightContinuation(reading: TurnReading, steps: readonly RouteStep[]): boolean {
   const next = steps[reading.stepIndex + 1];
-  const continuation = reading.service === undefined && ['unknown', 'straight', 'merge'].includes(maneuverKind(next.maneuver));
+  const continuation = reading.service === undefined && !isRoundaboutStep(next) && ['unknown', 'straight', 'merge'].includes(maneuverKind(next.maneuver));
   return continuation && Math.abs(roadBend(steps[reading.stepIndex], next, 25)) < 20;
 }
 

@@ -1,7 +1,7 @@
 import type { Degrees, Metres } from '../../common/types';
 import type { DirectionsPoint, RouteStep } from '../directions/directions_result';
 import { roundaboutExit } from '../directions/step_words';
-import { cornerBend, cornerPoints } from '../states/turn_corner';
+import { cornerBend, cornerPoints, isRoundaboutStep } from '../states/turn_corner';
 import { getTurningDirection, type TurnDirection } from '../states/turn_direction';
 
 export { roundaboutExit } from '../directions/step_words';
@@ -126,7 +126,10 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
     const bendDegrees = cornerBend(corner);
     const instructionHtml = nonEmpty(next.html_instructions);
     const maneuver = nonEmpty(next.maneuver);
-    const named = maneuverKind(maneuver);
+    // A roundabout the service names only by the exit to take (OSRM's straight-through roundabout has no side, so
+    // no maneuver word) is still a roundabout: never a continuation to pass over.
+    const wordKind = maneuverKind(maneuver);
+    const named = wordKind === 'unknown' && isRoundaboutStep(next) ? 'roundabout' : wordKind;
     const namedSide = maneuverSide(maneuver);
     // A bend of no measurable size (NaN) is no turn either.
     const straightOn = namedSide === undefined && CONTINUATIONS.has(named) && !(Math.abs(bendDegrees) >= STRAIGHT_ON_DEGREES);
