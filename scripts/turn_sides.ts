@@ -17,6 +17,8 @@ for (const [group, counts] of Object.entries(figures.byGroup)) {
 }
 for (const where of figures.oldWrongAt) console.log(`    old points wrong at ${where}`);
 console.log(`  rider's view contradicting itself (word, picture, cue): old ${figures.oldContradictions}, now ${figures.contradictions}`);
+console.log(`  turns told by the road's side against the service's word (the road plainly bends away from it): ${figures.toldAgainstService.length}`);
+for (const where of figures.toldAgainstService) console.log(`    ${where}`);
 console.log(`  straight continuations ${figures.straightContinuations}: told as a turn, old ${figures.oldStraightTold}, now ${figures.straightTold}`);
 console.log(`  turns where the rider is told another side than the device: ${figures.riderDiffers.length}`);
 for (const where of figures.riderDiffers) console.log(`    ${where}`);

@@ -84,6 +84,8 @@ describe('turn sides on real route answers', () => {
       const icon = screen.getByTestId('guidance-icon');
       expect(icon.getAttribute('data-side'), where).toBe(turn.side);
       expect(icon.getAttribute('aria-label'), where).toBe(ENGLISH.maneuver(turn.kind, turn.side, turn.roundaboutExit));
+      // The service's own words, where they name the other side, are not shown beside them.
+      if (turn.againstService === true) expect(screen.getByTestId('guidance-instruction').textContent, where).toBe(icon.getAttribute('aria-label'));
       const cue: RideCue = { kind: 'turn', sequence: 1, stage: 'far', side: turn.side, turn: { ...turn, metres: 150 } };
       // The voice speaks the picture's own words.
       expect(spokenCue(cue, ENGLISH), where).toBe(ENGLISH.spokenAhead(150, icon.getAttribute('aria-label') ?? ''));

@@ -240,6 +240,8 @@ export interface TurnSideFigures {
   /** Turns where the old rider's view contradicted itself: its word against its picture, or its cue against its picture. */
   readonly oldContradictions: number;
   readonly contradictions: number;
+  /** Turns where the road plainly bends away from the service's named side: the rider is told the road's side, without the service's words. */
+  readonly toldAgainstService: readonly string[];
   readonly straightContinuations: number;
   /** Straight continuations the old view told as a turn (all of them), and those the app tells as one now. */
   readonly oldStraightTold: number;
@@ -280,7 +282,12 @@ export function turnSideFigures(): TurnSideFigures {
     byGroup,
     // The old banner: the device's word beside a picture of the service's side (the word's where none), cues by the word.
     oldContradictions: readings.filter((reading) => sideOf(reading.oldWord) !== (reading.turn.maneuverSide ?? sideOf(reading.oldWord))).length,
-    contradictions: readings.filter((reading) => reading.turn.straightOn !== true && reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side)).length,
+    // Now: the banner's word, picture and cues share one side; the service's instruction beside them names another
+    // side only where it is still shown (not where the road plainly turns away from it).
+    contradictions: readings.filter(
+      (reading) => reading.turn.straightOn !== true && reading.turn.againstService !== true && reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side),
+    ).length,
+    toldAgainstService: readings.filter((reading) => reading.turn.againstService === true).map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'}, bend ${Math.round(reading.turn.bendDegrees ?? Number.NaN)}°)`),
     straightContinuations: straight.length,
     oldStraightTold: straight.length,
     straightTold: straight.filter((reading) => reading.turn.straightOn !== true).length,

@@ -40,6 +40,12 @@ export interface RouteTurn {
    * when the way in or out has no length; absent when not measured.
    */
   readonly bendDegrees?: Degrees;
+  /**
+   * The maneuver names a side the corner plainly bends away from (by CLEAR_BEND_DEGREES or more): the rider is told
+   * the road's side, and the service's own instruction, which names the other side, is not shown for this turn.
+   * False or absent: the side told is the service's, or the service names none.
+   */
+  readonly againstService?: boolean;
   /** The kind of the maneuver, for its picture and words; a `straight` that does bend is shown as a slight turn. */
   readonly kind: ManeuverKind;
   /** The side the `maneuver` word itself names, when it names one (`turn-slight-left` …). */
@@ -142,6 +148,7 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
       side: namedSide === undefined || contradicted ? cornerSide : namedSide,
       straightOn,
       bendDegrees,
+      againstService: contradicted,
       kind,
       maneuverSide: namedSide,
       roundaboutExit: kind === 'roundabout' ? roundaboutExit(instructionHtml) : undefined,
