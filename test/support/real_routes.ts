@@ -50,6 +50,8 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_barbados_walking_north_point.json', format: 'google' },
   { file: 'google_toronto_bicycling_martin_goodman_trail.json', format: 'google' },
   { file: 'google_mississauga_403_401_forks.json', format: 'google' },
+  { file: 'google_pearson_airport_409_401_express.json', format: 'google' },
+  { file: 'google_toronto_walking_centre_island_ferry.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
