@@ -52,6 +52,8 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_mississauga_403_401_forks.json', format: 'google' },
   { file: 'google_pearson_airport_409_401_express.json', format: 'google' },
   { file: 'google_toronto_walking_centre_island_ferry.json', format: 'google' },
+  { file: 'google_mumbai_colaba_eastern_freeway.json', format: 'google' },
+  { file: 'google_pearson_airport_fork_to_airport_road.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
