@@ -12,11 +12,12 @@ const CORE_FILES = [
   'src/tabs/requests/**/*.ts',
   'src/tabs/directions/**/*.ts',
   'src/tabs/progress/**/*.ts',
+  'src/tabs/offline/**/*.ts',
   'src/contract/**/*.ts',
   'src/common/**/*.ts',
-  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config}.ts',
+  'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config,map_store}.ts',
 ];
-const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config'];
+const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config', 'map_store'];
 
 // What the browser offers a page and core code must not reach for, whether by name or through globalThis.
 const BROWSER_GLOBALS = [
@@ -56,6 +57,7 @@ const SERVER_FOLDERS = {
   ...Object.fromEntries(SERVICE_FOLDERS.map((folder) => [folder, ['shared', 'logging', 'providers/directions']])),
   providers: ['shared', 'config', 'logging', 'providers/directions', ...SERVICE_FOLDERS],
   relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', ...SERVICE_FOLDERS],
+  tiles: ['shared', 'config', 'http'],
 };
 const SERVER_ROOT = path.resolve('server');
 

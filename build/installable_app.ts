@@ -12,8 +12,9 @@ function themeColour(): Plugin {
 
 /**
  * The installable app: the web app manifest, and a service worker that precaches the app shell so the app starts
- * offline. The relay (/maps/api/…) and map styles and tiles are never cached by it; config.json is fetched from the
- * network first, with the last answer kept for an offline start.
+ * offline. The relay's answers (/maps/api/…) are never cached by it; config.json is fetched from the network first,
+ * with the last answer kept for an offline start. The map's requests are answered from the map kept for the ride
+ * when the network does not answer (public/sw-settings.js); the route screen fills that cache, not Workbox.
  */
 export function installableApp(): PluginOption {
   return [themeColour(), VitePWA({
@@ -67,6 +68,13 @@ export function installableApp(): PluginOption {
           handler: 'NetworkFirst',
           // The cache's name is the one public/sw-settings.js fills when the service worker installs.
           options: { cacheName: 'oruk-settings', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] }, matchOptions: { ignoreVary: true } },
+        },
+        {
+          // The list of the route tab's files that the shell fetches ahead: the network's when there is one, the last
+          // one kept when offline, so an offline start leaves no request unanswered.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/route-prefetch.json'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'oruk-route-list', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
         },
         {
           // The route screen and MapLibre, kept once fetched. Their names carry a content hash, so a kept copy is

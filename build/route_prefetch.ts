@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 
 /** The list the app reads when it is idle, beside index.html. */
-export const ROUTE_PREFETCH_FILE = 'route-prefetch.json';
+const ROUTE_PREFETCH_FILE = 'route-prefetch.json';
 
 /** The route tab's page module, whose chunk (and what it needs) the list names. */
 const ROUTE_PAGE = /[\\/]src[\\/]tabs[\\/]route\.tsx$/;

@@ -1,6 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { ROUTE_SERVICE_ROOTS } from '../test/support/fake_route_services';
+import { nestedGpx } from '../test/support/hostile_tracks';
 import { DESTINATION_TEXT, EXPECTED_TURNS } from '../test/support/google_fixtures';
 import { startOwnAppServer } from './support/app_server';
 import { standInUrl } from './support/stand_in';
@@ -80,6 +81,15 @@ test('a recorded simulated ride, saved as GPX and replayed, logs the same lines 
   expect(gpx).toContain('<trkpt');
   expect(gpx).toContain('<rte>');
 
+  // The menu lists the ride kept on the phone, by its start and length, and saves it as the same file.
+  await page.getByRole('button', { name: 'GPX routes and rides' }).click();
+  await expect(page.getByText('Rides kept on the phone')).toBeVisible();
+  const keptSave = page.getByRole('menuitem', { name: /^Save: .+ · \d+(\.\d)? (m|km)$/ });
+  await expect(keptSave).toHaveCount(1);
+  const again = page.waitForEvent('download');
+  await keptSave.click();
+  expect(await readFile(await (await again).path(), 'utf8')).toBe(gpx);
+
   // The same route on a new page, then the saved ride picked from the menu at its own pace.
   const second = await context.newPage();
   const secondLog = watchPageLog(second);
@@ -146,3 +156,36 @@ for (const [file, message] of [
     expect(appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([]);
   });
 }
+
+test('a GPX file of 2,000 nested segments is refused by name, read off the page in its worker', async ({ page, pageLog }, testInfo) => {
+  const file = testInfo.outputPath('nested.gpx');
+  await writeFile(file, nestedGpx(2000));
+  await openRoute(page);
+  // Long tasks of the page while the file is read, for the report (the bound itself is timed in npm run bench:gpx).
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+    (window as unknown as { longTasks: number[] }).longTasks = seen;
+  });
+  await gpxMenu(page, 'Follow a GPX route…', file);
+  await expect(page.getByRole('alert')).toHaveText('nested.gpx: The GPX file has tracks or routes inside each other, which no GPX file may have.');
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  testInfo.annotations.push({ type: 'long tasks (ms)', description: JSON.stringify(longTasks.map(Math.round)) });
+  expect(appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([]);
+  expect(pageLog.pageErrors).toEqual([]);
+});
+
+test('a GPX file of several tracks offers them by name, length and distance, and follows the one picked', async ({ page, context, pageLog }, testInfo) => {
+  await moveTo(context, { latitude: 4.64, longitude: -74.07 });
+  const ride = await readFile(new URL('brouter_track.gpx', FIXTURES), 'utf8');
+  const other = '<trk><trkseg><trkpt lat="4.7" lon="-74.1"/><trkpt lat="4.71" lon="-74.1"/></trkseg></trk>';
+  const file = testInfo.outputPath('two_days.gpx');
+  await writeFile(file, ride.replace('</gpx>', `${other}</gpx>`));
+  await openRoute(page);
+  await gpxMenu(page, 'Follow a GPX route…', file);
+  const chooser = page.getByRole('dialog', { name: 'Which of two_days.gpx to follow?' });
+  await expect(chooser.getByRole('button')).toHaveText(['brouter_trekking_01.1 km · starts 0 m away', 'Track 21.1 km · starts 7.5 km away', 'Cancel']);
+  await chooser.getByRole('button', { name: /^brouter_trekking_0/ }).click();
+  await expect(chooser).toBeHidden();
+  await expect.poll(() => appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([L_RIDE_DECODED]);
+});

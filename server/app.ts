@@ -20,6 +20,7 @@ import { MATCH_PATH, RELAY_PREFIX, relayNotFound, relayPlugin } from './relay/re
 import { securityHeaders } from './http/security_headers';
 import type { LogLevel, ServerSettings } from './config/settings';
 import { registerStaticFiles } from './http/static_files';
+import { MAP_PREFIX, registerMapRoutes } from './tiles/map_routes';
 
 /** Options of buildServer beyond the settings. */
 export interface BuildOptions {
@@ -108,9 +109,13 @@ function bodyCheck(app: FastifyInstance): EdgeCheck {
 /** The characters that may follow RELAY_PREFIX in a URL under the relay: the end of its path ("/", "?", "#"). */
 const AFTER_RELAY_PREFIX = new Set([undefined, '/', '?', '#']);
 
-function isUnderRelay(request: FastifyRequest): boolean {
+function isUnder(prefix: string, request: FastifyRequest): boolean {
   const url = request.raw.url ?? '';
-  return url.startsWith(RELAY_PREFIX) && AFTER_RELAY_PREFIX.has(url[RELAY_PREFIX.length]);
+  return url.startsWith(prefix) && AFTER_RELAY_PREFIX.has(url[prefix.length]);
+}
+
+function isUnderRelay(request: FastifyRequest): boolean {
+  return isUnder(RELAY_PREFIX, request);
 }
 
 /** Every error reaches the browser as a short text: a 4xx names the fault, a 5xx says nothing of the inside. */
@@ -170,8 +175,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const securityHeaderValues = Object.fromEntries(headers);
   const checks = [hostCheck(settings.publicOrigin, settings.allowedHosts), bodyCheck(app)];
   const appLimit = await createAppLimit(app, settings.appRateLimit);
+  const mapLimit = settings.mapTilesFile === undefined ? undefined : await createAppLimit(app, settings.mapRateLimit, 'the map');
   // The edge, as one hook: the security headers first, so that early refusals carry them too; the Host check; the
-  // refusal of bodies; the app's own limit on its files (the relay counts its own requests, against its own limits).
+  // refusal of bodies; the app's own limit on its files, or the served map's on its tiles, style and fonts (the relay
+  // counts its own requests, against its own limits).
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaderValues);
     for (const check of checks) if (check(request, reply)) return;
@@ -179,7 +186,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       done();
       return;
     }
-    appLimit(request, reply).then((refusal) => {
+    const limit = mapLimit !== undefined && isUnder(MAP_PREFIX, request) ? mapLimit : appLimit;
+    limit(request, reply).then((refusal) => {
       if (refusal === undefined) done();
       else sendPlain(reply, refusal.status, refusal.text);
     }, done);
@@ -189,6 +197,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   await app.register(relayPlugin, settings);
   registerAppConfig(app, settings);
+  if (settings.mapTilesFile !== undefined) await registerMapRoutes(app, settings, settings.mapTilesFile);
   const served = await registerStaticFiles(app, settings.distDir);
   if (!served) app.log.warn(`The app is not built (no folder ${settings.distDir}): run "npm run build"; only the relay and /config.json are served.`);
   return app;

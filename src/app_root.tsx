@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { ACCENT_COLOUR } from './contract/brand';
 
 /** The one language the app speaks: English (United States). */
-export const APP_LANGUAGE = 'en-US';
+const APP_LANGUAGE = 'en-US';
 
 /** How long the standard page transition takes, in milliseconds. */
 const PAGE_TRANSITION_MS = 300;

@@ -45,7 +45,7 @@ export function prefetchUrls(answer: unknown, base: string): string[] {
  * so "Rutas" opens without a wait and, kept by the service worker, offline too. A list that cannot be had
  * leaves the route tab to fetch its code when chosen, as it always could.
  */
-export async function prefetchRouteTab(page: Document): Promise<void> {
+async function prefetchRouteTab(page: Document): Promise<void> {
   let urls: string[];
   try {
     const response = await fetch(new URL(LIST, page.baseURI));

@@ -1,6 +1,8 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import type { ReadableStore } from './common/store';
 import { EMBEDDED_MAP_STYLE, type MapCredit } from './contract/app_config';
 import type { AppState } from './tabs/states/app_state';
+import { useStore } from './use_store';
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
@@ -23,9 +25,12 @@ export function useAppStateValue(): AppState {
  */
 export function useAppStateSelector<T>(select: (appState: AppState) => T): T {
   const appState = useAppStateValue();
-  const subscribe = useCallback((onChange: () => void) => appState.addListener(onChange), [appState]);
-  const snapshot = useCallback(() => select(appState), [appState, select]);
-  return useSyncExternalStore(subscribe, snapshot);
+  const notifications = useMemo<ReadableStore<number>>(
+    () => ({ subscribe: (onChange) => appState.addListener(onChange), getSnapshot: () => appState.version }),
+    [appState],
+  );
+  const selected = useCallback(() => select(appState), [appState, select]);
+  return useStore(notifications, selected);
 }
 
 function notificationCount(appState: AppState): number {

@@ -5,10 +5,10 @@ import { SPLASH_GREY } from './contract/brand';
 import { TabsPage } from './tabs';
 
 /** How long the simulated session check takes, in milliseconds. */
-export const SESSION_CHECK_MS = 2500;
+const SESSION_CHECK_MS = 2500;
 
 /** The logo's asset path, resolved against the app's base URL. */
-export const LOGO_PATH = 'assets/splash/logo-oruk.png';
+const LOGO_PATH = 'assets/splash/logo-oruk.png';
 
 /** The splash screen's state: the simulated session check and the way on to the tab shell. */
 export class _SplashScreenState {

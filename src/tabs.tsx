@@ -26,11 +26,23 @@ export async function preloadLaterPages(): Promise<void> {
   await Promise.all([CALIBRATE_PAGE.preload(), ROUTE_LOADING.preload(), preloadTabBarRipple()]);
 }
 
+/** The localStorage key of the note of the last route whose map is kept (platform/kept_ride_map.ts writes it). */
+const KEPT_RIDE_MAP_NOTE = 'oruk-ride-map-last';
+
+/** Whether a route's map is noted as kept; a browser that refuses localStorage has none. */
+function keptRideMapNoted(): boolean {
+  try {
+    return localStorage.getItem(KEPT_RIDE_MAP_NOTE) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** The index of a tab: 0 device status, 1 calibration, 2 routes. */
 export type TabIndex = 0 | 1 | 2;
 
 /** The state of the tab shell. */
-export interface MyTabsPageSatate {
+interface MyTabsPageSatate {
   /** The index of the page shown. */
   readonly pageIndex: TabIndex;
   /** The three pages in tab order; they carry no data, they only say which page to make. */
@@ -38,7 +50,7 @@ export interface MyTabsPageSatate {
 }
 
 /** The shell's state when it is created: the device status page selected. */
-export function createMyTabsPageSatate(): MyTabsPageSatate {
+function createMyTabsPageSatate(): MyTabsPageSatate {
   return {
     pageIndex: 0,
     pages: [
@@ -53,7 +65,7 @@ export function createMyTabsPageSatate(): MyTabsPageSatate {
 }
 
 /** The tab tap handler's state change: shows the page of the tapped item. */
-export function onTabTapped(state: MyTabsPageSatate, index: TabIndex): MyTabsPageSatate {
+function onTabTapped(state: MyTabsPageSatate, index: TabIndex): MyTabsPageSatate {
   return state.pageIndex === index ? state : { ...state, pageIndex: index };
 }
 
@@ -80,13 +92,14 @@ function isTabIndex(value: unknown): value is TabIndex {
  * The tab shell: the selected page above the bottom bar. Only the selected page is mounted, so a page
  * that is left and chosen again starts from its initial state.
  */
-export function MyTabsPage() {
+function MyTabsPage() {
   const [state, setState] = useState<MyTabsPageSatate>(createMyTabsPageSatate);
   // Once the shell shows, the route tab's code and the pages' code are fetched ahead when the page is idle.
   useEffect(() => tabShellShown(() => void preloadLaterPages()), []);
-  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab.
+  // The shell starts on the device status page as ever; a shared route then takes the rider to the route tab, and
+  // so does a start without a connection with a route's map kept (see platform/kept_ride_map.ts), to show that map.
   useEffect(() => {
-    const asked = tabAsked(window.location.search);
+    const asked = tabAsked(window.location.search) ?? (!navigator.onLine && keptRideMapNoted() ? 2 : undefined);
     if (asked !== undefined) setState((current) => onTabTapped(current, asked));
   }, []);
 

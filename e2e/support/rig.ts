@@ -2,7 +2,7 @@
 import { EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
 
 /** Loopback host of every test server. */
-export const RIG_HOST = '127.0.0.1';
+const RIG_HOST = '127.0.0.1';
 
 /** The key the app server holds for the upstream; it must never reach the browser. */
 export const RIG_MAPS_API_KEY = 'e2e-secret-key-123';

@@ -21,7 +21,7 @@ interface Entry {
 }
 
 /** The bytes a key and its text take, as the store counts them. */
-export function textBytes(key: string, text: string): number {
+function textBytes(key: string, text: string): number {
   return 2 * (key.length + text.length);
 }
 

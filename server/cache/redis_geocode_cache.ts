@@ -10,7 +10,7 @@ import { keptAnswerText } from './kept_answer';
 import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 
 /** Prefix of the cache's keys in Redis. */
-export const REDIS_GEOCODE_PREFIX = 'oruk-rider:geocode:';
+const REDIS_GEOCODE_PREFIX = 'oruk-rider:geocode:';
 
 /**
  * A GeocodeCache in Redis. A Redis that cannot be reached makes every lookup a miss and every answer unkept:

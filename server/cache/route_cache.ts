@@ -11,7 +11,7 @@ import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 import { MemoryTextStore, type TextStoreBounds } from './memory_text_store';
 
 /** A store of answers as JSON text, by request. */
-export interface RouteCache {
+interface RouteCache {
   /** The text kept for `key`, or undefined when there is none or it is too old. */
   get(key: string, deadline?: Deadline): Promise<string | undefined>;
   /** Keeps `text` for `key`, replacing any older one; a text too large to keep is dropped. */

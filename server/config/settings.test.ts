@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startProcess } from '../../test/support/server_process';
-import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
+import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, SELF_MAP_STYLE, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
@@ -18,6 +18,8 @@ describe('readSettings', () => {
       directionsBaseUrl: undefined,
       directionsApiKey: '',
       mapStyleUrl: DEFAULT_MAP_STYLE_URL,
+      mapTilesFile: undefined,
+      mapRateLimit: 6000,
       upstreamConnectTimeoutMs: 10_000,
       upstreamTimeoutMs: 30_000,
       relayRateLimit: 60,
@@ -59,6 +61,7 @@ describe('readSettings', () => {
       RELAY_RATE_LIMIT: '600',
       RELAY_TOTAL_RATE_LIMIT: '6000',
       APP_RATE_LIMIT: '100',
+      MAP_RATE_LIMIT: '500',
       REDIS_URL: 'redis://:s3cret@10.0.0.5:6379/2',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       ALLOWED_HOSTS: 'Rider.Example.org., rider.local',
@@ -85,6 +88,8 @@ describe('readSettings', () => {
       directionsBaseUrl: 'https://maps.googleapis.com/maps/api',
       directionsApiKey: 'AIzaSy_browser-key',
       mapStyleUrl: 'embedded',
+      mapTilesFile: undefined,
+      mapRateLimit: 500,
       upstreamConnectTimeoutMs: 2000,
       upstreamTimeoutMs: 5000,
       relayRateLimit: 600,
@@ -233,4 +238,25 @@ describe('start-up', () => {
       await server.stop();
     }
   }, 20_000);
+});
+
+describe('the map a deployment serves itself', () => {
+  const archive = fileURLToPath(new URL('../../test/fixtures/ride-area.pmtiles', import.meta.url));
+
+  it.each<[string, Environment, string]>([
+    ['MAP_TILES_FILE alone', { MAP_TILES_FILE: archive }, SELF_MAP_STYLE],
+    ['MAP_STYLE_URL=self', { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'self' }, SELF_MAP_STYLE],
+    ['another style beside the archive', { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'https://styles.example.org/a.json' }, 'https://styles.example.org/a.json'],
+    ['no archive', {}, DEFAULT_MAP_STYLE_URL],
+  ])('%s: the map style is %s', (_name, env, style) => {
+    expect(readSettings(env)).toMatchObject({ mapStyleUrl: style });
+  });
+
+  it.each<[Environment, RegExp]>([
+    [{ MAP_STYLE_URL: 'self' }, /MAP_STYLE_URL=self needs MAP_TILES_FILE/],
+    [{ MAP_TILES_FILE: '/no/such/region.pmtiles' }, /MAP_TILES_FILE must name a PMTiles archive file/],
+    [{ MAP_TILES_FILE: tmpdir() }, /is not a file/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
 });

@@ -2,6 +2,7 @@
  * The server's settings, read once at start-up from environment variables.
  * Every value is checked here, so a bad setting stops the server with a message naming it.
  */
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { API_KEY_PATTERN, EMBEDDED_MAP_STYLE, MAPS_API_PATH } from '../../src/contract/app_config';
@@ -25,8 +26,15 @@ export interface ServerSettings {
   readonly directionsBaseUrl: string | undefined;
   /** Key handed to the app; empty when the relay adds the key. */
   readonly directionsApiKey: string;
-  /** Map style URL, or "embedded" for the app's built-in offline style. */
+  /**
+   * Map style URL, "embedded" for the app's built-in offline style, or `SELF_MAP_STYLE` for the style this server
+   * makes for its own archive (`mapTilesFile`).
+   */
   readonly mapStyleUrl: string;
+  /** The PMTiles archive of vector tiles this server serves its map from; unset: no map of its own. */
+  readonly mapTilesFile: string | undefined;
+  /** Requests a minute one client may make for the served map (tiles, style, fonts). */
+  readonly mapRateLimit: number;
   /** Time allowed to open a connection to the upstream. */
   readonly upstreamConnectTimeoutMs: number;
   /** Time allowed for the upstream's whole answer. */
@@ -103,6 +111,10 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The default map style: OpenFreeMap's "liberty". */
 export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+/** The value of MAP_STYLE_URL that selects the style this server makes for MAP_TILES_FILE (also the default with that file). */
+export const SELF_MAP_STYLE = 'self';
+/** Where this server serves the style of its own map (MAP_TILES_FILE). */
+export const SELF_MAP_STYLE_PATH = '/map/style.json';
 /** The default root of Google's map web services. */
 export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_PATH}`;
 /** The default folder of the built app: dist/ beside server/. */
@@ -154,8 +166,20 @@ const SETTINGS = {
     meaning: 'Key the app itself sends; only for deployments without the relay, since the browser sees it.',
   },
   MAP_STYLE_URL: {
+    shown: `\`${SELF_MAP_STYLE}\` with \`MAP_TILES_FILE\`, otherwise \`${DEFAULT_MAP_STYLE_URL}\``,
     fallback: DEFAULT_MAP_STYLE_URL,
-    meaning: `MapLibre style of the route map, or \`${EMBEDDED_MAP_STYLE}\` for a built-in style that needs no network.`,
+    meaning: `MapLibre style of the route map; \`${SELF_MAP_STYLE}\` for the style this server makes for \`MAP_TILES_FILE\`, or \`${EMBEDDED_MAP_STYLE}\` for a built-in style that needs no network.`,
+  },
+  MAP_TILES_FILE: {
+    meaning:
+      'A PMTiles archive of OpenStreetMap vector tiles (a Protomaps build, or a region cut from one) that the server serves its own map from: tiles at `/map/tiles/{z}/{x}/{y}.mvt`, `/map/tiles.json`, a style at `/map/style.json` and its fonts. Read by ranges, never loaded whole. See [The map a deployment serves itself](#the-map-a-deployment-serves-itself).',
+  },
+  MAP_RATE_LIMIT: {
+    fallback: 6000,
+    min: 1,
+    max: 1_000_000_000,
+    meaning:
+      "Requests a minute per client for the served map (tiles, style, fonts), apart from `APP_RATE_LIMIT`: a map screen asks tens of tiles at once, and keeping a ride's map up to 1,500. Counted in each server's memory.",
   },
   UPSTREAM_CONNECT_TIMEOUT_MS: { fallback: 10_000, min: 1, max: 600_000, meaning: 'Time the relay allows to connect to the upstream.' },
   UPSTREAM_TIMEOUT_MS: { fallback: 30_000, min: 1, max: 600_000, meaning: "Time the relay allows for the upstream's whole answer." },
@@ -337,8 +361,27 @@ function publicOrigin(env: Environment): string | undefined {
   return origin;
 }
 
-function mapStyleUrl(env: Environment): string {
+/** MAP_TILES_FILE: a readable file; its content is checked when the server opens it. */
+function mapTilesFile(env: Environment): string | undefined {
+  const raw = text(env, 'MAP_TILES_FILE');
+  if (raw === undefined) return undefined;
+  let isFile = false;
+  try {
+    isFile = statSync(raw).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) throw new Error(`MAP_TILES_FILE must name a PMTiles archive file, and "${raw}" is not a file`);
+  return raw;
+}
+
+/** MAP_STYLE_URL: with MAP_TILES_FILE, unset means the server's own style; "self" needs MAP_TILES_FILE. */
+function mapStyleUrl(env: Environment, tilesFile: string | undefined): string {
   const raw = text(env, 'MAP_STYLE_URL');
+  if (raw === SELF_MAP_STYLE || (raw === undefined && tilesFile !== undefined)) {
+    if (tilesFile === undefined) throw new Error(`MAP_STYLE_URL=${SELF_MAP_STYLE} needs MAP_TILES_FILE: the archive the server makes its map from`);
+    return SELF_MAP_STYLE;
+  }
   if (raw === EMBEDDED_MAP_STYLE) return raw;
   const url = webRoot(env, 'MAP_STYLE_URL', DEFAULT_MAP_STYLE_URL);
   return url ?? DEFAULT_MAP_STYLE_URL;
@@ -468,6 +511,7 @@ export function readSettings(env: Environment): ServerSettings {
   const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
+  const tilesFile = mapTilesFile(env);
   return {
     host: text(env, 'HOST') ?? SETTINGS.HOST.fallback,
     port: wholeNumber(env, 'PORT'),
@@ -477,7 +521,9 @@ export function readSettings(env: Environment): ServerSettings {
     mapsApiKey,
     directionsBaseUrl: webRoot(env, 'DIRECTIONS_BASE_URL', undefined),
     directionsApiKey: apiKey(env, 'DIRECTIONS_API_KEY') ?? '',
-    mapStyleUrl: mapStyleUrl(env),
+    mapStyleUrl: mapStyleUrl(env, tilesFile),
+    mapTilesFile: tilesFile,
+    mapRateLimit: wholeNumber(env, 'MAP_RATE_LIMIT'),
     upstreamConnectTimeoutMs: wholeNumber(env, 'UPSTREAM_CONNECT_TIMEOUT_MS'),
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS'),
     relayRateLimit: wholeNumber(env, 'RELAY_RATE_LIMIT'),

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { HeaderLine } from './security_headers';
 
 /** The status and text of the answer to a parser error, by its code. */
-export function clientErrorAnswer(code: string | undefined): { readonly status: number; readonly text: string } {
+function clientErrorAnswer(code: string | undefined): { readonly status: number; readonly text: string } {
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, text: 'Request timeout: the request did not arrive in time.' };
   if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, text: 'Request header fields too large.' };
   return { status: 400, text: 'Bad request: the request could not be read.' };

@@ -12,13 +12,13 @@ import { isPlainHost } from '../shared/host_name';
 import { sendPlain } from '../shared/plain_answer';
 
 /** The host name of a plain host[:port], lower case, without brackets, port or a final dot. */
-export function hostNameOf(host: string): string {
+function hostNameOf(host: string): string {
   const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
   return name.toLowerCase().replace(/\.$/, '');
 }
 
 /** Whether a plain Host header names this server: see the module's notes. */
-export function isAllowedHost(host: string, allowedNames: ReadonlySet<string>): boolean {
+function isAllowedHost(host: string, allowedNames: ReadonlySet<string>): boolean {
   const name = hostNameOf(host);
   return isIP(name) !== 0 || name === 'localhost' || allowedNames.has(name);
 }
@@ -40,7 +40,7 @@ const REMEMBERED_HOSTS = 64;
  * Whether an absolute-form request target names another authority than `host`. The origin form ("/path") and
  * "*" name none; an absolute target that cannot be read names another.
  */
-export function namesOtherHost(target: string, host: string | undefined): boolean {
+function namesOtherHost(target: string, host: string | undefined): boolean {
   if (target.startsWith('/') || target === '*') return false;
   let authority: string;
   try {

@@ -8,22 +8,28 @@ import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
 import helmet from 'helmet';
 import { EMBEDDED_MAP_STYLE } from '../../src/contract/app_config';
-import type { ServerSettings } from '../config/settings';
+import { SELF_MAP_STYLE, type ServerSettings } from '../config/settings';
+
+/** The style's URL when it is on another origin; undefined for the built-in style and this server's own. */
+function outsideStyleUrl(settings: ServerSettings): string | undefined {
+  return settings.mapStyleUrl === EMBEDDED_MAP_STYLE || settings.mapStyleUrl === SELF_MAP_STYLE ? undefined : settings.mapStyleUrl;
+}
 
 /** Content-security-policy directives, by name. */
-export type PolicyDirectives = Record<string, string[]>;
+type PolicyDirectives = Record<string, string[]>;
 
 /** The origins besides this one that the app loads from: the map style's, and the Directions root's when set. */
-export function outsideOrigins(settings: ServerSettings): string[] {
-  const urls = [settings.mapStyleUrl === EMBEDDED_MAP_STYLE ? undefined : settings.mapStyleUrl, settings.directionsBaseUrl];
+function outsideOrigins(settings: ServerSettings): string[] {
+  const urls = [outsideStyleUrl(settings), settings.directionsBaseUrl];
   const origins = urls.filter((url): url is string => url !== undefined).map((url) => new URL(url).origin);
   return [...new Set(origins)];
 }
 
 /** The policy's directives for these settings. */
-export function policyDirectives(settings: ServerSettings): PolicyDirectives {
+function policyDirectives(settings: ServerSettings): PolicyDirectives {
   const outside = outsideOrigins(settings);
-  const styleOrigins = settings.mapStyleUrl === EMBEDDED_MAP_STYLE ? [] : [new URL(settings.mapStyleUrl).origin];
+  const styleUrl = outsideStyleUrl(settings);
+  const styleOrigins = styleUrl === undefined ? [] : [new URL(styleUrl).origin];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

@@ -28,14 +28,14 @@ export type RefusalLog = (fields: Record<string, unknown>, message: string) => v
 /** Least time between two log lines of one bound. */
 const LOG_INTERVAL_MS = 10_000;
 /** How long a connection may stay idle once more than half of a bound is open. */
-export const SHORT_KEEP_ALIVE_MS = 1000;
+const SHORT_KEEP_ALIVE_MS = 1000;
 /** How long a refused connection is given to take its answer before it is closed for good. */
 const REFUSED_LINGER_MS = 2000;
 /** Seconds a refused client is asked to wait. */
 const RETRY_AFTER_SECONDS = 2;
 
 /** The text of the answer on a refused connection. */
-export const CONNECTIONS_FULL_TEXT = 'Service unavailable: the server has as many open connections as it takes; retry in a few seconds.';
+const CONNECTIONS_FULL_TEXT = 'Service unavailable: the server has as many open connections as it takes; retry in a few seconds.';
 
 /** Counts refusals of one bound and reports the first one, then at most one line per interval. */
 class RefusalReport {

@@ -11,9 +11,9 @@ import type { Deadline } from '../redis/request_deadline';
 /** The window both limits count in. */
 export const LIMIT_WINDOW_MS = 60_000;
 /** Prefix of the limits' keys in Redis: "…client:<client>" and "…total:all-clients". */
-export const REDIS_LIMIT_PREFIX = 'oruk-rider:relay-limit:';
+const REDIS_LIMIT_PREFIX = 'oruk-rider:relay-limit:';
 /** The one key the total limit counts under. */
-export const ALL_CLIENTS_KEY = 'all-clients';
+const ALL_CLIENTS_KEY = 'all-clients';
 
 /** One count and the time until its window ends. */
 export interface WindowCount {

@@ -11,7 +11,7 @@ import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 import { checkThrottleOptions, REFUSAL_COST, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from './request_throttle';
 
 /** Prefix of the throttles' keys in Redis; the service's name follows. */
-export const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
+const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
 
 /**
  * reserveSlot's rule in Lua, for every script that takes a turn: `reserveSlot(slotKey, clientKey, now, interval,

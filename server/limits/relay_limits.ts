@@ -14,7 +14,7 @@ import { deadlineOf } from '../redis/request_deadline';
 import { clientKeyOf } from './client_key';
 import { LIMIT_WINDOW_MS, MemoryLimitStore, RedisLimitStore, type LimitCounts, type LimitStore } from './limit_counts';
 
-export { LIMIT_WINDOW_MS, REDIS_LIMIT_PREFIX } from './limit_counts';
+export { LIMIT_WINDOW_MS } from './limit_counts';
 
 /** Seconds a client is asked to wait when the limits cannot be checked. */
 const RETRY_WHEN_UNCHECKED_SECONDS = 5;

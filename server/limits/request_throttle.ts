@@ -35,7 +35,7 @@ export interface RequestThrottle {
 }
 
 /** Each client's share of a service's slots. */
-export interface ClientShare {
+interface ClientShare {
   /** Slots a client may take in a row; also the most its bucket holds. */
   readonly burst: number;
   /** Time in which its bucket gains one slot back. */
@@ -69,7 +69,7 @@ export interface ClientState {
 }
 
 /** A client the throttle has not seen, or not for long enough that its bucket is full again. */
-export function newClientState(share: ClientShare): ClientState {
+function newClientState(share: ClientShare): ClientState {
   return { tokens: share.burst, at: Number.NEGATIVE_INFINITY, slotAt: Number.NEGATIVE_INFINITY };
 }
 
@@ -125,7 +125,7 @@ export class MemoryRequestThrottle implements RequestThrottle {
  * is taken (the next free time moves one interval past it), otherwise refused. With a client share and the
  * client's state, the client's own rules (see the module's notes) come first, and its state is brought up to date.
  */
-export function reserveSlot(store: { nextFreeAt: number }, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
+function reserveSlot(store: { nextFreeAt: number }, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
   let allowedWaitMs = options.maxWaitMs;
   let tokens = 0;
   const share = options.perClient;

@@ -15,7 +15,7 @@ export function redactKeyParameters(text: string): string {
 }
 
 /** What a query value is replaced with in log lines above debug. */
-export const QUERY_VALUE_REDACTED = '<redacted>';
+const QUERY_VALUE_REDACTED = '<redacted>';
 
 /**
  * A request target with every query value (and any fragment) replaced by <redacted>: "origin=<redacted>".

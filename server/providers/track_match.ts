@@ -3,9 +3,9 @@
  * route as a Directions answer, with steps, as for a route between two points. Valhalla's trace_route and OSRM's
  * match are asked; Google has no such service. The track's points are the rider's plan: they stay out of the log.
  */
-import { gpx } from '@tmcw/togeojson';
-import { DOMParser } from '@xmldom/xmldom';
-import type { Position } from 'geojson';
+/** A GeoJSON position: longitude, latitude, and whatever follows. */
+type Position = number[];
+import { GpxRefusal, MAX_GPX_DEPTH, readGpxDocument } from '../../src/contract/gpx/gpx_document';
 import type { ServerSettings } from '../config/settings';
 import { plainDecimal, UnusableQuery } from './directions/app_query';
 import type { DirectionsAnswer } from './directions/directions_answer';
@@ -24,7 +24,7 @@ export const TRACK_MEDIA_TYPES: readonly string[] = ['application/gpx+xml', 'app
 /** OSRM's default --max-matching-size: the most coordinates one match request may carry. */
 export const OSRM_MATCH_POINTS = 100;
 /** Valhalla's default limit of shape points for trace_route. */
-export const VALHALLA_SHAPE_POINTS = 16_000;
+const VALHALLA_SHAPE_POINTS = 16_000;
 
 /** A track to match, and the language its instructions are wanted in. */
 export interface TrackAsked {
@@ -47,6 +47,23 @@ function pointsOf(coordinates: readonly Position[]): LatLngJson[] {
   });
 }
 
+/**
+ * How deep a GeoJSON value nests its arrays and objects, walked with a stack of its own (no recursion, so no
+ * body can overflow the server's), stopping once past `most`.
+ */
+function depthPast(value: unknown, most: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > most) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** The first line of a GeoJSON value: a LineString, or the first LineString of a Feature or FeatureCollection. */
 function geoJsonLine(value: unknown): Position[] | undefined {
   if (!isObject(value)) return undefined;
@@ -67,32 +84,51 @@ function isPosition(value: unknown): value is Position {
 }
 
 /**
- * The track of a request body: the first track (or route) of a GPX document, or the first line of a GeoJSON one.
- * Throws UnusableQuery naming the problem: not readable, no line, or fewer than two points.
+ * The first track or route of a GPX body with two usable points or more (read in one bounded pass: points off
+ * the earth or not plain decimals are left out and not counted), as GeoJSON positions; undefined when none has.
  */
-export function trackOfBody(body: string, mediaType: string): LatLngJson[] {
+function gpxLine(body: string, maxPoints: number): Position[] | undefined {
+  let document;
+  try {
+    document = readGpxDocument(body, { maxPoints });
+  } catch (error: unknown) {
+    if (!(error instanceof GpxRefusal)) throw error;
+    switch (error.kind) {
+      case 'notXml':
+        throw new UnusableQuery('the body is not well-formed GPX');
+      case 'notGpx':
+        throw new UnusableQuery('the body is not GPX');
+      case 'nested':
+        throw new UnusableQuery('the GPX has tracks or routes inside each other');
+      case 'tooDeep':
+        throw new UnusableQuery(`the GPX nests elements more than ${MAX_GPX_DEPTH} deep`);
+      case 'tooManyPoints':
+        throw new UnusableQuery(`the track has more than ${maxPoints} points; this service matches at most ${maxPoints} a request`);
+    }
+  }
+  const line = document.lines.find((entry) => entry.points.length >= 2) ?? document.lines.find((entry) => entry.points.length > 0);
+  return line?.points.map((point) => [point.longitude, point.latitude]);
+}
+
+/**
+ * The track of a request body: the first track (or route) of a GPX document with two usable points, or the first
+ * line of a GeoJSON one. GPX is read in one pass bounded by the body and by `maxPoints` (the matching service's
+ * limit); GeoJSON is refused past MAX_GPX_DEPTH levels before it is looked into. Throws UnusableQuery naming the
+ * problem: not readable, built as no track is, no line, or fewer than two points.
+ */
+export function trackOfBody(body: string, mediaType: string, maxPoints: number = VALHALLA_SHAPE_POINTS): LatLngJson[] {
+  const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
   let coordinates: unknown;
   if (mediaType === 'application/gpx+xml') {
-    let document;
-    try {
-      document = new DOMParser({
-        onError: (level, message) => {
-          if (level !== 'warning') throw new Error(message);
-        },
-      }).parseFromString(body, 'application/xml');
-    } catch {
-      throw new UnusableQuery('the body is not well-formed GPX');
-    }
-    if (document.documentElement?.localName !== 'gpx') throw new UnusableQuery('the body is not GPX');
-    const feature = gpx(document).features.find((entry) => entry.geometry?.type === 'LineString' || entry.geometry?.type === 'MultiLineString');
-    coordinates = feature === undefined ? undefined : geoJsonLine(feature);
+    coordinates = gpxLine(text, maxPoints);
   } else {
     let json: unknown;
     try {
-      json = JSON.parse(body);
+      json = JSON.parse(text);
     } catch {
       throw new UnusableQuery('the body is not JSON');
     }
+    if (depthPast(json, MAX_GPX_DEPTH)) throw new UnusableQuery(`the GeoJSON nests more than ${MAX_GPX_DEPTH} deep`);
     coordinates = geoJsonLine(json);
   }
   if (!Array.isArray(coordinates)) throw new UnusableQuery('the body has no track');

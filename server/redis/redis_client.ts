@@ -16,7 +16,7 @@ const STARTUP_WAIT_MS = 3000;
 const MAX_RECONNECT_DELAY_MS = 2000;
 
 /** "host:port" of a Redis URL, for log lines: no password, no user name. */
-export function redisEndpoint(url: string): string {
+function redisEndpoint(url: string): string {
   const parsed = new URL(url);
   return `${parsed.hostname}:${parsed.port === '' ? '6379' : parsed.port}`;
 }

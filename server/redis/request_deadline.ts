@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../shared/clock';
 import { REDIS_COMMAND_TIMEOUT_MS } from './redis_client';
 
 /** The Redis time one request may use in all. */
-export const REQUEST_REDIS_BUDGET_MS = REDIS_COMMAND_TIMEOUT_MS;
+const REQUEST_REDIS_BUDGET_MS = REDIS_COMMAND_TIMEOUT_MS;
 
 /** The failure of a call made after, or running past, its request's deadline. */
 export class DeadlinePassed extends Error {

@@ -69,7 +69,7 @@ const REFUSING_STATUSES = new Set([401, 403, 429]);
  * What identifies an upstream request: method, path and query, body and headers (a language, a key in a header).
  * Kept in memory as it is, and hashed where it is stored in Redis.
  */
-export function requestKey(call: UpstreamCall): string {
+function requestKey(call: UpstreamCall): string {
   const headers = Object.entries(call.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return JSON.stringify([call.method, call.pathAndQuery, call.body ?? null, headers]);
 }
@@ -296,7 +296,7 @@ function seconds(ms: number): number {
 }
 
 /** The text of a refusal of the spacing: the service's queue is full, or the client's own share is taken. */
-export function spacingRefusalText(role: string, refusedBy: 'queued' | 'share' | undefined, waitS: number): string {
+function spacingRefusalText(role: string, refusedBy: 'queued' | 'share' | undefined, waitS: number): string {
   const retry = `retry in ${waitS} second${waitS === 1 ? '' : 's'}`;
   if (refusedBy === 'queued') return `Too many requests: each rider has one ${role} request waiting at a time; ${retry}.`;
   if (refusedBy === 'share') return `Too many requests: this rider has used its share of the ${role} service for now; ${retry}.`;

@@ -34,16 +34,16 @@ import { googlePassThrough, translatedMatches, translatedPlaces, translatedRoute
 export const RELAY_PREFIX = MAPS_API_PATH;
 
 /** Methods the relayed services answer. */
-export const RELAY_METHODS = ['GET', 'HEAD'] as const;
+const RELAY_METHODS = ['GET', 'HEAD'] as const;
 
 /** Largest upstream answer the relay passes on, decoded. */
 const MAX_UPSTREAM_BODY_BYTES = 10 * 1024 * 1024;
 
 /** Most answer bytes the relay holds at once, across all requests. */
-export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+const MAX_HELD_BYTES = 64 * 1024 * 1024;
 
 /** The community servers' spacing, with each client's share. */
-export const COMMUNITY_THROTTLE: ThrottleOptions = COMMUNITY_SPACING;
+const COMMUNITY_THROTTLE: ThrottleOptions = COMMUNITY_SPACING;
 
 /** A service's kept answers: where the pipeline keeps them, and how its store step looks them up. */
 interface KeptAnswers {
@@ -137,7 +137,7 @@ const REGISTRATIONS: readonly Registration[] = [
 ];
 
 /** Paths of the relayed services below RELAY_PREFIX. */
-export const RELAYED_PATHS: readonly string[] = REGISTRATIONS.map((registration) => registration.path);
+const RELAYED_PATHS: readonly string[] = REGISTRATIONS.map((registration) => registration.path);
 
 /** What the relayed services are made from. */
 export interface RelayedServicesParts {

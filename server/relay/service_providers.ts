@@ -208,8 +208,15 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
   };
 }
 
-function trackAsked(asked: AppRequest): TrackAsked {
-  return { points: trackOfBody(asked.body ?? '', asked.mediaType ?? ''), language: riderLanguageOf(asked.acceptLanguage) };
+/** Each request's track, read once for its upstream request and kept for its answer. */
+const tracksRead = new WeakMap<AppRequest, TrackAsked>();
+
+function trackAsked(asked: AppRequest, maxPoints: number): TrackAsked {
+  const kept = tracksRead.get(asked);
+  if (kept !== undefined) return kept;
+  const track = { points: trackOfBody(asked.body ?? '', asked.mediaType ?? '', maxPoints), language: riderLanguageOf(asked.acceptLanguage) };
+  tracksRead.set(asked, track);
+  return track;
 }
 
 /**
@@ -221,8 +228,8 @@ export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
     role: 'routing',
     readsRefusals: true,
     heldPerAnswerByte: PARSED_ANSWER_HOLDS,
-    request: (asked) => matcher.request(trackAsked(asked)),
+    request: (asked) => matcher.request(trackAsked(asked, matcher.maxPoints)),
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) => writtenRoute(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked)), false),
+    answer: (upstream, asked) => writtenRoute(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked, matcher.maxPoints)), false),
   };
 }

@@ -7,6 +7,7 @@ import { stepsOf, turnsAlong } from '../../test/support/translation_checks';
 import { rawRequest, startServer, type RunningServer } from '../../test/support/server_harness';
 import type { Environment } from '../config/settings';
 import type { DirectionsAnswer } from '../providers/directions/directions_answer';
+import { deepGeoJson, deepGeoJsonObjects, nestedGpx } from '../../test/support/hostile_tracks';
 import { MAX_TRACK_BYTES, OSRM_MATCH_POINTS, trackOfBody } from '../providers/track_match';
 
 const MATCH = '/maps/api/match/json';
@@ -56,6 +57,30 @@ describe.each([
     expect(fake.requests.at(-1)).toMatch(upstreamPath);
     // The track's points are the rider's plan: no log line names them.
     expect(server?.logs.join('\n')).not.toContain('4.6586');
+  });
+
+  it.each([
+    ['a prefixed GPX track, after a BOM', `\uFEFF${GPX.replace(/<(\/?)(trk|trkseg|trkpt|ele|name)\b/g, '<$1gpx:$2').replace('<gpx ', '<gpx xmlns:gpx="http://www.topografix.com/GPX/1/1" ')}`, 'application/gpx+xml'],
+  ])('matches %s as the same track', async (_what, body, type) => {
+    await relay({ ROUTING_PROVIDER: provider });
+    const json = (await (await post(body, type)).json()) as DirectionsAnswer;
+    expect(json.status).toBe('OK');
+    expect(turnsAlong(stepsOf(json))).toEqual([...EXPECTED_TURNS]);
+  });
+
+  it.each([
+    ['segments nested 2,000 deep', nestedGpx(2000), 'application/gpx+xml', 'the GPX has tracks or routes inside each other'],
+    ['tracks nested 2,000 deep', nestedGpx(2000, 'trk'), 'application/gpx+xml', 'the GPX has tracks or routes inside each other'],
+    ['GeoJSON arrays nested 20,000 deep', deepGeoJson(20_000), 'application/geo+json', 'the GeoJSON nests more than 32 deep'],
+    ['GeoJSON collections nested 20,000 deep', deepGeoJsonObjects(20_000), 'application/json', 'the GeoJSON nests more than 32 deep'],
+  ])('answers INVALID_REQUEST to %s, asking the service nothing', async (_what, body, type, reason) => {
+    await relay({ ROUTING_PROVIDER: provider });
+    const answer = await post(body, type);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ status: 'INVALID_REQUEST', error_message: reason, routes: [] });
+    expect(fake.requests).toEqual([]);
+    // The relay is still there.
+    expect((await post(JSON.stringify(LINE), 'application/geo+json')).status).toBe(200);
   });
 
   it('answers INVALID_REQUEST for a body without a track, as for an unusable query', async () => {
@@ -120,7 +145,16 @@ describe('trackOfBody', () => {
     ['{', 'application/json', 'the body is not JSON'],
     [JSON.stringify({ type: 'LineString', coordinates: [[1, 2]] }), 'application/json', 'the track has fewer than two points'],
     [JSON.stringify({ type: 'LineString', coordinates: [[1, 200], [1, 2]] }), 'application/json', 'the track has a point off the earth'],
+    ['<gpx><trk><trkseg><trkpt lat="0x10" lon="1"/><trkpt lat="4.6" lon="-74"/></trkseg></trk></gpx>', 'application/gpx+xml', 'the track has fewer than two points'],
+    ['<gpx><wpt lat="4.6" lon="-74"/><wpt lat="4.7" lon="-74"/></gpx>', 'application/gpx+xml', 'the body has no track'],
+    [`<gpx><trk><trkseg>${'<trkpt lat="4.6" lon="-74"/>'.repeat(OSRM_MATCH_POINTS + 1)}</trkseg></trk></gpx>`, 'application/gpx+xml', `the track has more than ${OSRM_MATCH_POINTS} points`],
   ])('refuses %s', (body, type, message) => {
-    expect(() => trackOfBody(body, type)).toThrow(message);
+    expect(() => trackOfBody(body, type, OSRM_MATCH_POINTS)).toThrow(message);
+  });
+
+  it('reads a GPX coordinate only as a plain decimal on the earth, and the first track with two such points', () => {
+    const body = `<gpx><trk><trkseg><trkpt lat="4.6" lon="-74"/></trkseg></trk>
+      <trk><trkseg><trkpt lat="0x10" lon="1"/><trkpt lat="4.6" lon="-74"/><trkpt lat="-121.9" lon="1"/><trkpt lat="4.7e0" lon="-74"/></trkseg></trk></gpx>`;
+    expect(trackOfBody(body, 'application/gpx+xml')).toEqual([{ lat: 4.6, lng: -74 }, { lat: 4.7, lng: -74 }]);
   });
 });

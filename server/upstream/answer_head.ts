@@ -4,7 +4,7 @@
  */
 
 /** Whether a content-type names JSON: application/json or a "+json" type, whatever its parameters. */
-export function isJsonMediaType(contentType: string | undefined): boolean {
+function isJsonMediaType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   // Nearly every answer says exactly this, with or without parameters.
   if (contentType.startsWith('application/json') && (contentType.length === 16 || contentType[16] === ';')) return true;

@@ -15,8 +15,7 @@ import { redactKeyParameters } from '../logging/redaction';
 import { encodingOf, headProblem, shownHeader, type BodyEncoding } from './answer_head';
 import { BodyReader, type BodyProblemKind } from './answer_body';
 
-export { isJsonMediaType, shownHeader } from './answer_head';
-export { startsLikeJson } from './answer_body';
+export { shownHeader } from './answer_head';
 
 /** What the upstream answered: a final status and a JSON body, decoded. */
 export interface UpstreamAnswer {

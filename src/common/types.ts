@@ -49,6 +49,8 @@ export interface PositionFix {
    * (a fix too inaccurate is not judged off the route). Absent: taken as accurate.
    */
   readonly accuracy?: Metres;
+  /** Metres above sea level, where the service tells it; only a recorded ride keeps it. */
+  readonly altitude?: Metres;
 }
 
 /** One result of an address lookup. */
@@ -87,7 +89,7 @@ export interface MapMarker {
   readonly icon: 'defaultMarker';
 }
 
-export type LineCap = 'buttCap' | 'roundCap' | 'squareCap';
+type LineCap = 'buttCap' | 'roundCap' | 'squareCap';
 
 /** What the map view is given for one route line. Two lines are equal when all fields are equal. */
 export interface RouteLine {

@@ -28,14 +28,20 @@ function missingGeolocation(): LocationFailure {
 }
 
 /** The browser's options for an accuracy level: no time limit, never a cached fix. */
-export function positionOptions(accuracy: LocationAccuracy): PositionOptions {
+function positionOptions(accuracy: LocationAccuracy): PositionOptions {
   return { enableHighAccuracy: accuracy >= ACCURACY_HIGH, timeout: Infinity, maximumAge: 0 };
 }
 
 function fixOf(position: GeolocationPosition): PositionFix {
-  const { latitude, longitude, accuracy } = position.coords;
-  // The accuracy is kept for the rider's view and the ride's recording; a browser that gives none leaves it out.
-  return Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude };
+  const { latitude, longitude, accuracy, altitude } = position.coords;
+  // The accuracy is kept for the rider's view and the ride's recording, the altitude for the recording; a
+  // browser that gives none leaves it out.
+  return {
+    latitude,
+    longitude,
+    ...(Number.isFinite(accuracy) ? { accuracy } : {}),
+    ...(altitude !== null && Number.isFinite(altitude) ? { altitude } : {}),
+  };
 }
 
 /**

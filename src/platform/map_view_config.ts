@@ -17,7 +17,7 @@ export function isUsableBox(box: LatLngBox): boolean {
 }
 
 /** Zoom limits on the app's (Google) zoom scale; an absent end means no limit on that side. */
-export interface MinMaxZoomPreference {
+interface MinMaxZoomPreference {
   readonly minZoom: number | undefined;
   readonly maxZoom: number | undefined;
 }
@@ -30,7 +30,11 @@ export interface MapPadding {
   readonly left: number;
 }
 
-/** The named options of the map view. */
+/**
+ * The named options of the map view, by the names of Google's map view; the route screen sets every one. A view that
+ * cannot honour an option accepts and ignores it (MapLibre has one map type, and no indoor maps, traffic layer or
+ * lite mode), so that the route screen's configuration stays the same whichever view draws it.
+ */
 export interface MapViewOptions {
   /** Only the road map exists here. */
   readonly mapType: 'normal';
@@ -85,14 +89,23 @@ export interface MapViewConfig {
   readonly cameraRequest?: CameraRequest;
   /** Where the position dot stands instead of the device's own reports (a simulated ride); absent: the device's. */
   readonly shownPosition?: GeoPoint;
+  /** Small named marks beside the route (a followed file's waypoints); a new list when it changes; absent: none. */
+  readonly namedPlaces?: readonly NamedPlace[];
   /** Called when the rider starts to drag the map. */
   readonly onUserDrag?: () => void;
   /** Called when the rider asks for the camera on the device with the locate button. */
   readonly onLocate?: () => void;
 }
 
+/** A place the map marks small, with its name (plain text) beside it. */
+export interface NamedPlace {
+  readonly name?: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
 /** Show the whole box, kept clear of `padding` (CSS pixels over the map's edges), zoomed in no further than `maxZoom`. */
-export interface FitCameraRequest {
+interface FitCameraRequest {
   readonly id: number;
   readonly kind: 'fit';
   readonly box: LatLngBox;
@@ -101,7 +114,7 @@ export interface FitCameraRequest {
 }
 
 /** Centre the camera on a point, at the zoom it has. */
-export interface FollowCameraRequest {
+interface FollowCameraRequest {
   readonly id: number;
   readonly kind: 'follow';
   readonly target: GeoPoint;

@@ -8,6 +8,8 @@ export interface RecordedFix {
   /** When the app received it, in milliseconds since 1970. */
   readonly time: number;
   readonly accuracy?: Metres;
+  /** Metres above sea level, where the location service tells it. */
+  readonly altitude?: Metres;
 }
 
 /** A point of the route a ride followed. */
@@ -21,24 +23,28 @@ export interface StoredRide {
   readonly id: number;
   readonly startedAt: number;
   readonly route: readonly RoutePoint[];
+  /** Where the route it followed was going; absent in rides kept before it was recorded. */
+  readonly destination?: RoutePoint;
   readonly fixes: readonly RecordedFix[];
 }
 
 /** Where rides are kept on the phone, fix by fix, so that a reload or a crash loses none already received. */
 export interface RideStore {
   /** Starts a ride; answers its id. Older rides beyond the few kept are removed. */
-  begin(startedAt: number, route: readonly RoutePoint[]): Promise<number>;
+  begin(startedAt: number, route: readonly RoutePoint[], destination?: RoutePoint): Promise<number>;
   /** Adds a fix to a ride. */
   append(rideId: number, fix: RecordedFix): Promise<void>;
   /** The ride begun last, with its fixes; absent when none is kept. */
   latest(): Promise<StoredRide | undefined>;
+  /** Every kept ride with its fixes, the one begun last first. */
+  rides(): Promise<StoredRide[]>;
 }
 
 /** How many rides stay on the phone: the latest, and a couple before it. */
 export const RIDES_KEPT = 3;
 
 interface RideSchema extends DBSchema {
-  rides: { key: number; value: { id?: number; startedAt: number; route: RoutePoint[] } };
+  rides: { key: number; value: { id?: number; startedAt: number; route: RoutePoint[]; destination?: RoutePoint } };
   fixes: { key: number; value: RecordedFix & { ride: number }; indexes: { ride: number } };
 }
 
@@ -61,10 +67,10 @@ export class IndexedDbRideStore implements RideStore {
     return this._database;
   }
 
-  async begin(startedAt: number, route: readonly RoutePoint[]): Promise<number> {
+  async begin(startedAt: number, route: readonly RoutePoint[], destination?: RoutePoint): Promise<number> {
     const database = await this._open();
     const transaction = database.transaction(['rides', 'fixes'], 'readwrite');
-    const id = await transaction.objectStore('rides').add({ startedAt, route: route.map(({ latitude, longitude }) => ({ latitude, longitude })) });
+    const id = await transaction.objectStore('rides').add({ startedAt, route: route.map(plainPoint), ...(destination === undefined ? {} : { destination: plainPoint(destination) }) });
     const ids = await transaction.objectStore('rides').getAllKeys();
     for (const old of ids.slice(0, Math.max(0, ids.length - RIDES_KEPT))) {
       await transaction.objectStore('rides').delete(old);
@@ -84,22 +90,36 @@ export class IndexedDbRideStore implements RideStore {
     const database = await this._open();
     const cursor = await database.transaction('rides').store.openCursor(null, 'prev');
     if (cursor === null) return undefined;
-    const { startedAt, route } = cursor.value;
-    const id = cursor.key;
+    return this._withFixes(database, cursor.key, cursor.value);
+  }
+
+  async rides(): Promise<StoredRide[]> {
+    const database = await this._open();
+    const rides = await database.getAll('rides');
+    const kept = await Promise.all(rides.map((ride) => this._withFixes(database, ride.id ?? 0, ride)));
+    return kept.reverse();
+  }
+
+  private async _withFixes(database: IDBPDatabase<RideSchema>, id: number, ride: RideSchema['rides']['value']): Promise<StoredRide> {
+    const { startedAt, route, destination } = ride;
     // An index lists equal keys in the order of their primary keys: the order the fixes arrived in.
     const fixes = (await database.getAllFromIndex('fixes', 'ride', id)).map(({ ride: _ride, ...fix }) => fix);
-    return { id, startedAt, route, fixes };
+    return { id, startedAt, route, ...(destination === undefined ? {} : { destination }), fixes };
   }
+}
+
+function plainPoint({ latitude, longitude }: RoutePoint): RoutePoint {
+  return { latitude, longitude };
 }
 
 /** Rides kept in memory only: where the browser has no IndexedDB, and in tests. */
 export class MemoryRideStore implements RideStore {
-  private readonly _rides: { id: number; startedAt: number; route: RoutePoint[]; fixes: RecordedFix[] }[] = [];
+  private readonly _rides: { id: number; startedAt: number; route: RoutePoint[]; destination?: RoutePoint; fixes: RecordedFix[] }[] = [];
   private _next = 1;
 
-  async begin(startedAt: number, route: readonly RoutePoint[]): Promise<number> {
+  async begin(startedAt: number, route: readonly RoutePoint[], destination?: RoutePoint): Promise<number> {
     const id = this._next++;
-    this._rides.push({ id, startedAt, route: [...route], fixes: [] });
+    this._rides.push({ id, startedAt, route: [...route], ...(destination === undefined ? {} : { destination: plainPoint(destination) }), fixes: [] });
     this._rides.splice(0, Math.max(0, this._rides.length - RIDES_KEPT));
     return id;
   }
@@ -111,5 +131,9 @@ export class MemoryRideStore implements RideStore {
   async latest(): Promise<StoredRide | undefined> {
     const ride = this._rides.at(-1);
     return ride === undefined ? undefined : { ...ride, fixes: [...ride.fixes] };
+  }
+
+  async rides(): Promise<StoredRide[]> {
+    return this._rides.map((ride) => ({ ...ride, fixes: [...ride.fixes] })).reverse();
   }
 }

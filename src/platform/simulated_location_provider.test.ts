@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from '../../test/support/fake_platform';
 import { LocationFailure } from '../common/app_errors';
 import type { PositionFix } from '../common/types';
-import { haversineMetres, SimulatedLocationProvider } from './simulated_location_provider';
+import { haversineMetres, lineReplay } from './line_replay';
+import { SimulatedLocationProvider } from './simulated_location_provider';
 
 const STREAM_OPTIONS = { accuracy: 3, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false } as const;
 
@@ -41,7 +42,7 @@ describe('a simulated ride', () => {
     [360, 200, 20],
   ])('at %s km/h gives a fix every %s ms, %s m further along the line', (speed, milliseconds, metres) => {
     const { simulated, fixes } = rig();
-    simulated.replay([START, CORNER, END], speed);
+    simulated.replayFrom(lineReplay([START, CORNER, END], speed));
     expect(fixes).toEqual([START]);
     vi.advanceTimersByTime(milliseconds - 1);
     expect(fixes).toHaveLength(1);
@@ -58,7 +59,7 @@ describe('a simulated ride', () => {
     const { simulated, fixes } = rig();
     const ends: boolean[] = [];
     simulated.subscribe(() => ends.push(simulated.replaying));
-    simulated.replay([START, CORNER, END], 360);
+    simulated.replayFrom(lineReplay([START, CORNER, END], 360));
     expect(simulated.replaying).toBe(true);
     vi.advanceTimersByTime(60_000);
     const afterCorner = fixes.filter((fix) => fix.latitude === CORNER.latitude);
@@ -76,7 +77,7 @@ describe('a simulated ride', () => {
   it("holds the device's fixes back while it runs, passes its errors, and lets its fixes through once stopped", () => {
     const { device, simulated, fixes, errors } = rig();
     device.emit({ latitude: 1, longitude: 1 });
-    simulated.replay([START, CORNER], 18);
+    simulated.replayFrom(lineReplay([START, CORNER], 18));
     device.emit({ latitude: 2, longitude: 2 });
     device.emitError(new Error('Location error 2 (POSITION_UNAVAILABLE)'));
     vi.advanceTimersByTime(3000);
@@ -94,14 +95,14 @@ describe('a simulated ride', () => {
 
   it('starts again from the beginning when asked to replay while it runs, and refuses an empty line or no speed', () => {
     const { simulated, fixes } = rig();
-    simulated.replay([START, CORNER], 360);
+    simulated.replayFrom(lineReplay([START, CORNER], 360));
     vi.advanceTimersByTime(1000);
-    simulated.replay([CORNER, END], 18);
+    simulated.replayFrom(lineReplay([CORNER, END], 18));
     expect(fixes.at(-1)).toEqual(CORNER);
     vi.advanceTimersByTime(1000);
     expect(fixes.at(-1)?.longitude).toBeGreaterThan(CORNER.longitude);
-    expect(() => simulated.replay([], 18)).toThrow('at least one point');
-    expect(() => simulated.replay([START], 0)).toThrow('above 0 km/h');
+    expect(() => simulated.replayFrom(lineReplay([], 18))).toThrow('at least one point');
+    expect(() => simulated.replayFrom(lineReplay([START], 0))).toThrow('above 0 km/h');
   });
 });
 

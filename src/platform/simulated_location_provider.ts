@@ -13,53 +13,6 @@ const PAGE_TIMERS: ReplayTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
-/** The speed of a replay when none is chosen: an easy pace on a bicycle. */
-export const RIDING_SPEED_KMH = 18;
-
-/** At most this far between two replayed fixes, so a fast replay still passes close to every step end. */
-const MAX_METRES_BETWEEN_FIXES = 20;
-/** And at most this long, like a phone's position service. */
-const MAX_MILLISECONDS_BETWEEN_FIXES = 1000;
-/** Mean earth radius (IUGG), for the lengths of the line's segments. */
-const EARTH_RADIUS_METRES = 6_371_008.8;
-
-function radians(degrees: Degrees): number {
-  return (degrees * Math.PI) / 180;
-}
-
-/** Great-circle distance between two points; within a few tenths of a percent of the geodesic one. */
-export function haversineMetres(a: PositionFix, b: PositionFix): Metres {
-  const dLat = radians(b.latitude - a.latitude);
-  const dLng = radians(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** A line to ride: its points, and the distance along it at each point. */
-interface MeasuredLine {
-  readonly points: readonly PositionFix[];
-  readonly along: readonly Metres[];
-}
-
-function measure(points: readonly PositionFix[]): MeasuredLine {
-  const along = [0];
-  for (let i = 1; i < points.length; i++) along.push(along[i - 1] + haversineMetres(points[i - 1], points[i]));
-  return { points, along };
-}
-
-/** The point `metres` along the line (linear between its points), its last point past the end. */
-function pointAlong(line: MeasuredLine, metres: Metres): PositionFix {
-  const { points, along } = line;
-  const last = points.length - 1;
-  if (metres >= along[last]) return points[last];
-  let i = 1;
-  while (along[i] <= metres) i++;
-  const from = points[i - 1];
-  const to = points[i];
-  const share = (metres - along[i - 1]) / (along[i] - along[i - 1]);
-  return { latitude: from.latitude + (to.latitude - from.latitude) * share, longitude: from.longitude + (to.longitude - from.longitude) * share };
-}
-
 /** Each call gives the fix to deliver and how long to wait for the one after it, in milliseconds (none: the last). */
 export type ReplayStep = () => { readonly fix: PositionFix; readonly waitMs: number | undefined };
 
@@ -102,31 +55,6 @@ export class SimulatedLocationProvider implements LocationProvider {
   /** Calls the listener whenever a replay starts or ends; the returned function removes it. */
   subscribe(listener: () => void): () => void {
     return this._listeners.add(listener);
-  }
-
-  /**
-   * Replays the line from its first point at `speedKmh`, a fix at once and then one at least every second and
-   * every 20 m, the last one exactly on the line's end. A replay already running is stopped first.
-   */
-  replay(points: readonly PositionFix[], speedKmh: number = RIDING_SPEED_KMH): void {
-    if (points.length === 0) throw new Error('A simulated ride needs a line with at least one point');
-    if (!(Number.isFinite(speedKmh) && speedKmh > 0)) throw new Error(`A simulated ride needs a speed above 0 km/h, not ${speedKmh}`);
-    this._end(false);
-    const metresPerSecond = speedKmh / 3.6;
-    const millisecondsPerFix = Math.min(MAX_MILLISECONDS_BETWEEN_FIXES, (MAX_METRES_BETWEEN_FIXES / metresPerSecond) * 1000);
-    const line = measure(points);
-    const metresPerFix = (metresPerSecond * millisecondsPerFix) / 1000;
-    const end = line.along[line.along.length - 1];
-    let travelled = 0;
-    this._start({
-      next: () => {
-        const fix = pointAlong(line, travelled);
-        if (travelled >= end) return { fix, waitMs: undefined };
-        travelled += metresPerFix;
-        return { fix, waitMs: millisecondsPerFix };
-      },
-      timer: undefined,
-    });
   }
 
   /**

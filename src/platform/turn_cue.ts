@@ -1,4 +1,4 @@
-import { Listeners } from '../common/listeners';
+import { Store, type ReadableStore } from '../common/store';
 
 /** Which way a cue says to turn. */
 export type CueDirection = 'right' | 'left';
@@ -13,10 +13,10 @@ export interface Speech {
 }
 
 /** One pulse for right, two for left, in milliseconds on and off. */
-export const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
+const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
 
 /** What the voice says for each turn when the caller gives no words of its own. */
-export const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
+const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
 
 /** The language of the voice when none is given. */
 const SPOKEN_LANGUAGE = 'en-US';
@@ -36,8 +36,10 @@ function browserSpeech(): Speech | undefined {
  * voice is on (off at first). Browsers that have neither are left silent.
  */
 export class TurnCue {
-  private _voice = false;
-  private readonly _listeners = new Listeners();
+  private readonly _voice = new Store(false);
+
+  /** Whether turns are spoken, as a store, for a switch that shows it. */
+  readonly voiceSwitch: ReadableStore<boolean> = this._voice;
 
   constructor(
     private readonly _vibrate: Vibrate | undefined = browserVibrate(),
@@ -58,7 +60,7 @@ export class TurnCue {
 
   /** Whether turns are spoken. */
   get voice(): boolean {
-    return this._voice;
+    return this._voice.getSnapshot();
   }
 
   /**
@@ -66,8 +68,7 @@ export class TurnCue {
    * started inside a gesture, so switching on speaks a silent word at once.
    */
   setVoice(on: boolean): void {
-    if (on === this._voice) return;
-    this._voice = on;
+    if (on === this.voice) return;
     const speech = this._speech;
     if (speech !== undefined) {
       speech.cancel();
@@ -77,12 +78,12 @@ export class TurnCue {
         speech.speak(primer);
       }
     }
-    this._listeners.notify();
+    this._voice.set(on);
   }
 
   /** Calls the listener when the voice is switched; returns its removal. */
   subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
+    return this._voice.subscribe(listener);
   }
 
   /** Gives the cue for a turn: its side's vibration, and `words` (by default "Turn right" or "Turn left") while the voice is on. */
@@ -94,7 +95,7 @@ export class TurnCue {
   /** Speaks the words while the voice is on, with no vibration. */
   say(words: string): void {
     const speech = this._speech;
-    if (!this._voice || speech === undefined) return;
+    if (!this.voice || speech === undefined) return;
     const utterance = this._utterance(words);
     utterance.lang = this._language;
     // A cue that comes while the last one is still spoken replaces it.

@@ -6,7 +6,7 @@ import { ACCENT_COLOUR } from '../contract/brand';
 import { PageFrame } from '../page_frame';
 
 /** The calibration pictures in the order "Next" steps through them: centre, right, left. */
-export const CALIBRATION_PICTURES = ['assets/img/centro.jpg', 'assets/img/derecha.jpg', 'assets/img/izquierda.jpg'] as const;
+const CALIBRATION_PICTURES = ['assets/img/centro.jpg', 'assets/img/derecha.jpg', 'assets/img/izquierda.jpg'] as const;
 
 /** The number of calibration pictures; "Next" wraps back to the first when it reaches it. */
 const PICTURE_COUNT = 3;
@@ -19,7 +19,7 @@ const PICTURE_DESCRIPTIONS: Readonly<Record<string, string>> = {
 };
 
 /** The calibration screen's state. */
-export interface MyProfilePageState {
+interface MyProfilePageState {
   /** The asset paths of the pictures, in showing order. */
   readonly imagePaths: readonly string[];
   /** The index in `imagePaths` of the picture shown: 0, 1 or 2. */
@@ -27,19 +27,19 @@ export interface MyProfilePageState {
 }
 
 /** The state when the calibration screen is created: the centre picture. */
-export function createMyProfilePageState(): MyProfilePageState {
+function createMyProfilePageState(): MyProfilePageState {
   return { imagePaths: [...CALIBRATION_PICTURES], imageIndex: 0 };
 }
 
 /** The "Next" press: the following picture, and after the last one the first again. */
-export function nextPicture(state: MyProfilePageState): MyProfilePageState {
+function nextPicture(state: MyProfilePageState): MyProfilePageState {
   let imageIndex = state.imageIndex + 1;
   if (imageIndex === PICTURE_COUNT) imageIndex = 0;
   return { ...state, imageIndex };
 }
 
 /** Shows one packaged picture at its natural size. */
-export function ImagenClass({ imagePath }: { imagePath: string }) {
+function ImagenClass({ imagePath }: { imagePath: string }) {
   return (
     <Box
       component="img"
@@ -52,7 +52,7 @@ export function ImagenClass({ imagePath }: { imagePath: string }) {
 }
 
 /** The calibration screen: one picture and a "Next" button that steps to the following picture. */
-export function MyProfilePage() {
+function MyProfilePage() {
   const [state, setState] = useState<MyProfilePageState>(createMyProfilePageState);
 
   return (

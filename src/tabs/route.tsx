@@ -3,15 +3,19 @@ import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PageFrame } from '../page_frame';
 import { MapView } from '../platform/map_view/map_view';
 import { isUsableBox, type LatLngBox, type MapViewConfig, type MapViewOptions } from '../platform/map_view_config';
 import { useAppState, useMapCredits, useMapStyle } from '../shared_state';
+import { useStore } from '../use_store';
 import { LocationFailure } from '../common/app_errors';
 import { GeoPoint, type CameraView, type RouteLine } from '../common/types';
+import { redRouteLine } from '../common/map_objects';
+import { lastKeptRideMap, startsOnKeptRideMap } from '../platform/kept_ride_map';
 import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
+import type { GpxToolsSnapshot } from './gpx/gpx_tools';
 import { GuidanceBanner } from './guidance/guidance_banner';
 import { RIDE_BAR_HEIGHT, RideBar, rideBarShown } from './guidance/ride_bar';
 import { RideControls } from './guidance/ride_controls';
@@ -19,9 +23,11 @@ import type { RideSimulator } from './guidance/ride_simulator';
 import { useRideTools, type RideTools } from './guidance/ride_tools';
 import type { RiderMessages } from './guidance/rider_messages';
 import { RiderMessageBar } from './guidance/rider_message_bar';
+import { RideMapLine, useRideMapKeeping } from './guidance/ride_map_line';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
+import type { RideSnapshot } from './progress/ride_guide';
 import type { AppState } from './states/app_state';
 
 /** Where the map opens before the first fix: Bogotá. */
@@ -31,6 +37,9 @@ const INITIAL_ZOOM = 15;
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
 /** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
+/** The followed file's waypoints, read from the GPX tools' snapshot. */
+const waypointsOf = (snapshot: GpxToolsSnapshot): GpxToolsSnapshot['waypoints'] => snapshot.waypoints;
+
 const MAP_BUTTONS_ROOM = 44 + 10 + 8;
 /** The row of the ride's buttons (Simular, GPX) with the gaps below and above it. */
 const RIDE_BUTTONS_ROOM = 8 + 44 + 8;
@@ -110,9 +119,17 @@ export function _googleMap(appState: AppState): MapViewConfig {
   };
 }
 
+function rideStateOf(snapshot: RideSnapshot): RideSnapshot['state'] {
+  return snapshot.state;
+}
+
+function followedLineOf(snapshot: RideSnapshot): RideSnapshot['routeLine'] {
+  return snapshot.routeLine;
+}
+
 /** The dot of a simulated ride: the latest replayed fix, while a replay runs. */
 function useShownPosition(appState: AppState, simulator: RideSimulator): GeoPoint | undefined {
-  const { running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
+  const { running } = useStore(simulator);
   const [position, setPosition] = useState<GeoPoint | undefined>(undefined);
   useEffect(() => {
     if (!running) return;
@@ -137,6 +154,23 @@ function useFadedLines(appState: AppState, followed: RouteLine | undefined): Rea
   }, [appState, followed, lines]);
 }
 
+/** The id of the line of the last route whose map is kept. */
+const KEPT_ROUTE_ID = 'kept-route';
+
+/**
+ * The line of the last route whose map is kept, while the app, started without a connection, has no route of its
+ * own: shown faded over the kept map, which the map opens on until the first fix.
+ */
+function useKeptRoute(appState: AppState): { line: RouteLine; lines: readonly RouteLine[]; faded: ReadonlySet<RouteLine> } | undefined {
+  const [kept] = useState(() => {
+    const note = startsOnKeptRideMap() ? lastKeptRideMap() : undefined;
+    if (note === undefined || note.line.length === 0) return undefined;
+    const line = redRouteLine(KEPT_ROUTE_ID, note.line.map((point) => new GeoPoint(point.latitude, point.longitude)));
+    return { line, lines: [line], faded: new Set([line]) };
+  });
+  return appState.polylines.size === 0 ? kept : undefined;
+}
+
 /** Whether the location service has said that location access is refused. */
 function locationRefused(location: RideTools['location']): boolean {
   const error = location.deviceError;
@@ -156,7 +190,7 @@ function useLocationRefusedMessage(location: RideTools['location'], messages: Ri
  * routed, and the next-turn banner; the ride's buttons at the bottom. Drawn again at every notification of
  * the AppState.
  */
-export function Map() {
+function Map() {
   const appState = useAppState();
   const mapStyle = useMapStyle();
   const mapCredits = useMapCredits();
@@ -164,19 +198,33 @@ export function Map() {
   const mapBox = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   // Only what the map area itself needs of the ride, so a fix redraws the banner and the bar, not the whole area.
-  const rideState = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().state);
-  const followedLine = useSyncExternalStore(guide.subscribe, () => guide.getSnapshot().routeLine);
+  const rideState = useStore(guide, rideStateOf);
+  const followedLine = useStore(guide, followedLineOf);
   const barShown = rideBarShown(rideState);
   const { following, recenter, overview, stopFollowing, ...camera } = useRouteCamera(appState, guide, { mapBox, overlay, bottomBar: RIDE_BAR_HEIGHT + 8 });
-  const routeWarnings = useSyncExternalStore(warnings.subscribe, warnings.current);
+  const routeWarnings = useStore(warnings);
   const fadedLines = useFadedLines(appState, followedLine);
   const stop = useCallback(() => {
     stopRide();
     stopFollowing();
   }, [stopRide, stopFollowing]);
   const shownPosition = useShownPosition(appState, simulator);
-  const gpxDrop = useGpxDrop(useGpxTools());
-  const lookingUp = useSyncExternalStore(lookups.subscribe, lookups.count) > 0;
+  const gpxTools = useGpxTools();
+  const gpxDrop = useGpxDrop(gpxTools);
+  // The followed file's waypoints, while its route is guided.
+  const namedPlaces = useStore(gpxTools, waypointsOf);
+  const lookingUp = useStore(lookups) > 0;
+  const rideMap = useRideMapKeeping(followedLine, mapStyle);
+  const keptRoute = useKeptRoute(appState);
+  const mapConfig = _googleMap(appState);
+  const shownConfig: MapViewConfig =
+    keptRoute === undefined
+      ? mapConfig
+      : {
+          ...mapConfig,
+          initialCameraPosition: appState.initialPosition === undefined ? { ...mapConfig.initialCameraPosition, target: keptRoute.line.points[0] } : mapConfig.initialCameraPosition,
+          polylines: keptRoute.lines,
+        };
   useLocationRefusedMessage(location, messages, texts.locationRefused);
 
   const submitDestination = useCallback(
@@ -196,7 +244,7 @@ export function Map() {
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
       <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(barShown ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
-        <MapView mapStyle={mapStyle} credits={mapCredits} {..._googleMap(appState)} {...camera} shownPosition={shownPosition} fadedLines={fadedLines} />
+        <MapView mapStyle={mapStyle} credits={mapCredits} {...shownConfig} {...camera} shownPosition={shownPosition} fadedLines={keptRoute?.faded ?? fadedLines} namedPlaces={namedPlaces} />
         <Stack ref={overlay} spacing={1} sx={OVERLAY_PLACE}>
           <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
           <RouteField
@@ -211,7 +259,8 @@ export function Map() {
         </Stack>
         {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
         <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
-          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box' }}>
+          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+            <RideMapLine state={rideMap} texts={texts} />
             <RiderMessageBar messages={messages} />
           </Box>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
@@ -240,4 +289,8 @@ export function RoutePage() {
   );
 }
 
+/**
+ * The same page as the module's default, which the tab shell loads lazily (React's `lazy` takes a default export).
+ * @alias
+ */
 export default RoutePage;

@@ -16,7 +16,7 @@ const PIN_ROOM = 44;
 const FIT_MAX_ZOOM = 17;
 
 /** The box of a line's points; absent for a line without a finite point. */
-export function lineBox(line: RouteLine): LatLngBox | undefined {
+function lineBox(line: RouteLine): LatLngBox | undefined {
   const points = line.points.filter((point) => Number.isFinite(point.latitude) && Number.isFinite(point.longitude));
   if (points.length === 0) return undefined;
   const lats = points.map((point) => point.latitude);
@@ -28,7 +28,7 @@ export function lineBox(line: RouteLine): LatLngBox | undefined {
  * The padding that keeps a fitted route clear of what floats over the map: the overlay at the top (or, when it
  * stands at the side in landscape, at the left), the map's buttons and the ride's.
  */
-export function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0, bottomBar = 0): MapPadding {
+function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0, bottomBar = 0): MapPadding {
   const padding = { top: MARGIN, right: RIGHT_BUTTONS + MARGIN, bottom: BOTTOM_BUTTONS + bottomBar + MARGIN, left: MARGIN };
   if (overlay === undefined) return padding;
   const atTheSide = overlay.width < map.width * 0.6;

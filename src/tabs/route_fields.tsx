@@ -1,14 +1,13 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
-import { memo, useCallback, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { memo, type FormEvent, type ReactNode } from 'react';
 import type { EditableText } from '../common/editable_text';
+import { useStore } from '../use_store';
 
 /** The text a field shows and writes; subscribed once per editable text, not at every drawing. */
 function useEditableText(editable: EditableText): string {
-  const subscribe = useCallback((onChange: () => void) => editable.subscribe(onChange), [editable]);
-  const text = useCallback(() => editable.text, [editable]);
-  return useSyncExternalStore(subscribe, text);
+  return useStore(editable);
 }
 
 /** What one route field is made of. */

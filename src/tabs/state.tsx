@@ -7,7 +7,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PageFrame } from '../page_frame';
 
 /** The red of the leading row's title: shade 600 of the toolkit's red palette. */
-export const MAIN_TITLE_COLOUR = '#E53935';
+const MAIN_TITLE_COLOUR = '#E53935';
 
 const ICON_SIZE = 30;
 const CELL_PADDING = '12px';
@@ -18,7 +18,7 @@ const TITLE_STYLE = { ...TEXT_STYLE, fontSize: 22, color: 'rgba(0, 0, 0, 0.87)' 
 const CELL_STYLE = { typography: 'body2', color: 'text.primary', textAlign: 'left', p: CELL_PADDING, verticalAlign: 'middle' } as const;
 
 /** The named options of a table row. */
-export interface TableRowOptions {
+interface TableRowOptions {
   /** The row's title; empty when not given. */
   readonly Titulo?: string;
   /** Marks the leading row, whose title is larger and red. */

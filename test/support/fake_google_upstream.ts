@@ -20,7 +20,7 @@ import {
 import { isRouteServicePath, routeServiceAnswer } from './fake_route_services';
 
 /** The ways the stand-in can misbehave. */
-export const FAULT_NAMES = [
+const FAULT_NAMES = [
   'none',
   'down',
   'status500',
@@ -81,7 +81,7 @@ const DEFAULT_SLOW_MS = 3000;
 /** Decoded size of the "gzipBomb" answer: far past what a relay should decode. */
 export const GZIP_BOMB_BYTES = 64 * 1024 * 1024;
 /** Size of the "large" answer: a JSON object just under 10 MB. */
-export const LARGE_ANSWER_BYTES = 10 * 1000 * 1000;
+const LARGE_ANSWER_BYTES = 10 * 1000 * 1000;
 
 interface Answer {
   readonly status: number;
@@ -107,7 +107,7 @@ export function faultBody(fault: Fault): { readonly fault: FaultName; readonly d
 }
 
 /** Reads a fault from the JSON of the control endpoint, the inverse of `faultBody`. */
-export function parseFault(value: unknown): Fault {
+function parseFault(value: unknown): Fault {
   if (typeof value !== 'object' || value === null) throw new Error('Expected a JSON object like {"fault": "down"}');
   const { fault, delayMs } = value as { fault?: unknown; delayMs?: unknown };
   if (!isFaultName(fault)) throw new Error(`Unknown fault ${JSON.stringify(fault)}; known: ${FAULT_NAMES.join(', ')}`);

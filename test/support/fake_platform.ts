@@ -29,7 +29,7 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /** Keeps every log line, uncaught errors as "Uncaught error: …" lines. */
-export class MemoryLog implements AppLog {
+class MemoryLog implements AppLog {
   readonly lines: string[] = [];
   line(text: string): void {
     this.lines.push(text);
@@ -66,7 +66,7 @@ export class FakeHttp implements HttpClient {
 }
 
 /** A geocoder driven by the test: both lookups answer through replaceable functions (no place at first). */
-export class FakeGeocoder implements Geocoder {
+class FakeGeocoder implements Geocoder {
   reverse: (latitude: number, longitude: number) => Promise<GeocodedPlace[]> = async () => [];
   forward: (address: string) => Promise<GeocodedPlace[]> = async () => [];
 

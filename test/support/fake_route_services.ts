@@ -97,7 +97,7 @@ function valhallaTrace(body: string, fault: RouteServiceFault): ServiceAnswer {
 }
 
 /** The most coordinates the stand-in's OSRM matches in one request, as OSRM's default --max-matching-size. */
-export const OSRM_STAND_IN_MATCH_POINTS = 100;
+const OSRM_STAND_IN_MATCH_POINTS = 100;
 
 /** OSRM's match: any track of two to 100 points matches onto the fixture's route, as one matching of one leg. */
 function osrmMatch(points: string, query: URLSearchParams, fault: RouteServiceFault): ServiceAnswer {

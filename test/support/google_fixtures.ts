@@ -132,7 +132,7 @@ export function emptyRoutesAnswer(): JsonObject {
 }
 
 /** A Geocoding answer (status "OK") with one place. */
-export function geocodeAnswer(formattedAddress: string, location: LatLng, placeType = 'street_address'): JsonObject {
+function geocodeAnswer(formattedAddress: string, location: LatLng, placeType = 'street_address'): JsonObject {
   return {
     results: [
       {

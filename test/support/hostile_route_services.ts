@@ -12,7 +12,7 @@ import polylineCodec from '@googlemaps/polyline-codec';
 const { encode } = polylineCodec;
 
 /** One request the stand-in received. */
-export interface HostileRequest {
+interface HostileRequest {
   readonly method: string;
   readonly target: string;
   readonly headers: IncomingHttpHeaders;
@@ -20,7 +20,7 @@ export interface HostileRequest {
 }
 
 /** What the stand-in answers: a status and a JSON body (text, or a value to write as JSON). */
-export interface HostileAnswer {
+interface HostileAnswer {
   readonly status: number;
   readonly body: string | unknown;
 }
@@ -64,7 +64,7 @@ export async function startHostileRouteServices(): Promise<HostileRouteServices>
 }
 
 /** `count` points going north from Bogotá a metre apart, latitude first. */
-export function northwardPoints(count: number): [number, number][] {
+function northwardPoints(count: number): [number, number][] {
   const points: [number, number][] = [];
   for (let index = 0; index < count; index++) points.push([4.6 + index * 1e-5, -74.08]);
   return points;

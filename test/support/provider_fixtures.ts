@@ -29,7 +29,7 @@ export const PLAIN_INSTRUCTIONS = [
 ] as const;
 
 /** The street of each step. */
-export const STREETS = ['Carrera 11', 'Calle 82', 'Carrera 15', 'Calle 93'] as const;
+const STREETS = ['Carrera 11', 'Calle 82', 'Carrera 15', 'Calle 93'] as const;
 
 /** The warning Google gives with bicycle routes. */
 export const BICYCLE_WARNING = "Bicycling directions are in beta. Use caution – This route may contain streets that aren't suited for bicycling.";

@@ -77,7 +77,7 @@ function atPrecision5(answer: Json): Json {
 }
 
 /** The Directions JSON the app receives for a fixture. */
-export function directionsJsonOf(file: string, format: AnswerFormat): Json {
+function directionsJsonOf(file: string, format: AnswerFormat): Json {
   const json = fixture(file);
   if (format === 'google') return json;
   const translated =
@@ -120,7 +120,7 @@ function pointAlong(points: readonly LatLng[], metres: number): LatLng {
  * The road's own bend at the corner between two steps, measured apart from the app's rule: the headings over
  * `span` metres before and after the corner on the ground, in degrees, positive to the right.
  */
-export function roadBend(current: RouteStep, next: RouteStep, span: number): number {
+function roadBend(current: RouteStep, next: RouteStep, span: number): number {
   const before = shapeOf(current);
   const after = shapeOf(next);
   const corner = before[before.length - 1];
@@ -135,14 +135,14 @@ export function roadBend(current: RouteStep, next: RouteStep, span: number): num
 }
 
 /** The side the road's shape says, or none where it runs within `straight` degrees of straight on. */
-export function roadSide(current: RouteStep, next: RouteStep, span = 12, straight = 8): Side | undefined {
+function roadSide(current: RouteStep, next: RouteStep, span = 12, straight = 8): Side | undefined {
   const bend = roadBend(current, next, span);
   if (!(Math.abs(bend) >= straight)) return undefined;
   return bend > 0 ? 'right' : 'left';
 }
 
 /** The side the service names for the turn into `next`. */
-export function serviceSide(next: RouteStep): Side | undefined {
+function serviceSide(next: RouteStep): Side | undefined {
   return maneuverSide(next.maneuver);
 }
 
@@ -195,7 +195,7 @@ function wordAt(current: RouteStep, next: RouteStep, following: RouteStep | unde
 }
 
 /** Whether the service's side and the road's shape speak of the same corner: not a roundabout or a U-turn, where they cannot. */
-export function sideByShape(reading: TurnReading): boolean {
+function sideByShape(reading: TurnReading): boolean {
   return reading.turn.kind !== 'roundabout' && reading.turn.kind !== 'uturn';
 }
 

@@ -19,7 +19,7 @@ export interface ServerProcess {
 }
 
 /** The project's root folder. */
-export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Starts `script` (a path from the project's root; a `.ts` file under tsx) with `env` added to this process's environment,

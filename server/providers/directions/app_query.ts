@@ -30,7 +30,7 @@ export class UnusableQuery extends Error {
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** A "latitude,longitude" text as a point; `name` is the parameter, for the message. */
-export function pointOf(text: string | null, name: string): LatLngJson {
+function pointOf(text: string | null, name: string): LatLngJson {
   const parts = text?.split(',') ?? [];
   if (parts.length !== 2 || !parts.every((part) => NUMBER.test(part.trim()))) {
     throw new UnusableQuery(`"${name}" must be a latitude and a longitude, as in 4.6486,-74.0628`);

@@ -136,21 +136,6 @@ export function durationOf(seconds: number, text?: string): TextValue {
   return { value, text: rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} ${plural(rest, 'min')}` };
 }
 
-/** The box of a list of points (at least one). */
-export function boundsOf(points: readonly LatLngJson[]): DirectionsRoute['bounds'] {
-  let north = -Infinity;
-  let south = Infinity;
-  let east = -Infinity;
-  let west = Infinity;
-  for (const { lat, lng } of points) {
-    north = Math.max(north, lat);
-    south = Math.min(south, lat);
-    east = Math.max(east, lng);
-    west = Math.min(west, lng);
-  }
-  return { northeast: { lat: north, lng: east }, southwest: { lat: south, lng: west } };
-}
-
 /** The turns of the Directions API, the words a step's maneuver may be. */
 export const DIRECTIONS_MANEUVERS = [
   'turn-slight-left', 'turn-sharp-left', 'uturn-left', 'turn-left',
@@ -185,7 +170,7 @@ function sameSpot(a: LatLngJson, b: LatLngJson): boolean {
  * Whether a step leads nowhere: no length and the same start and end, like the arrival of Valhalla and OSRM.
  * Kept, it would make the turn test decide a turn at the destination that does not exist.
  */
-export function isEmptyStep(step: DirectionsStep): boolean {
+function isEmptyStep(step: DirectionsStep): boolean {
   return (step.distance === undefined || step.distance.value === 0) && sameSpot(step.start_location, step.end_location);
 }
 

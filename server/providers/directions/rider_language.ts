@@ -8,7 +8,7 @@
 export type RiderLanguage = 'es' | 'en';
 
 /** The language when the browser names none of the relay's: English. */
-export const DEFAULT_RIDER_LANGUAGE: RiderLanguage = 'en';
+const DEFAULT_RIDER_LANGUAGE: RiderLanguage = 'en';
 
 /** Most language ranges of a header read; a longer list says nothing more a rider needs. */
 const MAX_RANGES = 32;

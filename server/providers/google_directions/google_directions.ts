@@ -30,7 +30,7 @@ const LEGACY_REFUSAL = /legacy API|not authorized to use this API/i;
 export const LEGACY_REFUSAL_MAX_BYTES = 4096;
 
 /** Whether a Directions answer body is Google's refusal of the legacy API. */
-export function isLegacyRefusal(body: Buffer): boolean {
+function isLegacyRefusal(body: Buffer): boolean {
   if (body.length > LEGACY_REFUSAL_MAX_BYTES || !body.includes('REQUEST_DENIED')) return false;
   const json = parseJsonBody(body);
   return isObject(json) && json.status === 'REQUEST_DENIED' && LEGACY_REFUSAL.test(optionalText(json.error_message) ?? '');

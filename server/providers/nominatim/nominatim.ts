@@ -13,7 +13,7 @@ import { isOnEarth } from '../directions/polyline_codec';
 import { errorText, refusalOfHttpStatus, type GeocodeTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
 
 /** Most places asked of a forward lookup. */
-export const NOMINATIM_LIMIT = 5;
+const NOMINATIM_LIMIT = 5;
 
 /** How Nominatim is asked. */
 export interface NominatimOptions {

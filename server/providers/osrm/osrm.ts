@@ -34,7 +34,7 @@ export const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycl
 const NO_ROUTE_CODES = new Set(['NoRoute', 'NoSegment']);
 
 /** The copyrights of OSRM's routes. */
-export const OSRM_CREDIT = 'Routes: OSRM, © OpenStreetMap contributors';
+const OSRM_CREDIT = 'Routes: OSRM, © OpenStreetMap contributors';
 
 const TURNS: Readonly<Record<string, string>> = {
   left: 'turn-left',
@@ -95,7 +95,7 @@ function turnKind(modifier: string): TurnKind {
 }
 
 /** What an OSRM step does, for the relay's own words. */
-export function osrmMove(type: string, modifier: string | undefined, exit?: number, mode?: Mode): Move {
+function osrmMove(type: string, modifier: string | undefined, exit?: number, mode?: Mode): Move {
   const towards = side(modifier);
   if (type === 'depart') return { kind: 'depart' };
   if (type === 'arrive') return { kind: 'arrive' };

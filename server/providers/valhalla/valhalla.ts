@@ -37,7 +37,7 @@ export const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicyc
 export const LANGUAGES: Readonly<Record<RiderLanguage, string>> = { es: 'es-ES', en: 'en-US' };
 
 /** Valhalla's maneuver types and the Directions API's word for each; types not here get none. */
-export const VALHALLA_MANEUVERS: Readonly<Record<number, string>> = {
+const VALHALLA_MANEUVERS: Readonly<Record<number, string>> = {
   8: 'straight',
   9: 'turn-slight-right',
   10: 'turn-right',
@@ -78,7 +78,7 @@ const OLD_NO_ROUTE_STATUS = 207;
 const METRES_PER_UNIT: Readonly<Record<string, number>> = { kilometers: 1000, km: 1000, miles: 1609.344, mi: 1609.344 };
 
 /** The copyrights of Valhalla's routes. */
-export const VALHALLA_CREDIT = 'Routes: Valhalla, © OpenStreetMap contributors';
+const VALHALLA_CREDIT = 'Routes: Valhalla, © OpenStreetMap contributors';
 
 /** How Valhalla is asked. */
 export interface ValhallaOptions {
@@ -120,7 +120,7 @@ function bearingOutOf(shape: LegShape, index: number): number | undefined {
  * The side of a roundabout's exit seen from the way in: the change of bearing from the way into the roundabout
  * (into shape point `entry`) to the way out of it (out of point `exit`). Clockwise is right.
  */
-export function roundaboutSide(shape: LegShape, entry: number, exit: number): Side | undefined {
+function roundaboutSide(shape: LegShape, entry: number, exit: number): Side | undefined {
   const wayIn = bearingInto(shape, entry) ?? bearingOutOf(shape, entry);
   const wayOut = bearingOutOf(shape, exit) ?? bearingInto(shape, exit);
   if (wayIn === undefined || wayOut === undefined) return undefined;

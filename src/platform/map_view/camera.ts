@@ -13,7 +13,7 @@ export function mapLibreZoom(appZoom: number): number {
 }
 
 /** The app's zoom for a MapLibre zoom. */
-export function appZoom(mapLibreZoomLevel: number): number {
+function appZoom(mapLibreZoomLevel: number): number {
   return mapLibreZoomLevel + ZOOM_SHIFT;
 }
 

@@ -1,7 +1,7 @@
 import type { MapMarker } from '../../common/types';
 
 /** Where the place opens in the phone's maps app: the Maps URL that phones hand to the installed app. */
-export function mapsAppUrl(marker: MapMarker): string {
+function mapsAppUrl(marker: MapMarker): string {
   const query = new URLSearchParams({ api: '1', query: `${marker.position.latitude},${marker.position.longitude}` });
   return `https://www.google.com/maps/search/?${query.toString()}`;
 }

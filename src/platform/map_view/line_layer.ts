@@ -23,7 +23,7 @@ interface LineProperties {
 }
 
 /** How much of a faded line shows through. */
-export const FADED_LINE_OPACITY = 0.35;
+const FADED_LINE_OPACITY = 0.35;
 
 /** No lines are faded. */
 const NONE_FADED: ReadonlySet<RouteLine> = new Set();
@@ -32,7 +32,7 @@ const NONE_FADED: ReadonlySet<RouteLine> = new Set();
  * The lines as GeoJSON features, in set order; invisible lines are left out. Lines in `faded` (by identity)
  * are marked, so the layer draws them see-through and beneath the others; their own fields stay as they are.
  */
-export function routeLinesGeoJson(lines: readonly RouteLine[], faded: ReadonlySet<RouteLine> = NONE_FADED): FeatureCollection<LineString, LineProperties> {
+function routeLinesGeoJson(lines: readonly RouteLine[], faded: ReadonlySet<RouteLine> = NONE_FADED): FeatureCollection<LineString, LineProperties> {
   return {
     type: 'FeatureCollection',
     features: lines

@@ -314,6 +314,20 @@ describe('MapLibreView', () => {
     expect(window?.querySelector('a')?.href).toBe('https://www.google.com/maps/search/?api=1&query=4.69%2C-74.0486');
   });
 
+  it("marks named places small with their names as plain text, and replaces them with the next list", () => {
+    const places = [{ name: '<img src=x onerror=alert(1)> Agua', latitude: 4.65, longitude: -74.06 }, { latitude: 4.66, longitude: -74.05 }];
+    const config = drawing({ namedPlaces: places });
+    const { view } = open(config);
+    const elements = fake.FakeMarker.made.map((made) => (made.options as { element: HTMLElement }).element);
+    expect(elements.map((element) => element.textContent)).toEqual(['<img src=x onerror=alert(1)> Agua', '']);
+    expect(elements[0].querySelector('img')).toBeNull();
+    expect(fake.FakeMarker.made.map((made) => made.lngLat)).toEqual([[-74.06, 4.65], [-74.05, 4.66]]);
+    view.apply({ ...config });
+    expect(fake.FakeMarker.made).toHaveLength(2);
+    view.apply({ ...config, namedPlaces: [] });
+    expect(fake.FakeMarker.made.every((made) => made.removed)).toBe(true);
+  });
+
   it('keeps the camera centre inside the bounds once they are given, and frees it when they go', () => {
     const config = drawing();
     const { view, map } = open(config);

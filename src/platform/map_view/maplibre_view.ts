@@ -14,15 +14,18 @@ import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
 import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
 import { embeddedStyle, styleFor } from './embedded_style';
 import { LineLayer } from './line_layer';
-import { isUsableBox, type CameraRequest, type LatLngBox, type MapViewConfig, type MapViewController, type MapViewOptions } from '../map_view_config';
+import { isUsableBox, type CameraRequest, type LatLngBox, type MapViewConfig, type MapViewController, type MapViewOptions, type NamedPlace } from '../map_view_config';
 import { MarkerLayer } from './marker_layer';
 import { MyLocationDot } from './my_location_dot';
+import { PlaceLayer } from './place_layer';
 
 // Vite serves MapLibre's worker as a file of its own; without its URL the map never loads.
 setWorkerUrl(workerUrl);
 
 /** How long a configured style may take to load before the built-in one replaces it. */
-export const STYLE_TIMEOUT_MS = 10_000;
+const STYLE_TIMEOUT_MS = 10_000;
+
+const NO_PLACES: readonly NamedPlace[] = [];
 
 /** How long the camera takes to show a whole route, and to follow the rider to a new fix. */
 const FIT_MS = 600;
@@ -35,7 +38,7 @@ function escaped(text: string): string {
 }
 
 /** The credits as the links MapLibre's attribution control shows (it takes HTML). */
-export function creditsHtml(credits: readonly MapCredit[]): string[] {
+function creditsHtml(credits: readonly MapCredit[]): string[] {
   return credits.map(({ text, url }) => `<a href="${escaped(url)}" target="_blank" rel="noopener">${escaped(text)}</a>`);
 }
 
@@ -70,6 +73,7 @@ export class MapLibreView {
   private readonly _lines: LineLayer;
   private readonly _markers: MarkerLayer;
   private readonly _dot: MyLocationDot;
+  private readonly _places: PlaceLayer;
   private _config: MapViewConfig;
   private _options: MapViewOptions | undefined;
   private _bounds: LatLngBox | undefined;
@@ -98,6 +102,7 @@ export class MapLibreView {
     this._lines = new LineLayer(this._map);
     this._markers = new MarkerLayer(this._map);
     this._dot = new MyLocationDot(this._map);
+    this._places = new PlaceLayer(this._map);
     this._listen(container);
     if (!this._usingEmbedded) this._styleTimer = setTimeout(() => this._fallBack(), STYLE_TIMEOUT_MS);
     this.apply(config);
@@ -115,6 +120,7 @@ export class MapLibreView {
     this._applyBounds(config.cameraTargetBounds);
     this._markers.sync(config.markers);
     this._lines.sync(config.polylines, config.fadedLines);
+    this._places.sync(config.namedPlaces ?? NO_PLACES);
     this._dot.showInstead(config.shownPosition);
     this._applyCameraRequest(config.cameraRequest);
   }
@@ -174,6 +180,8 @@ export class MapLibreView {
       const controller: MapViewController = { cameraView: () => this._camera() };
       this._config.onMapCreated(controller);
     });
+    // Once the map has drawn everything in view, the style layers that drew something, for the same tools and tests.
+    map.on('idle', () => this._stampDrawn(container));
     // Only the rider's own drags: camera moves of the app fire no drag events.
     map.on('dragstart', () => this._config.onUserDrag?.());
     map.on('move', () => {
@@ -187,6 +195,13 @@ export class MapLibreView {
   private _stamp(container: HTMLElement, view: CameraView): void {
     container.dataset.center = `${view.target.latitude},${view.target.longitude}`;
     container.dataset.zoom = String(view.zoom);
+  }
+
+  /** Writes the ids of the style's layers with features in view (at most a few dozen) on the container. */
+  private _stampDrawn(container: HTMLElement): void {
+    if (this._removed || !this._styleLoaded) return;
+    const layers = new Set(this._map.queryRenderedFeatures().map((feature) => feature.layer.id));
+    container.dataset.drawnLayers = [...layers].sort().join(' ');
   }
 
   private _camera(): CameraView {

@@ -4,7 +4,7 @@ import { bodyJsonObject } from '../../platform/response_body';
 import { directionsResultFromJson, type DirectionsPoint, type DirectionsResult } from './directions_result';
 
 /** A point as the Directions service reads it: "lat,lng". */
-export function directionsPointText(point: DirectionsPoint): string {
+function directionsPointText(point: DirectionsPoint): string {
   return `${numberText(point.lat)},${numberText(point.lng)}`;
 }
 

@@ -25,17 +25,17 @@ export interface RouteStep {
 }
 
 /** A step's distance or duration as the answer gives it: a number and its text. */
-export interface StepQuantity {
+interface StepQuantity {
   readonly value: number;
   readonly text: string | undefined;
 }
 
-export interface RouteLeg {
+interface RouteLeg {
   /** Turn guidance removes consumed steps from the front of this list. */
   steps: (RouteStep | undefined)[] | undefined;
 }
 
-export interface RouteBounds {
+interface RouteBounds {
   readonly northeast: DirectionsPoint | undefined;
   readonly southwest: DirectionsPoint | undefined;
 }

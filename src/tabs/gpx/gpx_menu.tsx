@@ -1,11 +1,18 @@
 import MapIcon from '@mui/icons-material/Map';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import IconButton from '@mui/material/IconButton';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useContext, useEffect, useRef, useState, type DragEvent } from 'react';
 import { BrowserFileExport } from '../../platform/file_export';
 import { FetchHttpClient, postText } from '../../platform/fetch_http_client';
 import { loadAppConfig } from '../../platform/browser_platform';
@@ -13,21 +20,23 @@ import { defaultPlatform } from '../../platform/platform';
 import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
 import { takeSharedGpx } from '../../platform/shared_file_inbox';
-import { BrowserXmlParser } from '../../platform/xml_parser';
+import { WorkerGpxReader } from '../../platform/worker_gpx_reader';
 import { useAppStateValue } from '../../shared_state';
+import { useStore } from '../../use_store';
 import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
 import type { AppState } from '../states/app_state';
 import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
 import { gpxTexts, type GpxTexts } from './gpx_texts';
 import { relayMatcher } from './relay_matcher';
+import type { RideSummary } from './ride_recorder';
 
 /** Finger-sized: 44 CSS pixels. */
 const CONTROL_SIZE = 44;
 const GPX_ACCEPT = '.gpx,application/gpx+xml';
 
 /** `?replay=<address>` and `?replaySpeed=<1|5|20>` of a page address; absent without a replay. */
-export function replaySetting(search: string): { address: string; factor: number } | undefined {
+function replaySetting(search: string): { address: string; factor: number } | undefined {
   const parameters = new URLSearchParams(search);
   const address = parameters.get('replay');
   if (address === null || address.trim() === '') return undefined;
@@ -47,18 +56,20 @@ export function useGpxTools(): GpxTools {
   let tools = made.get(appState);
   if (tools === undefined) {
     const http = new FetchHttpClient();
+    // Off the page's thread: a file of any shape never holds the page.
+    const reader = new WorkerGpxReader();
     tools = new GpxTools({
       appState,
       location: source.location,
       messages,
-      parser: new BrowserXmlParser(),
+      reader,
       // Without IndexedDB (some private windows) the ride is kept for this page's life only.
       store: typeof indexedDB === 'undefined' ? new MemoryRideStore() : new IndexedDbRideStore(),
       files: new BrowserFileExport(),
       // The relay matches a track where its routing service can (Valhalla, OSRM), as config.json says; elsewhere
       // the app makes the steps itself and asks nothing.
       matcher: {
-        match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText).match(points) : undefined),
+        match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText, undefined, undefined, (line) => reader.simplified(line)).match(points) : undefined),
       },
       fetchText: async (url) => {
         const response = await http.get(url);
@@ -114,13 +125,22 @@ type Pick = { readonly kind: 'follow' } | { readonly kind: 'replay'; readonly fa
 export function GpxMenu() {
   const tools = useGpxTools();
   const texts: GpxTexts = gpxTexts(useRideTools().texts);
-  const { canSave } = useSyncExternalStore(tools.recorder.subscribe, tools.recorder.getSnapshot);
+  const { canSave } = useStore(tools.recorder);
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const pick = useRef<Pick>({ kind: 'follow' });
   const [canShare, setCanShare] = useState(false);
+  const [kept, setKept] = useState<readonly RideSummary[]>([]);
   useEffect(() => setCanShare(tools.canShare()), [tools]);
+  const openMenu = () => {
+    setOpen(true);
+    tools.recorder.keptRides().then(setKept, () => setKept([]));
+  };
+  const act = (action: () => Promise<unknown>) => {
+    setOpen(false);
+    void action();
+  };
 
   const choose = (next: Pick) => {
     setOpen(false);
@@ -141,7 +161,7 @@ export function GpxMenu() {
           aria-label={texts.menuLabel}
           aria-haspopup="menu"
           aria-expanded={open}
-          onClick={() => setOpen(true)}
+          onClick={openMenu}
           sx={{ width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: 1, bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.6)' }}
         >
           <MapIcon />
@@ -177,7 +197,31 @@ export function GpxMenu() {
             {texts.shareRide}
           </MenuItem>
         )}
+        {kept.length > 0 && <Divider />}
+        {kept.length > 0 && <ListSubheader>{texts.keptRides}</ListSubheader>}
+        {kept.flatMap((ride) => {
+          const label = texts.keptRide(ride.startedAt, ride.metres);
+          return [
+            <ListSubheader key={`${ride.id}-label`} sx={{ lineHeight: '32px' }}>
+              {label}
+            </ListSubheader>,
+            <MenuItem key={`${ride.id}-save`} dense aria-label={`${texts.saveKept}: ${label}`} onClick={() => act(() => tools.saveRide(ride.id))}>
+              {texts.saveKept}
+            </MenuItem>,
+            ...(canShare
+              ? [
+                  <MenuItem key={`${ride.id}-share`} dense aria-label={`${texts.shareKept}: ${label}`} onClick={() => act(() => tools.shareRide(ride.id))}>
+                    {texts.shareKept}
+                  </MenuItem>,
+                ]
+              : []),
+            <MenuItem key={`${ride.id}-replay`} dense aria-label={`${texts.replayKept}: ${label}`} onClick={() => act(() => tools.replayKept(ride.id, 1))}>
+              {texts.replayKept}
+            </MenuItem>,
+          ];
+        })}
       </Menu>
+      <LineChooser tools={tools} texts={texts} />
       <input
         ref={input}
         type="file"
@@ -192,5 +236,29 @@ export function GpxMenu() {
         }}
       />
     </>
+  );
+}
+
+/** The list a file with several tracks or routes offers: each one's name (or "Track 2"), length and start's distance. */
+function LineChooser({ tools, texts }: { tools: GpxTools; texts: GpxTexts }) {
+  const { choice } = useStore(tools);
+  return (
+    <Dialog open={choice !== undefined} onClose={() => tools.choose(undefined)} aria-labelledby="gpx-chooser-title">
+      {choice !== undefined && (
+        <>
+          <DialogTitle id="gpx-chooser-title">{texts.chooseLine(choice.file)}</DialogTitle>
+          <List dense sx={{ pt: 0 }}>
+            {choice.offers.map((offer, index) => (
+              <ListItemButton key={offer.number} onClick={() => tools.choose(index)}>
+                <ListItemText primary={texts.lineTitle(offer.name, offer.kind, offer.number)} secondary={texts.lineDetail(offer.metres, offer.startMetres)} />
+              </ListItemButton>
+            ))}
+          </List>
+          <DialogActions>
+            <Button onClick={() => tools.choose(undefined)}>{texts.cancel}</Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
   );
 }

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { GpxProblem, MAX_GPX_BYTES, readGpxLine, checkGpxSize } from './gpx_reader';
 import { rideGpx } from './gpx_writer';
 
-const parser = new XmldomParser();
 const fixture = (name: string): string => readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
 
 describe('readGpxLine', () => {
@@ -13,7 +11,7 @@ describe('readGpxLine', () => {
     ['basecamp_route.gpx', 'route', 'Calle 26 a Chapinero', 4],
     ['garmin_edge_ride.gpx', 'track', 'Bogotá Ciclismo', 23],
   ])('reads %s as a %s named %s of %i points, from (4.64, -74.07) to (4.6463, -74.0664)', (file, kind, name, count) => {
-    const line = readGpxLine(fixture(file), parser);
+    const line = readGpxLine(fixture(file));
     expect(line.kind).toBe(kind);
     expect(line.name).toBe(name);
     expect(line.points).toHaveLength(count);
@@ -24,7 +22,7 @@ describe('readGpxLine', () => {
   });
 
   it("keeps a device's times across its segments", () => {
-    const { points } = readGpxLine(fixture('garmin_edge_ride.gpx'), parser);
+    const { points } = readGpxLine(fixture('garmin_edge_ride.gpx'));
     expect(points[0].time).toBe(Date.parse('2026-11-14T12:30:00.000Z'));
     // The pause: 10 s between points, 70 s across the two segments.
     expect((points[11].time ?? 0) - (points[10].time ?? 0)).toBe(70_000);
@@ -34,10 +32,10 @@ describe('readGpxLine', () => {
   it.each([
     ['not_gpx.kml', 'notGpx', 'The file is not GPX'],
     ['cut_off.gpx', 'notGpx', 'The file is not GPX'],
-    ['waypoints_only.gpx', 'noTrack', 'The GPX file has no track and no route.'],
+    ['waypoints_only.gpx', 'waypointsOnly', 'The GPX file has 1 waypoint and no track; a route needs at least two.'],
     ['one_point_track.gpx', 'tooShort', "The GPX file's track has 1 point; a route needs at least two."],
   ])('refuses %s: %s', (file, kind, message) => {
-    const read = () => readGpxLine(fixture(file), parser);
+    const read = () => readGpxLine(fixture(file));
     expect(read).toThrow(GpxProblem);
     expect(read).toThrow(message);
     try {
@@ -52,7 +50,7 @@ describe('readGpxLine', () => {
     expect(() => checkGpxSize(MAX_GPX_BYTES + 1)).toThrow('The file is too large: 2 MB, and a GPX file may be at most 2 MB.');
     expect(() => checkGpxSize(5 * 1024 * 1024)).toThrow('The file is too large: 5 MB');
     const padded = `${fixture('brouter_track.gpx')}<!--${' '.repeat(MAX_GPX_BYTES)}-->`;
-    expect(() => readGpxLine(padded, parser)).toThrow(expect.objectContaining({ kind: 'tooLarge' }));
+    expect(() => readGpxLine(padded)).toThrow(expect.objectContaining({ kind: 'tooLarge' }));
   });
 });
 
@@ -74,10 +72,10 @@ describe('rideGpx', () => {
   it('writes a GPX 1.1 track of the fixes that reads back as they were, with the followed route beside it', () => {
     const text = rideGpx(ride);
     expect(text).toContain('<gpx creator="Oruk Rider" version="1.1" xmlns="http://www.topografix.com/GPX/1/1"');
-    expect(readGpxLine(text, parser)).toEqual({ name: ride.name, kind: 'track', points: ride.fixes });
+    expect(readGpxLine(text)).toEqual({ name: ride.name, kind: 'track', points: ride.fixes });
     // The route stands beside the track, as a <rte> of its own.
     const routeOnly = text.replace(/<trk>[\s\S]*<\/trk>/, '');
-    expect(readGpxLine(routeOnly, parser)).toEqual({ name: `${ride.name}: route followed`, kind: 'route', points: ride.route });
+    expect(readGpxLine(routeOnly)).toEqual({ name: `${ride.name}: route followed`, kind: 'route', points: ride.route });
   });
 
   it('leaves the route out when none was followed', () => {

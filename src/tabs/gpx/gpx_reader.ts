@@ -1,10 +1,18 @@
-import { gpx } from '@tmcw/togeojson';
-import type { Position } from 'geojson';
 import type { Degrees, Metres } from '../../common/types';
-import type { XmlParser } from '../../platform/xml_parser';
+import { GpxRefusal, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
+import type { JsonObject } from '../../platform/response_body';
+import { simplifiedTrack, trackDirections } from './track_directions';
+
+export { ORUK_GPX_NAMESPACE } from '../../contract/gpx/gpx_document';
 
 /** The largest GPX file the app reads, in bytes: the relay's body limit too. */
 export const MAX_GPX_BYTES = 2 * 1024 * 1024;
+
+/** A line whose points all lie within this of its first one stays in one place: a receiver left on, not a ride. */
+const ONE_PLACE_METRES: Metres = 15;
+
+/** The most waypoints a waypoints-only file may have to be made into a route, one request a pair. */
+export const MAX_ROUTED_WAYPOINTS = 25;
 
 /** One point of a track: its position, and when the device had it where the file says. */
 export interface TrackPoint {
@@ -14,37 +22,54 @@ export interface TrackPoint {
   readonly time?: number;
   /** Metres, from the app's own extension; absent in other programs' files. */
   readonly accuracy?: Metres;
+  /** Metres above sea level, from the point's <ele>; absent without one. */
+  readonly elevation?: Metres;
 }
 
-/** The line a GPX file holds: its first track, or its first route when it has no track. */
+/** A track or route of a GPX file that the app can follow. */
 export interface GpxLine {
   /** The track's or route's <name>, or absent. */
   readonly name?: string;
   readonly kind: 'track' | 'route';
+  /** Its usable points, at least two, not all in one place. */
   readonly points: readonly TrackPoint[];
 }
 
+/** A named place of the file (<wpt>). */
+export interface GpxWaypoint {
+  readonly name?: string;
+  readonly latitude: Degrees;
+  readonly longitude: Degrees;
+}
+
+/** What the app takes of a GPX file: its usable tracks and routes in file order, and its waypoints. */
+export interface GpxFile {
+  /** Possibly empty, when the file has two or more waypoints and no usable line: a route through them. */
+  readonly lines: readonly GpxLine[];
+  readonly waypoints: readonly GpxWaypoint[];
+}
+
 /** What is wrong with a file, one word each. */
-export type GpxProblemKind = 'tooLarge' | 'notGpx' | 'noTrack' | 'tooShort';
+export type GpxProblemKind = 'tooLarge' | 'notGpx' | 'noTrack' | 'tooShort' | 'onePlace' | 'waypointsOnly' | 'tooManyWaypoints' | 'nested' | 'tooDeep' | 'tooManyPoints';
 
 /** A file the app cannot take as a line; its message names the problem for the rider. */
 export class GpxProblem extends Error {
   /**
    * `message` is the English wording; `count` is the number the problem is about (the file's bytes for
-   * `tooLarge`, the track's points for `tooShort`), so the rider's view can word it in the rider's language.
+   * `tooLarge`, the line's usable points for `tooShort`, the waypoints for `waypointsOnly` and
+   * `tooManyWaypoints`, the bound passed for `tooDeep` and `tooManyPoints`), and `line` whether a track or a
+   * route is meant, so the rider's view can word it in the rider's language.
    */
   constructor(
     readonly kind: GpxProblemKind,
     message: string,
     readonly count?: number,
+    readonly line?: 'track' | 'route',
   ) {
     super(message);
     this.name = 'GpxProblem';
   }
 }
-
-/** The namespace of the app's own point extension (the fix's accuracy). */
-export const ORUK_GPX_NAMESPACE = 'urn:oruk-rider:gpx:1';
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -57,71 +82,99 @@ export function checkGpxSize(bytes: number): void {
   }
 }
 
-function pointCount(document: Document, element: 'trk' | 'rte', point: 'trkpt' | 'rtept'): number | undefined {
-  const lines = Array.from(document.getElementsByTagName(element));
-  if (lines.length === 0) return undefined;
-  return Math.max(...lines.map((line) => line.getElementsByTagName(point).length));
+/** The English words of a problem, as the GpxProblem's message. */
+export function gpxProblem(kind: GpxProblemKind, count?: number, line: 'track' | 'route' = 'track'): GpxProblem {
+  const points = (n: number): string => `${n} point${n === 1 ? '' : 's'}`;
+  const waypoints = (n: number): string => `${n} waypoint${n === 1 ? '' : 's'}`;
+  const message: Record<Exclude<GpxProblemKind, 'tooLarge'>, string> = {
+    notGpx: 'The file is not GPX: a GPX file is XML whose outermost element is <gpx>.',
+    noTrack: 'The GPX file has no track and no route.',
+    tooShort: `The GPX file's ${line} has ${points(count ?? 0)}; a route needs at least two.`,
+    onePlace: `The GPX file's ${line} stays in one place; a route needs points that go somewhere.`,
+    waypointsOnly: `The GPX file has ${waypoints(count ?? 0)} and no track; a route needs at least two.`,
+    tooManyWaypoints: `The GPX file has ${waypoints(count ?? 0)} and no track; a route is made through at most ${MAX_ROUTED_WAYPOINTS}.`,
+    nested: 'The GPX file has tracks or routes inside each other, which no GPX file may have.',
+    tooDeep: `The GPX file nests its elements more than ${count ?? 0} deep, which no GPX file needs.`,
+    tooManyPoints: `The GPX file has more than ${count ?? 0} points.`,
+  };
+  if (kind === 'tooLarge') {
+    return new GpxProblem('tooLarge', `The file is too large: ${megabytes(count ?? 0)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`, count);
+  }
+  return new GpxProblem(kind, message[kind], count, line);
 }
 
-/** The accuracies of the app's own extension, one per track point of the first track (absent where none). */
-function accuracies(document: Document): (Metres | undefined)[] {
-  const track = document.getElementsByTagName('trk')[0];
-  if (track === undefined) return [];
-  return Array.from(track.getElementsByTagName('trkpt')).map((point) => {
-    const value = point.getElementsByTagNameNS(ORUK_GPX_NAMESPACE, 'accuracy')[0]?.textContent;
-    const metres = value === undefined || value === null ? NaN : Number(value);
-    return Number.isFinite(metres) ? metres : undefined;
-  });
+const METRES_PER_DEGREE = 111_195;
+
+/** Whether every point lies within ONE_PLACE_METRES of the first. */
+function staysInOnePlace(points: readonly GpxPoint[]): boolean {
+  const first = points[0];
+  const cos = Math.cos((first.latitude * Math.PI) / 180);
+  return points.every((point) => Math.hypot(point.latitude - first.latitude, (point.longitude - first.longitude) * cos) * METRES_PER_DEGREE <= ONE_PLACE_METRES);
 }
 
-function timeOf(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : undefined;
+function usable(line: GpxDocumentLine): boolean {
+  return line.points.length >= 2 && !staysInOnePlace(line.points);
 }
 
-function pointsOf(coordinates: readonly Position[], times: readonly unknown[], accuracy: readonly (Metres | undefined)[]): TrackPoint[] {
-  return coordinates.map(([longitude, latitude], index) => {
-    const time = timeOf(times[index]);
-    const metres = accuracy[index];
-    return { latitude, longitude, ...(time === undefined ? {} : { time }), ...(metres === undefined ? {} : { accuracy: metres }) };
-  });
+/** The problem of a file without a usable line, from the line that came nearest to one. */
+function problemOfLines(lines: readonly GpxDocumentLine[]): GpxProblem {
+  const placeBound = lines.find((line) => line.points.length >= 2);
+  if (placeBound !== undefined) return gpxProblem('onePlace', undefined, placeBound.kind);
+  const most = lines.reduce((best, line) => (line.points.length > best.points.length ? line : best));
+  return gpxProblem('tooShort', most.points.length, most.kind);
 }
 
 /**
- * The first track of a GPX text (its segments joined in order), or its first route when it has no track.
- * Throws a GpxProblem naming what is wrong: over MAX_GPX_BYTES, not GPX, no track or route, or one of fewer than
- * two points.
+ * The tracks, routes and waypoints of a GPX text that the app can use, read in one bounded pass. Throws a
+ * GpxProblem naming what is wrong: over MAX_GPX_BYTES, not GPX (or built as no GPX file is: lines nested in
+ * each other, elements too deep, too many points), or nothing to follow: no usable track or route, and fewer
+ * than two waypoints (or more than MAX_ROUTED_WAYPOINTS) to make a route through.
  */
-export function readGpxLine(text: string, parser: XmlParser): GpxLine {
+export function readGpxFile(text: string): GpxFile {
   checkGpxSize(new TextEncoder().encode(text).length);
-  const document = parser.parse(text);
-  if (document === undefined || document.documentElement?.localName !== 'gpx') {
-    throw new GpxProblem('notGpx', 'The file is not GPX: a GPX file is XML whose outermost element is <gpx>.');
+  let document;
+  try {
+    document = readGpxDocument(text);
+  } catch (error: unknown) {
+    if (!(error instanceof GpxRefusal)) throw error;
+    if (error.kind === 'nested') throw gpxProblem('nested');
+    if (error.kind === 'tooDeep' || error.kind === 'tooManyPoints') throw gpxProblem(error.kind, error.limit);
+    throw gpxProblem('notGpx');
   }
-  const feature = gpx(document).features.find((entry) => entry.geometry?.type === 'LineString' || entry.geometry?.type === 'MultiLineString');
-  if (feature === undefined || feature.geometry === null) {
-    const most = Math.max(pointCount(document, 'trk', 'trkpt') ?? -1, pointCount(document, 'rte', 'rtept') ?? -1);
-    if (most < 0) throw new GpxProblem('noTrack', 'The GPX file has no track and no route.');
-    throw new GpxProblem('tooShort', `The GPX file's track has ${most} point${most === 1 ? '' : 's'}; a route needs at least two.`, most);
-  }
-  const properties = feature.properties ?? {};
-  const kind = properties._gpxType === 'rte' ? 'route' : 'track';
-  const name = typeof properties.name === 'string' && properties.name.trim() !== '' ? properties.name.trim() : undefined;
-  const times: unknown = (properties.coordinateProperties as { times?: unknown } | undefined)?.times;
-  const accuracy = kind === 'track' ? accuracies(document) : [];
-  let points: TrackPoint[];
-  if (feature.geometry.type === 'LineString') {
-    points = pointsOf(feature.geometry.coordinates, Array.isArray(times) ? times : [], accuracy);
-  } else if (feature.geometry.type === 'MultiLineString') {
-    // Segments are joined: a gap in the recording is still one ride.
-    const segmentTimes: unknown[] = Array.isArray(times) ? times : [];
-    points = feature.geometry.coordinates.flatMap((segment, index) => {
-      const timesOfSegment = segmentTimes[index];
-      return pointsOf(segment, Array.isArray(timesOfSegment) ? timesOfSegment : [], []);
-    });
-  } else {
-    throw new GpxProblem('noTrack', 'The GPX file has no track and no route.');
-  }
-  return { ...(name === undefined ? {} : { name }), kind, points };
+  const lines = document.lines.filter(usable).map((line) => ({ ...(line.name === undefined ? {} : { name: line.name }), kind: line.kind, points: line.points }));
+  const waypoints = document.waypoints;
+  if (lines.length > 0) return { lines, waypoints };
+  if (document.lines.length > 0 && waypoints.length < 2) throw problemOfLines(document.lines);
+  if (waypoints.length === 0) throw gpxProblem('noTrack');
+  if (waypoints.length < 2) throw gpxProblem('waypointsOnly', waypoints.length);
+  if (waypoints.length > MAX_ROUTED_WAYPOINTS) throw gpxProblem('tooManyWaypoints', waypoints.length);
+  return { lines: [], waypoints };
 }
+
+/** The first usable line of a GPX text; throws a GpxProblem as readGpxFile does, and for a waypoints-only file. */
+export function readGpxLine(text: string): GpxLine {
+  const file = readGpxFile(text);
+  const line = file.lines[0];
+  if (line === undefined) throw gpxProblem('waypointsOnly', file.waypoints.length);
+  return line;
+}
+
+/**
+ * Reads a GPX file's text, and makes the app's own steps of a line, off the page's thread where it can (a Web
+ * Worker): a long track costs each of them more than a frame.
+ */
+export interface GpxFileReader {
+  /** The file's content as readGpxFile gives it; fails with its GpxProblem. */
+  read(text: string): Promise<GpxFile>;
+  /** The app's own Directions answer for the points (trackDirections). */
+  steps(points: readonly TrackPoint[], name: string | undefined): Promise<JsonObject>;
+  /** The points thinned and simplified as the app's own steps take them (simplifiedTrack), to send for matching. */
+  simplified(points: readonly TrackPoint[]): Promise<readonly TrackPoint[]>;
+}
+
+/** Reads on the calling thread. */
+export const SAME_THREAD_GPX_READER: GpxFileReader = {
+  read: async (text) => readGpxFile(text),
+  steps: async (points, name) => trackDirections(points, name),
+  simplified: async (points) => simplifiedTrack(points),
+};

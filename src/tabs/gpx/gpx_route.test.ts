@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, flushPromises } from '../../../test/support/fake_platform';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
-import { haversineMetres } from '../../platform/simulated_location_provider';
+import { haversineMetres } from '../../platform/line_replay';
 import { AppState } from '../states/app_state';
 import { readGpxLine, type TrackPoint } from './gpx_reader';
 import { gpxRouteAnswer } from './gpx_route';
 
 // The decoded list as the app's decoder writes it: each unit multiplied by 1e-5, which is not always exact.
 const DECODED = '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
-const line = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx/brouter_track.gpx', import.meta.url), 'utf8'), new XmldomParser());
+const line = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx/brouter_track.gpx', import.meta.url), 'utf8'));
 
 /** Fixes every few metres along the points, as a ride along them would bring. */
 function rideAlong(points: readonly TrackPoint[]): TrackPoint[] {

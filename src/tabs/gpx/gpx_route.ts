@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../platform/response_body';
 import type { DirectionsResult } from '../directions/directions_result';
 import { directionsResultFromJson } from '../directions/directions_result';
 import type { GpxLine, TrackPoint } from './gpx_reader';
@@ -14,8 +15,17 @@ export interface TrackMatcher {
  * own steps from the line (also where the relay offers no matching). A failure of the service fails the answer:
  * the rider is told, rather than handed the app's steps without a word.
  */
-export async function gpxRouteAnswer(line: GpxLine, matcher: TrackMatcher | undefined): Promise<DirectionsResult> {
-  const matched = await matcher?.match(line.points);
+export async function gpxRouteAnswer(line: GpxLine, matcher: TrackMatcher | undefined, steps: StepMaker = async (points, name) => trackDirections(points, name)): Promise<DirectionsResult> {
+  const points = line.kind === 'route' ? line.points.map(plannedPoint) : line.points;
+  const matched = await matcher?.match(points);
   if (matched !== undefined) return matched;
-  return directionsResultFromJson(trackDirections(line.points, line.name));
+  return directionsResultFromJson(await steps(points, line.name));
+}
+
+/** Makes the app's own Directions answer for a line's points (trackDirections, where the caller likes). */
+export type StepMaker = (points: readonly TrackPoint[], name: string | undefined) => Promise<JsonObject>;
+
+/** A route's point without its time: a planner's times are a schedule, not a recording to thin by speed. */
+function plannedPoint({ latitude, longitude }: TrackPoint): TrackPoint {
+  return { latitude, longitude };
 }

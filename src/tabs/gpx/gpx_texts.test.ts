@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chooseRiderLocale } from '../../platform/rider_language';
 import { GpxProblem } from './gpx_reader';
 import { gpxTexts } from './gpx_texts';
+import { FileUnreadable } from './gpx_failures';
 import { MatchServiceBusy } from './relay_matcher';
 
 const spanish = gpxTexts(chooseRiderLocale(['es-CO']));
@@ -24,7 +25,7 @@ describe('gpxTexts', () => {
     [new GpxProblem('notGpx', ''), 'a.kml: El archivo no es GPX: un archivo GPX es XML cuyo elemento exterior es <gpx>.', 'a.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.'],
     [new GpxProblem('tooShort', '', 1), 'a.kml: El track del archivo GPX tiene 1 punto; una ruta necesita al menos dos.', "a.kml: The GPX file's track has 1 point; a route needs at least two."],
     [new GpxProblem('tooLarge', '', 2.5 * 1024 * 1024), 'a.kml: El archivo es demasiado grande: 2,5 MB, y un archivo GPX puede tener como máximo 2 MB.', 'a.kml: The file is too large: 2.5 MB, and a GPX file may be at most 2 MB.'],
-    [new Error('offline'), 'No se pudo abrir a.kml: offline', 'a.kml could not be opened: offline'],
+    [new FileUnreadable(new Error('offline')), 'No se pudo abrir a.kml: offline', 'a.kml could not be opened: offline'],
     [
       new MatchServiceBusy(),
       'a.kml: el servicio de rutas está ocupado; tras 2 minutos de espera no se pudo ajustar el track a las calles. Inténtalo más tarde.',

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeLocation, fakePlatform, flushPromises } from '../../../test/support/fake_platform';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import type { ExportedFile, FileExport } from '../../platform/file_export';
 import { MemoryRideStore } from '../../platform/ride_store';
 import { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
@@ -27,7 +26,7 @@ async function rig(texts?: GpxTexts) {
   const downloads: ExportedFile[] = [];
   const files: FileExport = { canShare: () => false, download: (file) => downloads.push(file), share: async () => false };
   const fetchText = vi.fn(async (url: string) => (url.endsWith('ride.gpx') ? fixtureText('garmin_edge_ride.gpx') : 'nothing'));
-  const tools = new GpxTools({ appState, location, messages, parser: new XmldomParser(), store: new MemoryRideStore(), files, matcher: undefined, fetchText, now: () => 0, onError: () => {}, ...(texts === undefined ? {} : { texts }) });
+  const tools = new GpxTools({ appState, location, messages, store: new MemoryRideStore(), files, matcher: undefined, fetchText, now: () => 0, onError: () => {}, ...(texts === undefined ? {} : { texts }) });
   const shown = () => {
     const texts = [];
     for (let message = messages.current(); message !== undefined; message = messages.current()) {
@@ -50,7 +49,7 @@ describe('GpxTools', () => {
 
   it.each([
     ['not_gpx.kml', picked('not_gpx.kml'), 'not_gpx.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.'],
-    ['waypoints_only.gpx', picked('waypoints_only.gpx'), 'waypoints_only.gpx: The GPX file has no track and no route.'],
+    ['waypoints_only.gpx', picked('waypoints_only.gpx'), 'waypoints_only.gpx: The GPX file has 1 waypoint and no track; a route needs at least two.'],
     ['one_point_track.gpx', picked('one_point_track.gpx'), "one_point_track.gpx: The GPX file's track has 1 point; a route needs at least two."],
     ['a file of 3 MB', picked('big.gpx', '', 3 * 1024 * 1024), 'big.gpx: The file is too large: 3 MB, and a GPX file may be at most 2 MB.'],
   ])('tells what is wrong with %s and leaves the screen as it was', async (_name, file, message) => {
@@ -71,7 +70,7 @@ describe('GpxTools', () => {
     const { tools, shown } = await rig(gpxTexts({ language: 'es', locale: 'es-CO' }));
     expect(await tools.followFile(picked('waypoints_only.gpx'))).toBe(false);
     expect(await tools.saveRide()).toBe(false);
-    expect(shown()).toEqual(['waypoints_only.gpx: El archivo GPX no tiene ningún track ni ninguna ruta.', 'Aún no hay ningún viaje grabado: un viaje se guarda mientras se guía una ruta.']);
+    expect(shown()).toEqual(['waypoints_only.gpx: El archivo GPX tiene 1 punto de paso y ningún track; una ruta necesita al menos dos.', 'Aún no hay ningún viaje grabado: un viaje se guarda mientras se guía una ruta.']);
   });
 
   it('replays a ride from the page’s own origin once a route is guided, and refuses any other origin', async () => {

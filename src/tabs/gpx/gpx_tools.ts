@@ -1,18 +1,26 @@
+import { Listeners } from '../../common/listeners';
+import type { Metres, RouteLine } from '../../common/types';
 import { errorMessage } from '../../contract/error_message';
 import type { FileExport } from '../../platform/file_export';
-import type { RideStore } from '../../platform/ride_store';
+import type { RideStore, StoredRide } from '../../platform/ride_store';
 import type { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
-import type { XmlParser } from '../../platform/xml_parser';
 import type { RiderMessages } from '../guidance/rider_messages';
 import type { AppState } from '../states/app_state';
-import { checkGpxSize, readGpxLine, type GpxLine } from './gpx_reader';
+import { FileUnreadable } from './gpx_failures';
+import { checkGpxSize, GpxProblem, gpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxLine, type GpxWaypoint } from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
 import { ENGLISH_GPX_TEXTS, type GpxTexts } from './gpx_texts';
+import { lineMetres, metresBetween } from './line_length';
 import { recordedReplay } from './recorded_replay';
 import { RideRecorder, rideFile } from './ride_recorder';
+import { elevationsAlong } from './route_elevations';
+import { waypointRoute } from './waypoint_route';
 
 /** The speeds a recorded ride replays at: its own pace, and five and twenty times it. */
 export const REPLAY_FACTORS: readonly number[] = [1, 5, 20];
+
+/** Waypoints stay shown while the route guided ends within this of the followed file's end. */
+const SAME_DESTINATION_METRES: Metres = 30;
 
 /** A file the rider picked or dropped: its name, its size and a way to read it. */
 export interface PickedFile {
@@ -26,7 +34,8 @@ export interface GpxToolsOptions {
   readonly appState: AppState;
   readonly location: SimulatedLocationProvider;
   readonly messages: RiderMessages;
-  readonly parser: XmlParser;
+  /** Reads a file's text (a Web Worker in the browser); on the calling thread when absent. */
+  readonly reader?: GpxFileReader;
   readonly store: RideStore;
   readonly files: FileExport;
   /** The matching service of the relay; absent: the app makes the steps itself. */
@@ -40,13 +49,52 @@ export interface GpxToolsOptions {
   readonly texts?: GpxTexts;
 }
 
+/** One line of a file as the chooser offers it. */
+interface LineOffer {
+  readonly name?: string;
+  readonly kind: 'track' | 'route';
+  /** Its place in the list, from 1. */
+  readonly number: number;
+  readonly metres: Metres;
+  /** How far its start lies from the rider's last fix; absent before a fix. */
+  readonly startMetres?: Metres;
+}
+
+/** The rider is asked which line of a file to take. */
+interface LineChoice {
+  readonly file: string;
+  readonly offers: readonly LineOffer[];
+}
+
+/** What the GPX tools' screens show. */
+export interface GpxToolsSnapshot {
+  /** The open chooser, if any. */
+  readonly choice?: LineChoice;
+  /** The followed file's waypoints, shown while its route is guided; empty otherwise. */
+  readonly waypoints: readonly GpxWaypoint[];
+}
+
+/** The elevations of the drawn route: one per point of `line`, absent where unknown. */
+export interface RouteElevations {
+  readonly line: RouteLine;
+  readonly metres: readonly (Metres | undefined)[];
+}
+
 /**
- * The route screen's GPX tools: a GPX file followed as the drawn route, the ride recorded and saved or shared,
- * and a recorded ride replayed through the simulated location source. A file that cannot be used gets a
- * message naming the problem and changes nothing on the screen.
+ * The route screen's GPX tools: a GPX file followed as the drawn route (the rider picks which of its tracks
+ * and routes when it has several; a file of waypoints only goes through them), the ride recorded and saved or
+ * shared, and a recorded ride replayed through the simulated location source. A file that cannot be used gets
+ * a message naming the problem and changes nothing on the screen.
  */
 export class GpxTools {
   readonly recorder: RideRecorder;
+  private _snapshot: GpxToolsSnapshot = { waypoints: [] };
+  private readonly _listeners = new Listeners();
+  private _answerChoice: ((index: number | undefined) => void) | undefined;
+  private _lastFix: { latitude: number; longitude: number } | undefined;
+  private _elevations: RouteElevations | undefined;
+  /** The end of the route followed from a file, while its waypoints are shown. */
+  private _followedEnd: { latitude: number; longitude: number } | undefined;
 
   constructor(private readonly _options: GpxToolsOptions) {
     const { appState, location, store, now, onError } = _options;
@@ -58,43 +106,133 @@ export class GpxTools {
       routeLine: () => appState.currentRouteLine?.points ?? [],
       onError,
     });
+    appState.positionFixes.subscribe((fix) => (this._lastFix = fix));
+    appState.guidanceEvents.subscribe((event) => {
+      // Another route (a typed destination) puts the file's waypoints away; a reroute to the same end keeps them.
+      if (event.kind !== 'route' || this._followedEnd === undefined) return;
+      if (metresBetween(event.destination, this._followedEnd) > SAME_DESTINATION_METRES) {
+        this._followedEnd = undefined;
+        this._set({ ...this._snapshot, waypoints: [] });
+      }
+    });
+  }
+
+  readonly getSnapshot = (): GpxToolsSnapshot => this._snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+
+  /** The elevations along the route drawn last from a file, while it is the current line; absent otherwise. */
+  routeElevations(): RouteElevations | undefined {
+    const elevations = this._elevations;
+    return elevations !== undefined && elevations.line === this._options.appState.currentRouteLine ? elevations : undefined;
+  }
+
+  /** The rider's answer to the open chooser: the offer's index, or undefined to take none. */
+  choose(index: number | undefined): void {
+    const answer = this._answerChoice;
+    this._answerChoice = undefined;
+    this._set({ ...this._snapshot, choice: undefined });
+    answer?.(index);
   }
 
   private get _texts(): GpxTexts {
     return this._options.texts ?? ENGLISH_GPX_TEXTS;
   }
 
-  /** The rider's words for a file that could not be opened. */
-  private _fileFailure(name: string, error: unknown): string {
-    return this._texts.fileFailure(name, error, errorMessage(error));
+  private _set(snapshot: GpxToolsSnapshot): void {
+    this._snapshot = snapshot;
+    this._listeners.notify();
   }
 
-  private async _read(file: PickedFile): Promise<GpxLine> {
+  /** Tells the rider what went wrong, and the log the service's or browser's own words behind it. */
+  private _fail(name: string, error: unknown): false {
+    this._options.messages.show(this._texts.fileFailure(name, error, errorMessage(error)));
+    return false;
+  }
+
+  private async _read(file: PickedFile): Promise<GpxFile> {
     checkGpxSize(file.size);
-    return readGpxLine(await file.text(), this._options.parser);
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (error: unknown) {
+      throw new FileUnreadable(error);
+    }
+    return this._readText(text);
   }
 
-  /** Follows the file's first track (or route) as the drawn route; answers whether it did. */
+  private _readText(text: string): Promise<GpxFile> {
+    checkGpxSize(new TextEncoder().encode(text).length);
+    return (this._options.reader ?? SAME_THREAD_GPX_READER).read(text);
+  }
+
+  /** The line of the file to take: its only one, or the rider's choice; undefined when the rider takes none. */
+  private async _pick(name: string, lines: readonly GpxLine[]): Promise<GpxLine | undefined> {
+    if (lines.length <= 1) return lines[0];
+    this.choose(undefined);
+    const fix = this._lastFix ?? this._options.appState.initialPosition;
+    const offers = lines.map((line, index) => ({
+      ...(line.name === undefined ? {} : { name: line.name }),
+      kind: line.kind,
+      number: index + 1,
+      metres: lineMetres(line.points),
+      ...(fix === undefined ? {} : { startMetres: metresBetween(fix, line.points[0]) }),
+    }));
+    const index = await new Promise<number | undefined>((resolve) => {
+      this._answerChoice = resolve;
+      this._set({ ...this._snapshot, choice: { file: name, offers } });
+    });
+    return index === undefined ? undefined : lines[index];
+  }
+
+  /**
+   * Follows a track or route of the file as the drawn route (the rider's pick when it has several), or the
+   * route through its waypoints when it has only those; answers whether it did.
+   */
   async followFile(file: PickedFile): Promise<boolean> {
-    const { appState, matcher, messages } = this._options;
+    const { appState, matcher, onError } = this._options;
     try {
-      const line = await this._read(file);
-      appState.followRoute(await gpxRouteAnswer(line, matcher));
+      const content = await this._read(file);
+      if (content.lines.length === 0) {
+        appState.followRoute(await waypointRoute(content.waypoints, (from, to) => appState.googleMapsServices.getDirections(from, to)));
+        this._followed(content.waypoints, []);
+        return true;
+      }
+      const line = await this._pick(file.name, content.lines);
+      if (line === undefined) return false;
+      const reader = this._options.reader ?? SAME_THREAD_GPX_READER;
+      appState.followRoute(await gpxRouteAnswer(line, matcher, (points, name) => reader.steps(points, name)));
+      this._followed(content.waypoints, line.points);
       return true;
     } catch (error: unknown) {
-      messages.show(this._fileFailure(file.name, error));
-      return false;
+      // The file's own problems are the rider's to hear; a service's or the browser's words go to the log too.
+      if (!(error instanceof GpxProblem)) onError(error);
+      return this._fail(file.name, error);
     }
   }
 
-  /** Replays the file's first track as a ride at `factor` times its own pace; answers whether it started. */
+  private _followed(waypoints: readonly GpxWaypoint[], points: GpxLine['points']): void {
+    const line = this._options.appState.currentRouteLine;
+    const metres = line === undefined ? undefined : elevationsAlong(line.points, points);
+    this._elevations = line === undefined || metres === undefined ? undefined : { line, metres };
+    this._followedEnd = this._options.appState.guidedDestination;
+    this._set({ ...this._snapshot, waypoints });
+  }
+
+  /**
+   * Replays a track of the file (the rider's pick when it has several) at `factor` times its own pace. A ride is
+   * a track: the routes of a file (this app's saved rides carry the route they followed) are replayed only
+   * where it has no track.
+   */
   async replayFile(file: PickedFile, factor: number): Promise<boolean> {
     try {
-      this._replay(await this._read(file), factor);
+      const content = await this._read(file);
+      const line = await this._pick(file.name, ridesOf(content.lines));
+      if (line === undefined) return content.lines.length === 0 ? this._fail(file.name, gpxProblem('noTrack')) : false;
+      this._replay(line, factor);
       return true;
     } catch (error: unknown) {
-      this._options.messages.show(this._fileFailure(file.name, error));
-      return false;
+      return this._fail(file.name, error);
     }
   }
 
@@ -116,23 +254,29 @@ export class GpxTools {
       messages.show(this._texts.foreignReplay(url.origin));
       return false;
     }
-    let line: GpxLine;
+    const name = url.pathname.split('/').pop() || url.pathname;
+    let line: GpxLine | undefined;
     try {
-      const text = await fetchText(url.href);
-      checkGpxSize(new TextEncoder().encode(text).length);
-      line = readGpxLine(text, this._options.parser);
+      let text: string;
+      try {
+        text = await fetchText(url.href);
+      } catch (error: unknown) {
+        throw new FileUnreadable(error);
+      }
+      line = ridesOf((await this._readText(text)).lines)[0];
+      if (line === undefined) throw gpxProblem('noTrack');
     } catch (error: unknown) {
-      messages.show(this._fileFailure(url.pathname.split('/').pop() || url.pathname, error));
-      return false;
+      return this._fail(name, error);
     }
+    const ride = line;
     if (appState.directionsResult !== undefined) {
-      this._replay(line, factor);
+      this._replay(ride, factor);
       return true;
     }
     const stop = appState.guidanceEvents.subscribe((event) => {
       if (event.kind !== 'route') return;
       stop();
-      this._replay(line, factor);
+      this._replay(ride, factor);
     });
     return true;
   }
@@ -141,13 +285,30 @@ export class GpxTools {
     this._options.location.replayFrom(recordedReplay(line.points, factor));
   }
 
-  /** Saves the ride recorded last as a GPX download; answers whether there was one. */
-  async saveRide(): Promise<boolean> {
-    const ride = await this.recorder.latestRide();
+  /** Replays a kept ride's fixes at `factor` times its own pace; answers whether it had any. */
+  async replayKept(rideId: number, factor: number): Promise<boolean> {
+    const ride = await this.recorder.ride(rideId);
     if (ride === undefined || ride.fixes.length === 0) {
       this._options.messages.show(this._texts.noRide);
       return false;
     }
+    this._options.location.replayFrom(recordedReplay(ride.fixes, factor));
+    return true;
+  }
+
+  private async _keptOrLatest(rideId: number | undefined): Promise<StoredRide | undefined> {
+    const ride = rideId === undefined ? await this.recorder.latestRide() : await this.recorder.ride(rideId);
+    if (ride === undefined || ride.fixes.length === 0) {
+      this._options.messages.show(this._texts.noRide);
+      return undefined;
+    }
+    return ride;
+  }
+
+  /** Saves a kept ride (the one recorded last when no id is given) as a GPX download; answers whether there was one. */
+  async saveRide(rideId?: number): Promise<boolean> {
+    const ride = await this._keptOrLatest(rideId);
+    if (ride === undefined) return false;
     this._options.files.download(await rideFile(ride));
     return true;
   }
@@ -157,13 +318,16 @@ export class GpxTools {
     return this._options.files.canShare({ name: 'ride.gpx', type: 'application/gpx+xml', text: '' });
   }
 
-  /** Hands the ride recorded last to the system's share sheet. */
-  async shareRide(): Promise<void> {
-    const ride = await this.recorder.latestRide();
-    if (ride === undefined || ride.fixes.length === 0) {
-      this._options.messages.show(this._texts.noRide);
-      return;
-    }
+  /** Hands a kept ride (the one recorded last when no id is given) to the system's share sheet. */
+  async shareRide(rideId?: number): Promise<void> {
+    const ride = await this._keptOrLatest(rideId);
+    if (ride === undefined) return;
     await this._options.files.share(await rideFile(ride));
   }
+}
+
+/** The lines of a file that are rides: its tracks, or its routes where it has no track. */
+function ridesOf(lines: readonly GpxLine[]): readonly GpxLine[] {
+  const tracks = lines.filter((line) => line.kind === 'track');
+  return tracks.length > 0 ? tracks : lines;
 }

@@ -1,5 +1,5 @@
 import { BaseBuilder, buildGPX } from 'gpx-builder';
-import type { Degrees } from '../../common/types';
+import type { Degrees, Metres } from '../../common/types';
 import { ORUK_GPX_NAMESPACE, type TrackPoint } from './gpx_reader';
 
 const { Point, Segment, Track, Metadata } = BaseBuilder.MODELS;
@@ -10,14 +10,15 @@ export interface RideToSave {
   readonly name: string;
   /** When the ride began, in milliseconds since 1970. */
   readonly startedAt: number;
-  /** Each fix the app received, in order; a fix without a time gets none in the file. */
-  readonly fixes: readonly TrackPoint[];
+  /** Each fix the app received, in order; a fix without a time gets none in the file, one without an altitude no <ele>. */
+  readonly fixes: readonly (TrackPoint & { readonly altitude?: Metres })[];
   /** The route line that was followed; empty when none was drawn. */
   readonly route: readonly { readonly latitude: Degrees; readonly longitude: Degrees }[];
 }
 
 /**
- * The ride as a GPX 1.1 document: one track of one segment with the fixes (position, time, and the accuracy in
+ * The ride as a GPX 1.1 document: one track of one segment with the fixes (position, <ele> where the fix had an
+ * altitude, time, and the accuracy in
  * metres as the app's own extension, since GPX has no field for it: its <hdop> is a dilution, not metres), and the
  * followed route beside it as a <rte>. Other programs read the track and the route and skip the extension.
  */
@@ -25,6 +26,7 @@ export function rideGpx(ride: RideToSave): string {
   const trackPoints = ride.fixes.map(
     (fix) =>
       new Point(fix.latitude, fix.longitude, {
+        ...(fix.altitude === undefined ? {} : { ele: fix.altitude }),
         ...(fix.time === undefined ? {} : { time: new Date(fix.time) }),
         ...(fix.accuracy === undefined ? {} : { extensions: { 'oruk:fix': { 'oruk:accuracy': fix.accuracy } } }),
       }),

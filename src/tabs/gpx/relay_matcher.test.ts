@@ -5,16 +5,15 @@ import { ROUTE_SERVICE_ROOTS } from '../../../test/support/fake_route_services';
 import { fakePlatform, flushPromises } from '../../../test/support/fake_platform';
 import { EXPECTED_TURNS, ROUTE_POINTS } from '../../../test/support/google_fixtures';
 import { startServer, type RunningServer } from '../../../test/support/server_harness';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { postText } from '../../platform/fetch_http_client';
-import { haversineMetres } from '../../platform/simulated_location_provider';
+import { haversineMetres } from '../../platform/line_replay';
 import { AppState } from '../states/app_state';
 import { readGpxLine, type TrackPoint } from './gpx_reader';
 import { gpxRouteAnswer } from './gpx_route';
 import { chunksOf, MATCH_CHUNK_POINTS, MAX_MATCH_WAIT_MS, relayMatcher, retryAfterMs, type PostAnswer } from './relay_matcher';
 import { trackDirections } from './track_directions';
 
-const GPX = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx/garmin_edge_ride.gpx', import.meta.url), 'utf8'), new XmldomParser());
+const GPX = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx/garmin_edge_ride.gpx', import.meta.url), 'utf8'));
 
 /** Fixes every few metres along the points, as a ride along them brings. */
 function rideAlong(points: readonly { latitude: number; longitude: number }[]): TrackPoint[] {

@@ -27,6 +27,30 @@ export class MatchServiceBusy extends Error {
   }
 }
 
+/** Why the route service matched nothing: it found no roads, did not take the track, or failed otherwise. */
+export type MatchRefusalReason = 'noRoads' | 'notTaken' | 'failed';
+
+/**
+ * The route service (through the relay) refused the track or matched it to nothing. The rider is told `reason`
+ * in the rider's language; `message` keeps the service's own words, for the log.
+ */
+export class MatchRefused extends Error {
+  constructor(
+    readonly reason: MatchRefusalReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MatchRefused';
+  }
+}
+
+/** The reason a Directions-shaped status stands for. */
+function reasonOf(status: string): MatchRefusalReason {
+  if (status === 'INVALID_REQUEST') return 'notTaken';
+  if (status === 'ZERO_RESULTS' || status === 'NOT_FOUND') return 'noRoads';
+  return 'failed';
+}
+
 /** Resolves after `ms` milliseconds; tests pass a fake clock's. */
 export type Wait = (ms: number) => Promise<void>;
 
@@ -64,7 +88,7 @@ function pieceOf(answer: JsonObject): Piece {
   const leg = route !== undefined && Array.isArray(route.legs) && isJsonObject(route.legs[0]) ? route.legs[0] : undefined;
   const steps = leg !== undefined && Array.isArray(leg.steps) ? leg.steps.filter(isJsonObject) : [];
   const overview = route !== undefined && isJsonObject(route.overview_polyline) ? route.overview_polyline.points : undefined;
-  if (typeof overview !== 'string' || steps.length === 0) throw new Error('The route service matched the track to no route');
+  if (typeof overview !== 'string' || steps.length === 0) throw new MatchRefused('noRoads', 'The route service matched the track to no route');
   return { steps, line: decode(overview, 5) as [number, number][] };
 }
 
@@ -94,7 +118,7 @@ function turnsAtJoin(last: Step, first: Step): boolean {
  * another, and the bounds of the whole. Where a piece's last step and the next one's first go on the same way,
  * they are joined into one step, so a join makes no turn; where the way turns there, both stay and the turn is told.
  */
-export function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
+function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
   const pieces = answers.map(pieceOf);
   const steps: Step[] = [];
   const line: [number, number][] = [];
@@ -120,16 +144,22 @@ export function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
 /**
  * The relay's matching service (`POST <directionsBaseUrl>/match/json` with a GeoJSON line; the root is read when
  * a track is matched): the track, simplified
- * as the app's own steps are, goes in pieces of at most MATCH_CHUNK_POINTS, one after another, and the answers are
+ * as the app's own steps are (by `simplify`: off the page's thread in the browser), goes in pieces of at most MATCH_CHUNK_POINTS, one after another, and the answers are
  * joined. Answers undefined where the relay offers no matching (a 404: Google's services), so the app makes the
- * steps itself; fails with the service's words when it matches nothing or refuses.
+ * steps itself; fails with a MatchRefused (the service's words kept for the log) when it matches nothing or refuses.
  */
-export function relayMatcher(directionsBaseUrl: () => string, post: Post, wait: Wait = realWait, now: () => number = Date.now): TrackMatcher {
+export function relayMatcher(
+  directionsBaseUrl: () => string,
+  post: Post,
+  wait: Wait = realWait,
+  now: () => number = Date.now,
+  simplify: (points: readonly TrackPoint[]) => Promise<readonly TrackPoint[]> = async (points) => simplifiedTrack(points),
+): TrackMatcher {
   return {
     async match(points: readonly TrackPoint[]): Promise<DirectionsResult | undefined> {
       const answers: JsonObject[] = [];
       let waited = 0;
-      for (const chunk of chunksOf(simplifiedTrack(points))) {
+      for (const chunk of chunksOf(await simplify(points))) {
         const body = JSON.stringify({ type: 'LineString', coordinates: chunk.map((point) => [point.longitude, point.latitude]) });
         let answer = await post(`${directionsBaseUrl()}/match/json`, body, 'application/geo+json');
         // A long track can use up this client's share of a community server's spacing: the refused piece is sent
@@ -148,12 +178,12 @@ export function relayMatcher(directionsBaseUrl: () => string, post: Post, wait: 
         try {
           json = JSON.parse(answer.text);
         } catch {
-          throw new Error(`The route service could not match the track: ${answer.status} ${answer.text.trim()}`);
+          throw new MatchRefused('failed', `The route service could not match the track: ${answer.status} ${answer.text.trim()}`);
         }
         if (!isJsonObject(json) || json.status !== 'OK') {
           const status = isJsonObject(json) && typeof json.status === 'string' ? json.status : String(answer.status);
           const message = isJsonObject(json) && typeof json.error_message === 'string' ? `: ${json.error_message}` : '';
-          throw new Error(`The route service could not match the track (${status}${message})`);
+          throw new MatchRefused(reasonOf(status), `The route service could not match the track (${status}${message})`);
         }
         answers.push(json);
       }

@@ -1,7 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { FakeLocation, flushPromises } from '../../../test/support/fake_platform';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { GeoPoint } from '../../common/types';
 import { IndexedDbRideStore, MemoryRideStore, type RideStore } from '../../platform/ride_store';
 import { GuidanceEvents, type RouteGuidedEvent } from '../states/guidance_events';
@@ -10,15 +9,15 @@ import { RideRecorder, rideFile } from './ride_recorder';
 
 const ROUTE = [{ latitude: 4.64, longitude: -74.07 }, { latitude: 4.65, longitude: -74.07 }];
 
-function routeEvent(): RouteGuidedEvent {
+function routeEvent(destination = new GeoPoint(4.64, -74.07)): RouteGuidedEvent {
   const origin = new GeoPoint(4.64, -74.07);
-  return { kind: 'route', warnings: [], origin, destination: origin, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] };
+  return { kind: 'route', warnings: [], origin, destination, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] };
 }
 
-function rig(store: RideStore = new MemoryRideStore()) {
+function rig(store: RideStore = new MemoryRideStore(), start = Date.parse('2026-12-20T09:30:00Z')) {
   const events = new GuidanceEvents();
   const location = new FakeLocation();
-  let clock = Date.parse('2026-12-20T09:30:00Z');
+  let clock = start;
   const errors: unknown[] = [];
   const recorder = new RideRecorder({ events, location, store, now: () => (clock += 1000), routeLine: () => ROUTE, onError: (error) => errors.push(error) });
   return { events, location, store, recorder, errors };
@@ -43,11 +42,11 @@ describe('RideRecorder', () => {
     expect(errors).toEqual([]);
   });
 
-  it('begins a new ride at the next route', async () => {
+  it('begins a new ride at the next route to another destination', async () => {
     const { events, location, recorder } = rig();
     events.emit(routeEvent());
     location.emit({ latitude: 4.64, longitude: -74.07 });
-    events.emit(routeEvent());
+    events.emit(routeEvent(new GeoPoint(4.7, -74.07)));
     location.emit({ latitude: 4.7, longitude: -74.07 });
     expect((await recorder.latestRide())?.fixes.map((fix) => fix.latitude)).toEqual([4.7]);
   });
@@ -74,6 +73,39 @@ describe('RideRecorder', () => {
     const file = await rideFile(ride);
     expect(file.name).toMatch(/^oruk-ride-2026-12-\d\d-\d{4}\.gpx$/);
     expect(file.type).toBe('application/gpx+xml');
-    expect(readGpxLine(file.text, new XmldomParser()).points).toEqual(ride.fixes);
+    expect(readGpxLine(file.text).points).toEqual(ride.fixes);
+  });
+
+  it.each<[string, number, number, number[][]]>([
+    ['the same destination 20 minutes after the last fix: one ride', 20, 0, [[4.64, 4.6405]]],
+    ['the same destination 31 minutes after: two rides', 31, 0, [[4.6405], [4.64]]],
+    ['another destination at once: two rides', 0, 0.01, [[4.6405], [4.64]]],
+  ])('after a reload, a route to %s', async (_what, minutes, shift, rides) => {
+    const name = `recorder-reload-${minutes}-${shift}`;
+    const first = rig(new IndexedDbRideStore(name));
+    first.events.emit(routeEvent(new GeoPoint(4.65, -74.07)));
+    first.location.emit({ latitude: 4.64, longitude: -74.07 });
+    await first.recorder.latestRide();
+    const after = rig(new IndexedDbRideStore(name), Date.parse('2026-12-20T09:30:00Z') + minutes * 60_000);
+    after.events.emit(routeEvent(new GeoPoint(4.65 + shift, -74.07)));
+    after.location.emit({ latitude: 4.6405, longitude: -74.07 });
+    await after.recorder.latestRide();
+    const kept = await after.recorder.keptRides();
+    expect(await Promise.all(kept.map(async (ride) => (await after.recorder.ride(ride.id))?.fixes.map((fix) => fix.latitude)))).toEqual(rides);
+  });
+
+  it('lists the kept rides with their start and length, and writes the altitude of the fixes as <ele>', async () => {
+    const { events, location, recorder } = rig();
+    events.emit(routeEvent());
+    location.emit({ latitude: 4.64, longitude: -74.07, altitude: 2601.5 });
+    location.emit({ latitude: 4.641, longitude: -74.07 });
+    const [ride] = await recorder.keptRides();
+    expect(ride).toMatchObject({ startedAt: Date.parse('2026-12-20T09:30:01Z') });
+    expect(ride.metres).toBeCloseTo(111.2, 0);
+    const stored = await recorder.ride(ride.id);
+    if (stored === undefined) throw new Error('no ride');
+    const text = (await rideFile(stored)).text;
+    expect(text.match(/<ele>[^<]*<\/ele>/g)).toEqual(['<ele>2601.5</ele>']);
+    expect(readGpxLine(text).points.map((point) => point.elevation)).toEqual([2601.5, undefined]);
   });
 });

@@ -1,8 +1,22 @@
-import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import { ACCURACY_HIGH, type LocationProvider } from '../../platform/location_provider';
 import type { ExportedFile } from '../../platform/file_export';
-import type { RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
+import type { RecordedFix, RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
 import type { GuidanceEvents } from '../states/guidance_events';
+import { lineMetres, metresBetween } from './line_length';
+
+/** A route drawn again within this long of the last fix (a reload, a reroute) goes on in the same ride. */
+const SAME_RIDE_MS = 30 * 60_000;
+/** Routes whose destinations lie within this of each other are one route, whatever their starts. */
+const SAME_DESTINATION_METRES = 30;
+
+/** A kept ride as the GPX menu lists it. */
+export interface RideSummary {
+  readonly id: number;
+  readonly startedAt: number;
+  /** The length of its recorded fixes, one after another. */
+  readonly metres: number;
+}
 
 /** What the recorder needs from the app. */
 export interface RideRecorderOptions {
@@ -28,16 +42,15 @@ export interface RecorderSnapshot {
  * position and accuracy) goes to the phone's ride store as it arrives, so a reload or a crash loses none of
  * them. The ride ends when the next route begins. Nothing leaves the phone unless the rider saves or shares it.
  */
-export class RideRecorder {
+export class RideRecorder implements ReadableStore<RecorderSnapshot> {
   private _ride: Promise<number> | undefined;
   private _writes: Promise<void> = Promise.resolve();
-  private _snapshot: RecorderSnapshot = { canSave: false };
-  private readonly _listeners = new Listeners();
+  private readonly _snapshot = new Store<RecorderSnapshot>({ canSave: false });
 
   constructor(private readonly _options: RideRecorderOptions) {
     const { events, location, store, onError } = _options;
     events.subscribe((event) => {
-      if (event.kind === 'route') this._begin();
+      if (event.kind === 'route') this._begin(event.destination);
     });
     location.watchPositions(
       // The options of guidance's own stream, so the recorder hears the same fixes.
@@ -46,17 +59,15 @@ export class RideRecorder {
     );
     store.latest().then(
       (ride) => {
-        if (ride !== undefined && ride.fixes.length > 0) this._set({ canSave: true });
+        if (ride !== undefined && ride.fixes.length > 0) this._snapshot.set({ canSave: true });
       },
       (error: unknown) => onError(error),
     );
   }
 
-  readonly getSnapshot = (): RecorderSnapshot => this._snapshot;
+  readonly getSnapshot = this._snapshot.getSnapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    return this._listeners.add(listener);
-  };
+  readonly subscribe = this._snapshot.subscribe;
 
   /** The ride begun last, once every fix received so far is written; absent when none is kept. */
   async latestRide(): Promise<StoredRide | undefined> {
@@ -64,31 +75,59 @@ export class RideRecorder {
     return this._options.store.latest();
   }
 
-  private _begin(): void {
+  /** A kept ride by its id, once every fix received so far is written; absent when it is no longer kept. */
+  async ride(id: number): Promise<StoredRide | undefined> {
+    await this._writes;
+    return (await this._options.store.rides()).find((ride) => ride.id === id);
+  }
+
+  /** The kept rides that have fixes, the one begun last first. */
+  async keptRides(): Promise<RideSummary[]> {
+    await this._writes;
+    const rides = await this._options.store.rides();
+    return rides.filter((ride) => ride.fixes.length > 0).map((ride) => ({ id: ride.id, startedAt: ride.startedAt, metres: lineMetres(ride.fixes) }));
+  }
+
+  /**
+   * A new route goes on in the ride kept last when it goes where that ride's route went and that ride's last
+   * fix is under SAME_RIDE_MS old (a reload mid-ride, a reroute); any other route begins a new ride.
+   */
+  private _begin(destination: RoutePoint): void {
     const { store, now, routeLine } = this._options;
     const startedAt = now();
     const route = [...routeLine()];
-    const ride = this._writes.then(() => store.begin(startedAt, route));
+    const ride = this._writes.then(async () => {
+      const latest = await store.latest();
+      if (latest !== undefined && goesOn(latest, destination, startedAt)) return latest.id;
+      return store.begin(startedAt, route, destination);
+    });
     this._ride = ride;
     this._queue(ride.then(() => undefined));
   }
 
-  private _record(fix: { latitude: number; longitude: number; accuracy?: number }): void {
+  private _record(fix: { latitude: number; longitude: number; accuracy?: number; altitude?: number }): void {
     const ride = this._ride;
     if (ride === undefined) return;
-    const recorded = { latitude: fix.latitude, longitude: fix.longitude, time: this._options.now(), ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }) };
+    const recorded: RecordedFix = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      time: this._options.now(),
+      ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }),
+      ...(fix.altitude === undefined ? {} : { altitude: fix.altitude }),
+    };
     this._queue(ride.then((id) => this._options.store.append(id, recorded)));
-    if (!this._snapshot.canSave) this._set({ canSave: true });
+    if (!this.getSnapshot().canSave) this._snapshot.set({ canSave: true });
   }
 
   private _queue(write: Promise<void>): void {
     this._writes = this._writes.then(() => write).catch((error: unknown) => this._options.onError(error));
   }
+}
 
-  private _set(snapshot: RecorderSnapshot): void {
-    this._snapshot = snapshot;
-    this._listeners.notify();
-  }
+function goesOn(ride: StoredRide, destination: RoutePoint, now: number): boolean {
+  if (ride.destination === undefined || metresBetween(ride.destination, destination) > SAME_DESTINATION_METRES) return false;
+  const last = ride.fixes.at(-1)?.time ?? ride.startedAt;
+  return now - last <= SAME_RIDE_MS;
 }
 
 function twoDigits(value: number): string {

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { decode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
-import { XmldomParser } from '../../../test/support/xmldom_parser';
 import { GeoPoint } from '../../common/types';
 import { directionsResultFromJson } from '../directions/directions_result';
 import { turnCorner } from '../states/turn_corner';
@@ -10,7 +9,7 @@ import { readGpxLine } from './gpx_reader';
 import { simplifiedTrack, trackDirections, type LinePoint } from './track_directions';
 
 const fixture = (name: string): LinePoint[] =>
-  [...readGpxLine(readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8'), new XmldomParser()).points];
+  [...readGpxLine(readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8')).points];
 
 /** Metres north and east of (4.64, −74.07) as a point; about 110.6 km a degree north, 110.9 km east. */
 function at(north: number, east: number): LinePoint {

@@ -4,13 +4,14 @@ import type { JsonObject } from '../../platform/response_body';
 import type { RouteStep } from '../directions/directions_result';
 import { turnCorner } from '../states/turn_corner';
 import { getTurningDirection } from '../states/turn_direction';
+import { shortStepsMerged, thinnedTrack, type ThinnedPoint } from './track_thinning';
 
 /** How far the simplified line may stray from the track. */
-export const SIMPLIFY_METRES: Metres = 10;
+const SIMPLIFY_METRES: Metres = 10;
 /** A heading change of at least this much ends a step. */
 export const TURN_DEGREES: Degrees = 35;
 /** Over how far before and after a point its heading change is measured. */
-export const TURN_SPAN_METRES: Metres = 30;
+const TURN_SPAN_METRES: Metres = 30;
 
 /** Mean earth radius (IUGG); at a track's scale a flat projection around its start is within a metre. */
 const EARTH_RADIUS_METRES = 6_371_008.8;
@@ -167,24 +168,28 @@ function distanceText(metres: Metres): { value: number; text: string } {
   return { value, text: `${km < 10 ? km.toFixed(1) : Math.round(km)} km` };
 }
 
-/** The track's line as the app draws and guides it: simplified, with consecutive repeats left out. */
-export function simplifiedTrack(points: readonly LinePoint[]): LinePoint[] {
-  const distinct = points.filter((point, index) => index === 0 || point.latitude !== points[index - 1].latitude || point.longitude !== points[index - 1].longitude);
+/**
+ * The track's line as the app draws and guides it: consecutive repeats left out, thinned as a recording needs
+ * (jumps, stops, noise: see thinnedTrack), and simplified.
+ */
+export function simplifiedTrack(points: readonly ThinnedPoint[]): LinePoint[] {
+  const distinct = thinnedTrack(points.filter((point, index) => index === 0 || point.latitude !== points[index - 1].latitude || point.longitude !== points[index - 1].longitude));
   if (distinct.length < 2) throw new Error('A track needs at least two distinct points to be a route');
   return simplify(project(distinct), SIMPLIFY_METRES).map((planar) => planar.point);
 }
 
 /**
  * A Directions answer for a track, made by the app itself where no matching service is at hand: the track
- * simplified to within SIMPLIFY_METRES, a step ending wherever the heading changes by TURN_DEGREES or more over
- * TURN_SPAN_METRES either side, each later step's instruction naming the turn's side. One route of one leg, its
+ * thinned and simplified to within SIMPLIFY_METRES, a step ending wherever the heading changes by TURN_DEGREES or
+ * more over TURN_SPAN_METRES either side (no step shorter than MIN_STEP_METRES), each later step's instruction
+ * naming the turn's side. One route of one leg, its
  * overview polyline at precision 5 and its bounds, so the app reads it exactly as a fetched answer.
  */
-export function trackDirections(points: readonly LinePoint[], name = 'GPX route'): JsonObject {
+export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX route'): JsonObject {
   const line = project(simplifiedTrack(points));
   const along = [0];
   for (let i = 1; i < line.length; i++) along.push(along[i - 1] + distance(line[i - 1], line[i]));
-  const turns = turnsOf(line, along);
+  const turns = shortStepsMerged(turnsOf(line, along), along, TURN_DEGREES);
   const ends = [0, ...turns.map((turn) => turn.index), line.length - 1];
   const steps = [];
   for (let k = 1; k < ends.length; k++) {

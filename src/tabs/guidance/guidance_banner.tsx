@@ -6,7 +6,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
+import type { ReadableStore } from '../../common/store';
+import { useStore } from '../../use_store';
 import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
 import { sideWord } from '../progress/turn_ahead';
 import { ManeuverIcon } from './maneuver_icon';
@@ -14,10 +16,7 @@ import { plainText } from './plain_text';
 import type { RiderTexts } from './rider_texts';
 
 /** What the banner reads: any guide's snapshots (a typed destination's ride, a GPX route's). */
-export interface RideSnapshots {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => RideSnapshot;
-}
+export type RideSnapshots = ReadableStore<RideSnapshot>;
 
 const INK = 'rgba(0, 0, 0, 0.87)';
 const NO_WARNINGS: readonly string[] = [];
@@ -166,7 +165,7 @@ export interface GuidanceBannerProps {
  * guide's snapshot or its props change, not at every redraw of the map around it.
  */
 export const GuidanceBanner = memo(function GuidanceBanner({ guide, texts, warnings = NO_WARNINGS }: GuidanceBannerProps) {
-  const snapshot = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
+  const snapshot = useStore(guide);
   const shown = content(snapshot, texts);
   const guided = snapshot.state !== 'idle' && snapshot.state !== 'stopped' && snapshot.state !== 'arrived';
   return (

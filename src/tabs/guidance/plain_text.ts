@@ -10,9 +10,3 @@ export function plainText(html: string): string {
   for (const block of document.body.querySelectorAll(BLOCKS)) block.before(' ');
   return (document.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
-
-/** A maneuver name such as "turn-slight-right" in words: "Turn slight right". */
-export function maneuverText(maneuver: string): string {
-  const words = maneuver.replace(/[-_]+/g, ' ').trim().toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}

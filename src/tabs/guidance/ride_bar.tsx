@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
+import { useStore } from '../../use_store';
 import type { RideState } from '../progress/ride_guide';
 import type { RideSnapshots } from './guidance_banner';
 import type { RiderTexts } from './rider_texts';
@@ -52,7 +53,7 @@ function Figure({ label, value, testId }: { label: string; value: string; testId
  * any guided route.
  */
 export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
-  const { state, remaining } = useSyncExternalStore(guide.subscribe, guide.getSnapshot);
+  const { state, remaining } = useStore(guide);
   if (!rideBarShown(state)) return null;
   return (
     <Paper

@@ -10,8 +10,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
-import { memo, useRef, useState, useSyncExternalStore } from 'react';
-import { RIDING_SPEED_KMH } from '../../platform/simulated_location_provider';
+import { memo, useRef, useState } from 'react';
+import { RIDING_SPEED_KMH } from '../../platform/line_replay';
+import { useStore } from '../../use_store';
 import { SIMULATION_SPEEDS_KMH } from './ride_simulator';
 import { useRideTools } from './ride_tools';
 
@@ -24,11 +25,8 @@ const CONTROL_HEIGHT = 44;
  */
 export const RideControls = memo(function RideControls() {
   const { simulator, cue, texts } = useRideTools();
-  const { canStart, running } = useSyncExternalStore(simulator.subscribe, simulator.getSnapshot);
-  const voice = useSyncExternalStore(
-    (onChange) => cue.subscribe(onChange),
-    () => cue.voice,
-  );
+  const { canStart, running } = useStore(simulator);
+  const voice = useStore(cue.voiceSwitch);
   const [speedKmh, setSpeed] = useState(RIDING_SPEED_KMH);
   const [detour, setDetour] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);

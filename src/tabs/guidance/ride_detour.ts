@@ -1,8 +1,8 @@
 import type { Degrees, Metres, PositionFix } from '../../common/types';
-import { haversineMetres } from '../../platform/simulated_location_provider';
+import { haversineMetres } from '../../platform/line_replay';
 
 /** How far a simulated detour rides away from the line before it turns back. */
-export const DETOUR_OUT_METRES: Metres = 150;
+const DETOUR_OUT_METRES: Metres = 150;
 /** How far past the second turn the detour leaves the line. */
 const DETOUR_AFTER_TURN_METRES: Metres = 60;
 /** A change of heading above this at a point of the line counts as a turn. */

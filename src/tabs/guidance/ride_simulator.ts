@@ -1,7 +1,8 @@
-import { RIDING_SPEED_KMH, type SimulatedLocationProvider } from '../../platform/simulated_location_provider';
+import { lineReplay, RIDING_SPEED_KMH } from '../../platform/line_replay';
+import type { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import type { PositionFix, RouteLine } from '../../common/types';
 import type { AppState } from '../states/app_state';
-import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import { withDetour } from './ride_detour';
 
 /** The speeds the rider can pick: riding paces, from an easy one to a fast one. */
@@ -39,9 +40,8 @@ export interface SimulatorSnapshot {
  * new destination) is ridden on from its start at the same speed, as a rider would follow it, without a detour.
  * With an automatic choice (the page's `?simulate=<km/h>&detour=1`), every route line drawn is ridden at once.
  */
-export class RideSimulator {
-  private _snapshot: SimulatorSnapshot;
-  private readonly _listeners = new Listeners();
+export class RideSimulator implements ReadableStore<SimulatorSnapshot> {
+  private readonly _snapshot: Store<SimulatorSnapshot>;
   private _lines: number;
   private _speedKmh = RIDING_SPEED_KMH;
 
@@ -51,7 +51,7 @@ export class RideSimulator {
     automatic: SimulationChoice | undefined = undefined,
   ) {
     this._lines = _appState.polylines.size;
-    this._snapshot = this._read();
+    this._snapshot = new Store(this._read());
     _location.subscribe(() => this._update());
     _appState.addListener(() => {
       const lines = _appState.polylines.size;
@@ -63,11 +63,9 @@ export class RideSimulator {
     });
   }
 
-  readonly getSnapshot = (): SimulatorSnapshot => this._snapshot;
+  readonly getSnapshot = (): SimulatorSnapshot => this._snapshot.getSnapshot();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    return this._listeners.add(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._snapshot.subscribe(listener);
 
   /** Rides the last drawn route line from its start as chosen; does nothing while no line is drawn. */
   start(choice: SimulationChoice = { speedKmh: RIDING_SPEED_KMH, detour: false }): void {
@@ -84,7 +82,7 @@ export class RideSimulator {
     if (line === undefined) return;
     this._speedKmh = speedKmh;
     const points: PositionFix[] = line.points.map((point) => ({ latitude: point.latitude, longitude: point.longitude }));
-    this._location.replay(detour ? withDetour(points) : points, speedKmh);
+    this._location.replayFrom(lineReplay(detour ? withDetour(points) : points, speedKmh));
   }
 
   private _lastLine(): RouteLine | undefined {
@@ -97,8 +95,8 @@ export class RideSimulator {
 
   private _update(): void {
     const next = this._read();
-    if (next.canStart === this._snapshot.canStart && next.running === this._snapshot.running) return;
-    this._snapshot = next;
-    this._listeners.notify();
+    const shown = this._snapshot.getSnapshot();
+    if (next.canStart === shown.canStart && next.running === shown.running) return;
+    this._snapshot.set(next);
   }
 }

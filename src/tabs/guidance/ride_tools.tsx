@@ -1,5 +1,5 @@
 import { useContext } from 'react';
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 import type { PositionFix } from '../../common/types';
 import { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import { TurnCue } from '../../platform/turn_cue';
@@ -17,23 +17,6 @@ import { RouteLookups } from './route_lookups';
 /** Used when the ride source names no language. */
 const ENGLISH = { language: 'en', locale: 'en-US' } as const;
 
-/** The warnings of the route guided last (a beta's, a ferry's), which the rider must be shown. */
-export class RouteWarnings {
-  private _warnings: readonly string[] = [];
-  private readonly _listeners = new Listeners();
-
-  /** The warnings now; the same list until they change. */
-  readonly current = (): readonly string[] => this._warnings;
-
-  /** Calls the listener after every change; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
-
-  set(warnings: readonly string[]): void {
-    this._warnings = warnings;
-    this._listeners.notify();
-  }
-}
-
 /**
  * What the route screen shows and offers beside the AppState: the ride guide (turn ahead, off the route,
  * arrival, what is left), the route's warnings, messages, the lookups under way, simulated rides, the voice,
@@ -41,7 +24,8 @@ export class RouteWarnings {
  */
 export interface RideTools {
   readonly guide: RideGuide;
-  readonly warnings: RouteWarnings;
+  /** The warnings of the route guided last (a beta's, a ferry's), which the rider must be shown. */
+  readonly warnings: Store<readonly string[]>;
   readonly messages: RiderMessages;
   readonly lookups: RouteLookups;
   readonly simulator: RideSimulator;
@@ -77,7 +61,7 @@ function guideOf(appState: AppState): RideGuide {
 }
 
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
-export function createRideTools(
+function createRideTools(
   appState: AppState,
   { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue() }: RideSource,
 ): RideTools {
@@ -85,7 +69,7 @@ export function createRideTools(
   cue.setLanguage(texts.locale);
   const messages = new RiderMessages();
   const guide = guideOf(appState);
-  const warnings = new RouteWarnings();
+  const warnings = new Store<readonly string[]>([]);
   appState.guidanceEvents.subscribe((event) => {
     if (event.kind === 'route') warnings.set(event.warnings);
   });

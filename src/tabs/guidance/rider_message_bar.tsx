@@ -1,16 +1,17 @@
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useStore } from '../../use_store';
 import type { RiderMessages } from './rider_messages';
 
 /** How long a message stays, in milliseconds. */
-export const MESSAGE_MS = 6000;
+const MESSAGE_MS = 6000;
 
 /**
  * The rider's current message as an alert, drawn where its parent puts it (above the ride's buttons, clear
  * of the map's), so it covers no control. It goes after 6 s, or at once with Escape.
  */
 export function RiderMessageBar({ messages }: { messages: RiderMessages }) {
-  const message = useSyncExternalStore(messages.subscribe, messages.current);
+  const message = useStore(messages);
   useEffect(() => {
     if (message === undefined) return;
     const timer = setTimeout(() => messages.dismiss(message.id), MESSAGE_MS);

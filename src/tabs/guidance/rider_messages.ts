@@ -1,4 +1,4 @@
-import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 
 /** One short message for the rider. */
 export interface RiderMessage {
@@ -9,33 +9,28 @@ export interface RiderMessage {
 
 /**
  * The short messages the rider is shown one at a time (route failures, a paused ride): the oldest waiting one
- * is current until it is dismissed. Snapshots are immutable, for useSyncExternalStore.
+ * is current until it is dismissed. Snapshots are immutable, for useStore.
  */
-export class RiderMessages {
-  private _queue: readonly RiderMessage[] = [];
+export class RiderMessages implements ReadableStore<RiderMessage | undefined> {
+  private readonly _queue = new Store<readonly RiderMessage[]>([]);
   private _next = 1;
-  private readonly _listeners = new Listeners();
 
   /** The message shown now, if any. */
-  readonly current = (): RiderMessage | undefined => this._queue[0];
+  readonly current = (): RiderMessage | undefined => this._queue.getSnapshot()[0];
+
+  readonly getSnapshot = this.current;
 
   /** Calls the listener after every change; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    return this._listeners.add(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._queue.subscribe(listener);
 
   /** Queues a message. */
   show(text: string): void {
-    this._set([...this._queue, { id: this._next++, text }]);
+    this._queue.set([...this._queue.getSnapshot(), { id: this._next++, text }]);
   }
 
   /** Takes the message with this id away, once it has been seen. */
   dismiss(id: number): void {
-    if (this._queue.some((message) => message.id === id)) this._set(this._queue.filter((message) => message.id !== id));
-  }
-
-  private _set(queue: readonly RiderMessage[]): void {
-    this._queue = queue;
-    this._listeners.notify();
+    const queue = this._queue.getSnapshot();
+    if (queue.some((message) => message.id === id)) this._queue.set(queue.filter((message) => message.id !== id));
   }
 }

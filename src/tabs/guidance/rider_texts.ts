@@ -3,9 +3,7 @@ import type { RiderLanguage, RiderLocale } from '../../platform/rider_language';
 import type { ManeuverKind } from '../progress/turn_ahead';
 
 /** Which way a turn goes, as the rider's view words it. */
-export type TurnSide = 'right' | 'left';
-
-export type { ManeuverKind } from '../progress/turn_ahead';
+type TurnSide = 'right' | 'left';
 
 /** Which of the app's services a message is about. */
 export type ServiceName = 'route' | 'address';
@@ -57,6 +55,12 @@ export interface RiderTexts {
   readonly detour: string;
   readonly voiceCues: string;
   readonly lookingUp: string;
+
+  // The map kept for the ride
+  /** While the map along the route is being kept: how far it has come. */
+  rideMapKeeping(percent: number): string;
+  readonly rideMapReady: string;
+  readonly rideMapNoSpace: string;
 
   // Messages
   placeNotFound(typed: string): string;
@@ -200,6 +204,9 @@ function spanish(locale: string): RiderTexts {
     detour: 'Con un desvío tras el segundo giro',
     voiceCues: 'Avisos de voz',
     lookingUp: 'Buscando el destino y su ruta',
+    rideMapKeeping: (percent) => `Mapa para la ruta: ${percent} %`,
+    rideMapReady: 'Mapa para la ruta: listo sin conexión',
+    rideMapNoSpace: 'No queda espacio en el teléfono para guardar el mapa de la ruta',
     placeNotFound: (typed) => `No se encontró ningún lugar para “${typed}”`,
     noRoute: (typed) => `No hay ruta hasta “${typed}”`,
     locationOff: 'La ubicación está apagada: la ruta necesita tu posición',
@@ -250,6 +257,9 @@ function english(locale: string): RiderTexts {
     detour: 'With a detour after the second turn',
     voiceCues: 'Voice cues',
     lookingUp: 'Looking up the destination and its route',
+    rideMapKeeping: (percent) => `Map for the ride: ${percent} %`,
+    rideMapReady: 'Map for the ride: ready offline',
+    rideMapNoSpace: 'Not enough space on the phone to keep the map for the ride',
     placeNotFound: (typed) => `No place found for “${typed}”`,
     noRoute: (typed) => `No route to “${typed}”`,
     locationOff: 'Location is off: the route needs your position',

@@ -1,18 +1,19 @@
-import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 
 /**
  * The destination lookups under way, counted apart from any screen, so the progress bar ends when the last of
  * them ends, however many the rider started and whether or not the route screen was left meanwhile.
  */
-export class RouteLookups {
-  private _running = 0;
-  private readonly _listeners = new Listeners();
+export class RouteLookups implements ReadableStore<number> {
+  private readonly _running = new Store(0);
 
   /** How many lookups are under way. */
-  readonly count = (): number => this._running;
+  readonly count = (): number => this._running.getSnapshot();
+
+  readonly getSnapshot = this.count;
 
   /** Calls the listener after every change; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this._running.subscribe(listener);
 
   /** Counts the task until it settles, and hands it back unchanged. */
   track<T>(task: Promise<T>): Promise<T> {
@@ -21,7 +22,6 @@ export class RouteLookups {
   }
 
   private _change(by: number): void {
-    this._running += by;
-    this._listeners.notify();
+    this._running.set(this._running.getSnapshot() + by);
   }
 }

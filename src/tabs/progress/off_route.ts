@@ -3,13 +3,13 @@ import type { Metres } from '../../common/types';
 /** Fixes less accurate than this are not judged at all: in a tunnel or a street canyon they say nothing. */
 export const MAX_JUDGED_ACCURACY_METRES: Metres = 30;
 /** A judged fix is off the line when farther than this … */
-export const OFF_LINE_MIN_METRES: Metres = 30;
+const OFF_LINE_MIN_METRES: Metres = 30;
 /** … or than its accuracy plus this, whichever is more. */
-export const OFF_LINE_ACCURACY_MARGIN_METRES: Metres = 15;
+const OFF_LINE_ACCURACY_MARGIN_METRES: Metres = 15;
 /** This many off fixes in a row … */
-export const OFF_FIXES_IN_A_ROW = 3;
+const OFF_FIXES_IN_A_ROW = 3;
 /** … spanning at least this long, mean off the route. */
-export const OFF_SPAN_MILLISECONDS = 3000;
+const OFF_SPAN_MILLISECONDS = 3000;
 /** While off the route, the first judged fix this near a line puts the rider back on it. */
 export const BACK_ON_METRES: Metres = 20;
 

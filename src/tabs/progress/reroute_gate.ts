@@ -2,21 +2,21 @@ import type { Metres } from '../../common/types';
 import { haversineMetres, type LatLng } from './line_geometry';
 
 /** At least this long between two reroute attempts … */
-export const MIN_ATTEMPT_SPACING_MILLISECONDS = 5000;
+const MIN_ATTEMPT_SPACING_MILLISECONDS = 5000;
 /** … growing by this factor after each failure … */
-export const FAILURE_BACKOFF_FACTOR = 1.5;
+const FAILURE_BACKOFF_FACTOR = 1.5;
 /** … up to this. */
-export const MAX_ATTEMPT_SPACING_MILLISECONDS = 60_000;
+const MAX_ATTEMPT_SPACING_MILLISECONDS = 60_000;
 /** A new reroute starts only this far from where the last one started. */
-export const MIN_METRES_FROM_LAST_ORIGIN: Metres = 50;
+const MIN_METRES_FROM_LAST_ORIGIN: Metres = 50;
 /** At most this many reroutes … */
-export const MAX_REROUTES_IN_WINDOW = 6;
+const MAX_REROUTES_IN_WINDOW = 6;
 /** … in this long. */
-export const REROUTE_WINDOW_MILLISECONDS = 10 * 60_000;
+const REROUTE_WINDOW_MILLISECONDS = 10 * 60_000;
 /** After the service says "too many requests", rerouting pauses this long. */
-export const RATE_LIMIT_PAUSE_MILLISECONDS = 60_000;
+const RATE_LIMIT_PAUSE_MILLISECONDS = 60_000;
 /** A reroute with no outcome after this long counts as failed, so one lost answer cannot stop rerouting for good. */
-export const IN_FLIGHT_LIMIT_MILLISECONDS = 90_000;
+const IN_FLIGHT_LIMIT_MILLISECONDS = 90_000;
 
 /** Why a reroute may not start now. */
 export type RerouteHold = 'inFlight' | 'spacing' | 'notMoved' | 'tooMany' | 'paused';

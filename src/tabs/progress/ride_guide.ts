@@ -20,6 +20,7 @@
 import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../common/types';
 import { AnswerFailure } from '../../common/app_errors';
 import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
 import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
@@ -28,7 +29,7 @@ import { RouteProgress, type Seconds } from './route_progress';
 import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
 
 /** Milliseconds since the epoch, from the clock the guide is given (a fake one in tests). */
-export interface Clock {
+interface Clock {
   now(): number;
 }
 
@@ -60,7 +61,7 @@ export interface TurnAhead extends RouteTurn {
 }
 
 /** What is left of the ride, along the line. */
-export interface RideRemaining {
+interface RideRemaining {
   readonly metres: Metres;
   readonly seconds: Seconds;
   /** When the rider will arrive at this pace, in milliseconds since the epoch (from the guide's clock). */
@@ -122,7 +123,7 @@ export interface RideGuideOptions {
 const NOISE_BACK_METRES: Metres = 25;
 
 /** Guidance ends within this distance of the destination … */
-export const ARRIVAL_METRES: Metres = 20;
+const ARRIVAL_METRES: Metres = 20;
 /** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
 const ARRIVAL_REACH_ALONG_METRES: Metres = 200;
 
@@ -141,7 +142,7 @@ export const IDLE_SNAPSHOT: RideSnapshot = {
 };
 
 /** A refusal for too many requests: the relay's 429, or a service's OVER_QUERY_LIMIT. */
-export function isRateLimited(error: unknown): boolean {
+function isRateLimited(error: unknown): boolean {
   return error instanceof AnswerFailure && (error.httpStatus === 429 || error.serviceStatus === 'OVER_QUERY_LIMIT');
 }
 
@@ -225,9 +226,8 @@ function follow(route: GuidedRoute): Followed {
  * end; fixes less accurate than 30 m not judged; off the line beyond max(30 m, accuracy + 15 m); off the route
  * after 3 such fixes in a row over at least 3 s; back on within 20 m; reroutes gated by `RerouteGate`.
  */
-export class RideGuide {
-  private _snapshot: RideSnapshot = IDLE_SNAPSHOT;
-  private readonly _listeners = new Listeners();
+export class RideGuide implements ReadableStore<RideSnapshot> {
+  private readonly _store = new Store<RideSnapshot>(IDLE_SNAPSHOT);
   private readonly _cueListeners = new Listeners<RideCue>();
   private _followed: Followed | undefined;
   /** The route a reroute's answer replaced: while off the new one, coming back to this one is back on the route too. */
@@ -240,11 +240,15 @@ export class RideGuide {
 
   constructor(private readonly _options: RideGuideOptions) {}
 
-  /** The rider's view now; the same object until it changes (for useSyncExternalStore). */
-  readonly getSnapshot = (): RideSnapshot => this._snapshot;
+  /** The rider's view now; the same object until it changes (for useStore). */
+  readonly getSnapshot = this._store.getSnapshot;
 
   /** Calls the listener after every change of the snapshot; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = this._store.subscribe;
+
+  private get _snapshot(): RideSnapshot {
+    return this._store.getSnapshot();
+  }
 
   /** Calls the listener with every cue as it falls due; the returned function removes it. */
   onCue(listener: (cue: RideCue) => void): () => void {
@@ -429,8 +433,7 @@ export class RideGuide {
    * that throws is reported afterwards and stops neither the others nor the guide.
    */
   private _set(snapshot: RideSnapshot, cue: RideCue | undefined = undefined): void {
-    this._snapshot = cue === undefined ? snapshot : { ...snapshot, lastCue: cue };
-    this._listeners.notify(undefined, reportLater);
+    this._store.set(cue === undefined ? snapshot : { ...snapshot, lastCue: cue }, reportLater);
     if (cue !== undefined) this._cueListeners.notify(cue, reportLater);
   }
 }

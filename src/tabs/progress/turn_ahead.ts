@@ -93,13 +93,13 @@ function nonEmpty(text: string | undefined): string | undefined {
 }
 
 /** A continuation without a side that bends less than this, over 25 m either side of the corner, is no turn. */
-export const STRAIGHT_ON_DEGREES: Degrees = 20;
+const STRAIGHT_ON_DEGREES: Degrees = 20;
 
 /**
  * A named side is told unless the corner plainly bends at least this much the other way: then the maneuver word
  * is not about this corner (an answer put together by hand, a step cut short), and the road is believed.
  */
-export const CLEAR_BEND_DEGREES: Degrees = 45;
+const CLEAR_BEND_DEGREES: Degrees = 45;
 
 /** Maneuvers whose side the corner's bend cannot tell: a U-turn bends back either way, a roundabout goes round. */
 const SIDE_BY_NAME_ONLY: ReadonlySet<ManeuverKind> = new Set(['uturn', 'roundabout']);
@@ -161,9 +161,9 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
 }
 
 /** A cue is given this far before a turn … */
-export const FAR_CUE_METRES: Metres = 200;
+const FAR_CUE_METRES: Metres = 200;
 /** … and again this far before it. */
-export const NEAR_CUE_METRES: Metres = 30;
+const NEAR_CUE_METRES: Metres = 30;
 
 /** Which cue of a turn: the one about 200 m before it, or the one about 30 m before it. */
 export type CueStage = 'far' | 'near';

@@ -12,7 +12,7 @@ import { EventChannel, GuidanceEvents } from './guidance_events';
 import { decodePolyline, flatListText, toGeoPoints } from './polyline';
 import { turnCorner } from './turn_corner';
 import { getTurningDirection, rotateXCoordByAngle, type TurnDirection } from './turn_direction';
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 
 /** How close a fix must come to the current step's end, in metres, to move on one step. */
 const STEP_END_RADIUS = 100;
@@ -66,8 +66,8 @@ export class AppState {
 
   /** The first fix of the run, set once; the origin of every route. */
   private _initialPosition: GeoPoint | undefined;
-  private readonly _listeners = new Listeners();
-  private _version = 0;
+  /** The count of notifications so far; each notification is a new count. */
+  private readonly _version = new Store(0);
   /** Per-fix tasks run one after another in arrival order, so two fixes never both advance one step end. */
   private _fixQueue: Promise<void> = Promise.resolve();
   /** The destination of the route guidance was last started for; a reroute goes there. */
@@ -120,17 +120,16 @@ export class AppState {
 
   /** Bumped at every notification; screens subscribe to it. */
   get version(): number {
-    return this._version;
+    return this._version.getSnapshot();
   }
 
   /** Registers a listener called at every notification; the returned function removes it. */
   addListener(listener: () => void): () => void {
-    return this._listeners.add(listener);
+    return this._version.subscribe(listener);
   }
 
   notifyListeners(): void {
-    this._version += 1;
-    this._listeners.notify();
+    this._version.set(this._version.getSnapshot() + 1);
   }
 
   /** Map view callback: the camera moved. */

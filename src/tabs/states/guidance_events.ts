@@ -23,7 +23,7 @@ export interface RouteGuidedEvent {
 
 
 /** A step has become current, and its turn has been logged. */
-export interface TurnEvent {
+interface TurnEvent {
   readonly kind: 'turn';
   /** The decision exactly as the log line writes it. */
   readonly direction: TurnDirection;
@@ -34,7 +34,7 @@ export interface TurnEvent {
 }
 
 /** A fix has been measured against the end of the current step. */
-export interface ProgressEvent {
+interface ProgressEvent {
   readonly kind: 'progress';
   readonly fix: PositionFix;
   /** From the fix to the end of the current step. */
@@ -42,7 +42,7 @@ export interface ProgressEvent {
 }
 
 /** The rider has reached the end of the current step and no step is left to turn into: guidance is over. */
-export interface FinishedEvent {
+interface FinishedEvent {
   readonly kind: 'finished';
 }
 
@@ -50,7 +50,7 @@ export interface FinishedEvent {
  * The step list of a new route could not be had (its request failed, or the answer held no route), so
  * guidance goes on with the steps it had. The failure still reaches the log as an uncaught error.
  */
-export interface StepsFailedEvent {
+interface StepsFailedEvent {
   readonly kind: 'stepsFailed';
   readonly error: unknown;
 }

@@ -11,13 +11,13 @@ import { roundaboutExit } from '../directions/step_words';
 import { decodePolyline } from './polyline';
 
 /** How far before and after the corner its way in and its way out are taken. */
-export const CORNER_SPAN_METRES: Metres = 25;
+const CORNER_SPAN_METRES: Metres = 25;
 
 /**
  * The farthest a roundabout's exit is taken from its entry along the roundabout step: the way round a town
  * roundabout to its last exit. A step that goes on beyond it (past the exit, along the exit road) is cut there.
  */
-export const ROUNDABOUT_REACH_METRES: Metres = 150;
+const ROUNDABOUT_REACH_METRES: Metres = 150;
 
 /** Mean earth radius (IUGG), in metres. */
 const EARTH_RADIUS_METRES = 6_371_008.8;
@@ -105,7 +105,7 @@ function geoPoint(location: DirectionsPoint): GeoPoint {
  * Whether the step goes through a roundabout: its maneuver says so (`roundabout-left`, `roundabout-right`), or its
  * instruction names an exit to take.
  */
-export function isRoundaboutStep(step: RouteStep): boolean {
+function isRoundaboutStep(step: RouteStep): boolean {
   return step.maneuver?.startsWith('roundabout-') === true || roundaboutExit(step.html_instructions) !== undefined;
 }
 
