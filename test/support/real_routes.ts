@@ -210,10 +210,10 @@ export function straightContinuation(reading: TurnReading, steps: readonly Route
 }
 
 /** The groups of maneuver the figures are counted by. */
-export type KindGroup = 'ramps' | 'forks and keeps' | 'slight turns' | 'plain turns' | 'other';
+type KindGroup = 'ramps' | 'forks and keeps' | 'slight turns' | 'plain turns' | 'other';
 
 /** The group of a turn's maneuver, by the service's own word. */
-export function kindGroup(maneuver: string | undefined): KindGroup {
+function kindGroup(maneuver: string | undefined): KindGroup {
   const kind = maneuverKind(maneuver);
   if (kind === 'ramp') return 'ramps';
   if (kind === 'fork' || kind === 'keep') return 'forks and keeps';
@@ -223,7 +223,7 @@ export function kindGroup(maneuver: string | undefined): KindGroup {
 }
 
 /** The counts of one group: turns where service and road agree, and the wrong device words there, old and now. */
-export interface GroupFigures {
+interface GroupFigures {
   readonly agreeing: number;
   readonly oldWrongWords: number;
   readonly wrongWords: number;

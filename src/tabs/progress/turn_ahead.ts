@@ -99,7 +99,7 @@ const STRAIGHT_ON_DEGREES: Degrees = 20;
  * A named side is told unless the corner plainly bends at least this much the other way: then the maneuver word
  * is not about this corner (an answer put together by hand, a step cut short), and the road is believed.
  */
-const CLEAR_BEND_DEGREES: Degrees = 45;
+export const CLEAR_BEND_DEGREES: Degrees = 45;
 
 /** Maneuvers whose side the corner's bend cannot tell: a U-turn bends back either way, a roundabout goes round. */
 const SIDE_BY_NAME_ONLY: ReadonlySet<ManeuverKind> = new Set(['uturn', 'roundabout']);
