@@ -54,6 +54,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_toronto_walking_centre_island_ferry.json', format: 'google' },
   { file: 'google_mumbai_colaba_eastern_freeway.json', format: 'google' },
   { file: 'google_pearson_airport_fork_to_airport_road.json', format: 'google' },
+  { file: 'mapbox_v5_washington_dupont_circle_5th_exit.json', format: 'osrm' },
 ];
 
 type Json = { [key: string]: unknown };
