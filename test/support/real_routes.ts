@@ -55,6 +55,8 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_mumbai_colaba_eastern_freeway.json', format: 'google' },
   { file: 'google_pearson_airport_fork_to_airport_road.json', format: 'google' },
   { file: 'mapbox_v5_washington_dupont_circle_5th_exit.json', format: 'osrm' },
+  { file: 'google_washington_walking_capitol_to_mall.json', format: 'google' },
+  { file: 'google_houston_ramp_to_i45.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
