@@ -58,6 +58,7 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_washington_walking_capitol_to_mall.json', format: 'google' },
   { file: 'google_houston_ramp_to_i45.json', format: 'google' },
   { file: 'google_kitchener_bicycling_otterbein.json', format: 'google' },
+  { file: 'google_hyderabad_walking_lumbini_park.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
