@@ -59,6 +59,8 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_houston_ramp_to_i45.json', format: 'google' },
   { file: 'google_kitchener_bicycling_otterbein.json', format: 'google' },
   { file: 'google_hyderabad_walking_lumbini_park.json', format: 'google' },
+  { file: 'google_vadodara_gorwa_to_university.json', format: 'google' },
+  { file: 'google_bengaluru_to_hosur_road.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
