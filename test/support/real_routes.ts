@@ -61,6 +61,8 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_hyderabad_walking_lumbini_park.json', format: 'google' },
   { file: 'google_vadodara_gorwa_to_university.json', format: 'google' },
   { file: 'google_bengaluru_to_hosur_road.json', format: 'google' },
+  { file: 'google_toronto_bicycling_gerrard_wellesley.json', format: 'google' },
+  { file: 'google_brighton_telephone_road_keep_left.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
