@@ -12,6 +12,7 @@ const CORE_FILES = [
   'src/tabs/requests/**/*.ts',
   'src/tabs/directions/**/*.ts',
   'src/tabs/progress/**/*.ts',
+  'src/tabs/profile/**/*.ts',
   'src/tabs/offline/**/*.ts',
   'src/contract/**/*.ts',
   'src/common/**/*.ts',
@@ -54,9 +55,13 @@ const SERVER_FOLDERS = {
   cache: ['shared', 'config', 'logging', 'redis'],
   upstream: ['shared', 'config', 'logging', 'limits'],
   'providers/directions': ['shared'],
+  // The heights answer (Google's Elevation shape) builds on the answers' folder; Valhalla's folder writes it too.
+  'providers/elevation': ['shared', 'providers/directions'],
   ...Object.fromEntries(SERVICE_FOLDERS.map((folder) => [folder, ['shared', 'logging', 'providers/directions']])),
-  providers: ['shared', 'config', 'logging', 'providers/directions', ...SERVICE_FOLDERS],
-  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'providers', 'providers/directions', ...SERVICE_FOLDERS],
+  'providers/valhalla': ['shared', 'logging', 'providers/directions', 'providers/elevation'],
+  providers: ['shared', 'config', 'logging', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
+  tracks: ['shared', 'logging', 'limits', 'providers', 'providers/directions'],
+  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'tracks', 'providers', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
   tiles: ['shared', 'config', 'http'],
 };
 const SERVER_ROOT = path.resolve('server');

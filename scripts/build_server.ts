@@ -1,6 +1,6 @@
 /**
  * Bundles the server for production (`npm run build:server`): server/main.ts and the project's own modules into
- * out/server/main.js, run by plain Node. Its packages stay in node_modules. Nothing is transpiled per request
+ * out/server/main.js, run by plain Node, and the track readers' worker into out/server/track_worker.js. Its packages stay in node_modules. Nothing is transpiled per request
  * at run time, so the figures of `npm run load` are those of the server as deployed.
  */
 import { build } from 'esbuild';
@@ -18,8 +18,9 @@ export const SERVER_BUNDLE = 'out/server/main.js';
 /** Writes the bundle; fails with esbuild's messages when the server does not build. */
 export async function buildServerBundle(): Promise<void> {
   await build({
-    entryPoints: [path.join(ROOT, 'server/main.ts')],
-    outfile: path.join(ROOT, SERVER_BUNDLE),
+    // The track readers' worker thread is a script of its own, beside the server's.
+    entryPoints: { main: path.join(ROOT, 'server/main.ts'), track_worker: path.join(ROOT, 'server/tracks/track_worker.ts') },
+    outdir: path.join(ROOT, path.dirname(SERVER_BUNDLE)),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,10 +1,12 @@
 // Checks the built app (dist/) against its start-up budget: the JavaScript a phone downloads before the tab shell
-// shows, gzip-compressed, and no part of the map library or the route screen among it. Prints the figures; exits
-// with 1 when the budget is exceeded. Run after `vite build`: npx tsx scripts/check_budget.ts [distDir]
+// shows, gzip-compressed, and no part of the map library, the route screen or the height profile among it; and
+// measures what the height profile's libraries (d3-scale, d3-shape) add to the route tab's download. Prints the
+// figures; exits with 1 when a budget is exceeded. Run after `vite build`: npx tsx scripts/check_budget.ts [distDir]
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { errorMessage } from '../src/contract/error_message';
 
 /** The start-up JavaScript budget in bytes after gzip (110 kB, kilobytes of 1000 bytes as Vite prints them). */
@@ -39,8 +41,31 @@ export interface StartupReport {
   readonly failures: readonly string[];
 }
 
-// What the map screen is made of: none of it may be part of the start-up download.
-const MAP_SOURCES = [/node_modules\/maplibre-gl\//, /^src\/tabs\/route\.tsx$/, /^src\/platform\/map_view\//];
+// What the map screen is made of, its height profile with it: none of it may be part of the start-up download.
+const MAP_SOURCES = [/node_modules\/maplibre-gl\//, /^src\/tabs\/route\.tsx$/, /^src\/platform\/map_view\//, /node_modules\/d3-/, /^src\/tabs\/guidance\/height_profile_panel\.tsx$/];
+
+/** What the height profile's libraries may add to the route tab's download, gzip-compressed. */
+export const PROFILE_LIBRARIES_GZIP_BUDGET = 20_000;
+
+/** The height profile's imports of its libraries, as the panel makes them. */
+const PROFILE_LIBRARY_IMPORTS = "export { scaleLinear } from 'd3-scale'; export { area, line } from 'd3-shape';";
+
+/**
+ * What the height profile's libraries weigh in the route tab's download: the panel's imports of d3-scale and
+ * d3-shape bundled alone, minified and tree-shaken as the build does, with the d3 modules they bring, gzipped.
+ */
+export async function profileLibrariesGzipBytes(): Promise<{ readonly bytes: number; readonly gzipBytes: number }> {
+  const result = await build({
+    stdin: { contents: PROFILE_LIBRARY_IMPORTS, resolveDir: fileURLToPath(new URL('..', import.meta.url)), loader: 'ts' },
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0].contents;
+  return { bytes: code.length, gzipBytes: gzipSync(code, { level: 9 }).length };
+}
 const MAP_CODE_MARK = /maplibre/i;
 
 function readManifest(distDir: string): BuildManifest {
@@ -143,7 +168,11 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
   try {
     const report = checkStartupBudget(distDir);
     for (const line of reportLines(report)) console.log(line);
-    process.exitCode = report.failures.length === 0 ? 0 : 1;
+    const profile = await profileLibrariesGzipBytes();
+    const profileKept = profile.gzipBytes <= PROFILE_LIBRARIES_GZIP_BUDGET;
+    console.log(`Height profile (loaded with the route tab): d3-scale and d3-shape ${kB(profile.bytes)}, gzip ${kB(profile.gzipBytes)} of ${kB(PROFILE_LIBRARIES_GZIP_BUDGET)} allowed`);
+    if (!profileKept) console.log('Budget broken: the height profile\'s libraries are over their budget');
+    process.exitCode = report.failures.length === 0 && profileKept ? 0 : 1;
   } catch (error) {
     console.error(`Cannot check the budget: ${errorMessage(error)}`);
     process.exitCode = 1;

@@ -7,7 +7,9 @@
  *  4. 500 slow sockets held open for 20 s, while normal requests from another loopback address are timed;
  *  5. the relay's memory while it reads 12 parallel 8.9 MB OSRM routes, and 40 parallel lookups of 9 MB
  *     Nominatim answers, from a hostile stand-in (load_answer_memory.ts; target: under 300 MB at the peak);
- *  6. the relay beside a lean Node proxy, interleaved (load_compare.ts).
+ *  6. tracks sent to be matched: 20 valid 2 MB tracks from one client, 300 from 10 addresses, and nested bodies,
+ *     while another client asks /config.json (load_tracks.ts; targets there);
+ *  7. the relay beside a lean Node proxy, interleaved (load_compare.ts).
  * The stand-in and each server run in processes of their own, as in use; autocannon drives them from here.
  * Exits with 1 when a run had errors or answers it should not have had.
  */
@@ -22,6 +24,7 @@ import { relayComparison } from './load_compare';
 import { LARGE_ANSWER_BYTES, largeAnswerBurst, megabytes, startLargeAnswerUpstream, statusText, type BurstFigures } from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
 import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns } from './load_answer_memory';
+import { trackRunProblems, trackRunReport, trackRuns } from './load_tracks';
 
 const CONNECTIONS = 10;
 const WARM_UP_SECONDS = 1;
@@ -175,6 +178,8 @@ async function main(): Promise<void> {
     console.log(`slow clients: ${slowReport(slow)}`);
     const memoryRuns = await answerMemoryRuns();
     for (const figures of memoryRuns) console.log(`hostile answers: ${answerMemoryReport(figures)}`);
+    const tracks = await trackRuns();
+    for (const figures of tracks) console.log(`tracks: ${trackRunReport(figures)}`);
     const burstOther = Object.keys(burst.statusCounts).filter((status) => status !== '200' && status !== '503');
 
     const comparison = await relayComparison((script, args, env) => startChild(script, args, env));
@@ -193,6 +198,7 @@ async function main(): Promise<void> {
       slow.normalAnswered === 0 && 'no normal request answered beside the slow sockets',
       serverErrors > 0 && 'errors in the server log',
       ...answerMemoryProblems(memoryRuns),
+      ...trackRunProblems(tracks),
       ...comparison,
     ].filter((problem): problem is string => typeof problem === 'string');
     if (problems.length > 0) {

@@ -43,6 +43,8 @@ describe('/config.json', () => {
       ],
       // Valhalla matches GPX tracks through the relay.
       trackMatching: true,
+      // Heights come from the same Valhalla.
+      heights: true,
     });
   });
 

@@ -16,6 +16,8 @@ export function registerAppConfig(app: FastifyInstance, settings: ServerSettings
   const credits = mapCredits(settings);
   // Only this server's relay offers the matching; a Directions root elsewhere may not.
   const trackMatching = settings.directionsBaseUrl === undefined && matchTranslatorFor(settings, osmUserAgent(settings.osmContact)) !== undefined;
+  // Heights likewise: only this server's relay is known to answer them, unless ELEVATION_PROVIDER=none.
+  const heights = settings.directionsBaseUrl === undefined && settings.elevationUrl !== undefined;
   app.get('/config.json', async (request, reply) => {
     let directionsBaseUrl = settings.directionsBaseUrl;
     const needsOrigin = directionsBaseUrl === undefined || settings.mapStyleUrl === SELF_MAP_STYLE;
@@ -28,6 +30,7 @@ export function registerAppConfig(app: FastifyInstance, settings: ServerSettings
       mapStyleUrl: settings.mapStyleUrl === SELF_MAP_STYLE ? `${origin}${SELF_MAP_STYLE_PATH}` : settings.mapStyleUrl,
       mapCredits: credits,
       ...(trackMatching ? { trackMatching: true } : {}),
+      ...(heights ? { heights: true } : {}),
     };
     // The answer depends on the Host header; nothing in between may keep it.
     return reply.header('cache-control', 'no-store').send(answer);

@@ -5,7 +5,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { errorMessage } from '../src/contract/error_message';
 import { buildServer } from './app';
-import { providersLine } from './providers/services';
+import { heightsLine, providersLine } from './providers/services';
 import { readSettings, type ServerSettings } from './config/settings';
 
 /**
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Oruk Rider is listening on ${address}`);
   console.log(providersLine(settings));
+  console.log(heightsLine(settings));
 
   const stop = (): void => {
     app.close().then(

@@ -77,7 +77,7 @@ export async function main(): Promise<void> {
 
   // Owned here for the whole run; the providers only hand them on.
   const appState = new AppState(platform);
-  const rideSource = { location, pageQuery: window.location.search, locale };
+  const rideSource = { location, pageQuery: window.location.search, locale, heights: config.heights === true };
   renderInDevelopmentStrictMode(
     root,
     <AppStateProvider value={appState}>

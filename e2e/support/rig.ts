@@ -10,7 +10,8 @@ export const RIG_MAPS_API_KEY = 'e2e-secret-key-123';
 /**
  * The app server's settings in every browser test: the relay pointed at the stand-in at `standInUrl` (its
  * origin, "http://127.0.0.1:port") with the rig's key, the built-in map style, a quiet log, and a free port.
- * A test's own settings go on top.
+ * No heights (ELEVATION_PROVIDER=none), so that a test of the route's own requests sees only those; the tests of
+ * the height profile start servers of their own with heights. A test's own settings go on top.
  */
 export function rigAppSettings(standInUrl: string): Record<string, string> {
   return {
@@ -20,5 +21,6 @@ export function rigAppSettings(standInUrl: string): Record<string, string> {
     MAPS_API_KEY: RIG_MAPS_API_KEY,
     MAP_STYLE_URL: EMBEDDED_MAP_STYLE,
     LOG_LEVEL: 'warn',
+    ELEVATION_PROVIDER: 'none',
   };
 }

@@ -9,8 +9,11 @@ import { DEFAULT_GEOCODE_CACHE, type GeocodeCache, type GeocodeCacheOptions } fr
 import { keptAnswerText } from './kept_answer';
 import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
 
-/** Prefix of the cache's keys in Redis. */
-const REDIS_GEOCODE_PREFIX = 'oruk-rider:geocode:';
+/**
+ * Prefix of the cache's keys in Redis. "v2": keys name the geocoding service's root too; the older keys (without
+ * it) are not read, and expire with their maximum age.
+ */
+const REDIS_GEOCODE_PREFIX = 'oruk-rider:geocode:v2:';
 
 /**
  * A GeocodeCache in Redis. A Redis that cannot be reached makes every lookup a miss and every answer unkept:

@@ -24,8 +24,11 @@ export type RouteCacheOptions = TextStoreBounds;
 /** The relay's defaults: a minute, 256 routes, 32 MB. */
 export const DEFAULT_ROUTE_CACHE: RouteCacheOptions = { maxAgeMs: 60_000, maxEntries: 256, maxBytes: 32 * 1024 * 1024 };
 
-/** Prefix of the kept routes' keys in Redis. */
-export const REDIS_ROUTE_PREFIX = 'oruk-rider:route:';
+/**
+ * Prefix of the kept routes' keys in Redis. "v2": keys name the routing service's root and the travel mode too;
+ * the older keys (without them) are not read, and expire within their minute.
+ */
+export const REDIS_ROUTE_PREFIX = 'oruk-rider:route:v2:';
 
 /** Routes in this process's memory, least recently used first out. */
 export class MemoryRouteCache implements RouteCache {

@@ -40,6 +40,8 @@ describe('readSettings', () => {
       travelMode: 'bicycling',
       osmContact: undefined,
       geocodeCacheSeconds: 86_400,
+      elevationProvider: 'valhalla',
+      elevationUrl: 'https://valhalla1.openstreetmap.de',
     });
     expect(DEFAULT_MAPS_UPSTREAM_URL).toBe('https://maps.googleapis.com/maps/api');
     expect(DEFAULT_MAP_STYLE_URL).toBe('https://tiles.openfreemap.org/styles/liberty');
@@ -77,6 +79,8 @@ describe('readSettings', () => {
       TRAVEL_MODE: 'walking',
       OSM_CONTACT: 'rides@example.org',
       GEOCODE_CACHE_SECONDS: '0',
+      ELEVATION_PROVIDER: 'valhalla',
+      ELEVATION_URL: 'http://127.0.0.1:8002/',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -110,6 +114,8 @@ describe('readSettings', () => {
       travelMode: 'walking',
       osmContact: 'rides@example.org',
       geocodeCacheSeconds: 0,
+      elevationProvider: 'valhalla',
+      elevationUrl: 'http://127.0.0.1:8002',
     });
   });
 
@@ -121,6 +127,10 @@ describe('readSettings', () => {
       routingUrl: 'http://127.0.0.1:9/maps/api', geocodingUrl: 'http://127.0.0.1:9/maps/api',
     }],
     ['google-routes has its own root', { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' }, { routingUrl: 'https://routes.googleapis.com' }],
+    ['a key chooses Google for the heights', { MAPS_API_KEY: 'k' }, { elevationProvider: 'google', elevationUrl: DEFAULT_MAPS_UPSTREAM_URL }],
+    ['heights from the routing service\'s own Valhalla', { ROUTING_URL: 'http://127.0.0.1:8002' }, { elevationProvider: 'valhalla', elevationUrl: 'http://127.0.0.1:8002' }],
+    ['heights from the community Valhalla beside OSRM', { ROUTING_PROVIDER: 'osrm' }, { elevationProvider: 'valhalla', elevationUrl: 'https://valhalla1.openstreetmap.de' }],
+    ['no heights', { MAPS_API_KEY: 'k', ELEVATION_PROVIDER: 'none' }, { elevationProvider: 'none', elevationUrl: undefined }],
     ['osrm: the community bicycle server', { ROUTING_PROVIDER: 'osrm' }, { routingUrl: 'https://routing.openstreetmap.de/routed-bike' }],
     ['Nominatim beside Google routes', { MAPS_API_KEY: 'k', GEOCODING_PROVIDER: 'nominatim' }, { geocodingUrl: 'https://nominatim.openstreetmap.org' }],
     ['a contact URL', { OSM_CONTACT: 'https://rider.example.org/contact' }, { osmContact: 'https://rider.example.org/contact' }],
@@ -171,6 +181,8 @@ describe('readSettings', () => {
     ['ROUTING_PROVIDER', 'mapbox', 'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"'],
     ['GEOCODING_PROVIDER', 'photon', 'GEOCODING_PROVIDER must be one of google, nominatim'],
     ['TRAVEL_MODE', 'BICYCLE', 'TRAVEL_MODE must be one of bicycling, driving, walking'],
+    ['ELEVATION_PROVIDER', 'srtm', 'ELEVATION_PROVIDER must be one of google, valhalla, none, not "srtm"'],
+    ['ELEVATION_URL', 'valhalla.example.org', 'ELEVATION_URL must be an absolute http or https URL'],
     ['ROUTING_URL', 'valhalla.example.org', 'ROUTING_URL must be an absolute http or https URL'],
     ['GEOCODING_URL', 'https://nominatim.example.org/?format=xml', 'GEOCODING_URL must not have a query or fragment'],
     ['OSM_CONTACT', 'me at example.org', 'OSM_CONTACT must be an e-mail address or an http(s) URL'],

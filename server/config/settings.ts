@@ -78,6 +78,19 @@ export interface ServerSettings {
   readonly osmContact: string | undefined;
   /** Seconds a geocoding answer is kept and given to every client asking the same; 0: nothing is kept. */
   readonly geocodeCacheSeconds: number;
+  /**
+   * ELEVATION_PROVIDER: where the heights along a route come from, for its profile and climb. `google`: Google's
+   * Elevation API at MAPS_UPSTREAM_URL with MAPS_API_KEY (the default with a key); `valhalla`: a Valhalla
+   * server's elevation service at ELEVATION_URL (the default without a key); `none`: the app shows no profile
+   * and asks for no heights.
+   */
+  readonly elevationProvider: ElevationProvider;
+  /**
+   * ELEVATION_URL: root of the Valhalla server asked for heights, without a trailing "/". By default the routing
+   * service's own Valhalla when ROUTING_PROVIDER=valhalla, else the OpenStreetMap community's Valhalla. For
+   * google, MAPS_UPSTREAM_URL; undefined with none.
+   */
+  readonly elevationUrl: string | undefined;
 }
 
 /** The routing services the relay can ask. */
@@ -90,6 +103,11 @@ export const GEOCODING_PROVIDERS = ['google', 'nominatim'] as const;
 /** One address service. */
 export type GeocodingProvider = (typeof GEOCODING_PROVIDERS)[number];
 
+
+/** The height services the relay can ask, or none. */
+export const ELEVATION_PROVIDERS = ['google', 'valhalla', 'none'] as const;
+/** One height service, or none. */
+export type ElevationProvider = (typeof ELEVATION_PROVIDERS)[number];
 
 /** The default root of each routing service but google-directions (which uses MAPS_UPSTREAM_URL). */
 export const DEFAULT_ROUTING_URLS: Readonly<Record<Exclude<RoutingProvider, 'google-directions'>, string>> = {
@@ -152,7 +170,7 @@ const SETTINGS = {
   PORT: { fallback: 8080, min: 0, max: 65535, meaning: 'Port to listen on.' },
   MAPS_UPSTREAM_URL: {
     fallback: DEFAULT_MAPS_UPSTREAM_URL,
-    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json` and `/maps/api/geocode/json` to.",
+    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json`, `/maps/api/geocode/json` and `/maps/api/elevation/json` to.",
   },
   MAPS_API_KEY: {
     meaning: 'Key the relay puts into every forwarded request (letters, digits, `_`, `-`). Never sent to the browser or logged.',
@@ -275,6 +293,14 @@ const SETTINGS = {
   OSM_CONTACT: {
     meaning:
       'An e-mail address or URL that the OpenStreetMap community services can reach the operator at, sent in the User-Agent; unset: start-up warns that they ask for one.',
+  },
+  ELEVATION_PROVIDER: {
+    shown: '`google` when `MAPS_API_KEY` is set, otherwise `valhalla`',
+    meaning: `Where the heights along a route come from, for its profile and climb: ${ELEVATION_PROVIDERS.map((name) => `\`${name}\``).join(', ')}. \`google\`: Google's Elevation API at \`MAPS_UPSTREAM_URL\` with \`MAPS_API_KEY\`, passed through; \`valhalla\`: a Valhalla server's \`/height\` at \`ELEVATION_URL\`, translated and kept a minute; \`none\`: the app shows no profile and asks for no heights. See [Heights](providers.md#heights).`,
+  },
+  ELEVATION_URL: {
+    shown: `the routing service's own with \`ROUTING_PROVIDER=valhalla\`, otherwise \`${DEFAULT_ROUTING_URLS.valhalla}\``,
+    meaning: "Root of the Valhalla server asked for heights; only with `ELEVATION_PROVIDER=valhalla`. The OpenStreetMap community's server takes one request a second from the relay, shared with its routes.",
   },
   DIST_DIR: { shown: '`dist/`', meaning: 'Folder of the built app.' },
   LOG_LEVEL: {
@@ -500,6 +526,20 @@ function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvi
   return seconds;
 }
 
+/** ELEVATION_URL: only for Valhalla; by default the routing service's own Valhalla, else the community's. */
+function elevationUrl(env: Environment, provider: ElevationProvider, mapsUpstreamUrl: string, routingProvider: RoutingProvider, routingUrl: string): string | undefined {
+  if (provider === 'none') {
+    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error('ELEVATION_URL is not used with ELEVATION_PROVIDER=none: no heights are asked for');
+    return undefined;
+  }
+  if (provider === 'google') {
+    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error("ELEVATION_URL is not used with Google's Elevation API: it is reached at MAPS_UPSTREAM_URL");
+    return mapsUpstreamUrl;
+  }
+  const fallback = routingProvider === 'valhalla' ? routingUrl : DEFAULT_ROUTING_URLS.valhalla;
+  return webRoot(env, 'ELEVATION_URL', fallback) ?? fallback;
+}
+
 /**
  * Reads and checks the settings. Throws an Error naming the setting when a value is unusable;
  * a key's value is never part of such a message.
@@ -511,6 +551,14 @@ export function readSettings(env: Environment): ServerSettings {
   const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
   const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
   const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
+  const routingUrl = serviceRoot(
+    env,
+    'ROUTING_URL',
+    routingProvider === 'google-directions',
+    mapsUpstreamUrl,
+    routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
+  );
+  const elevationProvider = oneOf(env, 'ELEVATION_PROVIDER', ELEVATION_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google');
   const tilesFile = mapTilesFile(env);
   return {
     host: text(env, 'HOST') ?? SETTINGS.HOST.fallback,
@@ -537,17 +585,13 @@ export function readSettings(env: Environment): ServerSettings {
     maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT'),
     logLevel: logLevel(env),
     routingProvider,
-    routingUrl: serviceRoot(
-      env,
-      'ROUTING_URL',
-      routingProvider === 'google-directions',
-      mapsUpstreamUrl,
-      routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
-    ),
+    routingUrl,
     geocodingProvider,
     geocodingUrl,
     travelMode: oneOf(env, 'TRAVEL_MODE', TRAVEL_MODES, SETTINGS.TRAVEL_MODE.fallback),
     osmContact: osmContact(env),
     geocodeCacheSeconds: geocodeCacheSeconds(env, geocodingProvider, geocodingUrl),
+    elevationProvider,
+    elevationUrl: elevationUrl(env, elevationProvider, mapsUpstreamUrl, routingProvider, routingUrl),
   };
 }

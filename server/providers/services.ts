@@ -5,11 +5,15 @@
 import type { MapCredit } from '../../src/contract/app_config';
 import type { ServerSettings } from '../config/settings';
 import { googleRoutesTranslator } from './google_routes/google_routes';
-import { guardedGeocodeTranslator, guardedRouteTranslator } from './guarded_translators';
+import { guardedGeocodeTranslator, guardedRouteTranslator, passedOnMessage } from './guarded_translators';
 import { nominatimTranslator } from './nominatim/nominatim';
 import { osrmTranslator } from './osrm/osrm';
 import { osmUserAgent, type GeocodeTranslator, type RouteTranslator } from './directions/provider';
 import { valhallaTranslator } from './valhalla/valhalla';
+import { valhallaHeightTranslator } from './valhalla/valhalla_height';
+import type { ElevationAnswer, ElevationTranslator } from './elevation/elevation_answer';
+import { UnreadableAnswer } from './directions/json_fields';
+import { errorMessage as messageOf } from '../../src/contract/error_message';
 
 function decodedOrSame(text: string): string {
   try {
@@ -61,14 +65,38 @@ export function geocodeTranslatorFor(settings: ServerSettings): GeocodeTranslato
   return guardedGeocodeTranslator(nominatimTranslator({ userAgent: osmUserAgent(settings.osmContact) }), 'Nominatim', configuredSecrets(settings));
 }
 
+/**
+ * The translator of the height service, or undefined for Google's Elevation API, whose answers pass through, and
+ * for none. A fault of the translation is an unreadable answer naming Valhalla, and a refusal's message loses the
+ * configured secrets and is cut to a length a rider reads.
+ */
+export function elevationTranslatorFor(settings: ServerSettings): ElevationTranslator | undefined {
+  if (settings.elevationProvider !== 'valhalla') return undefined;
+  const translator = valhallaHeightTranslator({ userAgent: osmUserAgent(settings.osmContact) });
+  const secrets = configuredSecrets(settings);
+  return {
+    request: (asked) => translator.request(asked),
+    answer: (answer, asked, budget): ElevationAnswer => {
+      let made: ElevationAnswer;
+      try {
+        made = translator.answer(answer, asked, budget);
+      } catch (error) {
+        if (error instanceof UnreadableAnswer) throw error;
+        throw new UnreadableAnswer(`Valhalla's answer could not be translated: ${messageOf(error)}`);
+      }
+      return made.error_message === undefined ? made : { ...made, error_message: passedOnMessage(made.error_message, secrets) };
+    },
+  };
+}
+
 /** Whether a provider in use is one of the OpenStreetMap community's kind (Valhalla, OSRM, Nominatim). */
 export function usesOpenStreetMap(settings: ServerSettings): boolean {
-  return settings.routingProvider === 'valhalla' || settings.routingProvider === 'osrm' || settings.geocodingProvider === 'nominatim';
+  return settings.routingProvider === 'valhalla' || settings.routingProvider === 'osrm' || settings.geocodingProvider === 'nominatim' || settings.elevationProvider === 'valhalla';
 }
 
 /** Whether a provider in use is Google's, which needs MAPS_API_KEY. */
 export function usesGoogle(settings: ServerSettings): boolean {
-  return settings.routingProvider.startsWith('google') || settings.geocodingProvider === 'google';
+  return settings.routingProvider.startsWith('google') || settings.geocodingProvider === 'google' || settings.elevationProvider === 'google';
 }
 
 
@@ -80,6 +108,7 @@ export function mapCredits(settings: ServerSettings): MapCredit[] {
   if (settings.routingProvider === 'valhalla') credits.push({ text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' });
   if (settings.routingProvider === 'osrm') credits.push({ text: 'Routes: OSRM', url: 'https://project-osrm.org/' });
   if (settings.geocodingProvider === 'nominatim') credits.push({ text: 'Addresses: Nominatim', url: 'https://nominatim.org/' });
+  if (settings.elevationProvider === 'valhalla' && settings.routingProvider !== 'valhalla') credits.push({ text: 'Heights: Valhalla', url: 'https://github.com/valhalla/valhalla' });
   if (credits.length > 0) credits.unshift({ text: '© OpenStreetMap contributors', url: OSM_COPYRIGHT_URL });
   return credits;
 }
@@ -87,6 +116,11 @@ export function mapCredits(settings: ServerSettings): MapCredit[] {
 /** The start-up line naming where routes and addresses come from. */
 export function providersLine(settings: ServerSettings): string {
   return `Routes from ${settings.routingProvider} (${settings.routingUrl}, ${settings.travelMode}), addresses from ${settings.geocodingProvider} (${settings.geocodingUrl})`;
+}
+
+/** The start-up line naming where the heights along routes come from. */
+export function heightsLine(settings: ServerSettings): string {
+  return settings.elevationUrl === undefined ? 'Heights: none (the app shows no profile)' : `Heights from ${settings.elevationProvider} (${settings.elevationUrl})`;
 }
 
 /** The warning logged when an OpenStreetMap community service is used without a contact. */

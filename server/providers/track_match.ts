@@ -9,6 +9,7 @@ import { GpxRefusal, MAX_GPX_DEPTH, readGpxDocument } from '../../src/contract/g
 import type { ServerSettings } from '../config/settings';
 import { plainDecimal, UnusableQuery } from './directions/app_query';
 import type { DirectionsAnswer } from './directions/directions_answer';
+import type { OutputBudget } from './directions/output_budget';
 import { isObject } from './directions/json_fields';
 import { PROFILES } from './osrm/osrm';
 import type { LatLngJson } from './directions/polyline_codec';
@@ -37,7 +38,8 @@ export interface MatchTranslator {
   /** The most points one request may carry. */
   readonly maxPoints: number;
   request(track: TrackAsked): ServiceRequest;
-  answer(answer: ServiceAnswer, track: TrackAsked): DirectionsAnswer;
+  /** `budget` counts what the translation writes (on the request's held bytes). */
+  answer(answer: ServiceAnswer, track: TrackAsked, budget?: OutputBudget): DirectionsAnswer;
 }
 
 function pointsOf(coordinates: readonly Position[]): LatLngJson[] {
@@ -164,7 +166,7 @@ function valhallaMatcher(settings: ServerSettings, route: RouteTranslator, userA
         }),
       };
     },
-    answer: (answer, track) => route.answer(answer, asRoute(track)),
+    answer: (answer, track, budget) => route.answer(answer, asRoute(track), budget),
   };
 }
 
@@ -186,11 +188,11 @@ function osrmMatcher(settings: ServerSettings, route: RouteTranslator, userAgent
         shownPath: `/match/v1/${profile}/…`,
       };
     },
-    answer: (answer, track) => {
+    answer: (answer, track, budget) => {
       const json = answer.json;
       // A match answer is a route answer whose routes are called matchings.
       const routes = isObject(json) && Array.isArray(json.matchings) ? { ...json, routes: json.matchings } : json;
-      return route.answer({ status: answer.status, json: routes }, asRoute(track));
+      return route.answer({ status: answer.status, json: routes }, asRoute(track), budget);
     },
   };
 }

@@ -44,7 +44,7 @@ describe('RedisGeocodeCache', () => {
       expect(await cache.get('forward:Calle 72')).toBeUndefined();
       const keys = await redis.keys('*');
       expect(keys).toEqual([RedisGeocodeCache.keyOf('forward:Calle 72 #10-34, Bogotá')]);
-      expect(keys[0]).toMatch(/^oruk-rider:geocode:[0-9a-f]{64}$/);
+      expect(keys[0]).toMatch(/^oruk-rider:geocode:v2:[0-9a-f]{64}$/);
       const ttl = await redis.pttl(keys[0]);
       expect(ttl).toBeGreaterThan(59_000);
       expect(ttl).toBeLessThanOrEqual(60_000);

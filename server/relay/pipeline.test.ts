@@ -144,7 +144,7 @@ describe('a translated route', () => {
       expect(fake.requests).toHaveLength(1);
       const client = new Redis(redis.url);
       const keys = await client.keys(`${REDIS_ROUTE_PREFIX}*`);
-      expect(keys).toEqual([expect.stringMatching(/^oruk-rider:route:[0-9a-f]{64}$/)]);
+      expect(keys).toEqual([expect.stringMatching(/^oruk-rider:route:v2:[0-9a-f]{64}$/)]);
       const ttl = await client.pttl(keys[0]);
       await client.quit();
       expect(ttl).toBeGreaterThan(0);

@@ -25,11 +25,14 @@ import type { InFlight } from './in_flight';
 import { MAX_QUERY_LENGTH, queryProblem, rawQueryOf } from './relay_query';
 import type { AppAnswer, AppRequest, ServiceProvider, UpstreamCall } from './service_providers';
 import type { StepResult, StoreStep } from './store_step';
+import { trackReadOf } from '../tracks/track_readers';
 
 /** One relayed service with everything its requests go through. */
 export interface RelayedService {
   /** The query parameters the service accepts. */
   readonly parameters: readonly string[];
+  /** The longest query it takes, in bytes; absent: MAX_QUERY_LENGTH. */
+  readonly maxQueryLength?: number;
   readonly provider: ServiceProvider;
   readonly upstream: UpstreamClient;
   /** Spaces the requests to a community server; undefined: no spacing. */
@@ -38,6 +41,12 @@ export interface RelayedService {
   readonly cache: AnswerStore | undefined;
   /** The step each request takes in the relay's stores before its upstream request (store_step.ts). */
   readonly step: StoreStep;
+  /**
+   * What makes this service's answers differ beside the request itself: the upstream's root URL and the travel
+   * mode it is asked for. Part of every key, in flight and kept, so that relays of one Redis asking other
+   * services (or for other modes) never answer with each other's answers.
+   */
+  readonly keyScope: string;
   /** The requests in flight, shared by identical ones. */
   readonly inFlight: InFlight<AppAnswer>;
   /**
@@ -66,12 +75,18 @@ export interface RelayContext {
 const REFUSING_STATUSES = new Set([401, 403, 429]);
 
 /**
- * What identifies an upstream request: method, path and query, body and headers (a language, a key in a header).
- * Kept in memory as it is, and hashed where it is stored in Redis.
+ * What identifies an upstream request: the service's scope (its root and travel mode, RelayedService.keyScope),
+ * method, path and query, body and headers (a language, a key in a header). Kept in memory as it is, and hashed
+ * where it is stored in Redis.
  */
-function requestKey(call: UpstreamCall): string {
+function requestKey(call: UpstreamCall, scope: string): string {
   const headers = Object.entries(call.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([call.method, call.pathAndQuery, call.body ?? null, headers]);
+  return JSON.stringify([scope, call.method, call.pathAndQuery, call.body ?? null, headers]);
+}
+
+/** A service's key scope: the root URL it asks and the travel mode. */
+export function keyScopeOf(root: string, travelMode: string): string {
+  return JSON.stringify([root, travelMode]);
 }
 
 /** A request ready for its upstream request: what the app asked, the upstream request, and its answer's key. */
@@ -89,17 +104,18 @@ interface Ready {
  */
 function readied(service: RelayedService, context: RelayContext, request: FastifyRequest): Ready | AppAnswer {
   const rawQuery = rawQueryOf(request.raw.url ?? '');
-  if (rawQuery.length > MAX_QUERY_LENGTH) return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${MAX_QUERY_LENGTH} bytes.` };
+  const maxLength = service.maxQueryLength ?? MAX_QUERY_LENGTH;
+  if (rawQuery.length > maxLength) return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${maxLength} bytes.` };
   const problem = queryProblem(rawQuery, service.parameters);
   if (problem !== undefined) return { kind: 'text', status: 400, text: `Bad request: ${problem}.` };
   if (context.held.full) return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };
   const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'POST' ? 'POST' : 'GET';
-  const body = typeof request.body === 'string' ? { body: request.body, mediaType: (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() } : {};
-  const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...body };
+  const track = trackReadOf(request.body);
+  const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...(track === undefined ? {} : { track }) };
   const { provider } = service;
   try {
     const call = provider.request(asked);
-    const key = requestKey(provider.keyOf?.(asked) ?? call);
+    const key = requestKey(provider.keyOf?.(asked) ?? call, service.keyScope);
     // A browser taking gzip may be sent a small gzip answer checked rather than decoded; such an answer is shared
     // only among browsers that take gzip.
     const readsUpTo = provider.readsPassedBytesUpTo;

@@ -113,8 +113,8 @@ async function spacingState(role: string): Promise<unknown[]> {
 }
 
 describe.each([
-  ['an address from Nominatim', GEOCODE, 'geocoding', /^oruk-rider:geocode:[0-9a-f]{64}$/],
-  ['a route from Valhalla', DIRECTIONS, 'routing', /^oruk-rider:route:[0-9a-f]{64}$/],
+  ['an address from Nominatim', GEOCODE, 'geocoding', /^oruk-rider:geocode:v2:[0-9a-f]{64}$/],
+  ['a route from Valhalla', DIRECTIONS, 'routing', /^oruk-rider:route:v2:[0-9a-f]{64}$/],
 ])('%s, with Redis', (_name, target, role, keptKey) => {
   it('asks Redis once before its upstream request, keeps the answer after it, and answers from the kept one with one call and no turn taken', async () => {
     const client = await relayConnection();

@@ -4,7 +4,8 @@
  * counts both limits (the same keys, windows and rule as limit_counts.ts), looks up the kept answer when the
  * request is within them (the same keys as the caches), and on a miss takes the request's turn at a community
  * server (reserveSlot's rule and keys, as redis_request_throttle.ts). Relays of an older version sharing the Redis
- * read and write the same keys with the same meaning, so a fleet can be updated one relay at a time.
+ * read and write the same limit and throttle keys with the same meaning, so a fleet can be updated one relay at a
+ * time; kept answers' keys carry a version in their prefix, so an older relay's answers are only not shared.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Redis } from 'ioredis';

@@ -7,20 +7,25 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { lookupKeyText } from '../cache/kept_answer';
 import type { ServerSettings } from '../config/settings';
-import { geocodeAsked, routeAsked } from '../providers/directions/app_query';
+import { geocodeAsked, routeAsked, UnusableQuery } from '../providers/directions/app_query';
 import { riderLanguageOf } from '../providers/directions/rider_language';
-import { trackOfBody, type MatchTranslator, type TrackAsked } from '../providers/track_match';
+import type { MatchTranslator, TrackAsked } from '../providers/track_match';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions/directions_answer';
 import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withTravelMode } from '../providers/google_directions/google_directions';
 import { directionsJson } from '../providers/directions/directions_json';
 import { parseJsonBody } from '../providers/directions/json_fields';
 import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/directions/output_budget';
 import type { GeocodeTranslator, RouteTranslator } from '../providers/directions/provider';
+import type { TrackRead } from '../tracks/track_readers';
 import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
+import { elevationAsked, elevationRefusal, MAX_HEIGHTS_BYTES, type ElevationAnswer, type ElevationTranslator } from '../providers/elevation/elevation_answer';
 import { withKey } from './relay_query';
 
-/** "routing" or "geocoding": the word for a service in the relay's texts and log lines. */
-export type ServiceRole = 'routing' | 'geocoding';
+/** "routing", "geocoding" or "elevation": the word for a service in the relay's texts and log lines. */
+export type ServiceRole = 'routing' | 'geocoding' | 'elevation';
+
+/** The path of the heights service below the relay's root, as Google's Elevation API has it. */
+export const ELEVATION_SERVICE = '/elevation/json';
 
 /** An app request to one relayed service, after its query passed the service's checks. */
 export interface AppRequest {
@@ -29,9 +34,8 @@ export interface AppRequest {
   readonly method: 'GET' | 'HEAD' | 'POST';
   /** The browser's Accept-Language header: the rider's language for translated services. */
   readonly acceptLanguage?: string;
-  /** The body of a POST (a track to match), and its media type without parameters. */
-  readonly body?: string;
-  readonly mediaType?: string;
+  /** What the body of a POST (a track to match) was read as, off the event loop (tracks/track_readers.ts). */
+  readonly track?: TrackRead;
 }
 
 /** One request to the upstream, below its root. */
@@ -58,7 +62,7 @@ export type AppAnswer =
       readonly status: number;
       readonly json: string;
       readonly bytes?: Buffer;
-      readonly value?: DirectionsAnswer | GeocodingAnswer;
+      readonly value?: DirectionsAnswer | GeocodingAnswer | ElevationAnswer;
       readonly keepable: boolean;
     }
   /** The upstream's own answer, passed on as it came. */
@@ -111,12 +115,12 @@ export interface ServiceProvider {
 export const PARSED_ANSWER_HOLDS = 1 + 1 + 3;
 
 /** Whether a written answer may be kept: only what the service found, or found nothing for (a refusal may pass). */
-function keepableAnswer(answer: DirectionsAnswer | GeocodingAnswer): boolean {
+function keepableAnswer(answer: DirectionsAnswer | GeocodingAnswer | ElevationAnswer): boolean {
   return answer.status === 'OK' || answer.status === 'ZERO_RESULTS';
 }
 
 /** A written answer. */
-function written(status: number, json: DirectionsAnswer | GeocodingAnswer): AppAnswer {
+function written(status: number, json: DirectionsAnswer | GeocodingAnswer | ElevationAnswer): AppAnswer {
   return { kind: 'written', status, json: JSON.stringify(json), value: json, keepable: keepableAnswer(json) };
 }
 
@@ -146,7 +150,7 @@ function writtenRoute(status: number, answer: DirectionsAnswer, keepable: boolea
 export function googlePassThrough(service: string, settings: ServerSettings, log: FastifyBaseLogger): ServiceProvider {
   const noteLegacyRefusal = legacyRefusalWatch(log);
   return {
-    role: service === DIRECTIONS_SERVICE ? 'routing' : 'geocoding',
+    role: service === DIRECTIONS_SERVICE ? 'routing' : service === ELEVATION_SERVICE ? 'elevation' : 'geocoding',
     readsRefusals: false,
     heldPerAnswerByte: 1,
     // Only a Directions answer small enough to be the legacy API's refusal is read here.
@@ -208,28 +212,53 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
   };
 }
 
-/** Each request's track, read once for its upstream request and kept for its answer. */
-const tracksRead = new WeakMap<AppRequest, TrackAsked>();
-
-function trackAsked(asked: AppRequest, maxPoints: number): TrackAsked {
-  const kept = tracksRead.get(asked);
-  if (kept !== undefined) return kept;
-  const track = { points: trackOfBody(asked.body ?? '', asked.mediaType ?? '', maxPoints), language: riderLanguageOf(asked.acceptLanguage) };
-  tracksRead.set(asked, track);
-  return track;
+/** The track of a request, read once from its body before the request reached the relay's pipeline. */
+function trackAsked(asked: AppRequest): TrackAsked {
+  const read = asked.track;
+  if (read?.kind === 'unusable') throw new UnusableQuery(read.message);
+  if (read?.kind !== 'track') throw new UnusableQuery('the body has no track');
+  return { points: read.points, language: riderLanguageOf(asked.acceptLanguage) };
 }
 
 /**
  * A matching service (Valhalla's trace_route, OSRM's match): the POSTed track in, the matched route out as a
- * Directions answer. Its answers are never kept: a track is the rider's own plan.
+ * Directions answer. Its answers are never kept: a track is the rider's own plan. Identical tracks in flight
+ * are shared only in one language: the relay writes the instructions also where the service takes none (OSRM).
  */
 export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
   return {
     role: 'routing',
     readsRefusals: true,
     heldPerAnswerByte: PARSED_ANSWER_HOLDS,
-    request: (asked) => matcher.request(trackAsked(asked, matcher.maxPoints)),
+    request: (asked) => matcher.request(trackAsked(asked)),
+    keyOf: (asked) => {
+      const track = trackAsked(asked);
+      const call = matcher.request(track);
+      return { ...call, headers: { ...call.headers, 'accept-language': track.language } };
+    },
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
-    answer: (upstream, asked) => writtenRoute(200, matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked, matcher.maxPoints)), false),
+    answer: (upstream, asked, hold) => {
+      // What the translation writes counts on the request's held bytes, as a route's does.
+      const budget = new OutputBudget(MAX_TRANSLATED_BYTES, hold);
+      const answer = matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked), budget);
+      return writtenRoute(200, answer, false, budget.used);
+    },
+  };
+}
+
+/**
+ * A height service whose answers are translated into Elevation answers (Valhalla's /height). A translated answer
+ * may be kept a minute, as a translated route is: a rider's second look at the same line asks nothing again.
+ */
+export function translatedHeights(translator: ElevationTranslator): ServiceProvider {
+  return {
+    role: 'elevation',
+    readsRefusals: true,
+    heldPerAnswerByte: PARSED_ANSWER_HOLDS,
+    request: (asked) => translator.request(elevationAsked(asked.rawQuery)),
+    // Google answers an Elevation INVALID_REQUEST with HTTP 400.
+    unusable: (message) => written(400, elevationRefusal('INVALID_REQUEST', message)),
+    answer: (upstream, asked, hold) =>
+      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, elevationAsked(asked.rawQuery), new OutputBudget(MAX_HEIGHTS_BYTES, hold))),
   };
 }

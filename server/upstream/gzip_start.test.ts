@@ -15,7 +15,11 @@ function gzipWithHeaderFields(body: string, flags: number): Buffer {
   if (flags & 0x04) fields.push(Buffer.from([3, 0, 1, 2, 3]));
   if (flags & 0x08) fields.push(Buffer.from('route.json\0', 'latin1'));
   if (flags & 0x10) fields.push(Buffer.from('a comment\0', 'latin1'));
-  if (flags & 0x02) fields.push(Buffer.from([0, 0]));
+  if (flags & 0x02) {
+    const crc = Buffer.alloc(2);
+    crc.writeUInt16LE(zlib.crc32(Buffer.concat(fields)) & 0xffff);
+    fields.push(crc);
+  }
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(Buffer.byteLength(body), 4);
   return Buffer.concat([...fields, zlib.deflateRawSync(body), trailer]);

@@ -9,12 +9,23 @@
  * Deflate as RFC 1951 defines it, decoded one bit at a time with canonical Huffman codes (as zlib's "puff" does):
  * slow per symbol, but no more than a few dozen symbols are ever read, but for the few hundred code lengths of a
  * dynamic block, read through a small table. Until the first byte that is not white space, everything decoded is
- * white space, so a back-reference only needs its distance checked, never its bytes copied; the distance code is
- * built only when one comes.
+ * white space, so a back-reference only needs its distance checked, never its bytes copied.
+ *
+ * It is as strict as zlib about every byte it reads, so that it never says yes where zlib decodes nothing (or
+ * something else): the header's CRC16 is verified when the header has one, and a block's codes are refused as
+ * zlib refuses them (over-full, or incomplete but for a code of one symbol of one bit, which zlib takes). Its work
+ * is bounded whatever the body: the fixed codes are built once, and at most MAX_BLOCKS blocks are read.
  */
+import { crc32 } from 'node:zlib';
 
 /** Bytes of white space read before the answer is taken as unknown. */
 const MAX_WHITE_SPACE = 64;
+
+/**
+ * Blocks read before the answer is taken as unknown: an encoder puts an answer's first byte in its first block, or
+ * after an empty one of a flush. Each dynamic block builds its codes, so this bounds a call's work.
+ */
+const MAX_BLOCKS = 4;
 
 /** Longest Huffman code in deflate. */
 const MAX_BITS = 15;
@@ -49,8 +60,8 @@ function huffman(size: number): Huffman {
 }
 
 // Reused by every call: a check runs to its end without yielding.
-const literals = huffman(288);
-const distances = huffman(30);
+const dynamicLiterals = huffman(288);
+const dynamicDistances = huffman(30);
 const codeLengthCode = huffman(19);
 /** Longest code of the code-length code. */
 const CODE_LENGTH_BITS = 7;
@@ -58,21 +69,30 @@ const CODE_LENGTH_BITS = 7;
 const codeLengthTable = new Uint16Array(1 << CODE_LENGTH_BITS);
 const codeLengths = new Uint8Array(288 + 32);
 const offsets = new Uint16Array(MAX_BITS + 1);
-const FIXED_LENGTHS = new Uint8Array(288 + 30);
-FIXED_LENGTHS.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288).fill(5, 288, 318);
 
 /** Thrown where the stream ends early or breaks a rule: the check then cannot tell. */
 class Unknown extends Error {}
 
-/** Builds `code` from the code lengths of `count` symbols at `from` in `lengths`; false for an over-full code. */
-function build(code: Huffman, lengths: Uint8Array, from: number, count: number): boolean {
+/** How a code may fall short of full: never (the code-length code), or as zlib lets it (one symbol of one bit). */
+type Fullness = 'complete' | 'asZlib';
+
+/**
+ * Builds `code` from the code lengths of `count` symbols at `from` in `lengths`; false for a code zlib refuses:
+ * over-full, or incomplete where `fullness` does not allow it. A code of no symbol at all is built: zlib fails only
+ * where a symbol of it is read, as decode() does.
+ */
+function build(code: Huffman, lengths: Uint8Array, from: number, count: number, fullness: Fullness): boolean {
   code.counts.fill(0);
   for (let symbol = 0; symbol < count; symbol += 1) code.counts[lengths[from + symbol]] += 1;
+  code.counts[0] = 0;
+  let longest = 0;
   let left = 1;
   for (let length = 1; length <= MAX_BITS; length += 1) {
     left = (left << 1) - code.counts[length];
     if (left < 0) return false;
+    if (code.counts[length] !== 0) longest = length;
   }
+  if (longest !== 0 && left > 0 && (fullness === 'complete' || longest !== 1)) return false;
   offsets[1] = 0;
   for (let length = 1; length < MAX_BITS; length += 1) offsets[length + 1] = offsets[length] + code.counts[length];
   for (let symbol = 0; symbol < count; symbol += 1) {
@@ -80,6 +100,16 @@ function build(code: Huffman, lengths: Uint8Array, from: number, count: number):
     if (length !== 0) code.symbols[offsets[length]++] = symbol;
   }
   return true;
+}
+
+/** The fixed block's codes, built once: 288 literal/length symbols, and 32 distances of 5 bits (30 and 31 unused). */
+const fixedLiterals = huffman(288);
+const fixedDistances = huffman(32);
+{
+  const lengths = new Uint8Array(288 + 32);
+  lengths.fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288).fill(5, 288, 320);
+  build(fixedLiterals, lengths, 0, 288, 'asZlib');
+  build(fixedDistances, lengths, 288, 32, 'asZlib');
 }
 
 /** The bits of a deflate stream, least significant first, from `start` of `bytes`. */
@@ -107,6 +137,8 @@ class Bits {
 
   /** Drops the bits left of the current byte, and returns where the next whole byte is. */
   toByte(): number {
+    // Whole bytes already taken in (by a peek) are given back.
+    this._at -= this._count >> 3;
     this._bits = 0;
     this._count = 0;
     return this._at;
@@ -169,7 +201,11 @@ function deflateStart(bytes: Buffer): number {
     if (end < 0) throw new Unknown();
     at = end + 1;
   }
-  if ((flags & FLAG_HEADER_CRC) !== 0) at += 2;
+  if ((flags & FLAG_HEADER_CRC) !== 0) {
+    // The low 16 bits of the CRC-32 of the header up to here, as zlib checks it.
+    if (at + 2 > bytes.length || (crc32(bytes.subarray(0, at)) & 0xffff) !== bytes.readUInt16LE(at)) throw new Unknown();
+    at += 2;
+  }
   if (at >= bytes.length) throw new Unknown();
   return at;
 }
@@ -192,10 +228,7 @@ function fillCodeLengthTable(): void {
   }
 }
 
-/** Where the block's distance code's lengths are, while the code is still to be built. */
-const unbuiltDistances = { lengths: codeLengths, from: 0, count: 0 };
-
-/** Reads a dynamic block's codes: builds `literals`, and notes where the distance code's lengths are. */
+/** Reads a dynamic block's codes into `dynamicLiterals` and `dynamicDistances`, refusing what zlib refuses. */
 function readDynamicCodes(bits: Bits): void {
   const literalCount = bits.take(5) + 257;
   const distanceCount = bits.take(5) + 1;
@@ -203,7 +236,7 @@ function readDynamicCodes(bits: Bits): void {
   if (literalCount > 286 || distanceCount > 30) throw new Unknown();
   codeLengths.fill(0, 0, 19);
   for (let index = 0; index < lengthCodeCount; index += 1) codeLengths[CODE_LENGTH_ORDER[index]] = bits.take(3);
-  if (!build(codeLengthCode, codeLengths, 0, 19)) throw new Unknown();
+  if (!build(codeLengthCode, codeLengths, 0, 19, 'complete')) throw new Unknown();
   fillCodeLengthTable();
   const total = literalCount + distanceCount;
   let index = 0;
@@ -230,25 +263,15 @@ function readDynamicCodes(bits: Bits): void {
     index += times;
   }
   if (codeLengths[256] === 0) throw new Unknown();
-  if (!build(literals, codeLengths, 0, literalCount)) throw new Unknown();
-  unbuiltDistances.lengths = codeLengths;
-  unbuiltDistances.from = literalCount;
-  unbuiltDistances.count = distanceCount;
-}
-
-/** Builds the distance code of the block being read, the first time it is needed. */
-function buildDistances(): void {
-  if (unbuiltDistances.count === 0) return;
-  const { lengths, from, count } = unbuiltDistances;
-  unbuiltDistances.count = 0;
-  if (!build(distances, lengths, from, count)) throw new Unknown();
+  if (!build(dynamicLiterals, codeLengths, 0, literalCount, 'asZlib')) throw new Unknown();
+  if (!build(dynamicDistances, codeLengths, literalCount, distanceCount, 'asZlib')) throw new Unknown();
 }
 
 /**
  * Reads one Huffman-coded block's symbols: the first byte that is not white space, or -1 at the block's end;
  * `decoded` is how many white-space bytes came before the block.
  */
-function firstInCodedBlock(bits: Bits, decoded: { count: number }): number {
+function firstInCodedBlock(bits: Bits, literals: Huffman, distances: Huffman, decoded: { count: number }): number {
   for (;;) {
     const symbol = bits.decode(literals);
     if (symbol < 256) {
@@ -260,7 +283,6 @@ function firstInCodedBlock(bits: Bits, decoded: { count: number }): number {
       const lengthIndex = symbol - 257;
       if (lengthIndex >= LENGTH_BASE.length) throw new Unknown();
       const length = LENGTH_BASE[lengthIndex] + bits.take(LENGTH_EXTRA[lengthIndex]);
-      buildDistances();
       const distanceSymbol = bits.decode(distances);
       if (distanceSymbol >= DISTANCE_BASE.length) throw new Unknown();
       const distance = DISTANCE_BASE[distanceSymbol] + bits.take(DISTANCE_EXTRA[distanceSymbol]);
@@ -276,7 +298,7 @@ function firstInCodedBlock(bits: Bits, decoded: { count: number }): number {
 function firstByte(bytes: Buffer): number {
   const bits = new Bits(bytes, deflateStart(bytes));
   const decoded = { count: 0 };
-  for (;;) {
+  for (let block = 0; block < MAX_BLOCKS; block += 1) {
     const last = bits.take(1) === 1;
     const type = bits.take(2);
     let first = -1;
@@ -292,19 +314,29 @@ function firstByte(bytes: Buffer): number {
       }
       bits.skipBytes(4 + length);
     } else if (type === 1) {
-      build(literals, FIXED_LENGTHS, 0, 288);
-      unbuiltDistances.lengths = FIXED_LENGTHS;
-      unbuiltDistances.from = 288;
-      unbuiltDistances.count = 30;
-      first = firstInCodedBlock(bits, decoded);
+      first = firstInCodedBlock(bits, fixedLiterals, fixedDistances, decoded);
     } else if (type === 2) {
       readDynamicCodes(bits);
-      first = firstInCodedBlock(bits, decoded);
+      first = firstInCodedBlock(bits, dynamicLiterals, dynamicDistances, decoded);
     } else {
       throw new Unknown();
     }
     if (first >= 0) return first;
     if (last) throw new Unknown();
+  }
+  throw new Unknown();
+}
+
+/**
+ * The gzip body's first decoded byte that is not JSON white space, or undefined when it cannot be told (see the
+ * module's notes).
+ */
+export function gzipFirstByte(bytes: Buffer): number | undefined {
+  try {
+    return firstByte(bytes);
+  } catch (error) {
+    if (error instanceof Unknown) return undefined;
+    throw error;
   }
 }
 
@@ -313,11 +345,6 @@ function firstByte(bytes: Buffer): number {
  * it opens something else or cannot be told (see the module's notes). Nothing past that byte is read or checked.
  */
 export function gzipStartsLikeJson(bytes: Buffer): boolean {
-  try {
-    const first = firstByte(bytes);
-    return first === 0x7b || first === 0x5b;
-  } catch (error) {
-    if (error instanceof Unknown) return false;
-    throw error;
-  }
+  const first = gzipFirstByte(bytes);
+  return first === 0x7b || first === 0x5b;
 }

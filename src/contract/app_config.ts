@@ -18,6 +18,12 @@ export interface AppConfig {
    * OSRM behind this server's own relay; absent or false: the app makes a GPX route's steps itself.
    */
   readonly trackMatching?: boolean;
+  /**
+   * Whether the relay answers heights along a line (GET <directionsBaseUrl>/elevation/json, in the shape of
+   * Google's Elevation API): true unless the server is set to ELEVATION_PROVIDER=none; absent or false: the app
+   * shows no height profile and asks for no heights.
+   */
+  readonly heights?: boolean;
 }
 
 /** The value of the map style setting that selects the app's built-in offline style. */

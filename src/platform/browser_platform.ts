@@ -57,6 +57,7 @@ export function appConfigFrom(response: HttpResponse): AppConfig {
     mapStyleUrl: textField(answer, 'mapStyleUrl'),
     mapCredits: mapCredits(answer.mapCredits),
     ...(answer.trackMatching === true ? { trackMatching: true } : {}),
+    ...(answer.heights === true ? { heights: true } : {}),
   };
 }
 

@@ -45,23 +45,51 @@ export const RIDES_KEPT = 3;
 
 interface RideSchema extends DBSchema {
   rides: { key: number; value: { id?: number; startedAt: number; route: RoutePoint[]; destination?: RoutePoint } };
+  /** Each fix under [its ride's id, its place in the order fixes came]: a ride's fixes are one range of keys. */
+  rideFixes: { key: [number, number]; value: RecordedFix };
+  /** The first version's fixes (numbered as they came, with their ride's id), moved to rideFixes on upgrade. */
   fixes: { key: number; value: RecordedFix & { ride: number }; indexes: { ride: number } };
 }
 
 const DATABASE = 'oruk-rider-rides';
+/** 2: fixes keyed by ride, so that a ride's are deleted with one key range, not one key at a time. */
+const VERSION = 2;
+
+/** The keys of the fixes of every ride up to `rideId`. */
+function fixesUpTo(rideId: number): IDBKeyRange {
+  return IDBKeyRange.upperBound([rideId, Infinity]);
+}
+
+function fixesOf(rideId: number): IDBKeyRange {
+  return IDBKeyRange.bound([rideId, -Infinity], [rideId, Infinity]);
+}
 
 /** Rides in the browser's IndexedDB: one record a ride, one a fix, each fix written as it arrives. */
 export class IndexedDbRideStore implements RideStore {
   private _database: Promise<IDBPDatabase<RideSchema>> | undefined;
+  /**
+   * The place of the next fix in the order fixes came: from the clock (in 1/1024 ms), so that it grows across
+   * reloads too, and by one a fix.
+   */
+  private _order = Date.now() * 1024;
 
   /** Opens the page's IndexedDB database of that name on first use. */
   constructor(private readonly _name: string = DATABASE) {}
 
   private _open(): Promise<IDBPDatabase<RideSchema>> {
-    this._database ??= openDB<RideSchema>(this._name, 1, {
-      upgrade(database) {
-        database.createObjectStore('rides', { keyPath: 'id', autoIncrement: true });
-        database.createObjectStore('fixes', { autoIncrement: true }).createIndex('ride', 'ride');
+    this._database ??= openDB<RideSchema>(this._name, VERSION, {
+      async upgrade(database, oldVersion, _newVersion, transaction) {
+        if (oldVersion < 1) database.createObjectStore('rides', { keyPath: 'id', autoIncrement: true });
+        const moved = database.createObjectStore('rideFixes');
+        if (oldVersion !== 1) return;
+        // The first version's fixes keep their order: their own numbers are their places.
+        let cursor = await transaction.objectStore('fixes').openCursor();
+        while (cursor !== null) {
+          const { ride, ...fix } = cursor.value;
+          await moved.put(fix, [ride, cursor.primaryKey]);
+          cursor = await cursor.continue();
+        }
+        database.deleteObjectStore('fixes');
       },
     });
     return this._database;
@@ -69,13 +97,16 @@ export class IndexedDbRideStore implements RideStore {
 
   async begin(startedAt: number, route: readonly RoutePoint[], destination?: RoutePoint): Promise<number> {
     const database = await this._open();
-    const transaction = database.transaction(['rides', 'fixes'], 'readwrite');
-    const id = await transaction.objectStore('rides').add({ startedAt, route: route.map(plainPoint), ...(destination === undefined ? {} : { destination: plainPoint(destination) }) });
-    const ids = await transaction.objectStore('rides').getAllKeys();
-    for (const old of ids.slice(0, Math.max(0, ids.length - RIDES_KEPT))) {
-      await transaction.objectStore('rides').delete(old);
-      const fixKeys = await transaction.objectStore('fixes').index('ride').getAllKeys(old);
-      for (const key of fixKeys) await transaction.objectStore('fixes').delete(key);
+    const transaction = database.transaction(['rides', 'rideFixes'], 'readwrite');
+    const rides = transaction.objectStore('rides');
+    const id = await rides.add({ startedAt, route: route.map(plainPoint), ...(destination === undefined ? {} : { destination: plainPoint(destination) }) });
+    const ids = await rides.getAllKeys();
+    const old = ids.slice(0, Math.max(0, ids.length - RIDES_KEPT));
+    if (old.length > 0) {
+      // Rides are numbered as they begin: the old ones and their fixes are the keys up to the newest of them.
+      const newestOld = old[old.length - 1];
+      await rides.delete(IDBKeyRange.upperBound(newestOld));
+      await transaction.objectStore('rideFixes').delete(fixesUpTo(newestOld));
     }
     await transaction.done;
     return id;
@@ -83,7 +114,8 @@ export class IndexedDbRideStore implements RideStore {
 
   async append(rideId: number, fix: RecordedFix): Promise<void> {
     const database = await this._open();
-    await database.add('fixes', { ...fix, ride: rideId });
+    this._order += 1;
+    await database.add('rideFixes', { ...fix }, [rideId, this._order]);
   }
 
   async latest(): Promise<StoredRide | undefined> {
@@ -102,8 +134,8 @@ export class IndexedDbRideStore implements RideStore {
 
   private async _withFixes(database: IDBPDatabase<RideSchema>, id: number, ride: RideSchema['rides']['value']): Promise<StoredRide> {
     const { startedAt, route, destination } = ride;
-    // An index lists equal keys in the order of their primary keys: the order the fixes arrived in.
-    const fixes = (await database.getAllFromIndex('fixes', 'ride', id)).map(({ ride: _ride, ...fix }) => fix);
+    // Keys list a ride's fixes in the order they came.
+    const fixes = await database.getAll('rideFixes', fixesOf(id));
     return { id, startedAt, route, ...(destination === undefined ? {} : { destination }), fixes };
   }
 }

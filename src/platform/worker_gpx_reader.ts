@@ -12,7 +12,7 @@ export type GpxReadAnswer =
   | { readonly id: number; readonly file: GpxFile }
   | { readonly id: number; readonly steps: JsonObject }
   | { readonly id: number; readonly simplified: readonly TrackPoint[] }
-  | { readonly id: number; readonly problem: { kind: GpxProblemKind; message: string; count?: number; line?: 'track' | 'route' } }
+  | { readonly id: number; readonly problem: { kind: GpxProblemKind; message: string; count?: number; line?: 'track' | 'route'; limit?: number } }
   | { readonly id: number; readonly failure: string };
 
 /**
@@ -62,7 +62,7 @@ export class WorkerGpxReader implements GpxFileReader {
       if (waiting === undefined) return;
       this._waiting.delete(answer.id);
       if ('file' in answer || 'steps' in answer || 'simplified' in answer) waiting.resolve(answer);
-      else if ('problem' in answer) waiting.reject(new GpxProblem(answer.problem.kind, answer.problem.message, answer.problem.count, answer.problem.line));
+      else if ('problem' in answer) waiting.reject(new GpxProblem(answer.problem.kind, answer.problem.message, answer.problem.count, answer.problem.line, answer.problem.limit));
       else waiting.reject(new Error(answer.failure));
     };
     worker.onerror = (event) => {

@@ -17,6 +17,9 @@ import type { DirectionsResult } from './directions/directions_result';
 import { GpxMenu, useGpxDrop, useGpxTools } from './gpx/gpx_menu';
 import type { GpxToolsSnapshot } from './gpx/gpx_tools';
 import { GuidanceBanner } from './guidance/guidance_banner';
+import { HeightProfilePanel } from './guidance/height_profile_panel';
+import { profileTexts } from './guidance/profile_texts';
+import { useClimbLeft, useRouteHeights } from './guidance/route_heights_tools';
 import { RIDE_BAR_HEIGHT, RideBar, rideBarShown } from './guidance/ride_bar';
 import { RideControls } from './guidance/ride_controls';
 import type { RideSimulator } from './guidance/ride_simulator';
@@ -226,6 +229,13 @@ function Map() {
           polylines: keptRoute.lines,
         };
   useLocationRefusedMessage(location, messages, texts.locationRefused);
+  const heights = useRouteHeights();
+  const heightTexts = profileTexts(texts);
+  const climbLeftMetres = useClimbLeft(guide, heights);
+  const climbLeft = useMemo(
+    () => (climbLeftMetres === undefined ? undefined : { label: heightTexts.climbLeft, value: heightTexts.metres(climbLeftMetres) }),
+    [climbLeftMetres, heightTexts],
+  );
 
   const submitDestination = useCallback(
     (text: string) => {
@@ -256,6 +266,7 @@ function Map() {
           />
           {lookingUp && <LinearProgress aria-label={texts.lookingUp} sx={{ borderRadius: 1 }} />}
           <GuidanceBanner guide={guide} texts={texts} warnings={routeWarnings} />
+          <HeightProfilePanel heights={heights} guide={guide} texts={heightTexts} />
         </Stack>
         {/* From the bottom up: the ride's buttons, then the message, which so covers none of them, nor the map's. */}
         <Stack spacing={1} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start' }}>
@@ -273,6 +284,7 @@ function Map() {
             onStop={stop}
             onOverview={overview}
             onRecenter={following ? undefined : recenter}
+            climbLeft={climbLeft}
           />
         </Stack>
       </Box>

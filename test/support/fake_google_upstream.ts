@@ -18,6 +18,7 @@ import {
   type JsonObject,
 } from './google_fixtures';
 import { isRouteServicePath, routeServiceAnswer } from './fake_route_services';
+import { googleElevationAnswer } from './fake_heights';
 
 /** The ways the stand-in can misbehave. */
 const FAULT_NAMES = [
@@ -131,6 +132,10 @@ function serviceAnswer(service: string, query: URLSearchParams): Answer | undefi
     if (address !== null) return jsonAnswer(forwardGeocodeAnswer(address));
     if (query.has('latlng')) return jsonAnswer(reverseGeocodeAnswer());
     return jsonAnswer({ error_message: 'Invalid request. Missing the \'address\' or \'latlng\' parameter.', results: [], status: 'INVALID_REQUEST' });
+  }
+  if (service === '/elevation/json') {
+    const { status, body } = googleElevationAnswer(query);
+    return jsonAnswer(body as JsonObject, status);
   }
   return undefined;
 }

@@ -6,6 +6,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import type { JsonObject } from './google_fixtures';
+import { valhallaHeightAnswer } from './fake_heights';
 import {
   nominatimReverseAnswer,
   nominatimSearchAnswer,
@@ -77,6 +78,11 @@ function routesApi(method: string, path: string, headers: IncomingHttpHeaders, b
 
 function valhalla(method: string, path: string, body: string, fault: RouteServiceFault): ServiceAnswer {
   if (method === 'POST' && path === '/trace_route') return valhallaTrace(body, fault);
+  if (method === 'POST' && path === '/height') {
+    if (fault === 'status500') return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
+    const { status, body: answer } = valhallaHeightAnswer(parsed(body));
+    return json(answer, status);
+  }
   if (method !== 'POST' || path !== '/route') return json({ error_code: 106, error: 'Try any of', status_code: 404, status: 'Not Found' }, 404);
   const request = parsed(body);
   if (!Array.isArray(request?.locations) || request.locations.length < 2 || typeof request.costing !== 'string') {

@@ -14,10 +14,10 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import { useContext, useEffect, useRef, useState, type DragEvent } from 'react';
 import { BrowserFileExport } from '../../platform/file_export';
-import { FetchHttpClient, postText } from '../../platform/fetch_http_client';
+import { postText } from '../../platform/fetch_http_client';
 import { loadAppConfig } from '../../platform/browser_platform';
+import { fetchOwnOriginText } from '../../platform/own_origin_text';
 import { defaultPlatform } from '../../platform/platform';
-import { bodyText } from '../../platform/response_body';
 import { IndexedDbRideStore, MemoryRideStore } from '../../platform/ride_store';
 import { takeSharedGpx } from '../../platform/shared_file_inbox';
 import { WorkerGpxReader } from '../../platform/worker_gpx_reader';
@@ -27,6 +27,7 @@ import { RideSourceContext } from '../guidance/ride_source';
 import { useRideTools } from '../guidance/ride_tools';
 import type { AppState } from '../states/app_state';
 import { GpxTools, REPLAY_FACTORS, type PickedFile } from './gpx_tools';
+import { MAX_RIDE_FILE_BYTES } from './gpx_reader';
 import { gpxTexts, type GpxTexts } from './gpx_texts';
 import { relayMatcher } from './relay_matcher';
 import type { RideSummary } from './ride_recorder';
@@ -55,7 +56,6 @@ export function useGpxTools(): GpxTools {
   if (source === undefined) throw new Error('useGpxTools must be used below a RideSourceProvider');
   let tools = made.get(appState);
   if (tools === undefined) {
-    const http = new FetchHttpClient();
     // Off the page's thread: a file of any shape never holds the page.
     const reader = new WorkerGpxReader();
     tools = new GpxTools({
@@ -71,11 +71,7 @@ export function useGpxTools(): GpxTools {
       matcher: {
         match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText, undefined, undefined, (line) => reader.simplified(line)).match(points) : undefined),
       },
-      fetchText: async (url) => {
-        const response = await http.get(url);
-        if (response.status !== 200) throw new Error(`the server answered HTTP ${response.status}`);
-        return bodyText(response);
-      },
+      fetchText: (url) => fetchOwnOriginText(url, window.location.origin, MAX_RIDE_FILE_BYTES),
       now: () => Date.now(),
       // Looked up only when needed: screens drawn on their own (tests) have no installed platform.
       onError: (error) => defaultPlatform().log.uncaught(error),

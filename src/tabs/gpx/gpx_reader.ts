@@ -1,5 +1,5 @@
 import type { Degrees, Metres } from '../../common/types';
-import { GpxRefusal, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
+import { GpxRefusal, ORUK_GPX_NAMESPACE, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
 import type { JsonObject } from '../../platform/response_body';
 import { simplifiedTrack, trackDirections } from './track_directions';
 
@@ -7,6 +7,22 @@ export { ORUK_GPX_NAMESPACE } from '../../contract/gpx/gpx_document';
 
 /** The largest GPX file the app reads, in bytes: the relay's body limit too. */
 export const MAX_GPX_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Fixes one ride keeps at most: twenty hours at one a second. The ride recorder keeps no more, and its file's
+ * points stay within the reader's MAX_GPX_POINTS with a long route beside them.
+ */
+export const MAX_RIDE_FIXES = 72_000;
+
+/**
+ * The largest GPX file of the app's own that it reads back: the file of its longest ride (MAX_RIDE_FIXES fixes of
+ * the longest numbers, under 300 bytes each, and its route), so that every ride it saved can be replayed and
+ * followed again.
+ */
+export const MAX_RIDE_FILE_BYTES = 32 * 1024 * 1024;
+
+/** How much of a file's start tells whether the app wrote it. */
+export const GPX_HEAD_CHARS = 1024;
 
 /** A line whose points all lie within this of its first one stays in one place: a receiver left on, not a ride. */
 const ONE_PLACE_METRES: Metres = 15;
@@ -65,6 +81,8 @@ export class GpxProblem extends Error {
     message: string,
     readonly count?: number,
     readonly line?: 'track' | 'route',
+    /** For `tooLarge`: the most bytes a file of its kind may have. */
+    readonly limit?: number,
   ) {
     super(message);
     this.name = 'GpxProblem';
@@ -75,11 +93,25 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-/** Refuses a file over the size limit before anything of it is read. */
-export function checkGpxSize(bytes: number): void {
-  if (bytes > MAX_GPX_BYTES) {
-    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`, bytes);
+/** Refuses a file over the size limit (MAX_GPX_BYTES unless given) before anything of it is read. */
+export function checkGpxSize(bytes: number, limit: number = MAX_GPX_BYTES): void {
+  if (bytes > limit) {
+    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(limit)}.`, bytes, undefined, limit);
   }
+}
+
+/**
+ * Whether a GPX file's start (its first GPX_HEAD_CHARS) is the app's own: its <gpx> element names the app as its
+ * creator and declares the app's namespace, as the ride writer does.
+ */
+export function isOwnGpxHead(head: string): boolean {
+  const element = /<gpx\b[^>]*>/.exec(head)?.[0];
+  return element !== undefined && /\screator="Oruk Rider"/.test(element) && element.includes(`xmlns:oruk="${ORUK_GPX_NAMESPACE}"`);
+}
+
+/** The size limit of a GPX file by its start: MAX_RIDE_FILE_BYTES for the app's own files, else MAX_GPX_BYTES. */
+export function gpxSizeLimit(head: string): number {
+  return isOwnGpxHead(head) ? MAX_RIDE_FILE_BYTES : MAX_GPX_BYTES;
 }
 
 /** The English words of a problem, as the GpxProblem's message. */
@@ -126,12 +158,12 @@ function problemOfLines(lines: readonly GpxDocumentLine[]): GpxProblem {
 
 /**
  * The tracks, routes and waypoints of a GPX text that the app can use, read in one bounded pass. Throws a
- * GpxProblem naming what is wrong: over MAX_GPX_BYTES, not GPX (or built as no GPX file is: lines nested in
+ * GpxProblem naming what is wrong: over its size limit (gpxSizeLimit), not GPX (or built as no GPX file is: lines nested in
  * each other, elements too deep, too many points), or nothing to follow: no usable track or route, and fewer
  * than two waypoints (or more than MAX_ROUTED_WAYPOINTS) to make a route through.
  */
 export function readGpxFile(text: string): GpxFile {
-  checkGpxSize(new TextEncoder().encode(text).length);
+  checkGpxSize(new TextEncoder().encode(text).length, gpxSizeLimit(text.slice(0, GPX_HEAD_CHARS)));
   let document;
   try {
     document = readGpxDocument(text);

@@ -81,7 +81,7 @@ function spanish(locale: string): GpxTexts {
       case 'tooManyPoints':
         return `El archivo GPX tiene más de ${count} puntos.`;
       case 'tooLarge':
-        return `El archivo es demasiado grande: ${size(count)}, y un archivo GPX puede tener como máximo ${size(MAX_GPX_BYTES)}.`;
+        return `El archivo es demasiado grande: ${size(count)}, y un archivo GPX puede tener como máximo ${size(error.limit ?? MAX_GPX_BYTES)}.`;
     }
   };
   const refused = (error: MatchRefused): string => {
@@ -150,7 +150,7 @@ function english(locale: string): GpxTexts {
       case 'tooManyPoints':
         return `The GPX file has more than ${count} points.`;
       case 'tooLarge':
-        return `The file is too large: ${size(count)}, and a GPX file may be at most ${size(MAX_GPX_BYTES)}.`;
+        return `The file is too large: ${size(count)}, and a GPX file may be at most ${size(error.limit ?? MAX_GPX_BYTES)}.`;
     }
   };
   const refused = (error: MatchRefused): string => {

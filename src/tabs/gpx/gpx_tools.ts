@@ -7,7 +7,7 @@ import type { SimulatedLocationProvider } from '../../platform/simulated_locatio
 import type { RiderMessages } from '../guidance/rider_messages';
 import type { AppState } from '../states/app_state';
 import { FileUnreadable } from './gpx_failures';
-import { checkGpxSize, GpxProblem, gpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxLine, type GpxWaypoint } from './gpx_reader';
+import { checkGpxSize, GPX_HEAD_CHARS, gpxSizeLimit, GpxProblem, gpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxLine, type GpxWaypoint } from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
 import { ENGLISH_GPX_TEXTS, type GpxTexts } from './gpx_texts';
 import { lineMetres, metresBetween } from './line_length';
@@ -27,6 +27,8 @@ export interface PickedFile {
   readonly name: string;
   readonly size: number;
   text(): Promise<string>;
+  /** A part of it, to read its start before the whole (a browser's File has it); absent: the start is not read first. */
+  slice?(start: number, end: number): { text(): Promise<string> };
 }
 
 /** What the GPX tools are made of. */
@@ -40,7 +42,7 @@ export interface GpxToolsOptions {
   readonly files: FileExport;
   /** The matching service of the relay; absent: the app makes the steps itself. */
   readonly matcher: TrackMatcher | undefined;
-  /** Fetches a same-origin file's text (`?replay=`). */
+  /** Fetches a same-origin file's text (`?replay=`), refusing a redirect and more than MAX_RIDE_FILE_BYTES. */
   readonly fetchText: (url: string) => Promise<string>;
   readonly now: () => number;
   /** Where a failure that the rider need not hear of goes (the app's log). */
@@ -151,7 +153,9 @@ export class GpxTools {
   }
 
   private async _read(file: PickedFile): Promise<GpxFile> {
-    checkGpxSize(file.size);
+    // The app's own rides may be longer than other files: its start tells which limit holds.
+    const head = file.slice === undefined ? '' : await file.slice(0, GPX_HEAD_CHARS).text();
+    checkGpxSize(file.size, gpxSizeLimit(head));
     let text: string;
     try {
       text = await file.text();
@@ -162,7 +166,7 @@ export class GpxTools {
   }
 
   private _readText(text: string): Promise<GpxFile> {
-    checkGpxSize(new TextEncoder().encode(text).length);
+    checkGpxSize(new TextEncoder().encode(text).length, gpxSizeLimit(text.slice(0, GPX_HEAD_CHARS)));
     return (this._options.reader ?? SAME_THREAD_GPX_READER).read(text);
   }
 

@@ -3,6 +3,7 @@ import { ACCURACY_HIGH, type LocationProvider } from '../../platform/location_pr
 import type { ExportedFile } from '../../platform/file_export';
 import type { RecordedFix, RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
 import type { GuidanceEvents } from '../states/guidance_events';
+import { MAX_RIDE_FIXES } from './gpx_reader';
 import { lineMetres, metresBetween } from './line_length';
 
 /** A route drawn again within this long of the last fix (a reload, a reroute) goes on in the same ride. */
@@ -44,6 +45,8 @@ export interface RecorderSnapshot {
  */
 export class RideRecorder implements ReadableStore<RecorderSnapshot> {
   private _ride: Promise<number> | undefined;
+  /** Fixes kept of the ride being written, up to MAX_RIDE_FIXES. */
+  private _fixes = 0;
   private _writes: Promise<void> = Promise.resolve();
   private readonly _snapshot = new Store<RecorderSnapshot>({ canSave: false });
 
@@ -98,7 +101,12 @@ export class RideRecorder implements ReadableStore<RecorderSnapshot> {
     const route = [...routeLine()];
     const ride = this._writes.then(async () => {
       const latest = await store.latest();
-      if (latest !== undefined && goesOn(latest, destination, startedAt)) return latest.id;
+      // Set before the ride's first fix is written: its fixes so far count towards its most.
+      if (latest !== undefined && goesOn(latest, destination, startedAt)) {
+        this._fixes = latest.fixes.length;
+        return latest.id;
+      }
+      this._fixes = 0;
       return store.begin(startedAt, route, destination);
     });
     this._ride = ride;
@@ -115,7 +123,14 @@ export class RideRecorder implements ReadableStore<RecorderSnapshot> {
       ...(fix.accuracy === undefined ? {} : { accuracy: fix.accuracy }),
       ...(fix.altitude === undefined ? {} : { altitude: fix.altitude }),
     };
-    this._queue(ride.then((id) => this._options.store.append(id, recorded)));
+    this._queue(
+      ride.then((id) => {
+        // A ride keeps at most MAX_RIDE_FIXES, so that its file stays one the app reads back (MAX_RIDE_FILE_BYTES).
+        if (this._fixes >= MAX_RIDE_FIXES) return undefined;
+        this._fixes += 1;
+        return this._options.store.append(id, recorded);
+      }),
+    );
     if (!this.getSnapshot().canSave) this._snapshot.set({ canSave: true });
   }
 

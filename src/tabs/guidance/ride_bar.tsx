@@ -32,6 +32,8 @@ export interface RideBarProps {
   readonly onOverview: () => void;
   /** Centres the map on the rider at once; the button shows only when given (after the map was moved by hand). */
   readonly onRecenter?: () => void;
+  /** The climb still ahead, beside the distance and time left, while the route's heights are known. */
+  readonly climbLeft?: { readonly label: string; readonly value: string };
 }
 
 function Figure({ label, value, testId }: { label: string; value: string; testId: string }) {
@@ -52,7 +54,7 @@ function Figure({ label, value, testId }: { label: string; value: string; testId
  * time (in the rider's locale), and Stop, Overview and, after the map was moved by hand, Recenter. It serves
  * any guided route.
  */
-export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter }: RideBarProps) {
+export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter, climbLeft }: RideBarProps) {
   const { state, remaining } = useStore(guide);
   if (!rideBarShown(state)) return null;
   return (
@@ -69,6 +71,7 @@ export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview,
             <Figure label={texts.remainingDistance} value={texts.distance(remaining.metres)} testId="ride-distance" />
             <Figure label={texts.remainingTime} value={texts.duration(remaining.seconds)} testId="ride-time" />
             <Figure label={texts.arrival} value={texts.clock(new Date(remaining.arrivalTime))} testId="ride-arrival" />
+            {climbLeft !== undefined && <Figure label={climbLeft.label} value={climbLeft.value} testId="ride-climb-left" />}
           </>
         )}
       </Box>

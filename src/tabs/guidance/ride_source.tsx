@@ -16,6 +16,8 @@ export interface RideSource {
   readonly pageQuery?: string;
   /** The language the rider's view speaks; English when absent. */
   readonly locale?: RiderLocale;
+  /** Whether the relay answers heights along a route (config.json's `heights`); absent: no profile, nothing asked. */
+  readonly heights?: boolean;
   readonly wakeLock?: ScreenWakeLock;
   readonly cue?: TurnCue;
 }
