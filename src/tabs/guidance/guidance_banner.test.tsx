@@ -142,6 +142,14 @@ describe('the banner’s side', () => {
     expect(screen.getByTestId('guidance-icon').getAttribute('data-side')).toBe(side);
   });
 
+  it('shows its own words, not the service’s, where the road plainly turns the other way than the service says', () => {
+    const { ride } = banner();
+    ride.show({ state: 'guiding', turn: { ...TURN, direction: 'IZQUIERDA', side: 'left', maneuverSide: 'right', againstService: true } });
+    expect(text('guidance-decision')).toBe('IZQUIERDA');
+    expect(screen.getByTestId('guidance-icon').getAttribute('data-side')).toBe('left');
+    expect(text('guidance-instruction')).toBe(ENGLISH.maneuver('turn', 'left', undefined));
+  });
+
   it('shows a straight continuation as a plain continue with its street, without a side or a distance', () => {
     const { ride } = banner(SPANISH);
     ride.show({ state: 'guiding', turn: { ...TURN, straightOn: true, kind: 'unknown', maneuver: undefined, maneuverSide: undefined, instructionHtml: 'Continúa por <b>Calle 85</b>' } });

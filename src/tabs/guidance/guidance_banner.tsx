@@ -85,7 +85,8 @@ function TurnCard({ turn, texts }: { turn: TurnAhead; texts: RiderTexts }) {
           {texts.distance(turn.metres)}
         </Typography>
       </Box>
-      <Instruction html={turn.instructionHtml} fallback={maneuver} />
+      {/* Where the road plainly turns the other way than the service's words, its words would name the other side. */}
+      <Instruction html={turn.againstService === true ? undefined : turn.instructionHtml} fallback={maneuver} />
     </Card>
   );
 }
