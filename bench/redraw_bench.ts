@@ -1,7 +1,8 @@
 /**
  * Redraw cost of the route screen: builds the bench page (bench/redraw.html, the real route screen over an AppState
- * of 50 routes of 500 points and 50 markers), opens it in the system's Chromium and moves the camera 100 times.
- * Each move is one MapLibre move event, so one AppState notification and one redraw of the screen. Prints the
+ * of 50 routes of 500 points and 50 markers), opens it in the system's Chromium and moves the camera 100 times,
+ * then 100 times more as the riding camera moves it at every fix (close up, turned and tilted). Each move is one
+ * MapLibre move event, so one AppState notification and one redraw of the screen. Prints the
  * main-thread script time per notification (Chromium's own ScriptDuration count), and checks that the route lines'
  * data is sent to the map again only when the lines changed. Timings are printed, never judged; the exit code is
  * non-zero only when the data uploads are wrong.
@@ -44,17 +45,17 @@ function settle(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
-async function measure(page: Page, cdp: CDPSession): Promise<number> {
+async function measure(page: Page, cdp: CDPSession, riding: boolean): Promise<number> {
   const shape = await page.evaluate(() => {
     const bench = window.redrawBench;
     return bench === undefined ? undefined : { routes: bench.routes, points: bench.pointsPerRoute, markers: bench.markers };
   });
   if (shape === undefined) throw new Error('The bench page did not start (no window.redrawBench)');
-  console.log(`Route screen with ${shape.routes} routes of ${shape.points} points and ${shape.markers} markers; ${MOVES} camera moves.`);
+  console.log(`Route screen with ${shape.routes} routes of ${shape.points} points and ${shape.markers} markers; ${MOVES} camera moves${riding ? ' of the riding camera (zoom, bearing and tilt as well)' : ''}.`);
 
   // A few moves first, so the measured ones find the code compiled and the caches warm.
   for (let index = 0; index < 10; index += 1) {
-    await page.evaluate((i) => window.redrawBench?.moveCamera(i), index);
+    await page.evaluate(([i, ride]) => window.redrawBench?.moveCamera(i, ride), [index, riding] as const);
     await settle(page);
   }
   const uploadsBefore = await page.evaluate(() => window.redrawBench?.setDataCalls() ?? -1);
@@ -67,16 +68,16 @@ async function measure(page: Page, cdp: CDPSession): Promise<number> {
     // One move, then React's redraw, which runs in the same task (its updates from a store are drawn in a
     // microtask, and the map view takes the new drawing in an effect flushed with it). The map's own frame comes in
     // a later task and is not counted.
-    const move = await page.evaluate(async (i) => {
+    const move = await page.evaluate(async ([i, ride]) => {
       const bench = window.redrawBench;
       if (bench === undefined) throw new Error('The bench page has gone');
       const notified = bench.notifications();
       const committed = bench.commits();
       const start = performance.now();
-      bench.moveCamera(i);
+      bench.moveCamera(i, ride);
       for (let tick = 0; tick < 50; tick += 1) await Promise.resolve();
       return { wall: performance.now() - start, notifications: bench.notifications() - notified, commits: bench.commits() - committed };
-    }, index);
+    }, [index, riding] as const);
     scriptMs.push((await scriptSeconds(cdp)) - before);
     wallMs.push(move.wall);
     if (move.notifications === 1 && move.commits === 1) singleRedraws += 1;
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.redrawBench?.ready);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    const failures = await measure(page, cdp);
+    const failures = (await measure(page, cdp, false)) + (await measure(page, cdp, true));
     if (errors.length > 0) throw new Error(`The bench page failed: ${errors.join('; ')}`);
     process.exitCode = failures === 0 ? 0 : 1;
   } finally {

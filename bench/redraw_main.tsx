@@ -21,8 +21,11 @@ import { GeoPoint } from '../src/common/types';
 export interface RedrawBench {
   /** Resolves once the map has loaded its style and drawn the lines. */
   readonly ready: Promise<void>;
-  /** Moves the camera (one jump, so one move event and one notification) to the `index`-th point of a small loop. */
-  moveCamera(index: number): void;
+  /**
+   * Moves the camera (one jump, so one move event and one notification) to the `index`-th point of a small loop;
+   * `riding`: as the riding camera moves it at every fix, zoomed in close, turned and tilted as well.
+   */
+  moveCamera(index: number, riding?: boolean): void;
   /** How often the route lines' data has been sent to the map. */
   setDataCalls(): number;
   /** How often the AppState has notified its listeners. */
@@ -130,10 +133,13 @@ waitForMap();
 
 window.redrawBench = {
   ready,
-  moveCamera(index: number) {
+  moveCamera(index: number, riding = false) {
     if (map === undefined) throw new Error('The map has not been made yet');
     const angle = (index / 25) * 2 * Math.PI;
-    map.jumpTo({ center: [CENTRE.longitude + 0.002 * Math.cos(angle), CENTRE.latitude + 0.002 * Math.sin(angle)] });
+    const center: [number, number] = [CENTRE.longitude + 0.002 * Math.cos(angle), CENTRE.latitude + 0.002 * Math.sin(angle)];
+    // The riding camera: about zoom 16.5 on the app's scale (15.5 on MapLibre's), the bearing of the way, 45° of tilt.
+    if (riding) map.jumpTo({ center, zoom: 15.5 + 0.3 * Math.sin(angle), bearing: (index * 7) % 360, pitch: 45 });
+    else map.jumpTo({ center });
   },
   setDataCalls: () => setDataCalls,
   notifications: () => notifications,

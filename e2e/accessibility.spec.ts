@@ -94,6 +94,8 @@ test.describe('on a phone held sideways', () => {
     // The fields and the banner stand in a column at the left: at least half the map's width is open.
     const open = mapBox.x + mapBox.width - (bannerBox.x + bannerBox.width);
     expect(open).toBeGreaterThanOrEqual(mapBox.width / 2);
+    // While riding the fields are folded into the destination's line: a tap unfolds them, in the column too.
+    await page.getByRole('textbox', { name: '¿Where to go?' }).tap();
     await expect(page.getByRole('textbox', { name: 'Start Point' })).toBeInViewport();
   });
 });

@@ -131,7 +131,8 @@ test('the first fix\'s address is looked up through the relay, which adds the ke
   await openPastSplash(page);
   await pageLog.waitForLine(FIRST_FIX_LINES[2]);
 
-  const lookup = `/maps/api/geocode/json?latlng=${START_FIX.latitude},${START_FIX.longitude}&key=${RIG_MAPS_API_KEY}`;
+  // With the rider's language, from the browser's Accept-Language, added last.
+  const lookup = `/maps/api/geocode/json?latlng=${START_FIX.latitude},${START_FIX.longitude}&key=${RIG_MAPS_API_KEY}&language=en`;
   expect((await standInRequests()).map((request) => request.url)).toContain(lookup);
   expect(browserUrls.some((url) => url.includes('/maps/api/geocode/json?latlng='))).toBe(true);
   expect(browserUrls.filter((url) => url.includes(RIG_MAPS_API_KEY))).toEqual([]);

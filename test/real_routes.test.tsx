@@ -9,9 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Listeners } from '../src/common/listeners';
 import { haversineMetres, type LatLng } from '../src/tabs/progress/line_geometry';
 import { IDLE_SNAPSHOT, RideGuide, type RideCue, type RideSnapshot } from '../src/tabs/progress/ride_guide';
-import { sideWord } from '../src/tabs/progress/turn_ahead';
+import { CLEAR_BEND_DEGREES, sideWord } from '../src/tabs/progress/turn_ahead';
 import { GuidanceBanner } from '../src/tabs/guidance/guidance_banner';
-import { spokenCue } from '../src/tabs/guidance/ride_aids';
+import { spokenCue, streetOf } from '../src/tabs/guidance/ride_aids';
 import { riderTexts } from '../src/tabs/guidance/rider_texts';
 import { REAL_ROUTES, realRouteSteps, realTurns, shapeOf, sideOf, straightContinuation, turnSideFigures } from './support/real_routes';
 
@@ -58,11 +58,15 @@ describe('turn sides on real route answers', () => {
     expect(figures.oldWrongWords).toBeGreaterThan(0);
   });
 
-  it('tells the rider another side than the device only at a roundabout, a U-turn or a corner that runs almost straight', () => {
+  it('tells the rider another side than the device only at a roundabout, a U-turn, a corner that runs almost straight or a fork the road does not plainly contradict', () => {
     for (const reading of realTurns()) {
       if (reading.turn.straightOn === true || reading.turn.side === sideOf(reading.word)) continue;
       const kind = reading.turn.kind;
-      expect(kind === 'roundabout' || kind === 'uturn' || Math.abs(reading.turn.bendDegrees ?? 0) < 20, `${reading.file} turn ${reading.stepIndex}`).toBe(true);
+      const bend = Math.abs(reading.turn.bendDegrees ?? 0);
+      // At a fork or a keep both ways can bend the same way: the side is the kept branch's beside the other one,
+      // which the kept branch's own shape cannot show; the service's side holds unless the road plainly turns away.
+      const fork = (kind === 'fork' || kind === 'keep' || kind === 'ramp') && bend < CLEAR_BEND_DEGREES;
+      expect(kind === 'roundabout' || kind === 'uturn' || bend < 20 || fork, `${reading.file} turn ${reading.stepIndex}`).toBe(true);
     }
   });
 
@@ -80,9 +84,13 @@ describe('turn sides on real route answers', () => {
       const icon = screen.getByTestId('guidance-icon');
       expect(icon.getAttribute('data-side'), where).toBe(turn.side);
       expect(icon.getAttribute('aria-label'), where).toBe(ENGLISH.maneuver(turn.kind, turn.side, turn.roundaboutExit));
+      // The service's own words, where they name the other side, are not shown beside them.
+      if (turn.againstService === true) expect(screen.getByTestId('guidance-instruction').textContent, where).toBe(icon.getAttribute('aria-label'));
       const cue: RideCue = { kind: 'turn', sequence: 1, stage: 'far', side: turn.side, turn: { ...turn, metres: 150 } };
-      // The voice speaks the picture's own words.
-      expect(spokenCue(cue, ENGLISH), where).toBe(ENGLISH.spokenAhead(150, icon.getAttribute('aria-label') ?? ''));
+      // The voice speaks the picture's own words, with the street the instruction names.
+      const pictured = icon.getAttribute('aria-label') ?? '';
+      const street = streetOf(turn.instructionHtml);
+      expect(spokenCue(cue, ENGLISH), where).toBe(ENGLISH.spokenAhead(150, street === undefined ? pictured : ENGLISH.onto(pictured, street)));
     }
   });
 

@@ -77,6 +77,18 @@ describe('forwarding', () => {
     expect(fake.requests).toEqual([forwarded, `${GEOCODE}${SERVER_KEY}`]);
   });
 
+  it.each([
+    ['es-CO,es;q=0.9,en;q=0.5', 'es'],
+    ['en-US,en;q=0.9', 'en'],
+    ['fr-FR, es;q=0.8', 'es'],
+    ['fr-FR', 'en'],
+  ])('with Accept-Language %s asks Google in %s, last in both queries (after the key and the mode)', async (acceptLanguage, language) => {
+    const { url } = await relay();
+    await rawRequest(url, DIRECTIONS, { headers: { 'accept-language': acceptLanguage } });
+    await rawRequest(url, GEOCODE, { headers: { 'accept-language': acceptLanguage } });
+    expect(fake.requests).toEqual([`${DIRECTIONS}${SERVER_KEY}&mode=bicycling&language=${language}`, `${GEOCODE}${SERVER_KEY}&language=${language}`]);
+  });
+
   it('without a key of its own forwards the query unchanged and warns once', async () => {
     const { url, logs } = await relay({ MAPS_API_KEY: '', ROUTING_PROVIDER: 'google-directions', GEOCODING_PROVIDER: 'google', TRAVEL_MODE: 'driving' });
     await rawRequest(url, `${DIRECTIONS}browser_key`);

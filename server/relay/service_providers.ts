@@ -11,7 +11,7 @@ import { geocodeAsked, routeAsked, UnusableQuery } from '../providers/directions
 import { riderLanguageOf } from '../providers/directions/rider_language';
 import type { MatchTranslator, TrackAsked } from '../providers/track_match';
 import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions/directions_answer';
-import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withTravelMode } from '../providers/google_directions/google_directions';
+import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withRiderLanguage, withTravelMode } from '../providers/google_directions/google_directions';
 import { directionsJson } from '../providers/directions/directions_json';
 import { parseJsonBody } from '../providers/directions/json_fields';
 import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/directions/output_budget';
@@ -144,7 +144,8 @@ function writtenRoute(status: number, answer: DirectionsAnswer, keepable: boolea
 
 /**
  * Google's Directions or Geocoding web service, passed through: the app's query byte for byte with the server's
- * key in place (and the travel mode for Directions), the answer as it came. A refusal of the legacy Directions
+ * key in place (and the travel mode for Directions), the rider's language from the browser's Accept-Language
+ * added at the end, the answer as it came. A refusal of the legacy Directions
  * API is told to the operator once.
  */
 export function googlePassThrough(service: string, settings: ServerSettings, log: FastifyBaseLogger): ServiceProvider {
@@ -156,7 +157,8 @@ export function googlePassThrough(service: string, settings: ServerSettings, log
     // Only a Directions answer small enough to be the legacy API's refusal is read here.
     readsPassedBytesUpTo: service === DIRECTIONS_SERVICE ? LEGACY_REFUSAL_MAX_BYTES : 0,
     request: (asked) => {
-      const query = withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode);
+      const language = asked.acceptLanguage === undefined ? undefined : riderLanguageOf(asked.acceptLanguage);
+      const query = withRiderLanguage(withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode), service, language);
       return { method: asked.method, pathAndQuery: `${service}${query === '' ? '' : `?${query}`}` };
     },
     // The query is Google's to judge: nothing here is unusable.

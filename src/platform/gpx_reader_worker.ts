@@ -21,7 +21,7 @@ scope.onmessage = (event: MessageEvent<GpxReadAsked>) => {
   let answer: GpxReadAnswer;
   try {
     if (asked.kind === 'read') answer = { id, file: readGpxFile(asked.text) };
-    else if (asked.kind === 'steps') answer = { id, steps: trackDirections(asked.points, asked.name) };
+    else if (asked.kind === 'steps') answer = { id, steps: trackDirections(asked.points, asked.name, asked.language) };
     else answer = { id, simplified: simplifiedTrack(asked.points) };
   } catch (error: unknown) {
     answer =

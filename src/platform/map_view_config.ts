@@ -91,10 +91,12 @@ export interface MapViewConfig {
   readonly shownPosition?: GeoPoint;
   /** Small named marks beside the route (a followed file's waypoints); a new list when it changes; absent: none. */
   readonly namedPlaces?: readonly NamedPlace[];
-  /** Called when the rider starts to drag the map. */
+  /** Called when the rider starts to drag, pinch, turn or tilt the map (not at a tap on the compass). */
   readonly onUserDrag?: () => void;
   /** Called when the rider asks for the camera on the device with the locate button. */
   readonly onLocate?: () => void;
+  /** Called when the rider taps the compass, which brings north up. */
+  readonly onCompass?: () => void;
 }
 
 /** A place the map marks small, with its name (plain text) beside it. */
@@ -104,7 +106,10 @@ export interface NamedPlace {
   readonly longitude: number;
 }
 
-/** Show the whole box, kept clear of `padding` (CSS pixels over the map's edges), zoomed in no further than `maxZoom`. */
+/**
+ * Show the whole box, kept clear of `padding` (CSS pixels over the map's edges), zoomed in no further than
+ * `maxZoom`, north up and flat.
+ */
 interface FitCameraRequest {
   readonly id: number;
   readonly kind: 'fit';
@@ -113,11 +118,21 @@ interface FitCameraRequest {
   readonly maxZoom: number;
 }
 
-/** Centre the camera on a point, at the zoom it has. */
+/**
+ * Centre the camera on a point, eased. Without the riding fields, at the zoom, bearing and tilt it has; with them
+ * (the riding camera), at that zoom (the app's scale), bearing (degrees clockwise from north) and tilt, the
+ * target at the centre of the map less `padding`, over `durationMs`. Never carried out against the rider's own
+ * gesture under way.
+ */
 interface FollowCameraRequest {
   readonly id: number;
   readonly kind: 'follow';
   readonly target: GeoPoint;
+  readonly zoom?: number;
+  readonly bearing?: number;
+  readonly tilt?: number;
+  readonly padding?: MapPadding;
+  readonly durationMs?: number;
 }
 
 export type CameraRequest = FitCameraRequest | FollowCameraRequest;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TurnCue, type Speech } from './turn_cue';
+import { ALERT_PATTERNS, TurnCue, type Speech } from './turn_cue';
 
 function rig() {
   const vibrations: number[][] = [];
@@ -50,5 +50,21 @@ describe('the turn cue', () => {
     cue.setVoice(true);
     expect(() => cue.cue('right')).not.toThrow();
     expect(cue.canSpeak).toBe(false);
+  });
+});
+
+describe('the cues of leaving the route and arriving', () => {
+  it('vibrate with patterns of their own, unlike either turn’s, and speak their words while the voice is on', () => {
+    const { cue, vibrations, spoken } = rig();
+    cue.cue('right');
+    cue.cue('left');
+    cue.alert('offRoute', 'Off the route');
+    cue.cue('right');
+    cue.setVoice(true);
+    cue.alert('arrived', 'You have arrived at Parque de la 93');
+    expect(vibrations.slice(2)).toEqual([ALERT_PATTERNS.offRoute, vibrations[0], ALERT_PATTERNS.arrived]);
+    // Four patterns, each its own.
+    expect(new Set(vibrations.map((pattern) => pattern.join())).size).toBe(4);
+    expect(spoken.map((utterance) => utterance.text)).toEqual([' ', 'You have arrived at Parque de la 93']);
   });
 });

@@ -15,6 +15,15 @@ export interface Speech {
 /** One pulse for right, two for left, in milliseconds on and off. */
 const VIBRATION_PATTERNS: Readonly<Record<CueDirection, number[]>> = { right: [200], left: [200, 120, 200] };
 
+/** The two moments of a ride that are not turns but must be felt as well. */
+export type RideAlert = 'offRoute' | 'arrived';
+
+/**
+ * Patterns of their own, unlike a turn's one or two short pulses: leaving the route three quick pulses, a
+ * warning; arriving one long pulse after two short ones, an ending.
+ */
+export const ALERT_PATTERNS: Readonly<Record<RideAlert, number[]>> = { offRoute: [100, 80, 100, 80, 100], arrived: [150, 100, 150, 100, 600] };
+
 /** What the voice says for each turn when the caller gives no words of its own. */
 const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
 
@@ -89,6 +98,12 @@ export class TurnCue {
   /** Gives the cue for a turn: its side's vibration, and `words` (by default "Turn right" or "Turn left") while the voice is on. */
   cue(direction: CueDirection, words: string = SPOKEN_TURNS[direction]): void {
     this._vibrate?.(VIBRATION_PATTERNS[direction]);
+    this.say(words);
+  }
+
+  /** Gives the cue for leaving the route or arriving: its own vibration, and `words` while the voice is on. */
+  alert(kind: RideAlert, words: string): void {
+    this._vibrate?.(ALERT_PATTERNS[kind]);
     this.say(words);
   }
 

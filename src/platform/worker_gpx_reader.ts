@@ -1,10 +1,11 @@
 import type { JsonObject } from './response_body';
+import type { StepLanguage } from '../tabs/gpx/track_directions';
 import { GpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxProblemKind, type TrackPoint } from '../tabs/gpx/gpx_reader';
 
 /** What the page asks the worker, under an id: one text to read, or the steps of a line's points. */
 export type GpxReadAsked =
   | { readonly id: number; readonly kind: 'read'; readonly text: string }
-  | { readonly id: number; readonly kind: 'steps'; readonly points: readonly TrackPoint[]; readonly name: string | undefined }
+  | { readonly id: number; readonly kind: 'steps'; readonly points: readonly TrackPoint[]; readonly name: string | undefined; readonly language?: StepLanguage }
   | { readonly id: number; readonly kind: 'simplified'; readonly points: readonly TrackPoint[] };
 
 /** What the worker answers for an id: the file's content or the steps, a problem, or another failure's message. */
@@ -31,9 +32,9 @@ export class WorkerGpxReader implements GpxFileReader {
     return answer.file;
   }
 
-  async steps(points: readonly TrackPoint[], name: string | undefined): Promise<JsonObject> {
-    if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.steps(points, name);
-    const answer = await this._ask({ id: this._next++, kind: 'steps', points, name });
+  async steps(points: readonly TrackPoint[], name: string | undefined, language?: StepLanguage): Promise<JsonObject> {
+    if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.steps(points, name, language);
+    const answer = await this._ask({ id: this._next++, kind: 'steps', points, name, language });
     if (!('steps' in answer)) throw new Error('The GPX reader answered no steps');
     return answer.steps;
   }

@@ -5,7 +5,9 @@ import { fakePlatform, flushPromises } from '../../test/support/fake_platform';
 import { quietRideSource } from '../../test/support/ride_tools';
 import { AppStateProvider, MapStyleProvider } from '../shared_state';
 import { GeoPoint } from '../common/types';
-import type { DirectionsResult, DirectionsRoute } from './directions/directions_result';
+import { directionsResultFromJson, type DirectionsResult, type DirectionsRoute } from './directions/directions_result';
+import { directionsAnswer } from '../../test/support/google_fixtures';
+import type { MapMarker } from '../common/types';
 import { RideSourceProvider } from './guidance/ride_source';
 import { AppState } from './states/app_state';
 
@@ -181,5 +183,28 @@ describe('RoutePage', () => {
     act(() => appState.onCameraMove({ target: new GeoPoint(4.66, -74.05), zoom: 16, bearing: 0, tilt: 0 }));
     expect(mapViewProps.length).toBe(drawings + 1);
     expect(start.value).toBe('Calle 72 #10-34, Bogotá, Colombia');
+  });
+
+  it('while a route is ridden folds the fields into the destination’s line under a low top bar, marks an unnamed end, and unfolds at a tap and after Stop', async () => {
+    const appState = await appStateWithFirstFix();
+    const { destination } = show(appState);
+    const fold = () => screen.getByTestId('start-field-fold').getAttribute('data-folded');
+    const heading = () => screen.getByRole('heading', { name: 'Route' });
+    expect(fold()).toBe('false');
+    expect(getComputedStyle(heading()).fontSize).toBe('26px');
+
+    act(() => appState.followRoute(directionsResultFromJson(directionsAnswer())));
+    expect(fold()).toBe('true');
+    expect(getComputedStyle(heading()).fontSize).toBe('20px');
+    const shown = mapViewProps.at(-1) as { markers: readonly MapMarker[] };
+    expect(shown.markers.map((marker) => marker.infoWindow.title)).toEqual(['the end of the route']);
+
+    act(() => destination.focus());
+    expect(fold()).toBe('false');
+    act(() => destination.blur());
+    expect(fold()).toBe('true');
+    act(() => screen.getByRole('button', { name: 'Stop guidance' }).click());
+    expect(fold()).toBe('false');
+    expect(getComputedStyle(heading()).fontSize).toBe('26px');
   });
 });

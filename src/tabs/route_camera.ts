@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { CameraRequest, LatLngBox, MapPadding } from '../platform/map_view_config';
 import { GeoPoint, type RouteLine } from '../common/types';
 import type { RideSnapshots } from './guidance/guidance_banner';
-import type { RideState } from './progress/ride_guide';
+import type { LatLng } from './progress/line_geometry';
+import type { RideSnapshot, RideState } from './progress/ride_guide';
+import { RidingCamera, type RidingReading, type RidingView } from './progress/riding_camera';
 import type { AppState } from './states/app_state';
 
 /** Room kept around a fitted route, in CSS pixels, beyond what covers the map. */
@@ -38,6 +40,27 @@ function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0, b
     : { ...padding, top: room(overlay.bottom - map.top + yetToShow + PIN_ROOM, map.height) };
 }
 
+/** The riding camera's padding, and the open map straight ahead of the rider's dot. */
+export interface RidingPlace {
+  readonly padding: MapPadding;
+  readonly roomAheadPixels: number;
+}
+
+/**
+ * Where the rider's dot stands while riding: in the open part of the map (below the overlay at the top, or right
+ * of it when it stands at the side; above what covers the bottom), a third of the way up from the bottom of that
+ * part, so most of it shows the road ahead.
+ */
+export function ridingPlace(map: DOMRect, overlay: DOMRect | undefined, bottom: DOMRect | undefined): RidingPlace {
+  const atTheSide = overlay !== undefined && overlay.width < map.width * 0.6;
+  const covered = (edge: number) => Math.max(0, Math.min(edge, map.height / 2));
+  const top = overlay === undefined || atTheSide ? 0 : covered(overlay.bottom - map.top);
+  const left = overlay !== undefined && atTheSide ? Math.max(0, Math.min(overlay.right - map.left, map.width / 2)) : 0;
+  const below = bottom === undefined ? 0 : covered(map.bottom - bottom.top);
+  const open = Math.max(0, map.height - top - below);
+  return { padding: { top: top + open / 3, right: 0, bottom: below, left }, roomAheadPixels: (open * 2) / 3 };
+}
+
 /** The room the banner takes once the route's first decision comes, shortly after its line is drawn. */
 const BANNER_ROOM = 72;
 
@@ -59,6 +82,9 @@ export interface RouteCamera {
   readonly overview: () => void;
   /** Ends following, as Stop does. */
   readonly stopFollowing: () => void;
+  /** Whether the compass has brought north up while following; Recenter or the locate button turn the map again. */
+  readonly northUp: boolean;
+  readonly onCompass: () => void;
 }
 
 /** While guided the camera follows the rider: also off the route, and after the arrival until Stop. */
@@ -75,18 +101,30 @@ export interface RouteCameraLayout {
    * starts and the bar appears, so the room is kept whether the bar shows yet or not.
    */
   readonly bottomBar: number;
+  /** What covers the bottom of the map while riding (the ride bar and the ride's buttons), where it does. */
+  readonly bottom?: RefObject<HTMLElement | null>;
+  /** The riding map kept flat. */
+  readonly flat?: boolean;
 }
 
 /**
  * The route screen's camera: once for each route line added, the whole line in view (not for a new route
- * drawn while the rider is off the route: the camera keeps following); then, while a route is guided, centred on
- * each fix, until the rider drags the map or asks for the overview; the locate button, Recenter or a new route
- * bring following back.
+ * drawn while the rider is off the route: the camera keeps following); then, while a route is guided, the riding
+ * camera at each fix (the road ahead close up, turned the way the route goes, tilted unless kept flat, the dot a
+ * third of the way up the open map), until the rider drags, pinches or turns the map or asks for the overview;
+ * the locate button, Recenter or a new route bring following back. The compass brings north up until then.
  */
-export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBox, overlay, bottomBar }: RouteCameraLayout): RouteCamera {
+export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBox, overlay, bottomBar, bottom, flat = false }: RouteCameraLayout): RouteCamera {
   const [cameraRequest, setCameraRequest] = useState<CameraRequest | undefined>(undefined);
   const [following, setFollowing] = useState(true);
   const followingNow = useRef(true);
+  const [northUp, setNorthUp] = useState(false);
+  const northUpNow = useRef(false);
+  const flatNow = useRef(flat);
+  const riding = useRef(new RidingCamera());
+  useEffect(() => {
+    flatNow.current = flat;
+  }, [flat]);
   const nextId = useRef(1);
   // Lines drawn before this map was made are not fitted: a new map opens where the route screen says.
   const linesSeen = useRef(appState.polylines.size);
@@ -98,6 +136,36 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
   const follow = useCallback((on: boolean) => {
     followingNow.current = on;
     setFollowing(on);
+  }, []);
+  const turnNorthUp = useCallback((on: boolean) => {
+    northUpNow.current = on;
+    setNorthUp(on);
+  }, []);
+
+  /** What the riding camera goes by at a fix (or at Recenter), from the guide's snapshot and the layout now. */
+  const reading = useCallback(
+    (position: LatLng, snapshot: RideSnapshot): { reading: RidingReading; padding: MapPadding } | undefined => {
+      const map = mapBox.current;
+      if (map === null) return undefined;
+      const place = ridingPlace(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect(), bottom?.current?.getBoundingClientRect());
+      return {
+        padding: place.padding,
+        reading: {
+          position,
+          time: Date.now(),
+          lineBearing: snapshot.lineBearing,
+          metresToManeuver: snapshot.turn?.metres ?? snapshot.destination?.metres,
+          roomAheadPixels: place.roomAheadPixels,
+          flat: flatNow.current,
+          northUp: northUpNow.current,
+        },
+      };
+    },
+    [mapBox, overlay, bottom],
+  );
+  const ride = useCallback((view: RidingView, padding: MapPadding) => {
+    const { target, zoom, bearing, tilt, durationMs } = view;
+    setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(target.latitude, target.longitude), zoom, bearing, tilt, padding, durationMs });
   }, []);
 
   const fit = useCallback(
@@ -117,29 +185,41 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
     linesSeen.current = lines;
     if (OFF_THE_ROUTE.has(guide.getSnapshot().state)) return;
     follow(true);
+    riding.current.reset();
     fit(appState.polylines.values().at(-1));
   }, [appState, guide, lines, fit, follow]);
 
   useEffect(
     () =>
       appState.positionFixes.subscribe((fix) => {
-        if (!followingNow.current || !FOLLOWED.has(guide.getSnapshot().state)) return;
-        setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(fix.latitude, fix.longitude) });
+        const snapshot = guide.getSnapshot();
+        if (!followingNow.current || !FOLLOWED.has(snapshot.state)) return;
+        const made = reading({ latitude: fix.latitude, longitude: fix.longitude }, snapshot);
+        if (made !== undefined) ride(riding.current.next(made.reading), made.padding);
       }),
-    [appState, guide],
+    [appState, guide, reading, ride],
   );
 
   const onUserDrag = useCallback(() => follow(false), [follow]);
-  const onLocate = useCallback(() => follow(true), [follow]);
+  const onLocate = useCallback(() => {
+    follow(true);
+    turnNorthUp(false);
+  }, [follow, turnNorthUp]);
+  const onCompass = useCallback(() => turnNorthUp(true), [turnNorthUp]);
   const recenter = useCallback(() => {
     follow(true);
-    const position = guide.getSnapshot().position;
-    if (position !== undefined) setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(position.latitude, position.longitude) });
-  }, [guide, follow]);
+    turnNorthUp(false);
+    const snapshot = guide.getSnapshot();
+    const position = snapshot.position;
+    if (position === undefined) return;
+    const made = reading(position, snapshot);
+    if (made !== undefined && FOLLOWED.has(snapshot.state)) ride(riding.current.view(made.reading), made.padding);
+    else setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(position.latitude, position.longitude) });
+  }, [guide, follow, turnNorthUp, reading, ride]);
   const overview = useCallback(() => {
     follow(false);
     fit(guide.getSnapshot().routeLine ?? appState.polylines.values().at(-1));
   }, [appState, guide, fit, follow]);
   const stopFollowing = useCallback(() => follow(false), [follow]);
-  return { cameraRequest, onUserDrag, onLocate, following, recenter, overview, stopFollowing };
+  return { cameraRequest, onUserDrag, onLocate, following, recenter, overview, stopFollowing, northUp, onCompass };
 }

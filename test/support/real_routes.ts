@@ -14,7 +14,7 @@ import { directionsResultFromJson, type RouteStep } from '../../src/tabs/directi
 import { haversineMetres, type LatLng } from '../../src/tabs/progress/line_geometry';
 import { GeoPoint } from '../../src/common/types';
 import { maneuverKind, maneuverSide, routeTurns, type RouteTurn, type Side } from '../../src/tabs/progress/turn_ahead';
-import { turnCorner } from '../../src/tabs/states/turn_corner';
+import { isRoundaboutStep, turnCorner } from '../../src/tabs/states/turn_corner';
 import { getTurningDirection, type TurnDirection } from '../../src/tabs/states/turn_direction';
 
 const { decode, encode } = polylineCodec;
@@ -33,6 +33,36 @@ export const REAL_ROUTES: readonly { readonly file: string; readonly format: Ans
   { file: 'google_regina_ring_road.json', format: 'google' },
   { file: 'mapbox_v5_oldenburg.json', format: 'osrm' },
   { file: 'valhalla_osrm_roundabouts_salford.json', format: 'osrm-polyline6' },
+  { file: 'google_calgary_bridgeland_to_downtown.json', format: 'google' },
+  { file: 'google_boston_logan_to_i90.json', format: 'google' },
+  { file: 'valhalla_osrm_oregon_exit_10.json', format: 'osrm-polyline6' },
+  { file: 'mapbox_v5_san_francisco_to_san_jose.json', format: 'osrm' },
+  { file: 'google_north_york_bison_dr.json', format: 'google' },
+  { file: 'google_mississauga_qew_exit_132.json', format: 'google' },
+  { file: 'google_whitby_to_pickering_401.json', format: 'google' },
+  { file: 'google_brighton_401_exit_509.json', format: 'google' },
+  { file: 'google_ahmedabad_kankaria_khokhra.json', format: 'google' },
+  { file: 'google_montreal_walking_universite.json', format: 'google' },
+  { file: 'google_montreal_walking_wilderton.json', format: 'google' },
+  { file: 'mapbox_v5_washington_dupont_circle.json', format: 'osrm' },
+  { file: 'google_guwahati_baihata_nh27.json', format: 'google' },
+  { file: 'valhalla_solano_nueva_vizcaya.json', format: 'valhalla' },
+  { file: 'google_barbados_walking_north_point.json', format: 'google' },
+  { file: 'google_toronto_bicycling_martin_goodman_trail.json', format: 'google' },
+  { file: 'google_mississauga_403_401_forks.json', format: 'google' },
+  { file: 'google_pearson_airport_409_401_express.json', format: 'google' },
+  { file: 'google_toronto_walking_centre_island_ferry.json', format: 'google' },
+  { file: 'google_mumbai_colaba_eastern_freeway.json', format: 'google' },
+  { file: 'google_pearson_airport_fork_to_airport_road.json', format: 'google' },
+  { file: 'mapbox_v5_washington_dupont_circle_5th_exit.json', format: 'osrm' },
+  { file: 'google_washington_walking_capitol_to_mall.json', format: 'google' },
+  { file: 'google_houston_ramp_to_i45.json', format: 'google' },
+  { file: 'google_kitchener_bicycling_otterbein.json', format: 'google' },
+  { file: 'google_hyderabad_walking_lumbini_park.json', format: 'google' },
+  { file: 'google_vadodara_gorwa_to_university.json', format: 'google' },
+  { file: 'google_bengaluru_to_hosur_road.json', format: 'google' },
+  { file: 'google_toronto_bicycling_gerrard_wellesley.json', format: 'google' },
+  { file: 'google_brighton_telephone_road_keep_left.json', format: 'google' },
 ];
 
 type Json = { [key: string]: unknown };
@@ -178,11 +208,34 @@ function sideByShape(reading: TurnReading): boolean {
   return reading.turn.kind !== 'roundabout' && reading.turn.kind !== 'uturn';
 }
 
-/** A continuation the service gives no side, where the road runs within 20° of straight over 25 m either side. */
+/**
+ * A continuation the service gives no side, where the road runs within 20° of straight over 25 m either side; a
+ * roundabout is none, even one the service names only by its exit.
+ */
 export function straightContinuation(reading: TurnReading, steps: readonly RouteStep[]): boolean {
   const next = steps[reading.stepIndex + 1];
-  const continuation = reading.service === undefined && ['unknown', 'straight', 'merge'].includes(maneuverKind(next.maneuver));
+  const continuation = reading.service === undefined && !isRoundaboutStep(next) && ['unknown', 'straight', 'merge'].includes(maneuverKind(next.maneuver));
   return continuation && Math.abs(roadBend(steps[reading.stepIndex], next, 25)) < 20;
+}
+
+/** The groups of maneuver the figures are counted by. */
+type KindGroup = 'ramps' | 'forks and keeps' | 'slight turns' | 'plain turns' | 'other';
+
+/** The group of a turn's maneuver, by the service's own word. */
+function kindGroup(maneuver: string | undefined): KindGroup {
+  const kind = maneuverKind(maneuver);
+  if (kind === 'ramp') return 'ramps';
+  if (kind === 'fork' || kind === 'keep') return 'forks and keeps';
+  if (kind === 'slight') return 'slight turns';
+  if (kind === 'turn' || kind === 'sharp') return 'plain turns';
+  return 'other';
+}
+
+/** The counts of one group: turns where service and road agree, and the wrong device words there, old and now. */
+interface GroupFigures {
+  readonly agreeing: number;
+  readonly oldWrongWords: number;
+  readonly wrongWords: number;
 }
 
 /** The figures of the turn sides over the fixtures: the old points' and the app's. */
@@ -195,9 +248,13 @@ export interface TurnSideFigures {
   /** Where the old points gave the wrong word. */
   readonly oldWrongAt: readonly string[];
   readonly wrongWords: number;
+  /** The same counts by group of maneuver. */
+  readonly byGroup: Readonly<Record<KindGroup, GroupFigures>>;
   /** Turns where the old rider's view contradicted itself: its word against its picture, or its cue against its picture. */
   readonly oldContradictions: number;
   readonly contradictions: number;
+  /** Turns where the road plainly bends away from the service's named side: the rider is told the road's side, without the service's words. */
+  readonly toldAgainstService: readonly string[];
   readonly straightContinuations: number;
   /** Straight continuations the old view told as a turn (all of them), and those the app tells as one now. */
   readonly oldStraightTold: number;
@@ -212,6 +269,20 @@ export function turnSideFigures(): TurnSideFigures {
   const stepsOf = new Map(REAL_ROUTES.map(({ file, format }) => [file, realRouteSteps(file, format)]));
   const agreeing = readings.filter((reading) => sideByShape(reading) && reading.service !== undefined && reading.road === reading.service);
   const straight = readings.filter((reading) => straightContinuation(reading, stepsOf.get(reading.file) ?? []));
+  const groups: KindGroup[] = ['ramps', 'forks and keeps', 'slight turns', 'plain turns', 'other'];
+  const byGroup = Object.fromEntries(
+    groups.map((group) => {
+      const inGroup = agreeing.filter((reading) => kindGroup(reading.maneuver) === group);
+      return [
+        group,
+        {
+          agreeing: inGroup.length,
+          oldWrongWords: inGroup.filter((reading) => sideOf(reading.oldWord) !== reading.service).length,
+          wrongWords: inGroup.filter((reading) => sideOf(reading.word) !== reading.service).length,
+        },
+      ];
+    }),
+  ) as Record<KindGroup, GroupFigures>;
   return {
     answers: REAL_ROUTES.length,
     turns: readings.length,
@@ -221,9 +292,15 @@ export function turnSideFigures(): TurnSideFigures {
       .filter((reading) => sideOf(reading.oldWord) !== reading.service)
       .map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'})`),
     wrongWords: agreeing.filter((reading) => sideOf(reading.word) !== reading.service).length,
+    byGroup,
     // The old banner: the device's word beside a picture of the service's side (the word's where none), cues by the word.
     oldContradictions: readings.filter((reading) => sideOf(reading.oldWord) !== (reading.turn.maneuverSide ?? sideOf(reading.oldWord))).length,
-    contradictions: readings.filter((reading) => reading.turn.straightOn !== true && reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side)).length,
+    // Now: the banner's word, picture and cues share one side; the service's instruction beside them names another
+    // side only where it is still shown (not where the road plainly turns away from it).
+    contradictions: readings.filter(
+      (reading) => reading.turn.straightOn !== true && reading.turn.againstService !== true && reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side),
+    ).length,
+    toldAgainstService: readings.filter((reading) => reading.turn.againstService === true).map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'}, bend ${Math.round(reading.turn.bendDegrees ?? Number.NaN)}°)`),
     straightContinuations: straight.length,
     oldStraightTold: straight.length,
     straightTold: straight.filter((reading) => reading.turn.straightOn !== true).length,

@@ -1,3 +1,4 @@
+import { MemoryRiderPreferences } from '../../src/platform/rider_preferences';
 import { ScreenWakeLock } from '../../src/platform/screen_wake_lock';
 import { SimulatedLocationProvider } from '../../src/platform/simulated_location_provider';
 import { TurnCue } from '../../src/platform/turn_cue';
@@ -9,5 +10,5 @@ import { FakeLocation } from './fake_platform';
  * browser's wake lock, vibration and speech are absent.
  */
 export function quietRideSource(location = new SimulatedLocationProvider(new FakeLocation())): RideSource {
-  return { location, wakeLock: new ScreenWakeLock(undefined, undefined), cue: new TurnCue(undefined, undefined) };
+  return { location, wakeLock: new ScreenWakeLock(undefined, undefined), cue: new TurnCue(undefined, undefined), preferences: new MemoryRiderPreferences() };
 }

@@ -1,9 +1,11 @@
 /**
- * Google's Directions API (Legacy), whose answers pass through the relay unchanged: the travel mode is added to
- * the forwarded query, and a refusal because the legacy API is not enabled is told to the operator once.
+ * Google's Directions API (Legacy), whose answers pass through the relay unchanged: the travel mode and the
+ * rider's language are added to the forwarded query, and a refusal because the legacy API is not enabled is told
+ * to the operator once.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { TravelMode } from '../../shared/services_known';
+import type { RiderLanguage } from '../directions/rider_language';
 import { onceEvery } from '../../logging/once';
 import { parseJsonBody, isObject, optionalText } from '../directions/json_fields';
 
@@ -17,6 +19,19 @@ export const DIRECTIONS_SERVICE = '/directions/json';
 export function withTravelMode(query: string, service: string, mode: TravelMode): string {
   if (service !== DIRECTIONS_SERVICE || mode === 'driving') return query;
   return query === '' ? `mode=${mode}` : `${query}&mode=${mode}`;
+}
+
+/** Google's Geocoding service's path below the maps root. */
+const GEOCODING_SERVICE = '/geocode/json';
+
+/**
+ * A forwarded Directions or Geocoding query with "&language=es" or "&language=en" at its very end, after the key
+ * and the mode, so Google writes its instructions and addresses in the rider's language. Without a language (the
+ * browser sent no Accept-Language), and for Google's other services (heights have no words), the query is unchanged.
+ */
+export function withRiderLanguage(query: string, service: string, language: RiderLanguage | undefined): string {
+  if (language === undefined || (service !== DIRECTIONS_SERVICE && service !== GEOCODING_SERVICE)) return query;
+  return query === '' ? `language=${language}` : `${query}&language=${language}`;
 }
 
 /** The warning logged the first time Google refuses the Directions API as a legacy one. */

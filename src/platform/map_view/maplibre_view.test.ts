@@ -16,7 +16,7 @@ const fake = vi.hoisted(() => {
     ) {}
   }
 
-  const handler = () => ({ enabled: true, enable: vi.fn(), disable: vi.fn(), enableRotation: vi.fn(), disableRotation: vi.fn() });
+  const handler = () => ({ enabled: true, enable: vi.fn(), disable: vi.fn(), enableRotation: vi.fn(), disableRotation: vi.fn(), isActive: vi.fn(() => false) });
 
   class FakeSource {
     readonly setData = vi.fn();
@@ -44,6 +44,8 @@ const fake = vi.hoisted(() => {
     readonly addControl = vi.fn();
     readonly removeControl = vi.fn();
     readonly setPadding = vi.fn();
+    readonly easeTo = vi.fn();
+    readonly fitBounds = vi.fn();
     readonly setMinZoom = vi.fn();
     readonly setMaxZoom = vi.fn();
     readonly dragPan = handler();
@@ -105,6 +107,9 @@ const fake = vi.hoisted(() => {
     }
     getStyle() {
       return { layers: [] };
+    }
+    getContainer() {
+      return document.createElement('div');
     }
     remove = vi.fn();
   }
@@ -365,5 +370,55 @@ describe('MapLibreView', () => {
     expect(map.addLayer).toHaveBeenCalledTimes(1);
     map.fire('error', { error: new Error('a tile failed') });
     expect(map.setStyle).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the camera the route screen asks for', () => {
+    const target = new GeoPoint(4.66, -74.06);
+    const riding = { id: 1, kind: 'follow', target, zoom: 16.5, bearing: 90, tilt: 45, padding: { top: 300, right: 0, bottom: 130, left: 0 }, durationMs: 800 } as const;
+
+    it('eases to the riding camera: the zoom on MapLibre’s scale, the bearing, the tilt and the padding, at an even pace', () => {
+      const { view, map } = open(drawing());
+      view.apply(drawing({ cameraRequest: riding }));
+      expect(map.easeTo).toHaveBeenCalledWith(expect.objectContaining({ center: [-74.06, 4.66], zoom: 15.5, bearing: 90, pitch: 45, padding: riding.padding, duration: 800 }));
+      const easing = map.easeTo.mock.calls[0][0].easing as (t: number) => number;
+      expect(easing(0.25)).toBe(0.25);
+      // The same request is carried out once.
+      view.apply(drawing({ cameraRequest: riding }));
+      expect(map.easeTo).toHaveBeenCalledTimes(1);
+    });
+
+    it('drops a move asked for while the rider’s own gesture is under way', () => {
+      const { view, map } = open(drawing());
+      map.touchZoomRotate.isActive.mockReturnValue(true);
+      view.apply(drawing({ cameraRequest: riding }));
+      expect(map.easeTo).not.toHaveBeenCalled();
+    });
+
+    it('shows a whole route north up and flat, with the padding given in place of the map’s own', () => {
+      const { view, map } = open(drawing());
+      view.apply(drawing({ cameraRequest: { id: 2, kind: 'fit', box: BOX, padding: { top: 200, right: 70, bottom: 130, left: 16 }, maxZoom: 17 } }));
+      expect(map.fitBounds).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ bearing: 0, pitch: 0, absolutePadding: true, maxZoom: 16 }));
+    });
+
+    it('hears a pinch, a turn or a tilt of the rider’s own, and a tap on the compass as asking for north up', () => {
+      const onUserDrag = vi.fn();
+      const onCompass = vi.fn();
+      const container = document.createElement('div');
+      const compass = document.createElement('button');
+      compass.className = 'maplibregl-ctrl-compass';
+      container.append(compass);
+      new MapLibreView(container, drawing({ onUserDrag, onCompass }), 'embedded');
+      const map = fake.FakeMap.last;
+      if (map === undefined) throw new Error('no map made');
+      map.fire('zoomstart', {});
+      map.fire('rotatestart', { originalEvent: new MouseEvent('mousedown') });
+      map.fire('pitchstart', { originalEvent: new TouchEvent('touchstart') });
+      expect(onUserDrag).toHaveBeenCalledTimes(2);
+      const tap = new MouseEvent('click', { bubbles: true });
+      compass.dispatchEvent(tap);
+      map.fire('rotatestart', { originalEvent: tap });
+      expect(onCompass).toHaveBeenCalledTimes(1);
+      expect(onUserDrag).toHaveBeenCalledTimes(2);
+    });
   });
 });

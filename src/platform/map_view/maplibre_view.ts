@@ -27,9 +27,12 @@ const STYLE_TIMEOUT_MS = 10_000;
 
 const NO_PLACES: readonly NamedPlace[] = [];
 
-/** How long the camera takes to show a whole route, and to follow the rider to a new fix. */
+/** How long the camera takes to show a whole route, and to follow the rider to a new fix (unless the request says). */
 const FIT_MS = 600;
 const FOLLOW_MS = 300;
+
+/** Camera moves that follow one another fix after fix go at an even pace, so the map glides rather than pulses. */
+const linear = (t: number): number => t;
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -131,7 +134,18 @@ export class MapLibreView {
     this._foldCredits();
     const map = this._map;
     if (request.kind === 'follow') {
-      map.easeTo({ center: [request.target.longitude, request.target.latitude], duration: FOLLOW_MS });
+      // The rider's own gesture wins: a move asked for meanwhile is dropped, not fought over.
+      if (this._gestureUnderWay()) return;
+      const { target, zoom, bearing, tilt, padding, durationMs } = request;
+      map.easeTo({
+        center: [target.longitude, target.latitude],
+        ...(zoom === undefined ? {} : { zoom: mapLibreZoom(zoom) }),
+        ...(bearing === undefined ? {} : { bearing }),
+        ...(tilt === undefined ? {} : { pitch: tilt }),
+        ...(padding === undefined ? {} : { padding: { ...padding } }),
+        duration: durationMs ?? FOLLOW_MS,
+        ...(durationMs === undefined ? {} : { easing: linear }),
+      });
       return;
     }
     const { southwest: sw, northeast: ne } = request.box;
@@ -140,8 +154,14 @@ export class MapLibreView {
         [sw.longitude, sw.latitude],
         [ne.longitude, ne.latitude],
       ],
-      { padding: { ...request.padding }, maxZoom: mapLibreZoom(request.maxZoom), duration: FIT_MS },
+      { padding: { ...request.padding }, absolutePadding: true, maxZoom: mapLibreZoom(request.maxZoom), bearing: 0, pitch: 0, duration: FIT_MS },
     );
+  }
+
+  /** Whether the rider is dragging, pinching, turning or tilting the map right now. */
+  private _gestureUnderWay(): boolean {
+    const map = this._map;
+    return map.dragPan.isActive() || map.touchZoomRotate.isActive() || map.dragRotate.isActive() || map.touchPitch.isActive();
   }
 
   /**
@@ -184,6 +204,21 @@ export class MapLibreView {
     map.on('idle', () => this._stampDrawn(container));
     // Only the rider's own drags: camera moves of the app fire no drag events.
     map.on('dragstart', () => this._config.onUserDrag?.());
+    // A pinch, a turn or a tilt of the rider's own carries the event that started it; the app's moves carry none.
+    // The compass's tap turns the map too, but it asks for north up, not for the map to stay where it is.
+    const byHand = (event: { originalEvent?: unknown }) => {
+      const started = event.originalEvent;
+      if (started === undefined) return;
+      const target = started instanceof Event ? started.target : null;
+      if (target instanceof Element && target.closest('.maplibregl-ctrl-compass') !== null) return;
+      this._config.onUserDrag?.();
+    };
+    map.on('zoomstart', byHand);
+    map.on('rotatestart', byHand);
+    map.on('pitchstart', byHand);
+    container.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('.maplibregl-ctrl-compass') !== null) this._config.onCompass?.();
+    });
     map.on('move', () => {
       const view = this._camera();
       this._stamp(container, view);
@@ -195,6 +230,8 @@ export class MapLibreView {
   private _stamp(container: HTMLElement, view: CameraView): void {
     container.dataset.center = `${view.target.latitude},${view.target.longitude}`;
     container.dataset.zoom = String(view.zoom);
+    container.dataset.bearing = String(view.bearing);
+    container.dataset.tilt = String(view.tilt);
   }
 
   /** Writes the ids of the style's layers with features in view (at most a few dozen) on the container. */
@@ -257,7 +294,7 @@ export class MapLibreView {
     if (this._navigation !== undefined) this._map.removeControl(this._navigation);
     this._navigation = undefined;
     if (!options.compassEnabled && !options.zoomControlsEnabled) return;
-    this._navigation = new NavigationControl({ showCompass: options.compassEnabled, showZoom: options.zoomControlsEnabled, visualizePitch: true });
+    this._navigation = new NavigationControl({ showCompass: options.compassEnabled, showZoom: options.zoomControlsEnabled, visualizePitch: false });
     this._map.addControl(this._navigation, CONTROLS_POSITION);
   }
 

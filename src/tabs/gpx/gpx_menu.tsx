@@ -32,8 +32,8 @@ import { gpxTexts, type GpxTexts } from './gpx_texts';
 import { relayMatcher } from './relay_matcher';
 import type { RideSummary } from './ride_recorder';
 
-/** Finger-sized: 44 CSS pixels. */
-const CONTROL_SIZE = 44;
+/** Finger-sized: Material's 48 CSS pixels, as every control of the ride. */
+const CONTROL_SIZE = 48;
 const GPX_ACCEPT = '.gpx,application/gpx+xml';
 
 /** `?replay=<address>` and `?replaySpeed=<1|5|20>` of a page address; absent without a replay. */
@@ -76,6 +76,7 @@ export function useGpxTools(): GpxTools {
       // Looked up only when needed: screens drawn on their own (tests) have no installed platform.
       onError: (error) => defaultPlatform().log.uncaught(error),
       texts: gpxTexts(texts),
+      language: texts.language,
     });
     made.set(appState, tools);
     const replay = replaySetting(window.location.search);

@@ -1,7 +1,7 @@
 import type { Degrees, Metres } from '../../common/types';
 import { GpxRefusal, ORUK_GPX_NAMESPACE, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
 import type { JsonObject } from '../../platform/response_body';
-import { simplifiedTrack, trackDirections } from './track_directions';
+import { simplifiedTrack, trackDirections, type StepLanguage } from './track_directions';
 
 export { ORUK_GPX_NAMESPACE } from '../../contract/gpx/gpx_document';
 
@@ -198,8 +198,8 @@ export function readGpxLine(text: string): GpxLine {
 export interface GpxFileReader {
   /** The file's content as readGpxFile gives it; fails with its GpxProblem. */
   read(text: string): Promise<GpxFile>;
-  /** The app's own Directions answer for the points (trackDirections). */
-  steps(points: readonly TrackPoint[], name: string | undefined): Promise<JsonObject>;
+  /** The app's own Directions answer for the points (trackDirections), its words in `language` (English by default). */
+  steps(points: readonly TrackPoint[], name: string | undefined, language?: StepLanguage): Promise<JsonObject>;
   /** The points thinned and simplified as the app's own steps take them (simplifiedTrack), to send for matching. */
   simplified(points: readonly TrackPoint[]): Promise<readonly TrackPoint[]>;
 }
@@ -207,6 +207,6 @@ export interface GpxFileReader {
 /** Reads on the calling thread. */
 export const SAME_THREAD_GPX_READER: GpxFileReader = {
   read: async (text) => readGpxFile(text),
-  steps: async (points, name) => trackDirections(points, name),
+  steps: async (points, name, language) => trackDirections(points, name, language),
   simplified: async (points) => simplifiedTrack(points),
 };

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, flushPromises } from '../../../test/support/fake_platform';
 import { haversineMetres } from '../../platform/line_replay';
+import { guidedRouteOf } from '../progress/ride_guide_connection';
 import { AppState } from '../states/app_state';
 import { readGpxLine, type TrackPoint } from './gpx_reader';
-import { gpxRouteAnswer } from './gpx_route';
+import { gpxRouteAnswer, stepsIn } from './gpx_route';
 
 // The decoded list as the app's decoder writes it: each unit multiplied by 1e-5, which is not always exact.
 const DECODED = '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
@@ -67,5 +68,25 @@ describe('a GPX route with the app’s own steps', () => {
     expect(() => appState.followRoute({ status: 'ZERO_RESULTS', error_message: undefined, routes: [] })).toThrow();
     expect(appState.polylines.size).toBe(0);
     expect(appState.directionsResult).toBeUndefined();
+  });
+});
+
+describe('a GPX route’s destination', () => {
+  it('is the file’s route or track name, which the ride guide takes as the destination’s name', async () => {
+    const { appState } = await guidedApp();
+    const named: (string | undefined)[] = [];
+    appState.guidanceEvents.subscribe((event) => {
+      if (event.kind === 'route') named.push(guidedRouteOf(appState, event)?.destinationName);
+    });
+    appState.followRoute(await gpxRouteAnswer({ ...line, name: 'Vuelta a La Calera' }, undefined));
+    appState.followRoute(await gpxRouteAnswer({ ...line, name: undefined }, undefined));
+    expect(named).toEqual(['Vuelta a La Calera', undefined]);
+  });
+
+  it('is named in the app’s own steps in the rider’s language', async () => {
+    const answer = await gpxRouteAnswer(line, undefined, stepsIn('es'));
+    const instructions = answer.routes?.[0]?.legs?.[0]?.steps?.map((step) => step?.html_instructions);
+    expect(instructions?.[0]).toMatch(/^Dirígete al /);
+    expect(instructions?.slice(1).every((text) => text?.startsWith('Gira '))).toBe(true);
   });
 });

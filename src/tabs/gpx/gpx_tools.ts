@@ -2,6 +2,7 @@ import { Listeners } from '../../common/listeners';
 import type { Metres, RouteLine } from '../../common/types';
 import { errorMessage } from '../../contract/error_message';
 import type { FileExport } from '../../platform/file_export';
+import type { RiderLanguage } from '../../platform/rider_language';
 import type { RideStore, StoredRide } from '../../platform/ride_store';
 import type { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import type { RiderMessages } from '../guidance/rider_messages';
@@ -47,6 +48,8 @@ export interface GpxToolsOptions {
   readonly now: () => number;
   /** Where a failure that the rider need not hear of goes (the app's log). */
   readonly onError: (error: unknown) => void;
+  /** The language the app's own steps of a GPX route are written in; English when absent. */
+  readonly language?: RiderLanguage;
   /** The rider's language's texts; English when absent. */
   readonly texts?: GpxTexts;
 }
@@ -205,7 +208,7 @@ export class GpxTools {
       const line = await this._pick(file.name, content.lines);
       if (line === undefined) return false;
       const reader = this._options.reader ?? SAME_THREAD_GPX_READER;
-      appState.followRoute(await gpxRouteAnswer(line, matcher, (points, name) => reader.steps(points, name)));
+      appState.followRoute(await gpxRouteAnswer(line, matcher, (points, name) => reader.steps(points, name, this._options.language)));
       this._followed(content.waypoints, line.points);
       return true;
     } catch (error: unknown) {

@@ -84,3 +84,15 @@ describe('trackDirections', () => {
     }
   });
 });
+
+describe('the app’s own steps in the rider’s language', () => {
+  it.each<['en' | 'es', string[]]>([
+    ['en', ['Head north', 'Turn right', 'Turn slight left']],
+    ['es', ['Dirígete al norte', 'Gira a la derecha', 'Gira levemente a la izquierda']],
+  ])('in %s', (language, instructions) => {
+    // North 400 m, east 400 m, then 45° to the left (north-east).
+    const points = [at(0, 0), at(400, 0), at(400, 400), at(700, 700)];
+    const steps = directionsResultFromJson(trackDirections(points, 'Vuelta', language)).routes?.[0]?.legs?.[0]?.steps ?? [];
+    expect(steps.map((step) => step?.html_instructions)).toEqual(instructions);
+  });
+});

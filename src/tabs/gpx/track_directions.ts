@@ -121,12 +121,30 @@ function turnsOf(line: readonly Planar[], along: readonly Metres[]): Turn[] {
   return turns;
 }
 
+/** The languages the app writes its own steps in. */
+export type StepLanguage = 'en' | 'es';
+
+/** The words of the app's own steps, in each language: a turn by its size and side, and the first step's heading. */
+const STEP_WORDS: Readonly<Record<StepLanguage, { turn(size: 'slight' | 'plain' | 'sharp', side: 'right' | 'left'): string; head(compass: string): string; compass: readonly string[] }>> = {
+  en: {
+    turn: (size, side) => (size === 'plain' ? `Turn ${side}` : `Turn ${size} ${side}`),
+    head: (compass) => `Head ${compass}`,
+    compass: ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'],
+  },
+  es: {
+    turn: (size, side) => `Gira ${{ slight: 'levemente ', plain: '', sharp: 'cerrado ' }[size]}a la ${side === 'right' ? 'derecha' : 'izquierda'}`,
+    head: (compass) => `Dirígete al ${compass}`,
+    compass: ['norte', 'noreste', 'este', 'sureste', 'sur', 'suroeste', 'oeste', 'noroeste'],
+  },
+};
+
 /** The Directions maneuver word and the instruction of a turn, naming its side. */
-function turnWords(degrees: Degrees, side: 'left' | 'right' = degrees > 0 ? 'right' : 'left'): { maneuver: string; instruction: string } {
+function turnWords(degrees: Degrees, language: StepLanguage, side: 'left' | 'right' = degrees > 0 ? 'right' : 'left'): { maneuver: string; instruction: string } {
   const size = Math.abs(degrees);
-  if (size < 60) return { maneuver: `turn-slight-${side}`, instruction: `Turn slight ${side}` };
-  if (size > 135) return { maneuver: `turn-sharp-${side}`, instruction: `Turn sharp ${side}` };
-  return { maneuver: `turn-${side}`, instruction: `Turn ${side}` };
+  const words = STEP_WORDS[language];
+  if (size < 60) return { maneuver: `turn-slight-${side}`, instruction: words.turn('slight', side) };
+  if (size > 135) return { maneuver: `turn-sharp-${side}`, instruction: words.turn('sharp', side) };
+  return { maneuver: `turn-${side}`, instruction: words.turn('plain', side) };
 }
 
 /**
@@ -144,10 +162,8 @@ function ruleSide(before: readonly LinePoint[], after: readonly LinePoint[]): 'l
   return getTurningDirection(a, b, c) === 'DERECHA' ? 'right' : 'left';
 }
 
-const COMPASS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
-
-function compassWord(degrees: Degrees): string {
-  return COMPASS[Math.round((((degrees % 360) + 360) % 360) / 45) % 8];
+function compassWord(degrees: Degrees, language: StepLanguage): string {
+  return STEP_WORDS[language].compass[Math.round((((degrees % 360) + 360) % 360) / 45) % 8];
 }
 
 function latLng(point: LinePoint): { lat: Degrees; lng: Degrees } {
@@ -182,10 +198,10 @@ export function simplifiedTrack(points: readonly ThinnedPoint[]): LinePoint[] {
  * A Directions answer for a track, made by the app itself where no matching service is at hand: the track
  * thinned and simplified to within SIMPLIFY_METRES, a step ending wherever the heading changes by TURN_DEGREES or
  * more over TURN_SPAN_METRES either side (no step shorter than MIN_STEP_METRES), each later step's instruction
- * naming the turn's side. One route of one leg, its
+ * naming the turn's side, in `language`. One route of one leg, its
  * overview polyline at precision 5 and its bounds, so the app reads it exactly as a fetched answer.
  */
-export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX route'): JsonObject {
+export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX route', language: StepLanguage = 'en'): JsonObject {
   const line = project(simplifiedTrack(points));
   const along = [0];
   for (let i = 1; i < line.length; i++) along.push(along[i - 1] + distance(line[i - 1], line[i]));
@@ -195,8 +211,8 @@ export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX rou
   for (let k = 1; k < ends.length; k++) {
     const shape = line.slice(ends[k - 1], ends[k] + 1).map((planar) => planar.point);
     const turn = turns[k - 2];
-    const words = turn === undefined ? undefined : turnWords(turn.degrees, ruleSide(line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point), shape));
-    const instruction = words?.instruction ?? `Head ${compassWord(heading(line[ends[0]], line[ends[0] + 1]))}`;
+    const words = turn === undefined ? undefined : turnWords(turn.degrees, language, ruleSide(line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point), shape));
+    const instruction = words?.instruction ?? STEP_WORDS[language].head(compassWord(heading(line[ends[0]], line[ends[0] + 1]), language));
     steps.push({
       start_location: latLng(shape[0]),
       end_location: latLng(shape[shape.length - 1]),

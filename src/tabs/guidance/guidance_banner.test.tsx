@@ -112,6 +112,23 @@ describe('the ride bar', () => {
     ride.show({ state: 'stopped', remaining: undefined });
     expect(screen.queryByTestId('ride-bar')).toBeNull();
   });
+
+  it('at the arrival shows what was ridden: distance, time, average speed, with Stop and without the whole route', () => {
+    const ride = new ShownRide();
+    render(<RideBar guide={ride} texts={ENGLISH} onStop={() => {}} onOverview={() => {}} />);
+    ride.show({ state: 'arrived', remaining: undefined, ridden: { metres: 4321, seconds: 17 * 60 + 17 } });
+    expect([text('ride-ridden'), text('ride-ridden-time'), text('ride-average')]).toEqual(['4.3 km', '17 min', '15 km/h']);
+    expect(screen.getByTestId('ride-ridden').getAttribute('aria-label')).toBe('Distance ridden: 4.3 km');
+    expect(screen.queryByRole('button', { name: ENGLISH.overview })).toBeNull();
+    expect(screen.getByRole('button', { name: ENGLISH.stopGuidance })).not.toBeNull();
+  });
+
+  it('has no Stop of its own while a simulated ride brings its own', () => {
+    const ride = new ShownRide();
+    render(<RideBar guide={ride} texts={ENGLISH} onOverview={() => {}} />);
+    ride.show({ state: 'guiding', remaining: { metres: 900, seconds: 180, arrivalTime: 0 } });
+    expect(screen.queryByRole('button', { name: ENGLISH.stopGuidance })).toBeNull();
+  });
 });
 
 describe('the banner’s side', () => {
@@ -123,6 +140,14 @@ describe('the banner’s side', () => {
     ride.show({ state: 'guiding', turn: { ...TURN, ...turn } });
     expect(text('guidance-decision')).toBe(word);
     expect(screen.getByTestId('guidance-icon').getAttribute('data-side')).toBe(side);
+  });
+
+  it('shows its own words, not the service’s, where the road plainly turns the other way than the service says', () => {
+    const { ride } = banner();
+    ride.show({ state: 'guiding', turn: { ...TURN, direction: 'IZQUIERDA', side: 'left', maneuverSide: 'right', againstService: true } });
+    expect(text('guidance-decision')).toBe('IZQUIERDA');
+    expect(screen.getByTestId('guidance-icon').getAttribute('data-side')).toBe('left');
+    expect(text('guidance-instruction')).toBe(ENGLISH.maneuver('turn', 'left', undefined));
   });
 
   it('shows a straight continuation as a plain continue with its street, without a side or a distance', () => {

@@ -13,6 +13,7 @@ import type { RideSnapshot, TurnAhead } from '../progress/ride_guide';
 import { sideWord } from '../progress/turn_ahead';
 import { ManeuverIcon } from './maneuver_icon';
 import { plainText } from './plain_text';
+import { rerouteFailureMessage } from './route_failure';
 import type { RiderTexts } from './rider_texts';
 
 /** What the banner reads: any guide's snapshots (a typed destination's ride, a GPX route's). */
@@ -22,7 +23,19 @@ const INK = 'rgba(0, 0, 0, 0.87)';
 const NO_WARNINGS: readonly string[] = [];
 /** Word and distance are read at a glance from a handlebar: large and bold. */
 const GLANCE = { fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: INK } as const;
-const SECOND_LINE = { fontSize: 15, color: 'rgba(0, 0, 0, 0.7)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+/** The instruction, with the street's name, read at a glance too: at least 20 px, on up to two lines. */
+const SECOND_LINE = {
+  fontSize: 20,
+  lineHeight: 1.25,
+  color: 'rgba(0, 0, 0, 0.75)',
+  overflow: 'hidden',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflowWrap: 'anywhere',
+} as const;
+/** The card's picture (the maneuver's, the flag, the off-route sign) is 64 px: the banner has the room while riding. */
+const PICTURE = { '& > svg, & > [data-testid="guidance-icon"] > svg': { fontSize: 64 } } as const;
 
 /** The turn's instruction as plain text (read once per instruction), or `fallback` when the answer gives none. */
 function Instruction({ html, fallback }: { html: string | undefined; fallback: string }) {
@@ -36,7 +49,7 @@ function Instruction({ html, fallback }: { html: string | undefined; fallback: s
 
 function Card({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff' }}>
+    <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff', ...PICTURE }}>
       {icon}
       <Box sx={{ minWidth: 0, flex: 1 }}>{children}</Box>
     </Paper>
@@ -72,7 +85,8 @@ function TurnCard({ turn, texts }: { turn: TurnAhead; texts: RiderTexts }) {
           {texts.distance(turn.metres)}
         </Typography>
       </Box>
-      <Instruction html={turn.instructionHtml} fallback={maneuver} />
+      {/* Where the road plainly turns the other way than the service's words, its words would name the other side. */}
+      <Instruction html={turn.againstService === true ? undefined : turn.instructionHtml} fallback={maneuver} />
     </Card>
   );
 }
@@ -105,11 +119,14 @@ function StateCard({ icon, title, detail, testId }: { icon: ReactNode; title: st
   );
 }
 
-/** What to say of an off-route ride: a reroute under way, paused, failed, or just the way back. */
+/**
+ * What to say of an off-route ride: a reroute paused, failed (from its first failure on, also while it is tried
+ * again: the service cannot be reached, or what it answered), under way, or just the way back.
+ */
 function offRouteDetail(snapshot: RideSnapshot, texts: RiderTexts, now: number): string {
   if (snapshot.reroutePausedUntil !== undefined && snapshot.reroutePausedUntil > now) return texts.reroutePaused;
+  if (snapshot.rerouteFailure !== undefined) return rerouteFailureMessage(snapshot.rerouteFailure, texts);
   if (snapshot.state === 'rerouting') return texts.rerouting;
-  if (snapshot.rerouteFailure !== undefined) return texts.rerouteFailed;
   return texts.offRouteHint;
 }
 
@@ -133,7 +150,7 @@ function content(snapshot: RideSnapshot, texts: RiderTexts): ReactNode {
         <StateCard
           testId="guidance-arrived"
           icon={<SportsScoreIcon sx={{ fontSize: 44, color: INK }} aria-hidden />}
-          title={texts.arrived(snapshot.destination?.name ?? '')}
+          title={texts.arrived(snapshot.destination?.name ?? texts.endOfRoute)}
           detail={undefined}
         />
       );

@@ -4,6 +4,7 @@ import type { RideCue, RideGuide, RideState } from '../progress/ride_guide';
 import type { GuidanceEvents } from '../states/guidance_events';
 import type { RiderMessages } from './rider_messages';
 import type { RiderTexts } from './rider_texts';
+import { plainText } from './plain_text';
 import { stepListFailureMessage } from './route_failure';
 
 /** The aids of a guided ride. */
@@ -19,16 +20,29 @@ export interface RideAidsParts {
 /** The states in which the rider is being guided, so the screen stays on. */
 const GUIDED: ReadonlySet<RideState> = new Set(['guiding', 'offRoute', 'rerouting']);
 
+/**
+ * The street a maneuver leads onto, as the service's instruction names it in bold after "onto", "on", "hacia",
+ * "por" or "en" ("Turn <b>right</b> onto <b>Calle 82</b>"); absent when it names none.
+ */
+export function streetOf(instructionHtml: string | undefined): string | undefined {
+  if (instructionHtml === undefined) return undefined;
+  const named = /\b(?:onto|on|hacia|por|en|toma)\s+(?:la\s+|el\s+)?<b>([^<]{1,80})<\/b>/i.exec(instructionHtml);
+  const street = named?.[1].trim();
+  return street === undefined || street === '' ? undefined : plainText(street);
+}
+
 /** The words a cue speaks: the turn's maneuver, ahead or now, the arrival, or off the route. */
 export function spokenCue(cue: RideCue, texts: RiderTexts): string {
   switch (cue.kind) {
     case 'turn': {
       const { kind, side, roundaboutExit, metres } = cue.turn;
-      const what = texts.maneuver(kind, side, roundaboutExit);
+      const street = streetOf(cue.turn.instructionHtml);
+      const maneuver = texts.maneuver(kind, side, roundaboutExit);
+      const what = street === undefined ? maneuver : texts.onto(maneuver, street);
       return cue.stage === 'far' ? texts.spokenAhead(metres, what) : texts.spokenNow(what);
     }
     case 'arrived':
-      return texts.spokenArrived(cue.destinationName ?? '');
+      return texts.spokenArrived(cue.destinationName ?? texts.endOfRoute);
     case 'offRoute':
       return texts.spokenOffRoute;
   }
@@ -50,7 +64,7 @@ export function startRideAids({ events, guide, wakeLock, cue, messages, texts }:
   });
   guide.onCue((given) => {
     if (given.kind === 'turn') cue.cue(given.side, spokenCue(given, texts));
-    else cue.say(spokenCue(given, texts));
+    else cue.alert(given.kind, spokenCue(given, texts));
   });
   wakeLock.onShownAgain(() => messages.show(texts.paused));
 }

@@ -13,18 +13,21 @@ import ToggleButton from '@mui/material/ToggleButton';
 import { memo, useRef, useState } from 'react';
 import { RIDING_SPEED_KMH } from '../../platform/line_replay';
 import { useStore } from '../../use_store';
+import { RIDE_CONTROL_SIZE } from './ride_bar';
 import { SIMULATION_SPEEDS_KMH } from './ride_simulator';
 import { useRideTools } from './ride_tools';
 
-/** Finger-sized: 44 CSS pixels high. */
-const CONTROL_HEIGHT = 44;
+/** Finger-sized: Material's 48 CSS pixels. */
+const CONTROL_HEIGHT = RIDE_CONTROL_SIZE;
 
 /**
  * The ride's own buttons: "Simular", which rides the drawn route as chosen and, while it runs, turns into a red
- * "Stop" that ends the ride; a menu beside it for the speed and a detour; and the voice cue switch (off at first).
+ * "Stop" that ends the ride; a menu beside it for the speed, a detour and the map kept flat while guided; and the
+ * voice cue switch (off at first).
  */
 export const RideControls = memo(function RideControls() {
-  const { simulator, cue, texts } = useRideTools();
+  const { simulator, cue, texts, settings } = useRideTools();
+  const { flatMap } = useStore(settings);
   const { canStart, running } = useStore(simulator);
   const voice = useStore(cue.voiceSwitch);
   const [speedKmh, setSpeed] = useState(RIDING_SPEED_KMH);
@@ -49,7 +52,7 @@ export const RideControls = memo(function RideControls() {
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen(true)}
-          sx={{ minWidth: CONTROL_HEIGHT, px: 0 }}
+          sx={{ minWidth: CONTROL_HEIGHT, width: CONTROL_HEIGHT, px: 0 }}
         >
           <ArrowDropDownIcon />
         </Button>
@@ -71,6 +74,10 @@ export const RideControls = memo(function RideControls() {
         <Divider />
         <MenuItem role="menuitemcheckbox" aria-checked={detour} selected={detour} onClick={() => setDetour(!detour)}>
           {texts.detour}
+        </MenuItem>
+        <Divider />
+        <MenuItem role="menuitemcheckbox" aria-checked={flatMap} selected={flatMap} onClick={() => settings.setFlatMap(!flatMap)}>
+          {texts.flatMap}
         </MenuItem>
       </Menu>
       {cue.canSpeak && (

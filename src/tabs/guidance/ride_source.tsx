@@ -2,6 +2,7 @@ import { createContext, type ReactNode } from 'react';
 import type { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import type { SimulatedLocationProvider } from '../../platform/simulated_location_provider';
 import type { RiderLocale } from '../../platform/rider_language';
+import type { RiderPreferences } from '../../platform/rider_preferences';
 import type { TurnCue } from '../../platform/turn_cue';
 
 /**
@@ -20,6 +21,8 @@ export interface RideSource {
   readonly heights?: boolean;
   readonly wakeLock?: ScreenWakeLock;
   readonly cue?: TurnCue;
+  /** Where the rider's few remembered choices are kept; the browser's local storage unless given. */
+  readonly preferences?: RiderPreferences;
 }
 
 export const RideSourceContext = createContext<RideSource | undefined>(undefined);

@@ -1,6 +1,7 @@
 import { useContext } from 'react';
 import { Store } from '../../common/store';
 import type { PositionFix } from '../../common/types';
+import { BrowserRiderPreferences } from '../../platform/rider_preferences';
 import { ScreenWakeLock } from '../../platform/screen_wake_lock';
 import { TurnCue } from '../../platform/turn_cue';
 import { useAppStateValue } from '../../shared_state';
@@ -12,6 +13,7 @@ import { automaticSimulation, RideSimulator } from './ride_simulator';
 import { RideSourceContext, type RideSource } from './ride_source';
 import { RiderMessages } from './rider_messages';
 import { riderTexts, type RiderTexts } from './rider_texts';
+import { RideSettings } from './ride_settings';
 import { RouteLookups } from './route_lookups';
 
 /** Used when the ride source names no language. */
@@ -30,6 +32,8 @@ export interface RideTools {
   readonly lookups: RouteLookups;
   readonly simulator: RideSimulator;
   readonly cue: TurnCue;
+  /** The rider's remembered settings: the map kept flat, the answer to the offer of spoken cues. */
+  readonly settings: RideSettings;
   readonly texts: RiderTexts;
   /** The location source: its device's last error tells whether access is refused. */
   readonly location: RideSource['location'];
@@ -60,10 +64,27 @@ function guideOf(appState: AppState): RideGuide {
   return guide;
 }
 
+/**
+ * The voice as the rider last chose it: switched on again when guidance starts, if the rider once turned it on
+ * (guidance starts from the rider's own tap or key, so the browser lets it speak), and each switch remembered.
+ */
+function rememberVoice(guide: RideGuide, cue: TurnCue, settings: RideSettings): void {
+  let guided = false;
+  guide.subscribe(() => {
+    const now = guide.getSnapshot().state === 'guiding';
+    if (now && !guided && settings.getSnapshot().voiceChoice === 'on' && !cue.voice) cue.setVoice(true);
+    guided = now || guide.getSnapshot().state === 'offRoute' || guide.getSnapshot().state === 'rerouting';
+  });
+  cue.subscribe(() => {
+    // The offer's own answer is written by the offer; a switch by the voice button counts as an answer too.
+    if (settings.getSnapshot().voiceChoice !== undefined || cue.voice) settings.setVoiceChoice(cue.voice ? 'on' : 'off');
+  });
+}
+
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
 function createRideTools(
   appState: AppState,
-  { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue() }: RideSource,
+  { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue(), preferences = new BrowserRiderPreferences() }: RideSource,
 ): RideTools {
   const texts = riderTexts(locale);
   cue.setLanguage(texts.locale);
@@ -74,6 +95,8 @@ function createRideTools(
     if (event.kind === 'route') warnings.set(event.warnings);
   });
   startRideAids({ events: appState.guidanceEvents, guide, wakeLock, cue, messages, texts });
+  const settings = new RideSettings(preferences);
+  rememberVoice(guide, cue, settings);
   const simulator = new RideSimulator(appState, location, automaticSimulation(pageQuery));
   return {
     guide,
@@ -82,6 +105,7 @@ function createRideTools(
     lookups: new RouteLookups(),
     simulator,
     cue,
+    settings,
     texts,
     location,
     stopRide: () => {

@@ -41,6 +41,18 @@ export interface RiderTexts {
   readonly remainingDistance: string;
   readonly remainingTime: string;
   readonly arrival: string;
+  /** The short labels shown under the figures (the full ones are their names for screen readers). */
+  readonly remainingDistanceShort: string;
+  readonly remainingTimeShort: string;
+  /** At the arrival: what was ridden, for how long, how fast on average. */
+  readonly ridden: string;
+  readonly riddenShort: string;
+  readonly riddenTime: string;
+  readonly riddenTimeShort: string;
+  readonly averageSpeed: string;
+  readonly averageSpeedShort: string;
+  /** A speed in km/h, abbreviated as the locale writes it. */
+  speedValue(kmh: number): string;
   readonly stop: string;
   readonly stopGuidance: string;
   readonly overview: string;
@@ -55,6 +67,17 @@ export interface RiderTexts {
   readonly detour: string;
   readonly voiceCues: string;
   readonly lookingUp: string;
+  readonly flatMap: string;
+
+  // The ride's screen
+  /** The name of the folded line of the route fields, which unfolds them. */
+  readonly showFields: string;
+  /** The destination of a GPX route whose file names none. */
+  readonly endOfRoute: string;
+  readonly voiceOffer: string;
+  readonly voiceOfferLabel: string;
+  readonly voiceOn: string;
+  readonly voiceNotNow: string;
 
   // The map kept for the ride
   /** While the map along the route is being kept: how far it has come. */
@@ -77,6 +100,8 @@ export interface RiderTexts {
   // Spoken cues
   spokenAhead(metres: Metres, what: string): string;
   spokenNow(what: string): string;
+  /** A maneuver with the street it leads onto: "Turn right onto Calle 82". */
+  onto(what: string, street: string): string;
   spokenArrived(destination: string): string;
   readonly spokenOffRoute: string;
 }
@@ -88,7 +113,9 @@ function writers(locale: string) {
   const minutes = new Intl.NumberFormat(locale, { style: 'unit', unit: 'minute', unitDisplay: 'short', maximumFractionDigits: 0 });
   const hours = new Intl.NumberFormat(locale, { style: 'unit', unit: 'hour', unitDisplay: 'short', maximumFractionDigits: 0 });
   const clock = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+  const speed = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer-per-hour', unitDisplay: 'short', maximumFractionDigits: 0 });
   return {
+    speedValue: (kmh: number): string => speed.format(Number.isFinite(kmh) && kmh > 0 ? kmh : 0),
     distance(value: Metres): string {
       const at = Number.isFinite(value) && value > 0 ? value : 0;
       if (at < 100) {
@@ -171,6 +198,11 @@ function englishManeuver(kind: ManeuverKind, side: TurnSide | undefined, exit?: 
   }
 }
 
+/** "Has llegado a" a destination; "a el" is written "al" ("Has llegado al final de la ruta"). */
+function spanishArrived(destination: string): string {
+  return destination.startsWith('el ') ? `Has llegado al ${destination.slice(3)}` : `Has llegado a ${destination}`;
+}
+
 const SPANISH_SERVICE: Readonly<Record<ServiceName, string>> = { route: 'de rutas', address: 'de direcciones' };
 
 function spanish(locale: string): RiderTexts {
@@ -182,7 +214,7 @@ function spanish(locale: string): RiderTexts {
     bannerLabel: 'Próximo giro',
     maneuver: spanishManeuver,
     toDestination: 'Hasta el destino',
-    arrived: (destination) => `Has llegado a ${destination}`,
+    arrived: spanishArrived,
     offRoute: 'Fuera de la ruta',
     offRouteHint: 'Vuelve a la línea roja o espera una ruta nueva',
     rerouting: 'Buscando una ruta nueva…',
@@ -192,6 +224,14 @@ function spanish(locale: string): RiderTexts {
     remainingDistance: 'Distancia restante',
     remainingTime: 'Tiempo restante',
     arrival: 'Llegada',
+    remainingDistanceShort: 'Distancia',
+    remainingTimeShort: 'Tiempo',
+    ridden: 'Distancia recorrida',
+    riddenShort: 'Recorrido',
+    riddenTime: 'Tiempo del viaje',
+    riddenTimeShort: 'Tiempo',
+    averageSpeed: 'Velocidad media',
+    averageSpeedShort: 'Media',
     stop: 'Parar',
     stopGuidance: 'Parar la guía',
     overview: 'Ver toda la ruta',
@@ -207,6 +247,13 @@ function spanish(locale: string): RiderTexts {
     rideMapKeeping: (percent) => `Mapa para la ruta: ${percent} %`,
     rideMapReady: 'Mapa para la ruta: listo sin conexión',
     rideMapNoSpace: 'No queda espacio en el teléfono para guardar el mapa de la ruta',
+    flatMap: 'Mapa plano al guiar',
+    showFields: 'Mostrar los campos de la ruta',
+    endOfRoute: 'el final de la ruta',
+    voiceOffer: '¿Activar los avisos de voz?',
+    voiceOfferLabel: 'Avisos de voz',
+    voiceOn: 'Activar',
+    voiceNotNow: 'Ahora no',
     placeNotFound: (typed) => `No se encontró ningún lugar para “${typed}”`,
     noRoute: (typed) => `No hay ruta hasta “${typed}”`,
     locationOff: 'La ubicación está apagada: la ruta necesita tu posición',
@@ -219,7 +266,8 @@ function spanish(locale: string): RiderTexts {
     paused: 'La guía se detuvo mientras la pantalla estaba apagada',
     spokenAhead: (metres, what) => `En ${write.distance(metres).replace(/\bm$/, 'metros').replace(/\bkm$/, 'kilómetros')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
     spokenNow: (what) => `${what} ahora`,
-    spokenArrived: (destination) => `Has llegado a ${destination}`,
+    onto: (what, street) => `${what} hacia ${street}`,
+    spokenArrived: spanishArrived,
     spokenOffRoute: 'Fuera de la ruta',
   };
 }
@@ -245,6 +293,14 @@ function english(locale: string): RiderTexts {
     remainingDistance: 'Distance left',
     remainingTime: 'Time left',
     arrival: 'Arrival',
+    remainingDistanceShort: 'Distance',
+    remainingTimeShort: 'Time',
+    ridden: 'Distance ridden',
+    riddenShort: 'Ridden',
+    riddenTime: 'Riding time',
+    riddenTimeShort: 'Time',
+    averageSpeed: 'Average speed',
+    averageSpeedShort: 'Average',
     stop: 'Stop',
     stopGuidance: 'Stop guidance',
     overview: 'Whole route',
@@ -260,6 +316,13 @@ function english(locale: string): RiderTexts {
     rideMapKeeping: (percent) => `Map for the ride: ${percent} %`,
     rideMapReady: 'Map for the ride: ready offline',
     rideMapNoSpace: 'Not enough space on the phone to keep the map for the ride',
+    flatMap: 'Flat map while guided',
+    showFields: 'Show the route fields',
+    endOfRoute: 'the end of the route',
+    voiceOffer: 'Turn on spoken cues?',
+    voiceOfferLabel: 'Spoken cues',
+    voiceOn: 'Turn on',
+    voiceNotNow: 'Not now',
     placeNotFound: (typed) => `No place found for “${typed}”`,
     noRoute: (typed) => `No route to “${typed}”`,
     locationOff: 'Location is off: the route needs your position',
@@ -272,6 +335,7 @@ function english(locale: string): RiderTexts {
     paused: 'Guidance was paused while the screen was off',
     spokenAhead: (metres, what) => `In ${write.distance(metres).replace(/\bm$/, 'metres').replace(/\bkm$/, 'kilometres')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
     spokenNow: (what) => `${what} now`,
+    onto: (what, street) => `${what} onto ${street}`,
     spokenArrived: (destination) => `You have arrived at ${destination}`,
     spokenOffRoute: 'Off the route',
   };

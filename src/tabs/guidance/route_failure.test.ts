@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerFailure, ConnectionFailure, LocationFailure, NotFound } from '../../common/app_errors';
-import { routeFailureMessage, stepListFailureMessage } from './route_failure';
+import { routeFailureMessage, rerouteFailureMessage, stepListFailureMessage } from './route_failure';
 import { riderTexts } from './rider_texts';
 
 const TYPED = 'Parque de la 93';
@@ -45,5 +45,17 @@ describe("the rider's message for a route drawn without its steps", () => {
     ['REQUEST_DENIED', new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)', 'REQUEST_DENIED'), 'The route service refused the request: REQUEST_DENIED'],
   ])('%s', (_case, error, message) => {
     expect(stepListFailureMessage(error, ENGLISH)).toBe(message);
+  });
+});
+
+describe("the rider's message for a reroute that fails", () => {
+  it.each<[string, unknown, string]>([
+    ['no connection', new ConnectionFailure('Failed to fetch'), 'The route service cannot be reached: check the connection'],
+    ['a relay 502', relayText(502), 'The route service cannot be reached: check the connection'],
+    ['a refused request', new AnswerFailure('refused', 'Directions', 'Directions failed with status OVER_QUERY_LIMIT', 200, 'OVER_QUERY_LIMIT'), 'The route service refused the request: OVER_QUERY_LIMIT'],
+    ['no route found', new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)', 'ZERO_RESULTS'), 'No new route could be found; trying again'],
+    ['another failure', new Error('The Directions answer has no route text to decode'), 'No new route could be found; trying again'],
+  ])('%s', (_case, error, message) => {
+    expect(rerouteFailureMessage(error, ENGLISH)).toBe(message);
   });
 });

@@ -46,6 +46,17 @@ export function stepListFailureMessage(error: unknown, texts: RiderTexts): strin
   return texts.noSteps;
 }
 
+/**
+ * The rider's words for a reroute that failed, from its first failure on: that the route service cannot be
+ * reached, or what it answered; a failure of another kind is said as a new route not found, to be tried again.
+ */
+export function rerouteFailureMessage(error: unknown, texts: RiderTexts): string {
+  if (error instanceof AnswerFailure) return answerMessage(error, texts);
+  if (error instanceof ConnectionFailure) return texts.cannotReach('route');
+  if (error instanceof NotFound && error.kind === 'route') return emptyRouteMessage(error, texts.rerouteFailed, texts);
+  return texts.rerouteFailed;
+}
+
 /** The rider's words for a route request that failed, naming what happened and the text typed. */
 export function routeFailureMessage(error: unknown, { typed, hasPosition, locationRefused = false }: RouteRequestContext, texts: RiderTexts): string {
   if (error instanceof NotFound) {

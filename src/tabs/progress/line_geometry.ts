@@ -109,6 +109,29 @@ export class MeasuredLine {
     };
   }
 
+  /** The point `along` metres from the line's start; its ends beyond them. */
+  pointAtAlong(along: Metres): LatLng {
+    if (this.segmentCount === 0 || along <= 0) return { latitude: this._lat[0], longitude: this._lng[0] };
+    const segment = this.segmentAtAlong(along);
+    const length = this._along[segment + 1] - this._along[segment];
+    const share = length > 0 ? Math.min(1, (along - this._along[segment]) / length) : 1;
+    return this.pointAt(segment, share);
+  }
+
+  /**
+   * The compass bearing (clockwise from north, in [0, 360)) of the line from `along` to `ahead` metres further
+   * on: the way the road goes over the next stretch, steadier than one short segment's. Absent for a line of
+   * no length there.
+   */
+  bearingAhead(along: Metres, ahead: Metres): Degrees | undefined {
+    const from = this.pointAtAlong(Math.min(along, this.length - ahead));
+    const to = this.pointAtAlong(Math.max(along, Math.min(this.length, along + ahead)));
+    const { east, north } = movementMetres(from, to);
+    if (east === 0 && north === 0) return undefined;
+    const degrees = (Math.atan2(east, north) * 180) / Math.PI;
+    return degrees < 0 ? degrees + 360 : degrees;
+  }
+
   /** The segment whose stretch of the line holds `along` (the first for 0, the last past the end). */
   segmentAtAlong(along: Metres): number {
     let low = 0;

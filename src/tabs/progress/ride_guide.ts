@@ -17,7 +17,7 @@
  *   guide.onCue((cue) => vibrateOrSpeak(cue));            // 200 m and 30 m before each turn, and the arrival
  *   stopButton.onclick = () => guide.stop();
  */
-import { GeoPoint, type Metres, type PositionFix, type RouteLine } from '../../common/types';
+import { GeoPoint, type Degrees, type Metres, type PositionFix, type RouteLine } from '../../common/types';
 import { AnswerFailure } from '../../common/app_errors';
 import { Listeners } from '../../common/listeners';
 import { Store, type ReadableStore } from '../../common/store';
@@ -25,7 +25,7 @@ import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
 import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
 import { RerouteGate, type RerouteOutcome } from './reroute_gate';
-import { RouteProgress, type Seconds } from './route_progress';
+import { RouteProgress, type LineMatch, type Seconds } from './route_progress';
 import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
 
 /** Milliseconds since the epoch, from the clock the guide is given (a fake one in tests). */
@@ -68,6 +68,12 @@ interface RideRemaining {
   readonly arrivalTime: number;
 }
 
+/** What the rider has ridden since guidance took up the route the rider asked for (reroutes carry it on). */
+export interface RideRidden {
+  readonly metres: Metres;
+  readonly seconds: Seconds;
+}
+
 /** A moment for a cue (vibration, voice). `sequence` grows by one with each cue of the guide. */
 export type RideCue =
   | { readonly kind: 'turn'; readonly sequence: number; readonly stage: CueStage; readonly side: Side; readonly turn: TurnAhead }
@@ -92,8 +98,17 @@ export interface RideSnapshot {
   readonly remaining: RideRemaining | undefined;
   /** The latest fix the guide took. */
   readonly position: LatLng | undefined;
+  /** Where the route followed ends: its destination. Absent while idle. */
+  readonly destinationPoint: LatLng | undefined;
   /** The latest fix's foot on the route line, while on it. */
   readonly onLine: LatLng | undefined;
+  /**
+   * The compass bearing of the route line where the rider was last matched on it (over the next few tens of
+   * metres), for a map turned the way the rider goes; kept off the route. Absent until a fix is matched.
+   */
+  readonly lineBearing: Degrees | undefined;
+  /** What has been ridden so far: from the first fix of the ride; at the arrival, the ride's summary. */
+  readonly ridden: RideRidden | undefined;
   /** The AppState line the guide follows; absent while idle or when the route came without one. */
   readonly routeLine: RouteLine | undefined;
   /**
@@ -122,6 +137,9 @@ export interface RideGuideOptions {
 /** Progress shown goes back only when a fix is matched more than this behind it. */
 const NOISE_BACK_METRES: Metres = 25;
 
+/** The line's bearing is taken over this stretch ahead of the rider's foot. */
+const BEARING_AHEAD_METRES: Metres = 30;
+
 /** Guidance ends within this distance of the destination … */
 const ARRIVAL_METRES: Metres = 20;
 /** … straight-line too, but only this near the end along the line, so a loop's start is no arrival. */
@@ -134,7 +152,10 @@ export const IDLE_SNAPSHOT: RideSnapshot = {
   destination: undefined,
   remaining: undefined,
   position: undefined,
+  destinationPoint: undefined,
   onLine: undefined,
+  lineBearing: undefined,
+  ridden: undefined,
   routeLine: undefined,
   reroutePausedUntil: undefined,
   rerouteFailure: undefined,
@@ -178,6 +199,15 @@ interface Followed {
   shown: Metres;
   /** Whether the rider is riding back along the line, farther than noise would put a fix. */
   ridingBack: boolean;
+  /** Whether any fix has been measured on this route yet (matched, or from its nearest point). */
+  measured: boolean;
+}
+
+/** The ride so far: its first fix's time, the last fix taken and the metres between the fixes. */
+interface Odometer {
+  readonly startedAt: number;
+  last: LatLng;
+  metres: Metres;
 }
 
 /**
@@ -214,7 +244,7 @@ function follow(route: GuidedRoute): Followed {
   const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
   const progress = new RouteProgress(route.line, route.steps);
   const shownTurns = turnsShown(turns, progress.stepCount);
-  return { route, progress, turns, shownTurns, cues: new CuePlan(), shown: 0, ridingBack: false };
+  return { route, progress, turns, shownTurns, cues: new CuePlan(), shown: 0, ridingBack: false, measured: false };
 }
 
 /**
@@ -237,6 +267,7 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
   /** The fix a reroute under way started at, to know its answer when it comes. */
   private _pendingOrigin: GeoPoint | undefined;
   private _cueSequence = 0;
+  private _odometer: Odometer | undefined;
 
   constructor(private readonly _options: RideGuideOptions) {}
 
@@ -278,15 +309,22 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
       this._pendingOrigin = undefined;
       this._gate.finish(now, 'succeeded');
     }
-    this._left = pending !== undefined && sameSpot(route.origin, pending) ? this._followed : undefined;
-    this._followed = follow(route);
+    const rerouted = pending !== undefined && sameSpot(route.origin, pending);
+    if (!rerouted) this._odometer = undefined;
+    this._left = rerouted ? this._followed : undefined;
+    // A new route to the same end keeps the end's name where it comes without one (a GPX route's, rerouted).
+    const named = rerouted && route.destinationName === undefined ? { ...route, destinationName: this._followed?.route.destinationName } : route;
+    this._followed = follow(named);
     this._detector.reset();
     this._set({
       ...IDLE_SNAPSHOT,
       state: 'guiding',
-      destination: { name: route.destinationName, metres: undefined },
+      destination: { name: named.destinationName, metres: undefined },
+      destinationPoint: { latitude: route.destination.latitude, longitude: route.destination.longitude },
       routeLine: route.routeLine,
       position: this._snapshot.position,
+      lineBearing: rerouted ? this._snapshot.lineBearing : undefined,
+      ridden: rerouted ? this._snapshot.ridden : undefined,
       reroutePausedUntil: this._gate.pausedUntil(now),
       lastCue: this._snapshot.lastCue,
     });
@@ -321,7 +359,8 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
     const verdict = this._detector.judge(match.offset, accuracy, now);
     const position = { latitude: fix.latitude, longitude: fix.longitude };
     const name = followed.route.destinationName;
-    const snapshot = { ...this._snapshot, position, routeLine: followed.route.routeLine, reroutePausedUntil: this._gate.pausedUntil(now) };
+    const ridden = judged(accuracy) ? this._ride(position, now) : this._snapshot.ridden;
+    const snapshot = { ...this._snapshot, position, ridden, routeLine: followed.route.routeLine, reroutePausedUntil: this._gate.pausedUntil(now) };
 
     if (this._detector.offRoute) {
       if (this._reached(position, followed)) {
@@ -330,19 +369,38 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
         return;
       }
       const cue = wasOff ? undefined : this._numbered({ kind: 'offRoute', sequence: 0 });
+      // Meanwhile what is left counts down along the line left, from the rider's nearest point on it.
+      const left = judged(accuracy) ? this._remainingFrom(followed, match, now) : snapshot.remaining;
+      const offSnapshot = { ...snapshot, remaining: left, turn: undefined, onLine: undefined };
       if (this._startReroute(now, fix)) {
-        this._set({ ...snapshot, state: 'rerouting', turn: undefined, onLine: undefined }, cue);
+        this._set({ ...offSnapshot, state: 'rerouting' }, cue);
         this._callReroute();
       } else {
-        this._set({ ...snapshot, state: this._gate.inFlight ? 'rerouting' : 'offRoute', turn: undefined, onLine: undefined }, cue);
+        this._set({ ...offSnapshot, state: this._gate.inFlight ? 'rerouting' : 'offRoute' }, cue);
       }
       return;
     }
     if (verdict !== 'on') {
+      if (!followed.measured && judged(accuracy)) {
+        // A route that does not start where the rider is: measured from the rider's nearest point on it, so the
+        // banner shows its first maneuver rather than nothing. The progress is not taken from this fix.
+        followed.measured = true;
+        const reading = followed.progress.read(match);
+        const turnRecord = followed.shownTurns[reading.stepIndex];
+        this._set({
+          ...snapshot,
+          turn: turnRecord === undefined ? undefined : { ...turnRecord, metres: Math.max(0, followed.progress.stepEnds[turnRecord.stepIndex] - match.along) },
+          remaining: this._remainingFrom(followed, match, now),
+          destination: { name, metres: reading.metresToDestination },
+          lineBearing: followed.progress.line.bearingAhead(match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing,
+        });
+        return;
+      }
       // Not judged, or off but not yet off the route: the progress stays where the last good fix put it.
       this._set(snapshot);
       return;
     }
+    followed.measured = true;
     const { progress } = followed;
     progress.accept(fix, match);
     const along = shownAlong(followed, match.along);
@@ -350,6 +408,7 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
     const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
+    const lineBearing = progress.line.bearingAhead(reading.match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing;
     const arrived =
       match.pastEnd ||
       reading.metresToDestination <= ARRIVAL_METRES ||
@@ -372,10 +431,29 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
         turn,
         remaining,
         onLine: match.foot,
+        lineBearing,
         destination: { name, metres: reading.metresToDestination },
       },
       cue,
     );
+  }
+
+  /** What is left along the line from a match, without taking it as progress. */
+  private _remainingFrom(followed: Followed, match: LineMatch, now: number): RideRemaining {
+    const reading = followed.progress.read(match);
+    return { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
+  }
+
+  /** Counts a judged fix into the ride so far. */
+  private _ride(position: LatLng, now: number): RideRidden {
+    const odometer = this._odometer;
+    if (odometer === undefined) {
+      this._odometer = { startedAt: now, last: position, metres: 0 };
+      return { metres: 0, seconds: 0 };
+    }
+    odometer.metres += haversineMetres(odometer.last, position);
+    odometer.last = position;
+    return { metres: odometer.metres, seconds: Math.max(0, (now - odometer.startedAt) / 1000) };
   }
 
   /**

@@ -4,6 +4,7 @@ import type { RouteGuidedEvent } from '../states/guidance_events';
 import { decodePolyline, toGeoPoints } from '../states/polyline';
 import type { LatLng } from './line_geometry';
 import type { GuidedRoute, RideGuide } from './ride_guide';
+import { routeName } from './route_names';
 
 function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
   if (a.length !== b.length) return false;
@@ -47,7 +48,7 @@ function drawnLine(appState: AppState, points: readonly LatLng[]): RouteLine | u
 /**
  * The route to guide for a new step list of the AppState: the answer's own line (the one drawn for it), its
  * whole step list, its two ends, the name the rider typed for the destination (the title of the newest marker
- * there), and the entry of `polylines` with that line. Absent when the answer has no steps and no line to follow.
+ * there, else the route's own name, a GPX file's), and the entry of `polylines` with that line. Absent when the answer has no steps and no line to follow.
  */
 export function guidedRouteOf(appState: AppState, event: RouteGuidedEvent): GuidedRoute | undefined {
   const line = overviewLine(event) ?? stepLine(event);
@@ -58,7 +59,7 @@ export function guidedRouteOf(appState: AppState, event: RouteGuidedEvent): Guid
     steps: event.steps ?? [],
     origin: event.origin,
     destination: event.destination,
-    destinationName: marker?.infoWindow.title,
+    destinationName: marker?.infoWindow.title ?? routeName(event.result),
     // Two requests draw the line and fetch the steps; should their lines differ, the one drawn last stands for it.
     routeLine: drawnLine(appState, line) ?? appState.currentRouteLine,
   };

@@ -276,3 +276,59 @@ describe('rides', () => {
     expect(rideGuide.getSnapshot().state).toBe('guiding');
   });
 });
+
+describe('what the riding view reads of a ride', () => {
+  it('the line’s bearing where the rider is matched: north along the first leg, east after the first turn', async () => {
+    const points = pathFrom(ORIGIN, CORNERS);
+    const { rideGuide, ride } = harness();
+    rideGuide.setRoute(routeAlong(points));
+    await ride(traceAlong(ORIGIN, [[0, 0], [0, 500]]));
+    expect(rideGuide.getSnapshot().lineBearing).toBeCloseTo(0, 0);
+    await ride(traceAlong(offsetPoint(ORIGIN, 0, 1000), [[0, 0], [300, 0]]));
+    expect(rideGuide.getSnapshot().lineBearing).toBeCloseTo(90, 0);
+  });
+
+  it('the ride so far, carried on through a reroute, as the arrival’s summary', async () => {
+    const points = pathFrom(ORIGIN, CORNERS);
+    const { rideGuide, ride, reroutes } = harness(answerWithRoute);
+    rideGuide.setRoute(routeAlong(points));
+    // 500 m north at 5 m/s, then 300 m off to the west, where a new route goes to the destination.
+    await ride(traceAlong(ORIGIN, [[0, 0], [0, 500], [-300, 500]]));
+    expect(reroutes.length).toBeGreaterThan(0);
+    const newStart = offsetPoint(ORIGIN, -300, 500);
+    const direct = haversineMetres(newStart, DESTINATION);
+    // Straight from there to the destination (1300 m east, 1500 m north of it), along the new route.
+    await ride(traceAlong(newStart, [[0, 0], [1300, 1500]]));
+    const snapshot = rideGuide.getSnapshot();
+    expect(snapshot.state).toBe('arrived');
+    const ridden = snapshot.ridden;
+    if (ridden === undefined) throw new Error('no summary at the arrival');
+    expect(ridden.metres).toBeGreaterThan(800 + direct - 40);
+    expect(ridden.metres).toBeLessThan(800 + direct + 40);
+    expect(ridden.metres / ridden.seconds).toBeCloseTo(5, 0);
+  });
+
+  it('off the route, what is left counts down along the line left, from the rider’s nearest point on it', async () => {
+    const points = pathFrom(ORIGIN, CORNERS);
+    const { rideGuide, ride } = harness(() => new Promise(() => {}));
+    rideGuide.setRoute(routeAlong(points));
+    await ride(traceAlong(ORIGIN, [[0, 0], [0, 200]]));
+    // 80 m to the right of the line, riding on north beside it.
+    await ride(traceAlong(offsetPoint(ORIGIN, 80, 200), [[0, 0], [0, 400]]));
+    const snapshot = rideGuide.getSnapshot();
+    expect(['offRoute', 'rerouting']).toContain(snapshot.state);
+    expect(snapshot.remaining?.metres).toBeCloseTo(3000 - 600, -1);
+  });
+
+  it('a new route that does not start at the rider is measured from the rider’s nearest point on it at once', () => {
+    const points = pathFrom(ORIGIN, CORNERS);
+    const { rideGuide } = harness();
+    rideGuide.setRoute(routeAlong(points));
+    // 60 m west of the line, level with 400 m along it: off the line, but the banner has its turn.
+    rideGuide.onFix(offsetPoint(ORIGIN, -60, 400));
+    const snapshot = rideGuide.getSnapshot();
+    expect(snapshot.state).toBe('guiding');
+    expect(snapshot.turn?.metres).toBeCloseTo(600, -1);
+    expect(snapshot.remaining?.metres).toBeCloseTo(2600, -1);
+  });
+});

@@ -58,11 +58,21 @@ describe('straight on is no turn for the rider', () => {
     ['a continuation bending 15°', { html_instructions: 'Continue onto <b>Calle 85</b>' }, 15, true],
     ['a slight right the service names, however straight', { maneuver: 'turn-slight-right' }, 5, false],
     ['a roundabout, however straight', { maneuver: 'roundabout-right', html_instructions: 'Take the 2nd exit' }, 0, false],
+    ['a roundabout named only by its exit, however straight', { html_instructions: 'Enter the traffic circle and take the 4th exit onto <b>P Street</b>' }, 0, false],
   ])('%s: straight on %s', (_name, words, degrees, straightOn) => {
     const radians = (degrees * Math.PI) / 180;
     const corners: [number, number][] = [[0, 0], [0, 400], [400 * Math.sin(radians), 400 + 400 * Math.cos(radians)]];
     const [turn] = routeTurns(stepsThrough(corners, [{}, words]));
     expect(turn.straightOn === true).toBe(straightOn);
+  });
+
+  it('tells a roundabout the service names only by its exit as a roundabout with that exit, cued', () => {
+    const corners: [number, number][] = [[0, 0], [0, 400], [20, 800]];
+    const words = [{}, { html_instructions: 'Enter the traffic circle and take the 4th exit onto <b>P Street</b>' }];
+    const [turn] = routeTurns(stepsThrough(corners, words));
+    expect(turn).toMatchObject({ kind: 'roundabout', roundaboutExit: 4, side: 'right' });
+    const { cues } = rideAlong(corners, words);
+    expect(cues.flatMap((cue) => (cue.kind === 'turn' ? [`${cue.turn.stepIndex} ${cue.stage}`] : []))).toEqual(['0 far', '0 near']);
   });
 
   it('shows a plain continue, never cued, where only straight continuations are left', () => {

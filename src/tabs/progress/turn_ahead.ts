@@ -1,7 +1,7 @@
 import type { Degrees, Metres } from '../../common/types';
 import type { DirectionsPoint, RouteStep } from '../directions/directions_result';
 import { roundaboutExit } from '../directions/step_words';
-import { cornerBend, cornerPoints } from '../states/turn_corner';
+import { cornerBend, cornerPoints, isRoundaboutStep } from '../states/turn_corner';
 import { getTurningDirection, type TurnDirection } from '../states/turn_direction';
 
 export { roundaboutExit } from '../directions/step_words';
@@ -40,6 +40,12 @@ export interface RouteTurn {
    * when the way in or out has no length; absent when not measured.
    */
   readonly bendDegrees?: Degrees;
+  /**
+   * The maneuver names a side the corner plainly bends away from (by CLEAR_BEND_DEGREES or more): the rider is told
+   * the road's side, and the service's own instruction, which names the other side, is not shown for this turn.
+   * False or absent: the side told is the service's, or the service names none.
+   */
+  readonly againstService?: boolean;
   /** The kind of the maneuver, for its picture and words; a `straight` that does bend is shown as a slight turn. */
   readonly kind: ManeuverKind;
   /** The side the `maneuver` word itself names, when it names one (`turn-slight-left` …). */
@@ -93,7 +99,7 @@ const STRAIGHT_ON_DEGREES: Degrees = 20;
  * A named side is told unless the corner plainly bends at least this much the other way: then the maneuver word
  * is not about this corner (an answer put together by hand, a step cut short), and the road is believed.
  */
-const CLEAR_BEND_DEGREES: Degrees = 45;
+export const CLEAR_BEND_DEGREES: Degrees = 45;
 
 /** Maneuvers whose side the corner's bend cannot tell: a U-turn bends back either way, a roundabout goes round. */
 const SIDE_BY_NAME_ONLY: ReadonlySet<ManeuverKind> = new Set(['uturn', 'roundabout']);
@@ -126,7 +132,10 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
     const bendDegrees = cornerBend(corner);
     const instructionHtml = nonEmpty(next.html_instructions);
     const maneuver = nonEmpty(next.maneuver);
-    const named = maneuverKind(maneuver);
+    // A roundabout the service names only by the exit to take (OSRM's straight-through roundabout has no side, so
+    // no maneuver word) is still a roundabout: never a continuation to pass over.
+    const wordKind = maneuverKind(maneuver);
+    const named = wordKind === 'unknown' && isRoundaboutStep(next) ? 'roundabout' : wordKind;
     const namedSide = maneuverSide(maneuver);
     // A bend of no measurable size (NaN) is no turn either.
     const straightOn = namedSide === undefined && CONTINUATIONS.has(named) && !(Math.abs(bendDegrees) >= STRAIGHT_ON_DEGREES);
@@ -139,6 +148,7 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
       side: namedSide === undefined || contradicted ? cornerSide : namedSide,
       straightOn,
       bendDegrees,
+      againstService: contradicted,
       kind,
       maneuverSide: namedSide,
       roundaboutExit: kind === 'roundabout' ? roundaboutExit(instructionHtml) : undefined,

@@ -105,7 +105,7 @@ function geoPoint(location: DirectionsPoint): GeoPoint {
  * Whether the step goes through a roundabout: its maneuver says so (`roundabout-left`, `roundabout-right`), or its
  * instruction names an exit to take.
  */
-function isRoundaboutStep(step: RouteStep): boolean {
+export function isRoundaboutStep(step: RouteStep): boolean {
   return step.maneuver?.startsWith('roundabout-') === true || roundaboutExit(step.html_instructions) !== undefined;
 }
 

@@ -1,0 +1,47 @@
+import { Listeners } from '../../common/listeners';
+import type { RiderPreferences } from '../../platform/rider_preferences';
+
+/** What the rider answered to the offer of spoken cues: on, not now, or not yet asked. */
+export type VoiceChoice = 'on' | 'off' | undefined;
+
+const FLAT_KEY = 'flatMap';
+const VOICE_KEY = 'voice';
+
+/** A snapshot of the ride's settings; a new object at each change (for useSyncExternalStore). */
+export interface RideSettingsSnapshot {
+  /** The riding map kept flat rather than tilted. */
+  readonly flatMap: boolean;
+  readonly voiceChoice: VoiceChoice;
+}
+
+/** The rider's settings of the ride, read from and written to the remembered preferences. */
+export class RideSettings {
+  private _snapshot: RideSettingsSnapshot;
+  private readonly _listeners = new Listeners();
+
+  constructor(private readonly _preferences: RiderPreferences) {
+    const voice = _preferences.get(VOICE_KEY);
+    this._snapshot = { flatMap: _preferences.get(FLAT_KEY) === 'true', voiceChoice: voice === 'on' || voice === 'off' ? voice : undefined };
+  }
+
+  readonly getSnapshot = (): RideSettingsSnapshot => this._snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+
+  setFlatMap(flat: boolean): void {
+    if (flat === this._snapshot.flatMap) return;
+    this._preferences.set(FLAT_KEY, String(flat));
+    this._set({ ...this._snapshot, flatMap: flat });
+  }
+
+  setVoiceChoice(choice: 'on' | 'off'): void {
+    if (choice === this._snapshot.voiceChoice) return;
+    this._preferences.set(VOICE_KEY, choice);
+    this._set({ ...this._snapshot, voiceChoice: choice });
+  }
+
+  private _set(snapshot: RideSettingsSnapshot): void {
+    this._snapshot = snapshot;
+    this._listeners.notify();
+  }
+}
