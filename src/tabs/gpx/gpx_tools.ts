@@ -1,4 +1,4 @@
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 import type { Metres, RouteLine } from '../../common/types';
 import { errorMessage } from '../../contract/error_message';
 import type { FileExport } from '../../platform/file_export';
@@ -93,8 +93,7 @@ export interface RouteElevations {
  */
 export class GpxTools {
   readonly recorder: RideRecorder;
-  private _snapshot: GpxToolsSnapshot = { waypoints: [] };
-  private readonly _listeners = new Listeners();
+  private readonly _store = new Store<GpxToolsSnapshot>({ waypoints: [] });
   private _answerChoice: ((index: number | undefined) => void) | undefined;
   private _lastFix: { latitude: number; longitude: number } | undefined;
   private _elevations: RouteElevations | undefined;
@@ -122,9 +121,13 @@ export class GpxTools {
     });
   }
 
-  readonly getSnapshot = (): GpxToolsSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  private get _snapshot(): GpxToolsSnapshot {
+    return this._store.getSnapshot();
+  }
+
+  readonly subscribe = this._store.subscribe;
 
   /** The elevations along the route drawn last from a file, while it is the current line; absent otherwise. */
   routeElevations(): RouteElevations | undefined {
@@ -145,8 +148,7 @@ export class GpxTools {
   }
 
   private _set(snapshot: GpxToolsSnapshot): void {
-    this._snapshot = snapshot;
-    this._listeners.notify();
+    this._store.set(snapshot);
   }
 
   /** Tells the rider what went wrong, and the log the service's or browser's own words behind it. */

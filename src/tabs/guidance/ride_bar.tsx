@@ -53,7 +53,7 @@ export interface RideFigure {
  * climb ahead where the route's heights are known); at the arrival what was ridden (distance, time, average
  * speed). A list, so a figure more is one entry more.
  */
-export function rideFigures(snapshot: RideSnapshot, texts: RiderTexts, climbLeft?: RideBarProps['climbLeft']): RideFigure[] {
+function rideFigures(snapshot: RideSnapshot, texts: RiderTexts, climbLeft?: RideBarProps['climbLeft']): RideFigure[] {
   if (snapshot.state === 'arrived') {
     const ridden = snapshot.ridden;
     if (ridden === undefined) return [];

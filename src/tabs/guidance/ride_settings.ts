@@ -1,13 +1,13 @@
-import { Listeners } from '../../common/listeners';
+import { Store, type ReadableStore } from '../../common/store';
 import type { RiderPreferences } from '../../platform/rider_preferences';
 
 /** What the rider answered to the offer of spoken cues: on, not now, or not yet asked. */
-export type VoiceChoice = 'on' | 'off' | undefined;
+type VoiceChoice = 'on' | 'off' | undefined;
 
 const FLAT_KEY = 'flatMap';
 const VOICE_KEY = 'voice';
 
-/** A snapshot of the ride's settings; a new object at each change (for useSyncExternalStore). */
+/** A snapshot of the ride's settings; a new object at each change. */
 export interface RideSettingsSnapshot {
   /** The riding map kept flat rather than tilted. */
   readonly flatMap: boolean;
@@ -15,18 +15,21 @@ export interface RideSettingsSnapshot {
 }
 
 /** The rider's settings of the ride, read from and written to the remembered preferences. */
-export class RideSettings {
-  private _snapshot: RideSettingsSnapshot;
-  private readonly _listeners = new Listeners();
+export class RideSettings implements ReadableStore<RideSettingsSnapshot> {
+  private readonly _store: Store<RideSettingsSnapshot>;
+  readonly getSnapshot: () => RideSettingsSnapshot;
+  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(private readonly _preferences: RiderPreferences) {
     const voice = _preferences.get(VOICE_KEY);
-    this._snapshot = { flatMap: _preferences.get(FLAT_KEY) === 'true', voiceChoice: voice === 'on' || voice === 'off' ? voice : undefined };
+    this._store = new Store({ flatMap: _preferences.get(FLAT_KEY) === 'true', voiceChoice: voice === 'on' || voice === 'off' ? voice : undefined });
+    this.getSnapshot = this._store.getSnapshot;
+    this.subscribe = this._store.subscribe;
   }
 
-  readonly getSnapshot = (): RideSettingsSnapshot => this._snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  private get _snapshot(): RideSettingsSnapshot {
+    return this._store.getSnapshot();
+  }
 
   setFlatMap(flat: boolean): void {
     if (flat === this._snapshot.flatMap) return;
@@ -41,7 +44,6 @@ export class RideSettings {
   }
 
   private _set(snapshot: RideSettingsSnapshot): void {
-    this._snapshot = snapshot;
-    this._listeners.notify();
+    this._store.set(snapshot);
   }
 }

@@ -4,7 +4,7 @@
  * earlier routes' maps are let go, oldest first, beyond ~150 MB. Its state is what the route screen's progress
  * line shows.
  */
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 import type { KeptRouteMap, MapStore } from '../../platform/map_store';
 import { RIDE_TILE_DEFAULTS, rideTiles, tileUrl, type LinePoint, type RideTileOptions } from './ride_tiles';
 import { styleAssets, tileJsonSource, type StyleTileSource } from './style_assets';
@@ -63,8 +63,7 @@ class Aborted extends Error {}
 
 /** Keeps the map of the route drawn last; a new route stops the keeping of the one before. */
 export class RideMapKeeper {
-  private _state: MapKeepingState = IDLE;
-  private readonly _listeners = new Listeners();
+  private readonly _progress = new Store<MapKeepingState>(IDLE);
   private _running: AbortController | undefined;
 
   constructor(
@@ -75,8 +74,12 @@ export class RideMapKeeper {
     private readonly _limits: KeeperLimits = KEEPER_LIMITS,
   ) {}
 
-  readonly getSnapshot = (): MapKeepingState => this._state;
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly getSnapshot = this._progress.getSnapshot;
+
+  private get _state(): MapKeepingState {
+    return this._progress.getSnapshot();
+  }
+  readonly subscribe = this._progress.subscribe;
 
   /** Starts keeping the map along `line` drawn in the style at `styleUrl`; resolves when done, stopped or failed. */
   keepFor(line: readonly LinePoint[], styleUrl: string): Promise<void> {
@@ -103,8 +106,7 @@ export class RideMapKeeper {
   private _set(state: MapKeepingState): void {
     const same = state.kind === this._state.kind && (state.kind !== 'keeping' || (this._state.kind === 'keeping' && this._state.percent === state.percent));
     if (same) return;
-    this._state = state;
-    this._listeners.notify();
+    this._progress.set(state);
   }
 
   private async _keep(line: readonly LinePoint[], styleUrl: string, signal: AbortSignal): Promise<void> {

@@ -3,7 +3,7 @@
  * its own (never before the route's own requests, never holding the route back), at most once per route line; or
  * taken from the route's own source (a GPX file's <ele>), asking nothing. Observable for the route screen.
  */
-import { Listeners } from '../../common/listeners';
+import { Store } from '../../common/store';
 import type { Metres, RouteLine } from '../../common/types';
 import type { LatLng } from '../progress/line_geometry';
 import { HeightsFailure, lineLength, type HeightsFailureKind } from '../requests/heights_requests';
@@ -50,8 +50,7 @@ export type OwnHeights = (line: RouteLine) => readonly HeightSample[] | undefine
 
 /** The heights of the drawn routes, one state per route line. */
 export class RouteHeights {
-  private _state: RouteHeightsState = NONE;
-  private readonly _listeners = new Listeners();
+  private readonly _store = new Store<RouteHeightsState>(NONE);
   /** What each line drawn so far has had: a line drawn again asks nothing again. */
   private readonly _byLine = new WeakMap<RouteLine, RouteHeightsState>();
 
@@ -71,15 +70,18 @@ export class RouteHeights {
   }
 
   /** The state now; the same object until it changes. */
-  readonly getSnapshot = (): RouteHeightsState => this._state;
+  readonly getSnapshot = this._store.getSnapshot;
+
+  private get _state(): RouteHeightsState {
+    return this._store.getSnapshot();
+  }
 
   /** Calls the listener after every change; the returned function removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
+  readonly subscribe = this._store.subscribe;
 
   private _set(state: RouteHeightsState): void {
     if (state.kind !== 'none') this._byLine.set(state.line, state);
-    this._state = state;
-    this._listeners.notify();
+    this._store.set(state);
   }
 
   /** Takes `state` for `line`: shown while that line is the one drawn last, kept for it in any case. */

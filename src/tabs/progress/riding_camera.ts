@@ -25,7 +25,7 @@ const FAR_FROM_MANEUVER_START: Metres = 1000;
 const FAR_FROM_MANEUVER_END: Metres = 3000;
 const FAR_ZOOM_OUT = 1;
 /** The next maneuver is kept in view from this far before it. */
-export const KEEP_IN_VIEW_METRES: Metres = 300;
+const KEEP_IN_VIEW_METRES: Metres = 300;
 /** Room beyond the maneuver, as a share of the distance to it, so its picture on the map is not at the edge. */
 const KEEP_IN_VIEW_MARGIN = 1.3;
 /** The camera never goes wider than this while riding, however small the room. */
