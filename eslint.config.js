@@ -18,7 +18,16 @@ const CORE_FILES = [
   'src/common/**/*.ts',
   'src/platform/{location_provider,http_client,response_body,app_log,platform,map_view_config,map_store}.ts',
 ];
-const PLATFORM_INTERFACES = ['location_provider', 'geocoder', 'http_client', 'response_body', 'app_log', 'platform', 'map_view_config', 'map_store'];
+const PLATFORM_INTERFACES = [
+  'location_provider',
+  'geocoder',
+  'http_client',
+  'response_body',
+  'app_log',
+  'platform',
+  'map_view_config',
+  'map_store',
+];
 
 // What the browser offers a page and core code must not reach for, whether by name or through globalThis.
 const BROWSER_GLOBALS = [
@@ -37,14 +46,19 @@ const BROWSER_GLOBALS = [
   'cancelAnimationFrame',
 ];
 
-const SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT = { regex: '(^|/)src/(?!contract/)', message: 'The server reaches the app only through src/contract.' };
+const SERVER_REACHES_APP_ONLY_THROUGH_CONTRACT = {
+  regex: '(^|/)src/(?!contract/)',
+  message: 'The server reaches the app only through src/contract.',
+};
 
 // The server's folders, each with the folders it may import from (besides itself and src/contract). The server's
 // root (app.ts, main.ts) wires them together and may import any of them; no folder imports the root. A module
 // belongs to the longest folder listed here that holds it: server/providers/ itself is the registry that picks a
 // service, each service's folder holds its request and translation, and server/providers/directions/ the answers
 // they all write.
-const SERVICE_FOLDERS = ['google_directions', 'google_routes', 'valhalla', 'osrm', 'nominatim'].map((name) => `providers/${name}`);
+const SERVICE_FOLDERS = ['google_directions', 'google_routes', 'valhalla', 'osrm', 'nominatim'].map(
+  (name) => `providers/${name}`,
+);
 const SERVER_FOLDERS = {
   shared: [],
   logging: ['shared'],
@@ -61,7 +75,21 @@ const SERVER_FOLDERS = {
   'providers/valhalla': ['shared', 'logging', 'providers/directions', 'providers/elevation'],
   providers: ['shared', 'config', 'logging', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
   tracks: ['shared', 'logging', 'limits', 'providers', 'providers/directions'],
-  relay: ['shared', 'config', 'logging', 'http', 'redis', 'limits', 'cache', 'upstream', 'tracks', 'providers', 'providers/directions', 'providers/elevation', ...SERVICE_FOLDERS],
+  relay: [
+    'shared',
+    'config',
+    'logging',
+    'http',
+    'redis',
+    'limits',
+    'cache',
+    'upstream',
+    'tracks',
+    'providers',
+    'providers/directions',
+    'providers/elevation',
+    ...SERVICE_FOLDERS,
+  ],
   tiles: ['shared', 'config', 'http'],
 };
 const SERVER_ROOT = path.resolve('server');
@@ -92,13 +120,21 @@ const serverLayers = {
       const names = allowed.map((name) => `server/${name}/`).join(', ') || 'no other folder of the server';
       context.report({ node, messageId: 'layer', data: { from, allowed: names } });
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 
 // What core code may not import: UI, platform implementations, the server.
 const CORE_IMPORT_PATTERNS = [
-  { group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', 'maplibre-gl'], message: 'Core code imports no UI.' },
+  {
+    group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*', 'maplibre-gl'],
+    message: 'Core code imports no UI.',
+  },
   {
     group: ['**/platform/*', ...PLATFORM_INTERFACES.map((name) => `!**/platform/${name}`)],
     message: 'Core code reaches the platform only through its adapter interfaces.',
@@ -108,20 +144,40 @@ const CORE_IMPORT_PATTERNS = [
 
 /** Reports imports of a module written in TSX (a React module), found beside the importing file. */
 const noReactModules = {
-  meta: { type: 'problem', schema: [], messages: { react: 'Core code imports no React module ("{{source}}" is a .tsx module).' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { react: 'Core code imports no React module ("{{source}}" is a .tsx module).' },
+  },
   create(context) {
     const check = (node) => {
       const source = node.source?.value;
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = path.resolve(path.dirname(context.filename), source);
-      if (existsSync(`${target}.tsx`) || existsSync(path.join(target, 'index.tsx'))) context.report({ node, messageId: 'react', data: { source } });
+      if (existsSync(`${target}.tsx`) || existsSync(path.join(target, 'index.tsx')))
+        context.report({ node, messageId: 'react', data: { source } });
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-bench/**', 'out/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-bench/**',
+      'out/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -143,7 +199,10 @@ export default tseslint.config(
     // The app and the server meet only in src/contract.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)server(/|$)', message: 'The app reaches the server only through src/contract.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)server(/|$)', message: 'The app reaches the server only through src/contract.' }] },
+      ],
     },
   },
   {
@@ -180,7 +239,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...CORE_IMPORT_PATTERNS, { regex: '^\\.\\./(?!contract/)', message: 'src/common imports nothing of the app but src/common and src/contract.' }] },
+        {
+          patterns: [
+            ...CORE_IMPORT_PATTERNS,
+            {
+              regex: '^\\.\\./(?!contract/)',
+              message: 'src/common imports nothing of the app but src/common and src/contract.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -23,7 +23,9 @@ function median(runs: number, work: () => void): number {
 
 /** A recorded ride as a device writes it: 1 s fixes with elevation and time, until the text is `bytes` long. */
 function recordedGpx(bytes: number): { text: string; points: number } {
-  const parts = ['<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Long ride</name><trkseg>'];
+  const parts = [
+    '<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Long ride</name><trkseg>',
+  ];
   let length = parts[0].length;
   let points = 0;
   const start = Date.parse('2026-11-14T06:00:00Z');
@@ -49,13 +51,17 @@ for (const [name, body, type] of [
   ['GPX tracks nested 2,000 deep', nestedGpx(2000, 'trk'), 'application/gpx+xml'],
   ['GeoJSON nested 20,000 deep', deepGeoJson(20_000), 'application/geo+json'],
 ] as const) {
-  rows.push([`${name}: trackOfBody refuses`, median(9, () => {
-    try {
-      trackOfBody(body, type);
-    } catch {
-      // Refused, as it must be.
-    }
-  }), 100]);
+  rows.push([
+    `${name}: trackOfBody refuses`,
+    median(9, () => {
+      try {
+        trackOfBody(body, type);
+      } catch {
+        // Refused, as it must be.
+      }
+    }),
+    100,
+  ]);
 }
 let failed = false;
 for (const [name, ms, most] of rows) {

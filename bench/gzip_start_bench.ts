@@ -53,14 +53,17 @@ function canonical(lengths: readonly number[]): number[] {
  */
 function emptyDynamicBlocks(bytes: number): Buffer {
   const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
-  const lengthCodeLengths = Array.from({ length: 19 }, (_unused, symbol) => ([1, 2, 3, 13, 14, 15].includes(symbol) ? 5 : 4));
+  const lengthCodeLengths = Array.from({ length: 19 }, (_unused, symbol) =>
+    [1, 2, 3, 13, 14, 15].includes(symbol) ? 5 : 4,
+  );
   const lengthCodes = canonical(lengthCodeLengths);
   const literalLengths = Array.from({ length: 286 }, (_unused, symbol) => (symbol < 226 ? 8 : 9));
   const distanceLengths = Array.from({ length: 30 }, (_unused, symbol) => (symbol < 2 ? 4 : 5));
   const literalCodes = canonical(literalLengths);
   const block = [0, 0, 1, ...valueBits(29, 5), ...valueBits(29, 5), ...valueBits(15, 4)];
   for (const symbol of order) block.push(...valueBits(lengthCodeLengths[symbol], 3));
-  for (const length of [...literalLengths, ...distanceLengths]) block.push(...codeBits(lengthCodes[length], lengthCodeLengths[length]));
+  for (const length of [...literalLengths, ...distanceLengths])
+    block.push(...codeBits(lengthCodes[length], lengthCodeLengths[length]));
   block.push(...codeBits(literalCodes[256], literalLengths[256]));
   const count = Math.floor((bytes * 8) / block.length);
   const bits = Array.from({ length: count }, () => block).flat();
@@ -70,19 +73,41 @@ function emptyDynamicBlocks(bytes: number): Buffer {
   return Buffer.concat([HEADER, packed(bits), Buffer.from([0, 0, 0xff, 0xff]), zlib.deflateRawSync('{}')]);
 }
 
-const ANSWER = JSON.stringify({ routes: [{ legs: [{ steps: Array.from({ length: 40 }, (_unused, index) => ({ html_instructions: `Turn left onto Calle ${index}` })) }] }], status: 'OK' });
+const ANSWER = JSON.stringify({
+  routes: [
+    {
+      legs: [
+        {
+          steps: Array.from({ length: 40 }, (_unused, index) => ({
+            html_instructions: `Turn left onto Calle ${index}`,
+          })),
+        },
+      ],
+    },
+  ],
+  status: 'OK',
+});
 
 const CASES: readonly [string, Buffer][] = [
   ['an ordinary gzip answer', zlib.gzipSync(ANSWER)],
   ['64 bytes of white space first', zlib.gzipSync(`${' '.repeat(64)}${ANSWER}`, { level: 1 })],
   ['10,153 bytes of empty fixed blocks', emptyFixedBlocks(Math.floor((10_153 * 8) / 10))],
   ['10 kB of dynamic blocks', emptyDynamicBlocks(10_000)],
-  ['a header with long fields and a checksum', (() => {
-    const head = Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0x1e, 0, 0, 0, 0, 0, 3]), Buffer.from([0xff, 0x0f]), Buffer.alloc(0x0fff, 7), Buffer.alloc(4000, 65), Buffer.from([0])]);
-    const crc = Buffer.alloc(2);
-    crc.writeUInt16LE(zlib.crc32(head) & 0xffff);
-    return Buffer.concat([head, Buffer.from('a comment\0'), crc, zlib.deflateRawSync(ANSWER)]);
-  })()],
+  [
+    'a header with long fields and a checksum',
+    (() => {
+      const head = Buffer.concat([
+        Buffer.from([0x1f, 0x8b, 8, 0x1e, 0, 0, 0, 0, 0, 3]),
+        Buffer.from([0xff, 0x0f]),
+        Buffer.alloc(0x0fff, 7),
+        Buffer.alloc(4000, 65),
+        Buffer.from([0]),
+      ]);
+      const crc = Buffer.alloc(2);
+      crc.writeUInt16LE(zlib.crc32(head) & 0xffff);
+      return Buffer.concat([head, Buffer.from('a comment\0'), crc, zlib.deflateRawSync(ANSWER)]);
+    })(),
+  ],
 ];
 
 let sink = 0;
@@ -113,7 +138,9 @@ for (const [name, bytes] of CASES) {
   gzipStartsLikeJson(bytes);
   const firstUs = Number(process.hrtime.bigint() - start) / 1e3;
   if (us > TARGET_US) failed = true;
-  console.log(`  ${name.padEnd(44)} ${String(bytes.length).padStart(6)} bytes ${us.toFixed(2).padStart(8)} µs  (one call after: ${firstUs.toFixed(1)} µs)`);
+  console.log(
+    `  ${name.padEnd(44)} ${String(bytes.length).padStart(6)} bytes ${us.toFixed(2).padStart(8)} µs  (one call after: ${firstUs.toFixed(1)} µs)`,
+  );
 }
 if (sink < 0) console.log(sink);
 process.exit(failed ? 1 : 0);

@@ -11,7 +11,11 @@ const app = Fastify();
 
 app.get('/*', async (request, reply) => {
   const accept = request.headers['accept-encoding'];
-  const { statusCode, headers, body } = await pool.request({ method: 'GET', path: request.url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+  const { statusCode, headers, body } = await pool.request({
+    method: 'GET',
+    path: request.url,
+    headers: accept === undefined ? {} : { 'accept-encoding': accept },
+  });
   reply.code(statusCode);
   for (const name of ['content-type', 'content-encoding', 'content-length']) {
     const value = headers[name];
@@ -22,6 +26,10 @@ app.get('/*', async (request, reply) => {
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`Lean proxy listening at http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
-const stop = (): void => void app.close().then(() => pool.close()).then(() => process.exit(0));
+const stop = (): void =>
+  void app
+    .close()
+    .then(() => pool.close())
+    .then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

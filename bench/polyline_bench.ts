@@ -90,8 +90,18 @@ function asParsed(text: string): string {
 
 const routes: BenchRoute[] = [
   { name: '500 points (~150 m apart)', encoded: asParsed(drivenRoute(500, 150, 7)), points: 500, target: 1.0 },
-  { name: '100,000 points (~10 m apart)', encoded: asParsed(drivenRoute(100_000, 10, 11)), points: 100_000, target: 0.8 },
-  { name: '10,000 points, 7-11 groups', encoded: asParsed(longGroupRoute(10_000, 13)), points: 10_000, target: undefined },
+  {
+    name: '100,000 points (~10 m apart)',
+    encoded: asParsed(drivenRoute(100_000, 10, 11)),
+    points: 100_000,
+    target: 0.8,
+  },
+  {
+    name: '10,000 points, 7-11 groups',
+    encoded: asParsed(longGroupRoute(10_000, 13)),
+    points: 10_000,
+    target: undefined,
+  },
 ];
 
 let failed = false;
@@ -102,7 +112,9 @@ for (const route of routes) {
   const decoders = [OURS, ...LIBRARIES];
   const times = measure(decoders, route.encoded);
   const fastestLibrary = Math.min(...times.slice(1));
-  console.log(`${route.name}: ${route.encoded.length} characters; equals the BigInt reference: ${exact ? 'yes' : 'NO'}`);
+  console.log(
+    `${route.name}: ${route.encoded.length} characters; equals the BigInt reference: ${exact ? 'yes' : 'NO'}`,
+  );
   decoders.forEach((decoder, d) => {
     const ratio = times[d] / fastestLibrary;
     console.log(
@@ -126,7 +138,9 @@ for (let run = 0; run < 5; run++) {
   logLength = flatListText(longList).length;
   logTimes.push(performance.now() - start);
 }
-console.log(`Log line of the 100,000-point route: ${logLength} characters in ${median(logTimes).toFixed(1)} ms (median of 5)`);
+console.log(
+  `Log line of the 100,000-point route: ${logLength} characters in ${median(logTimes).toFixed(1)} ms (median of 5)`,
+);
 
 if (sink < 0) console.log(sink);
 if (failed) {

@@ -77,7 +77,14 @@ function median(samples: number[]): number {
 
 const { points, steps } = route(15);
 const ride = fixes(points, 16);
-const guided: GuidedRoute = { line: points, steps, origin: points[0], destination: points[points.length - 1], destinationName: 'End', routeLine: undefined };
+const guided: GuidedRoute = {
+  line: points,
+  steps,
+  origin: points[0],
+  destination: points[points.length - 1],
+  destinationName: 'End',
+  routeLine: undefined,
+};
 let time = Date.UTC(2026, 11, 20);
 const clock = { now: () => time };
 let sink = 0;
@@ -85,7 +92,14 @@ let sink = 0;
 // The same steps with their own shapes, as a Directions answer gives them: the corners are then taken along them.
 const shapedSteps: RouteStep[] = steps.map((step, s) => ({
   ...step,
-  polyline: { points: encode(points.slice(s * SEGMENTS_PER_STEP, (s + 1) * SEGMENTS_PER_STEP + 1).map((point) => [point.latitude, point.longitude]), 5) },
+  polyline: {
+    points: encode(
+      points
+        .slice(s * SEGMENTS_PER_STEP, (s + 1) * SEGMENTS_PER_STEP + 1)
+        .map((point) => [point.latitude, point.longitude]),
+      5,
+    ),
+  },
 }));
 const shapedSamples: number[] = [];
 
@@ -109,7 +123,8 @@ for (let round = 0; round < ROUNDS; round++) {
     guide.onFix(ride[i]);
   }
   guideSamples.push((performance.now() - guideStart) / (ride.length - 1));
-  if (guide.getSnapshot().state !== 'arrived') throw new Error(`The benchmark ride ended ${guide.getSnapshot().state}, not arrived`);
+  if (guide.getSnapshot().state !== 'arrived')
+    throw new Error(`The benchmark ride ended ${guide.getSnapshot().state}, not arrived`);
 
   const progress = new RouteProgress(points, steps);
   progress.accept(ride[0], progress.locate(ride[0]));
@@ -122,9 +137,13 @@ for (let round = 0; round < ROUNDS; round++) {
   matchSamples.push((performance.now() - matchStart) / (ride.length - 1));
 }
 
-console.log(`\nRider's guidance, ${points.length}-point ${STEPS}-step route (${(points.length * SEGMENT_METRES) / 1000 | 0} km), ${ride.length} fixes; median of ${ROUNDS} rides\n`);
+console.log(
+  `\nRider's guidance, ${points.length}-point ${STEPS}-step route (${((points.length * SEGMENT_METRES) / 1000) | 0} km), ${ride.length} fixes; median of ${ROUNDS} rides\n`,
+);
 console.log(`  ride guide, per fix          ${median(guideSamples).toFixed(4).padStart(8)} ms   (target ≤ 0.05 ms)`);
 console.log(`  matching and progress alone  ${median(matchSamples).toFixed(4).padStart(8)} ms`);
 console.log(`  taking the route             ${median(routeSamples).toFixed(2).padStart(8)} ms   (once per route)`);
-console.log(`  … with the steps' own shapes ${median(shapedSamples).toFixed(2).padStart(8)} ms   (the corners taken along them)`);
+console.log(
+  `  … with the steps' own shapes ${median(shapedSamples).toFixed(2).padStart(8)} ms   (the corners taken along them)`,
+);
 if (sink < 0) console.log(sink);

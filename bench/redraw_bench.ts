@@ -42,16 +42,22 @@ function percentile(sorted: readonly number[], fraction: number): number {
 
 /** Lets the page draw two frames, so each move's measurement starts from a quiet main thread. */
 function settle(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }
 
 async function measure(page: Page, cdp: CDPSession, riding: boolean): Promise<number> {
   const shape = await page.evaluate(() => {
     const bench = window.redrawBench;
-    return bench === undefined ? undefined : { routes: bench.routes, points: bench.pointsPerRoute, markers: bench.markers };
+    return bench === undefined
+      ? undefined
+      : { routes: bench.routes, points: bench.pointsPerRoute, markers: bench.markers };
   });
   if (shape === undefined) throw new Error('The bench page did not start (no window.redrawBench)');
-  console.log(`Route screen with ${shape.routes} routes of ${shape.points} points and ${shape.markers} markers; ${MOVES} camera moves${riding ? ' of the riding camera (zoom, bearing and tilt as well)' : ''}.`);
+  console.log(
+    `Route screen with ${shape.routes} routes of ${shape.points} points and ${shape.markers} markers; ${MOVES} camera moves${riding ? ' of the riding camera (zoom, bearing and tilt as well)' : ''}.`,
+  );
 
   // A few moves first, so the measured ones find the code compiled and the caches warm.
   for (let index = 0; index < 10; index += 1) {
@@ -68,16 +74,23 @@ async function measure(page: Page, cdp: CDPSession, riding: boolean): Promise<nu
     // One move, then React's redraw, which runs in the same task (its updates from a store are drawn in a
     // microtask, and the map view takes the new drawing in an effect flushed with it). The map's own frame comes in
     // a later task and is not counted.
-    const move = await page.evaluate(async ([i, ride]) => {
-      const bench = window.redrawBench;
-      if (bench === undefined) throw new Error('The bench page has gone');
-      const notified = bench.notifications();
-      const committed = bench.commits();
-      const start = performance.now();
-      bench.moveCamera(i, ride);
-      for (let tick = 0; tick < 50; tick += 1) await Promise.resolve();
-      return { wall: performance.now() - start, notifications: bench.notifications() - notified, commits: bench.commits() - committed };
-    }, [index, riding] as const);
+    const move = await page.evaluate(
+      async ([i, ride]) => {
+        const bench = window.redrawBench;
+        if (bench === undefined) throw new Error('The bench page has gone');
+        const notified = bench.notifications();
+        const committed = bench.commits();
+        const start = performance.now();
+        bench.moveCamera(i, ride);
+        for (let tick = 0; tick < 50; tick += 1) await Promise.resolve();
+        return {
+          wall: performance.now() - start,
+          notifications: bench.notifications() - notified,
+          commits: bench.commits() - committed,
+        };
+      },
+      [index, riding] as const,
+    );
     scriptMs.push((await scriptSeconds(cdp)) - before);
     wallMs.push(move.wall);
     if (move.notifications === 1 && move.commits === 1) singleRedraws += 1;
@@ -86,15 +99,22 @@ async function measure(page: Page, cdp: CDPSession, riding: boolean): Promise<nu
   const uploadsDuringMoves = (await page.evaluate(() => window.redrawBench?.setDataCalls() ?? -1)) - uploadsBefore;
   await page.evaluate(() => window.redrawBench?.addRoute());
   await settle(page);
-  const uploadsForNewRoute = (await page.evaluate(() => window.redrawBench?.setDataCalls() ?? -1)) - uploadsBefore - uploadsDuringMoves;
+  const uploadsForNewRoute =
+    (await page.evaluate(() => window.redrawBench?.setDataCalls() ?? -1)) - uploadsBefore - uploadsDuringMoves;
 
   const script = scriptMs.map((seconds) => seconds * 1000).sort((a, b) => a - b);
   const wall = [...wallMs].sort((a, b) => a - b);
   const median = percentile(script, 0.5);
   console.log(`Moves that made exactly one notification and one redraw of the screen: ${singleRedraws} of ${MOVES}`);
-  console.log(`Main-thread script time per notification: median ${median.toFixed(2)} ms, p90 ${percentile(script, 0.9).toFixed(2)} ms, max ${script.at(-1)!.toFixed(2)} ms (target: median ≤ ${TARGET_MEDIAN_MS} ms, ${median <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'})`);
-  console.log(`Wall time from the move to the redrawn screen (same task): median ${percentile(wall, 0.5).toFixed(2)} ms, p90 ${percentile(wall, 0.9).toFixed(2)} ms`);
-  console.log(`Route line data sent to the map: ${uploadsDuringMoves} times during the ${MOVES} moves (0 expected), ${uploadsForNewRoute} time(s) for one added route (1 expected)`);
+  console.log(
+    `Main-thread script time per notification: median ${median.toFixed(2)} ms, p90 ${percentile(script, 0.9).toFixed(2)} ms, max ${script.at(-1)!.toFixed(2)} ms (target: median ≤ ${TARGET_MEDIAN_MS} ms, ${median <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `Wall time from the move to the redrawn screen (same task): median ${percentile(wall, 0.5).toFixed(2)} ms, p90 ${percentile(wall, 0.9).toFixed(2)} ms`,
+  );
+  console.log(
+    `Route line data sent to the map: ${uploadsDuringMoves} times during the ${MOVES} moves (0 expected), ${uploadsForNewRoute} time(s) for one added route (1 expected)`,
+  );
 
   let failures = 0;
   if (uploadsDuringMoves !== 0) {
@@ -117,8 +137,15 @@ async function main(): Promise<void> {
   const build = spawnSync('npx', ['vite', 'build', '-c', CONFIG], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('Building the bench page failed');
 
-  const server = await preview({ configFile: CONFIG, preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false }, logLevel: 'warn' });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const server = await preview({
+    configFile: CONFIG,
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    logLevel: 'warn',
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
   try {
     const address = server.httpServer.address();
     if (address === null || typeof address === 'string') throw new Error('The bench page server has no port');

@@ -73,7 +73,10 @@ function route(index: number): GeoPoint[] {
   return Array.from({ length: POINTS_PER_ROUTE }, (_, step) => {
     const along = (step / (POINTS_PER_ROUTE - 1) - 0.5) * 0.04;
     const across = Math.sin(step / 7) * 0.0004;
-    return new GeoPoint(CENTRE.latitude + along * Math.sin(angle) + across * Math.cos(angle), CENTRE.longitude + along * Math.cos(angle) - across * Math.sin(angle));
+    return new GeoPoint(
+      CENTRE.latitude + along * Math.sin(angle) + across * Math.cos(angle),
+      CENTRE.longitude + along * Math.cos(angle) - across * Math.sin(angle),
+    );
   });
 }
 
@@ -136,7 +139,10 @@ window.redrawBench = {
   moveCamera(index: number, riding = false) {
     if (map === undefined) throw new Error('The map has not been made yet');
     const angle = (index / 25) * 2 * Math.PI;
-    const center: [number, number] = [CENTRE.longitude + 0.002 * Math.cos(angle), CENTRE.latitude + 0.002 * Math.sin(angle)];
+    const center: [number, number] = [
+      CENTRE.longitude + 0.002 * Math.cos(angle),
+      CENTRE.latitude + 0.002 * Math.sin(angle),
+    ];
     // The riding camera: about zoom 16.5 on the app's scale (15.5 on MapLibre's), the bearing of the way, 45° of tilt.
     if (riding) map.jumpTo({ center, zoom: 15.5 + 0.3 * Math.sin(angle), bearing: (index * 7) % 360, pitch: 45 });
     else map.jumpTo({ center });

@@ -53,29 +53,46 @@ export function routesApiBody(steps: readonly Point[][]): string {
   const b = box(all);
   const latLng = ([latitude, longitude]: Point): object => ({ latLng: { latitude, longitude } });
   return JSON.stringify({
-    routes: [{
-      polyline: { encodedPolyline: encode(all, 5) },
-      viewport: { low: { latitude: b.minLat, longitude: b.minLng }, high: { latitude: b.maxLat, longitude: b.maxLng } },
-      warnings: ['Bicycling directions are in beta.'],
-      legs: [{
-        steps: steps.map((points, index) => ({
-          distanceMeters: 160,
-          staticDuration: '40s',
-          polyline: { encodedPolyline: encode(points, 5) },
-          startLocation: latLng(points[0]),
-          endLocation: latLng(points[points.length - 1]),
-          navigationInstruction: { maneuver: index % 2 === 0 ? 'TURN_LEFT' : 'TURN_SLIGHT_RIGHT', instructions: `Turn onto Calle ${index}` },
-          localizedValues: { distance: { text: '0.2 km' }, staticDuration: { text: '1 min' } },
-        })),
-      }],
-    }],
+    routes: [
+      {
+        polyline: { encodedPolyline: encode(all, 5) },
+        viewport: {
+          low: { latitude: b.minLat, longitude: b.minLng },
+          high: { latitude: b.maxLat, longitude: b.maxLng },
+        },
+        warnings: ['Bicycling directions are in beta.'],
+        legs: [
+          {
+            steps: steps.map((points, index) => ({
+              distanceMeters: 160,
+              staticDuration: '40s',
+              polyline: { encodedPolyline: encode(points, 5) },
+              startLocation: latLng(points[0]),
+              endLocation: latLng(points[points.length - 1]),
+              navigationInstruction: {
+                maneuver: index % 2 === 0 ? 'TURN_LEFT' : 'TURN_SLIGHT_RIGHT',
+                instructions: `Turn onto Calle ${index}`,
+              },
+              localizedValues: { distance: { text: '0.2 km' }, staticDuration: { text: '1 min' } },
+            })),
+          },
+        ],
+      },
+    ],
   });
 }
 
 export function valhallaBody(steps: readonly Point[][]): string {
   const all = whole(steps);
   const b = box(all);
-  const summary = { min_lat: b.minLat, min_lon: b.minLng, max_lat: b.maxLat, max_lon: b.maxLng, length: 80, time: 20_000 };
+  const summary = {
+    min_lat: b.minLat,
+    min_lon: b.minLng,
+    max_lat: b.maxLat,
+    max_lon: b.maxLng,
+    length: 80,
+    time: 20_000,
+  };
   const maneuvers = steps.map((_, index) => ({
     type: index === 0 ? 1 : index % 2 === 0 ? 15 : 9,
     instruction: `Turn onto Calle ${index}.`,
@@ -84,7 +101,14 @@ export function valhallaBody(steps: readonly Point[][]): string {
     begin_shape_index: index * POINTS_PER_STEP,
     end_shape_index: (index + 1) * POINTS_PER_STEP,
   }));
-  maneuvers.push({ type: 4, instruction: 'You have arrived.', length: 0, time: 0, begin_shape_index: all.length - 1, end_shape_index: all.length - 1 });
+  maneuvers.push({
+    type: 4,
+    instruction: 'You have arrived.',
+    length: 0,
+    time: 0,
+    begin_shape_index: all.length - 1,
+    end_shape_index: all.length - 1,
+  });
   return JSON.stringify({ trip: { status: 0, legs: [{ shape: encode(all, 6), maneuvers, summary }], summary } });
 }
 
@@ -94,11 +118,21 @@ export function osrmBody(steps: readonly Point[][]): string {
   const end = all[all.length - 1];
   const osrmSteps = steps.map((points, index) => ({
     geometry: encode(points, 5),
-    maneuver: { type: index === 0 ? 'depart' : 'turn', modifier: index % 2 === 0 ? 'left' : 'slight right', location: lngLat(points[0]) },
+    maneuver: {
+      type: index === 0 ? 'depart' : 'turn',
+      modifier: index % 2 === 0 ? 'left' : 'slight right',
+      location: lngLat(points[0]),
+    },
     name: `Calle ${index}`,
     distance: 160,
     duration: 40,
   }));
-  osrmSteps.push({ geometry: encode([end, end], 5), maneuver: { type: 'arrive', modifier: 'left', location: lngLat(end) }, name: '', distance: 0, duration: 0 });
+  osrmSteps.push({
+    geometry: encode([end, end], 5),
+    maneuver: { type: 'arrive', modifier: 'left', location: lngLat(end) },
+    name: '',
+    distance: 0,
+    duration: 0,
+  });
   return JSON.stringify({ code: 'Ok', routes: [{ geometry: encode(all, 5), legs: [{ steps: osrmSteps }] }] });
 }

@@ -54,14 +54,17 @@ function instrument(): void {
   document.addEventListener(
     'click',
     (event) => {
-      if (event.target instanceof Element && event.target.closest('button')?.textContent?.includes('Rutas')) bench.tapAt = performance.now();
+      if (event.target instanceof Element && event.target.closest('button')?.textContent?.includes('Rutas'))
+        bench.tapAt = performance.now();
     },
     true,
   );
   new MutationObserver(() => {
-    if (bench.prefetchAt === undefined && document.querySelector('link[rel="prefetch"]') !== null) bench.prefetchAt = performance.now();
+    if (bench.prefetchAt === undefined && document.querySelector('link[rel="prefetch"]') !== null)
+      bench.prefetchAt = performance.now();
     // The map writes its camera on its element when its first frame with the style is drawn.
-    if (bench.mapAt === undefined && document.querySelector('[data-testid="map-view"][data-center]') !== null) bench.mapAt = performance.now();
+    if (bench.mapAt === undefined && document.querySelector('[data-testid="map-view"][data-center]') !== null)
+      bench.mapAt = performance.now();
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-center'] });
 }
 
@@ -96,12 +99,20 @@ async function visit(browser: Browser, appUrl: string, withPrefetch: boolean): P
 
     const figures = await page.evaluate(() => {
       const bench = window.routeTabBench;
-      if (bench?.tapAt === undefined || bench.mapAt === undefined) throw new Error('The bench page recorded no tap or no map');
-      const prefetched = [...document.querySelectorAll('link[rel="prefetch"]')].map((link) => (link as HTMLLinkElement).href);
+      if (bench?.tapAt === undefined || bench.mapAt === undefined)
+        throw new Error('The bench page recorded no tap or no map');
+      const prefetched = [...document.querySelectorAll('link[rel="prefetch"]')].map(
+        (link) => (link as HTMLLinkElement).href,
+      );
       // The first fetch of each file is the prefetch's (the tap's own fetches come later, from the cache). The worker
       // is fetched by the page, its later start by the worker itself, which this timeline does not hold.
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const arrivals = prefetched.flatMap((href) => resources.filter((entry) => entry.name === href).slice(0, 1).map((entry) => entry.responseEnd));
+      const arrivals = prefetched.flatMap((href) =>
+        resources
+          .filter((entry) => entry.name === href)
+          .slice(0, 1)
+          .map((entry) => entry.responseEnd),
+      );
       return {
         tapToMap: bench.mapAt - bench.tapAt,
         longTasks: bench.longTasks,
@@ -110,13 +121,19 @@ async function visit(browser: Browser, appUrl: string, withPrefetch: boolean): P
         tapAt: bench.tapAt,
       };
     });
-    if (withPrefetch && (figures.prefetchAt === undefined || figures.prefetchEnd === undefined || figures.prefetchEnd > figures.tapAt)) {
+    if (
+      withPrefetch &&
+      (figures.prefetchAt === undefined || figures.prefetchEnd === undefined || figures.prefetchEnd > figures.tapAt)
+    ) {
       console.warn('  (the prefetch had not finished before the tap)');
     }
     return {
       tapToMap: figures.tapToMap,
       longTasks: figures.longTasks,
-      prefetch: figures.prefetchAt === undefined ? undefined : { start: figures.prefetchAt, end: figures.prefetchEnd ?? figures.tapAt },
+      prefetch:
+        figures.prefetchAt === undefined
+          ? undefined
+          : { start: figures.prefetchAt, end: figures.prefetchEnd ?? figures.tapAt },
     };
   } finally {
     await context.close();
@@ -130,22 +147,30 @@ function median(values: readonly number[]): number {
 }
 
 function tasksText(tasks: readonly LongTask[]): string {
-  return tasks.length === 0 ? 'none' : tasks.map((task) => `${Math.round(task.duration)} ms at ${(task.start / 1000).toFixed(2)} s`).join(', ');
+  return tasks.length === 0
+    ? 'none'
+    : tasks.map((task) => `${Math.round(task.duration)} ms at ${(task.start / 1000).toFixed(2)} s`).join(', ');
 }
 
 /** Long tasks of the first 5 s that overlap the prefetch's span. */
 function duringPrefetch(run: Visit): LongTask[] {
   const span = run.prefetch;
   if (span === undefined) return [];
-  return run.longTasks.filter((task) => task.start < LONG_TASK_WINDOW_MS && task.start < span.end && task.start + task.duration > span.start);
+  return run.longTasks.filter(
+    (task) => task.start < LONG_TASK_WINDOW_MS && task.start < span.end && task.start + task.duration > span.start,
+  );
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, 'no-build': { type: 'boolean', default: false } } });
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '3' }, 'no-build': { type: 'boolean', default: false } },
+  });
   const runs = Number(values.runs);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a whole number above 0, not "${values.runs}"`);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error(`--runs must be a whole number above 0, not "${values.runs}"`);
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (CHROMIUM_PATH, or chromium / chromium-browser on PATH)');
+  if (!executablePath)
+    throw new Error('Chromium was not found (CHROMIUM_PATH, or chromium / chromium-browser on PATH)');
   if (!values['no-build']) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('The build failed');
@@ -166,14 +191,18 @@ async function main(): Promise<void> {
       LOG_LEVEL: 'warn',
     });
     servers.push(app);
-    console.log(`Tap "Rutas" → map drawn; ${CPU_SLOWDOWN}× CPU slowdown, ${ROUND_TRIP_MS} ms round trip, ${BITS_PER_SECOND / 1e6} Mbit/s; ${runs} visits each.`);
+    console.log(
+      `Tap "Rutas" → map drawn; ${CPU_SLOWDOWN}× CPU slowdown, ${ROUND_TRIP_MS} ms round trip, ${BITS_PER_SECOND / 1e6} Mbit/s; ${runs} visits each.`,
+    );
 
     const withPrefetch: Visit[] = [];
     const heldBack: Visit[] = [];
     for (let index = 0; index < runs; index += 1) {
       withPrefetch.push(await visit(browser, app.url, true));
       heldBack.push(await visit(browser, app.url, false));
-      console.log(`  visit ${index + 1}: ${Math.round(withPrefetch.at(-1)!.tapToMap)} ms with the prefetch, ${Math.round(heldBack.at(-1)!.tapToMap)} ms held back`);
+      console.log(
+        `  visit ${index + 1}: ${Math.round(withPrefetch.at(-1)!.tapToMap)} ms with the prefetch, ${Math.round(heldBack.at(-1)!.tapToMap)} ms held back`,
+      );
     }
     const fast = median(withPrefetch.map((run) => run.tapToMap));
     const slow = median(heldBack.map((run) => run.tapToMap));
@@ -183,13 +212,22 @@ async function main(): Promise<void> {
     console.log(`Ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
 
     const caused = withPrefetch.flatMap(duringPrefetch);
-    for (const [label, visits] of [['with the prefetch', withPrefetch], ['held back', heldBack]] as const) {
+    for (const [label, visits] of [
+      ['with the prefetch', withPrefetch],
+      ['held back', heldBack],
+    ] as const) {
       const first = visits.flatMap((run) => run.longTasks.filter((task) => task.start < LONG_TASK_WINDOW_MS));
       console.log(`Long tasks in the first 5 s, ${label}: ${tasksText(first)}`);
     }
-    const spans = withPrefetch.map((run) => (run.prefetch === undefined ? 'none' : `${(run.prefetch.start / 1000).toFixed(2)}–${(run.prefetch.end / 1000).toFixed(2)} s`));
+    const spans = withPrefetch.map((run) =>
+      run.prefetch === undefined
+        ? 'none'
+        : `${(run.prefetch.start / 1000).toFixed(2)}–${(run.prefetch.end / 1000).toFixed(2)} s`,
+    );
     console.log(`Prefetch under way: ${spans.join(', ')}`);
-    console.log(`Long tasks during the prefetch in the first 5 s: ${tasksText(caused)} (target: none): ${caused.length === 0 ? 'met' : 'NOT met'}`);
+    console.log(
+      `Long tasks during the prefetch in the first 5 s: ${tasksText(caused)} (target: none): ${caused.length === 0 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     for (const server of servers.reverse()) await server.stop();

@@ -34,7 +34,8 @@ for (let round = 0; round < ROUNDS + 2; round += 1) {
   sink += matcher.request(track).body?.length ?? 0;
   const t2 = performance.now();
   const budget = new OutputBudget();
-  sink += directionsJson(matcher.answer({ status: 200, json: parseJsonBody(answer) }, track, budget), budget.used).bytes.length;
+  sink += directionsJson(matcher.answer({ status: 200, json: parseJsonBody(answer) }, track, budget), budget.used).bytes
+    .length;
   const t3 = performance.now();
   // The first two rounds warm the engine up.
   if (round < 2) continue;
@@ -43,6 +44,10 @@ for (let round = 0; round < ROUNDS + 2; round += 1) {
   times.translate.push(t3 - t2);
 }
 const total = median(times.read.map((read, index) => read + times.request[index] + times.translate[index]));
-console.log(`Track match, ${(Buffer.byteLength(gpx) / 1e6).toFixed(2)} MB of GPX, answer ${(answer.length / 1e6).toFixed(2)} MB; median of ${ROUNDS} rounds, main thread:`);
-console.log(`  read the track ${median(times.read).toFixed(1)} ms, write the request ${median(times.request).toFixed(1)} ms, translate the answer ${median(times.translate).toFixed(1)} ms; together ${total.toFixed(1)} ms`);
+console.log(
+  `Track match, ${(Buffer.byteLength(gpx) / 1e6).toFixed(2)} MB of GPX, answer ${(answer.length / 1e6).toFixed(2)} MB; median of ${ROUNDS} rounds, main thread:`,
+);
+console.log(
+  `  read the track ${median(times.read).toFixed(1)} ms, write the request ${median(times.request).toFixed(1)} ms, translate the answer ${median(times.translate).toFixed(1)} ms; together ${total.toFixed(1)} ms`,
+);
 if (sink < 0) console.log(sink);

@@ -14,7 +14,12 @@ import { osrmTranslator } from '../server/providers/osrm/osrm';
 import { OutputBudget } from '../server/providers/directions/output_budget';
 import type { RouteTranslator } from '../server/providers/directions/provider';
 import { valhallaTranslator } from '../server/providers/valhalla/valhalla';
-import { osrmLongRoute, valhallaLongRoute, valhallaManyManeuvers, valhallaSpanningEverything } from '../test/support/hostile_route_services';
+import {
+  osrmLongRoute,
+  valhallaLongRoute,
+  valhallaManyManeuvers,
+  valhallaSpanningEverything,
+} from '../test/support/hostile_route_services';
 import { osrmBody, POINTS_PER_STEP, ride, routesApiBody, STEPS, valhallaBody } from './route_answers';
 
 const ROUNDS = 15;
@@ -44,13 +49,19 @@ const ASKED: RouteAsked = { origin: { lat: 4.6, lng: -74.1 }, destination: { lat
 const steps = ride(17);
 const options = { travelMode: 'bicycling', userAgent: 'OrukRider/bench' } as const;
 const cases: Case[] = [
-  { name: 'google-routes', translator: googleRoutesTranslator({ travelMode: 'bicycling', apiKey: undefined }), body: Buffer.from(routesApiBody(steps)) },
+  {
+    name: 'google-routes',
+    translator: googleRoutesTranslator({ travelMode: 'bicycling', apiKey: undefined }),
+    body: Buffer.from(routesApiBody(steps)),
+  },
   { name: 'valhalla', translator: valhallaTranslator(options), body: Buffer.from(valhallaBody(steps)) },
   { name: 'osrm', translator: osrmTranslator(options), body: Buffer.from(osrmBody(steps)) },
 ];
 
 let sink = 0;
-console.log(`Relay translation, ${STEPS}-step route (${STEPS * POINTS_PER_STEP + 1} shape points); parse + translate + write, median of ${ROUNDS} rounds\n`);
+console.log(
+  `Relay translation, ${STEPS}-step route (${STEPS * POINTS_PER_STEP + 1} shape points); parse + translate + write, median of ${ROUNDS} rounds\n`,
+);
 for (const item of cases) {
   const warmStart = performance.now();
   let calls = 0;
@@ -66,7 +77,9 @@ for (const item of cases) {
     samples.push(Number(process.hrtime.bigint() - start) / perRound);
   }
   const ms = median(samples) / 1e6;
-  console.log(`  ${item.name.padEnd(14)}${(item.body.length / 1024).toFixed(0).padStart(5)} KB answer${ms.toFixed(2).padStart(9)} ms per answer`);
+  console.log(
+    `  ${item.name.padEnd(14)}${(item.body.length / 1024).toFixed(0).padStart(5)} KB answer${ms.toFixed(2).padStart(9)} ms per answer`,
+  );
 }
 
 /** One answer of a hostile or long kind: how long its parse and translation take, and how it ends. */
@@ -80,11 +93,17 @@ function timeOnce(name: string, translator: RouteTranslator, body: string): void
     outcome = error instanceof Error ? error.name : String(error);
   }
   const ms = performance.now() - start;
-  console.log(`  ${name.padEnd(52)}${(body.length / 1024).toFixed(0).padStart(6)} KB${ms.toFixed(1).padStart(9)} ms  ${outcome}`);
+  console.log(
+    `  ${name.padEnd(52)}${(body.length / 1024).toFixed(0).padStart(6)} KB${ms.toFixed(1).padStart(9)} ms  ${outcome}`,
+  );
 }
 
 console.log('\nHostile and long answers, one translation each (the relay answers a text 502 for the refused ones)\n');
-timeOnce('valhalla: 100,000 points, 60 maneuvers spanning them', valhallaTranslator(options), valhallaSpanningEverything(100_000, 60));
+timeOnce(
+  'valhalla: 100,000 points, 60 maneuvers spanning them',
+  valhallaTranslator(options),
+  valhallaSpanningEverything(100_000, 60),
+);
 timeOnce('valhalla: 40,000 maneuvers, past the 10 MB cap', valhallaTranslator(options), valhallaManyManeuvers(40_000));
 timeOnce('valhalla: a route of 130,000 points', valhallaTranslator(options), valhallaLongRoute(130_000));
 timeOnce('osrm: a route of 130,000 points', osrmTranslator(options), osrmLongRoute(130_000));

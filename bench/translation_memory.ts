@@ -39,7 +39,13 @@ const KEY = 'AIza_configured-key_0123456789';
 /** In the child: reads the answer, then parses it or makes the app's answer of it as `mode` says; prints the heap after. */
 function child(mode: Mode, file: string): void {
   const body = readFileSync(file);
-  const provider = translatedRoutes(guardedRouteTranslator(osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/bench' }), 'OSRM', mode === 'translate-with-key' ? [KEY] : []));
+  const provider = translatedRoutes(
+    guardedRouteTranslator(
+      osrmTranslator({ travelMode: 'bicycling', userAgent: 'OrukRider/bench' }),
+      'OSRM',
+      mode === 'translate-with-key' ? [KEY] : [],
+    ),
+  );
   const collect = (globalThis as { gc?: () => void }).gc;
   collect?.();
   const before = process.memoryUsage().heapUsed;
@@ -52,7 +58,10 @@ function child(mode: Mode, file: string): void {
     collect?.();
     held = process.memoryUsage().heapUsed - before;
   } else if (mode !== 'read') {
-    const made = provider.answer({ status: 200, contentType: 'application/json', body }, { rawQuery: ASKED_QUERY, method: 'GET' });
+    const made = provider.answer(
+      { status: 200, contentType: 'application/json', body },
+      { rawQuery: ASKED_QUERY, method: 'GET' },
+    );
     if (made.kind !== 'written') throw new Error('the route did not translate');
     // What goes out: the bytes of its JSON where the relay writes them so, else its text.
     const out = made.bytes ?? made.json;
@@ -66,10 +75,14 @@ function child(mode: Mode, file: string): void {
 
 /** Whether a child in `mode` gets through with `limitMb` of old generation; its figures when it does. */
 function fits(mode: Mode, file: string, limitMb: number): { written: number; held: number } | undefined {
-  const run = spawnSync(process.execPath, [`--max-old-space-size=${limitMb}`, '--max-semi-space-size=1', '--expose-gc', '--import', 'tsx', SELF, mode, file], {
-    encoding: 'utf8',
-    maxBuffer: 1024 * 1024,
-  });
+  const run = spawnSync(
+    process.execPath,
+    [`--max-old-space-size=${limitMb}`, '--max-semi-space-size=1', '--expose-gc', '--import', 'tsx', SELF, mode, file],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+    },
+  );
   if (run.status !== 0) return undefined;
   return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as { written: number; held: number };
 }
@@ -96,14 +109,26 @@ function parent(): void {
     const reading = smallestLimit('read', file);
     const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
     const parsing = smallestLimit('parse', file);
-    console.log(`One translation of an OSRM route of ${mb(text.length)} MB; smallest old generation to read it: ${reading} MB\n`);
-    console.log(`parsed alone: ${parsing} MB, about ${parsing - reading} MB (${((parsing - reading) / (text.length / 1e6)).toFixed(1)} bytes of heap a byte)`);
-    for (const [mode, name] of [['translate', 'no secret configured'], ['translate-with-key', 'a key configured']] as const) {
+    console.log(
+      `One translation of an OSRM route of ${mb(text.length)} MB; smallest old generation to read it: ${reading} MB\n`,
+    );
+    console.log(
+      `parsed alone: ${parsing} MB, about ${parsing - reading} MB (${((parsing - reading) / (text.length / 1e6)).toFixed(1)} bytes of heap a byte)`,
+    );
+    for (const [mode, name] of [
+      ['translate', 'no secret configured'],
+      ['translate-with-key', 'a key configured'],
+    ] as const) {
       const translating = smallestLimit(mode, file);
       const figures = fits(mode, file, HIGHEST_MB);
       const perByte = ((translating - reading) / (text.length / 1e6)).toFixed(1);
-      console.log(`${name}: ${translating} MB to translate and write it, a working set of about ${translating - reading} MB (${perByte} bytes of heap a byte of the answer)`);
-      if (figures !== undefined) console.log(`  written: ${mb(figures.written)} MB; held on the heap once written: ${mb(Math.max(0, figures.held))} MB`);
+      console.log(
+        `${name}: ${translating} MB to translate and write it, a working set of about ${translating - reading} MB (${perByte} bytes of heap a byte of the answer)`,
+      );
+      if (figures !== undefined)
+        console.log(
+          `  written: ${mb(figures.written)} MB; held on the heap once written: ${mb(Math.max(0, figures.held))} MB`,
+        );
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -111,5 +136,6 @@ function parent(): void {
 }
 
 const [mode, file] = process.argv.slice(2);
-if (mode === 'read' || mode === 'parse' || mode === 'translate' || mode === 'translate-with-key') child(mode, file ?? '');
+if (mode === 'read' || mode === 'parse' || mode === 'translate' || mode === 'translate-with-key')
+  child(mode, file ?? '');
 else parent();

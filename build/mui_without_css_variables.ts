@@ -20,7 +20,7 @@ const MUI_CSS_VARIABLES_STAND_INS: Readonly<Record<string, string>> = {
 
 const LEFT_OUT = [
   'function cssVariablesLeftOut() {',
-  "  throw new Error(\"This build leaves out MUI's CSS-variables themes (vite.config.ts): make the theme without cssVariables or colorSchemes\");",
+  '  throw new Error("This build leaves out MUI\'s CSS-variables themes (vite.config.ts): make the theme without cssVariables or colorSchemes");',
   '}',
 ].join('\n');
 
@@ -50,7 +50,10 @@ export function muiWithoutCssVariables(): Plugin {
     buildEnd(error) {
       if (error !== undefined) return;
       const missing = Object.keys(MUI_CSS_VARIABLES_STAND_INS).filter((name) => !replaced.has(name));
-      if (missing.length > 0) this.error(`MUI no longer imports ${missing.join(', ')} from @mui/material/styles: update muiWithoutCssVariables`);
+      if (missing.length > 0)
+        this.error(
+          `MUI no longer imports ${missing.join(', ')} from @mui/material/styles: update muiWithoutCssVariables`,
+        );
     },
   };
 }

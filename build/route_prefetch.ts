@@ -57,10 +57,17 @@ export function routePrefetchList(): Plugin {
       const files = bundle as unknown as Readonly<Record<string, ChunkLike | AssetLike>>;
       const chunks = Object.values(files).filter((file): file is ChunkLike => file.type === 'chunk');
       const route = chunks.find((chunk) => chunk.facadeModuleId !== null && ROUTE_PAGE.test(chunk.facadeModuleId));
-      if (route === undefined) this.error('The route screen has no chunk of its own: src/tabs/route.tsx must stay a lazy import');
-      const laterPages = SHELL_LATER_PAGES.map((page) => chunks.find((chunk) => chunk.facadeModuleId !== null && page.test(chunk.facadeModuleId)));
-      if (laterPages.some((chunk) => chunk === undefined)) this.error(`Each of ${SHELL_LATER_PAGES.join(', ')} must stay a chunk of its own`);
-      const shell = [...chunks.filter((chunk) => chunk.isEntry), ...laterPages.flatMap((chunk) => (chunk === undefined ? [] : [chunk]))];
+      if (route === undefined)
+        this.error('The route screen has no chunk of its own: src/tabs/route.tsx must stay a lazy import');
+      const laterPages = SHELL_LATER_PAGES.map((page) =>
+        chunks.find((chunk) => chunk.facadeModuleId !== null && page.test(chunk.facadeModuleId)),
+      );
+      if (laterPages.some((chunk) => chunk === undefined))
+        this.error(`Each of ${SHELL_LATER_PAGES.join(', ')} must stay a chunk of its own`);
+      const shell = [
+        ...chunks.filter((chunk) => chunk.isEntry),
+        ...laterPages.flatMap((chunk) => (chunk === undefined ? [] : [chunk])),
+      ];
       const loaded = new Set(shell.flatMap((chunk) => [...staticClosure(files, chunk.fileName)]));
       const needed = [...staticClosure(files, route.fileName)].filter((fileName) => !loaded.has(fileName));
       const styles = needed.flatMap((fileName) => {

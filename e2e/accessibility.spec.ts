@@ -30,15 +30,20 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   // Colours read in the middle of a transition (a tab's label fading to its new colour) are neither the old nor the new.
   // (The position dot's pulse runs for ever and changes no text colour.)
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
-      const data = node.any.find((check) => check.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined;
-      const fixed = data !== undefined && FIXED_COLOURS.some((pair) => pair.foreground === data.fgColor && pair.background === data.bgColor);
+      const data = node.any.find((check) => check.id === 'color-contrast')?.data as
+        { fgColor?: string; bgColor?: string } | undefined;
+      const fixed =
+        data !== undefined &&
+        FIXED_COLOURS.some((pair) => pair.foreground === data.fgColor && pair.background === data.bgColor);
       if (fixed) continue;
       findings.push({
         rule: violation.id,
@@ -50,7 +55,6 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   }
   return findings;
 }
-
 
 test('axe finds nothing serious on any tab beyond the colours the app keeps', async ({ page }) => {
   await openPastSplash(page);

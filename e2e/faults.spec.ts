@@ -95,7 +95,9 @@ const SESSION: readonly Step[] = [
   // Directions finds no route: the route line cannot be read from it.
   submit('emptyRoutes', 'PARQUE de la 93', 'failsAtRouteLine', { reason: /no route/ }),
   // Geocoding finds no place for the text.
-  submit('zeroResults', 'Parque de la 93 Norte', 'failsAtLookup', { reason: /No place found for "Parque de la 93 Norte"/ }),
+  submit('zeroResults', 'Parque de la 93 Norte', 'failsAtLookup', {
+    reason: /No place found for "Parque de la 93 Norte"/,
+  }),
   // While riding, the relay answers 502 to the step-list request: guidance goes on with the steps it had.
   ride(0, 'IZQUIERDA'),
   submit('down', 'parque de LA 93', 'failsAtStepList', { faultFrom: 'stepList', reason: NOT_JSON }),
@@ -163,7 +165,12 @@ function expectedLines(step: Step): unknown[] {
 function describeStep(step: Step): string {
   if (step.kind === 'ride') return `riding near the end of step ${step.nearEndOf + 1} logs "${step.turn}"`;
   const fault = typeof step.fault === 'string' ? step.fault : `${step.fault.name} ${step.fault.delayMs} ms`;
-  const where = step.refusedByRelay === true ? ', the relay past its limit' : step.faultFrom === 'stepList' ? ' at the step-list request' : '';
+  const where =
+    step.refusedByRelay === true
+      ? ', the relay past its limit'
+      : step.faultFrom === 'stepList'
+        ? ' at the step-list request'
+        : '';
   return `"${step.destination}" with the stand-in "${fault}"${where}: ${step.outcome}`;
 }
 
@@ -178,7 +185,11 @@ const BROWSER_REPORTS = [/^Failed to load resource: /, /^\[\.WebGL-[^\]]*\]GL Dr
  */
 function roundedNumberList(line: string): string {
   if (!/^\[-?\d.*\]$/.test(line)) return line;
-  return `[${line.slice(1, -1).split(', ').map((value) => Number(Number(value).toFixed(9))).join(', ')}]`;
+  return `[${line
+    .slice(1, -1)
+    .split(', ')
+    .map((value) => Number(Number(value).toFixed(9)))
+    .join(', ')}]`;
 }
 
 /** The app's own log lines from index `from` on, without the browser's reports and position noise. */
@@ -228,7 +239,9 @@ async function submitWithFaultAtStepList(screen: RouteScreen, fault: Fault, text
   await setStandInFault({ name: 'slow', delayMs: 1500 });
   await screen.destination.fill(text);
   await screen.destination.press('Enter');
-  await expect.poll(directionsRequestCount, { message: 'the route-line request reached the stand-in' }).toBe(before + 1);
+  await expect
+    .poll(directionsRequestCount, { message: 'the route-line request reached the stand-in' })
+    .toBe(before + 1);
   await setStandInFault(fault);
 }
 
@@ -255,7 +268,9 @@ async function runStep(screen: RouteScreen, step: Step, shown: Shown): Promise<v
       await destination.fill(step.destination);
       await destination.press('Enter');
     }
-    await expect.poll(() => appLinesSince(log, from).length, { message: 'lines the step writes' }).toBeGreaterThanOrEqual(expected.length);
+    await expect
+      .poll(() => appLinesSince(log, from).length, { message: 'lines the step writes' })
+      .toBeGreaterThanOrEqual(expected.length);
     await screen.page.waitForTimeout(QUIET_MS);
   } finally {
     await setStandInFault('none');
@@ -268,7 +283,9 @@ async function runStep(screen: RouteScreen, step: Step, shown: Shown): Promise<v
     if (step.outcome !== 'failsAtLookup') shown.pins.push(step.destination);
   }
   await expect.poll(() => pinTitles(map), { message: 'every pin shown so far, and only those' }).toEqual(shown.pins);
-  await expect.poll(() => routeRedPixels(map), { message: 'the route line is still drawn' }).toBeGreaterThan(ROUTE_DRAWN_PIXELS);
+  await expect
+    .poll(() => routeRedPixels(map), { message: 'the route line is still drawn' })
+    .toBeGreaterThan(ROUTE_DRAWN_PIXELS);
   await expect(start).toHaveValue(START_ADDRESS);
   await expect(destination).toHaveValue(shown.destination);
   await expectCamera(map, step, camera);
@@ -291,7 +308,9 @@ async function expectCamera(map: Locator, step: Step, before: string | null): Pr
       .toEqual([expect.closeTo(fix.latitude, 6), expect.closeTo(fix.longitude, 6)]);
   } else if (drawsRouteLine(step)) {
     await expect
-      .poll(async () => insideRouteBox(centreOf(await map.getAttribute('data-center'))), { message: 'the camera shows the route' })
+      .poll(async () => insideRouteBox(centreOf(await map.getAttribute('data-center'))), {
+        message: 'the camera shows the route',
+      })
       .toBe(true);
   } else {
     expect(await map.getAttribute('data-center'), 'the camera stays where it was').toBe(before);
@@ -327,10 +346,15 @@ async function openRouteScreen(page: Page, context: BrowserContext, log: PageLog
 
 test.afterEach(async ({ pageLog }, testInfo) => {
   await setStandInFault('none');
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+  if (testInfo.status !== testInfo.expectedStatus)
+    await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
 });
 
-test('one session through every fault: each failure writes one uncaught line and loses nothing shown', async ({ page, context, pageLog }) => {
+test('one session through every fault: each failure writes one uncaught line and loses nothing shown', async ({
+  page,
+  context,
+  pageLog,
+}) => {
   test.setTimeout(120_000);
   const screen = await openRouteScreen(page, context, pageLog);
   await expect(screen.start).toHaveValue(START_ADDRESS);
@@ -353,7 +377,11 @@ test.describe('with the relay limited to six map lookups a minute', () => {
     await server?.stop();
   });
 
-  test('a 429 for the step list during a ride leaves guidance on the steps it had', async ({ page, context, pageLog }) => {
+  test('a 429 for the step list during a ride leaves guidance on the steps it had', async ({
+    page,
+    context,
+    pageLog,
+  }) => {
     if (server === undefined) throw new Error('The limited app server did not start');
     const refusals: { status: number; contentType: string | undefined }[] = [];
     page.on('response', (response) => {
@@ -380,7 +408,11 @@ test.describe('with the relay limited to six map lookups a minute', () => {
 test.describe('with location access refused', () => {
   test.use({ permissions: [] });
 
-  test('the map opens on the default centre, the watchdog passes, and only uncaught position failures are logged', async ({ page, context, pageLog }) => {
+  test('the map opens on the default centre, the watchdog passes, and only uncaught position failures are logged', async ({
+    page,
+    context,
+    pageLog,
+  }) => {
     const opened = Date.now();
     const screen = await openRouteScreen(page, context, pageLog);
     await expect(screen.map).toHaveAttribute('data-center', DEFAULT_CENTRE);

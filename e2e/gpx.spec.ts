@@ -15,7 +15,8 @@ test.use({ serviceWorkers: 'block' });
 
 const FIXTURES = new URL('../test/fixtures/gpx/', import.meta.url);
 /** The decoded list of the L-shaped ride of the fixtures, as the app's decoder writes it. */
-const L_RIDE_DECODED = '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
+const L_RIDE_DECODED =
+  '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
 
 async function openRoute(page: Page, url = '/') {
   await openPastSplash(page, url);
@@ -60,10 +61,15 @@ async function rideEnds(simulate: Locator): Promise<void> {
 }
 
 test.afterEach(async ({ pageLog }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+  if (testInfo.status !== testInfo.expectedStatus)
+    await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
 });
 
-test('a recorded simulated ride, saved as GPX and replayed, logs the same lines as the ride', async ({ page, context, pageLog }) => {
+test('a recorded simulated ride, saved as GPX and replayed, logs the same lines as the ride', async ({
+  page,
+  context,
+  pageLog,
+}) => {
   // Three pages, each opened past the splash and ridden: a busy machine takes minutes.
   test.setTimeout(300_000);
   const ride = await openRoute(page, '/?simulate=3600');
@@ -113,7 +119,11 @@ test('a recorded simulated ride, saved as GPX and replayed, logs the same lines 
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('a GPX route from a route planner is guided as a drawn route: its decoded list, and the decisions of a ride along it', async ({ page, context, pageLog }) => {
+test('a GPX route from a route planner is guided as a drawn route: its decoded list, and the decisions of a ride along it', async ({
+  page,
+  context,
+  pageLog,
+}) => {
   await moveTo(context, { latitude: 4.64, longitude: -74.07 });
   // The drawn GPX line is ridden at once, fast.
   const { simulate } = await openRoute(page, '/?simulate=3600');
@@ -123,11 +133,16 @@ test('a GPX route from a route planner is guided as a drawn route: its decoded l
   expect(pageLog.unexpectedUncaught()).toEqual([]);
 });
 
-
 for (const provider of ['valhalla', 'osrm'] as const) {
-  test(`a GPX route matched by ${provider} through the relay is guided along the matched route, with its decisions`, async ({ page, pageLog }) => {
+  test(`a GPX route matched by ${provider} through the relay is guided along the matched route, with its decisions`, async ({
+    page,
+    pageLog,
+  }) => {
     test.setTimeout(120_000);
-    const server = await startOwnAppServer({ ROUTING_PROVIDER: provider, ROUTING_URL: `${standInUrl()}${ROUTE_SERVICE_ROOTS[provider]}` });
+    const server = await startOwnAppServer({
+      ROUTING_PROVIDER: provider,
+      ROUTING_URL: `${standInUrl()}${ROUTE_SERVICE_ROOTS[provider]}`,
+    });
     try {
       // The stand-in matches any track onto the fixtures' four-step route, which the simulated ride then rides.
       const { simulate } = await openRoute(page, `${server.url}/?simulate=3600`);
@@ -147,7 +162,10 @@ for (const [file, message] of [
   ['not_gpx.kml', 'not_gpx.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.'],
   ['one_point_track.gpx', "one_point_track.gpx: The GPX file's track has 1 point; a route needs at least two."],
 ] as const) {
-  test(`a bad file (${file}) is refused with a message naming its problem, and the screen stays as it was`, async ({ page, pageLog }) => {
+  test(`a bad file (${file}) is refused with a message naming its problem, and the screen stays as it was`, async ({
+    page,
+    pageLog,
+  }) => {
     await openRoute(page);
     await gpxMenu(page, 'Follow a GPX route…', new URL(file, FIXTURES));
     await expect(page.getByRole('alert')).toHaveText(message);
@@ -157,25 +175,36 @@ for (const [file, message] of [
   });
 }
 
-test('a GPX file of 2,000 nested segments is refused by name, read off the page in its worker', async ({ page, pageLog }, testInfo) => {
+test('a GPX file of 2,000 nested segments is refused by name, read off the page in its worker', async ({
+  page,
+  pageLog,
+}, testInfo) => {
   const file = testInfo.outputPath('nested.gpx');
   await writeFile(file, nestedGpx(2000));
   await openRoute(page);
   // Long tasks of the page while the file is read, for the report (the bound itself is timed in npm run bench:gpx).
   await page.evaluate(() => {
     const seen: number[] = [];
-    new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+    new PerformanceObserver((list) => seen.push(...list.getEntries().map((entry) => entry.duration))).observe({
+      type: 'longtask',
+    });
     (window as unknown as { longTasks: number[] }).longTasks = seen;
   });
   await gpxMenu(page, 'Follow a GPX route…', file);
-  await expect(page.getByRole('alert')).toHaveText('nested.gpx: The GPX file has tracks or routes inside each other, which no GPX file may have.');
+  await expect(page.getByRole('alert')).toHaveText(
+    'nested.gpx: The GPX file has tracks or routes inside each other, which no GPX file may have.',
+  );
   const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
   testInfo.annotations.push({ type: 'long tasks (ms)', description: JSON.stringify(longTasks.map(Math.round)) });
   expect(appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([]);
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('a GPX file of several tracks offers them by name, length and distance, and follows the one picked', async ({ page, context, pageLog }, testInfo) => {
+test('a GPX file of several tracks offers them by name, length and distance, and follows the one picked', async ({
+  page,
+  context,
+  pageLog,
+}, testInfo) => {
   await moveTo(context, { latitude: 4.64, longitude: -74.07 });
   const ride = await readFile(new URL('brouter_track.gpx', FIXTURES), 'utf8');
   const other = '<trk><trkseg><trkpt lat="4.7" lon="-74.1"/><trkpt lat="4.71" lon="-74.1"/></trkseg></trk>';
@@ -184,7 +213,11 @@ test('a GPX file of several tracks offers them by name, length and distance, and
   await openRoute(page);
   await gpxMenu(page, 'Follow a GPX route…', file);
   const chooser = page.getByRole('dialog', { name: 'Which of two_days.gpx to follow?' });
-  await expect(chooser.getByRole('button')).toHaveText(['brouter_trekking_01.1 km · starts 0 m away', 'Track 21.1 km · starts 7.5 km away', 'Cancel']);
+  await expect(chooser.getByRole('button')).toHaveText([
+    'brouter_trekking_01.1 km · starts 0 m away',
+    'Track 21.1 km · starts 7.5 km away',
+    'Cancel',
+  ]);
   await chooser.getByRole('button', { name: /^brouter_trekking_0/ }).click();
   await expect(chooser).toBeHidden();
   await expect.poll(() => appLines(pageLog).filter((line) => line.startsWith('['))).toEqual([L_RIDE_DECODED]);

@@ -9,13 +9,19 @@ import { expect, test } from './support/test';
 
 const BROUTER_TRACK = new URL('../test/fixtures/gpx/brouter_track.gpx', import.meta.url);
 /** The decoded list of the fixtures' four-step route, onto which the Valhalla stand-in matches any track. */
-const MATCHED_DECODED = '[4.6486, -74.06280000000001, 4.6586, -74.06280000000001, 4.6586, -74.0528, 4.6686, -74.0528, 4.6766, -74.04860000000001]';
+const MATCHED_DECODED =
+  '[4.6486, -74.06280000000001, 4.6586, -74.06280000000001, 4.6586, -74.0528, 4.6686, -74.0528, 4.6766, -74.04860000000001]';
 
 test.afterEach(async ({ pageLog }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+  if (testInfo.status !== testInfo.expectedStatus)
+    await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
 });
 
-test('a GPX route matched through Valhalla is guided as a drawn route: its decoded list, and the decisions of a ride along it', async ({ page, context, pageLog }) => {
+test('a GPX route matched through Valhalla is guided as a drawn route: its decoded list, and the decisions of a ride along it', async ({
+  page,
+  context,
+  pageLog,
+}) => {
   test.setTimeout(180_000);
   const valhalla = RIDE_PROVIDERS.find((provider) => provider.name.startsWith('Valhalla'));
   if (valhalla?.settings === undefined) throw new Error('No Valhalla provider among the ride providers');
@@ -36,7 +42,9 @@ test('a GPX route matched through Valhalla is guided as a drawn route: its decod
 
     await expect(simulate).toHaveAttribute('aria-pressed', 'true');
     await expect(simulate).toHaveAttribute('aria-pressed', 'false', { timeout: 90_000 });
-    const traces = (await standInRequests()).filter((request) => request.url.startsWith(`${ROUTE_SERVICE_ROOTS.valhalla}/trace_route`));
+    const traces = (await standInRequests()).filter((request) =>
+      request.url.startsWith(`${ROUTE_SERVICE_ROOTS.valhalla}/trace_route`),
+    );
     expect(traces).toHaveLength(1);
     expect(pageLog.lines.filter((line) => /^\[\d/.test(line))).toEqual([MATCHED_DECODED]);
     expect(pageLog.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA')).toEqual([...EXPECTED_TURNS]);

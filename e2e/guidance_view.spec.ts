@@ -63,10 +63,11 @@ async function stubWakeLock(page: Page): Promise<void> {
       setPageVisibility: (state: DocumentVisibilityState) => {
         visibility = state;
         if (state === 'hidden') {
-          for (const sentinel of held) if (!sentinel.released) {
-            sentinel.released = true;
-            events.push('let go by the browser');
-          }
+          for (const sentinel of held)
+            if (!sentinel.released) {
+              sentinel.released = true;
+              events.push('let go by the browser');
+            }
         }
         document.dispatchEvent(new Event('visibilitychange'));
       },
@@ -79,7 +80,10 @@ function wakeLockEvents(page: Page): Promise<string[]> {
 }
 
 async function setPageVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
-  await page.evaluate((next) => (window as unknown as { setPageVisibility: (s: string) => void }).setPageVisibility(next), state);
+  await page.evaluate(
+    (next) => (window as unknown as { setPageVisibility: (s: string) => void }).setPageVisibility(next),
+    state,
+  );
 }
 
 function turnLines(log: PageLog): string[] {
@@ -132,10 +136,14 @@ function onFirstStep(share: number): EmulatedPosition {
 
 test.afterEach(async ({ pageLog }, testInfo) => {
   await setStandInFault('none');
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+  if (testInfo.status !== testInfo.expectedStatus)
+    await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
 });
 
-test('a simulated ride (?simulate=) logs the decisions of a real ride, shows each in the banner, and keeps the screen on meanwhile', async ({ page, pageLog }) => {
+test('a simulated ride (?simulate=) logs the decisions of a real ride, shows each in the banner, and keeps the screen on meanwhile', async ({
+  page,
+  pageLog,
+}) => {
   await recordBanner(page);
   // The replay's fixes are a fixed series along the line (one at least every 20 m): a busy machine lengthens the
   // ride but changes none of its decisions.
@@ -190,7 +198,10 @@ test('"Simular" rides the drawn route at the speed picked and stops when pressed
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('the wake lock is taken again when the page is shown during guidance, with a word that guidance was paused', async ({ page, pageLog }) => {
+test('the wake lock is taken again when the page is shown during guidance, with a word that guidance was paused', async ({
+  page,
+  pageLog,
+}) => {
   await stubWakeLock(page);
   const { destination } = await openRoute(page);
   await submit(destination, DESTINATION_TEXT);
@@ -203,7 +214,11 @@ test('the wake lock is taken again when the page is shown during guidance, with 
   expect(await wakeLockEvents(page)).toEqual(['request screen', 'let go by the browser', 'request screen']);
 });
 
-test('the camera shows the whole new route clear of the fields and banner, then follows the rider until the map is dragged', async ({ page, context, pageLog }) => {
+test('the camera shows the whole new route clear of the fields and banner, then follows the rider until the map is dragged', async ({
+  page,
+  context,
+  pageLog,
+}) => {
   const { map, destination, banner } = await openRoute(page);
   await submit(destination, DESTINATION_TEXT);
   await pageLog.waitForLine('DERECHA');
@@ -213,12 +228,23 @@ test('the camera shows the whole new route clear of the fields and banner, then 
     const mapBox = await map.boundingBox();
     const bannerBox = await banner.boundingBox();
     if (mapBox === null || bannerBox === null) throw new Error('The map or the banner is not on screen');
-    return { top: bannerBox.y + bannerBox.height, bottom: mapBox.y + mapBox.height, left: mapBox.x, right: mapBox.x + mapBox.width };
+    return {
+      top: bannerBox.y + bannerBox.height,
+      bottom: mapBox.y + mapBox.height,
+      left: mapBox.x,
+      right: mapBox.x + mapBox.width,
+    };
   };
   const inOpenPart = async (locator: Locator) => {
     const box = await locator.boundingBox();
     const area = await open();
-    return box !== null && box.y >= area.top && box.y + box.height <= area.bottom && box.x >= area.left && box.x + box.width <= area.right;
+    return (
+      box !== null &&
+      box.y >= area.top &&
+      box.y + box.height <= area.bottom &&
+      box.x >= area.left &&
+      box.x + box.width <= area.right
+    );
   };
   await expect.poll(() => inOpenPart(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]'))).toBe(true);
   await expect.poll(() => inOpenPart(map.locator('.maplibregl-user-location-dot'))).toBe(true);
@@ -228,7 +254,9 @@ test('the camera shows the whole new route clear of the fields and banner, then 
   for (const share of [0.3, 0.5]) {
     const fix = onFirstStep(share);
     await moveTo(context, fix);
-    await expect.poll(async () => near(await mapCentre(map), fix), { message: `the camera on the fix ${share} along the step` }).toBe(true);
+    await expect
+      .poll(async () => near(await mapCentre(map), fix), { message: `the camera on the fix ${share} along the step` })
+      .toBe(true);
   }
 
   // A drag of the rider's own ends following.
@@ -252,7 +280,10 @@ test('the camera shows the whole new route clear of the fields and banner, then 
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('a failed request shows what happened in plain words, and is logged as an uncaught error as before', async ({ page, pageLog }) => {
+test('a failed request shows what happened in plain words, and is logged as an uncaught error as before', async ({
+  page,
+  pageLog,
+}) => {
   const { destination } = await openRoute(page);
   const alert = page.getByRole('alert');
   const uncaught = () => pageLog.unexpectedUncaught();
@@ -270,21 +301,33 @@ test('a failed request shows what happened in plain words, and is logged as an u
   await submit(destination, 'Nowhere at all');
   await expect(alert).toHaveText('No place found for “Nowhere at all”');
   // The message stands clear of every control: the ride's buttons and the map's.
-  const controls = [page.getByTestId('simulate'), page.getByRole('button', { name: 'Simulated ride speed' }), page.getByRole('button', { name: 'Zoom in' }), page.getByRole('button', { name: 'Zoom out' }), page.getByRole('button', { name: 'Find my location' })];
+  const controls = [
+    page.getByTestId('simulate'),
+    page.getByRole('button', { name: 'Simulated ride speed' }),
+    page.getByRole('button', { name: 'Zoom in' }),
+    page.getByRole('button', { name: 'Zoom out' }),
+    page.getByRole('button', { name: 'Find my location' }),
+  ];
   const voice = page.getByRole('button', { name: 'Voice cues' });
   if ((await voice.count()) > 0) controls.push(voice);
   const message = await alert.boundingBox();
   for (const control of controls) {
     const box = await control.boundingBox();
     if (message === null || box === null) throw new Error('A control or the message is not on screen');
-    const apart = message.x + message.width <= box.x || box.x + box.width <= message.x || message.y + message.height <= box.y || box.y + box.height <= message.y;
+    const apart =
+      message.x + message.width <= box.x ||
+      box.x + box.width <= message.x ||
+      message.y + message.height <= box.y ||
+      box.y + box.height <= message.y;
     expect(apart, `the message clear of ${String(control)}`).toBe(true);
   }
   await expect.poll(uncaught).toEqual([expect.stringMatching(/^Uncaught error: No place found for "Nowhere at all"/)]);
   await page.keyboard.press('Escape');
   await expect(alert).toHaveCount(0);
 
-  await page.route('**/maps/api/directions/json?**', (route) => route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' }));
+  await page.route('**/maps/api/directions/json?**', (route) =>
+    route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' }),
+  );
   await submit(destination, DESTINATION_TEXT);
   await expect(alert).toHaveText('The route service refused the request: 403');
   await expect.poll(() => uncaught().length).toBe(2);
@@ -297,7 +340,8 @@ test.describe('with location access refused', () => {
 
   test('the rider is told at once how to allow location, and a destination found is marked', async ({ page }) => {
     const { map, destination } = await openRoute(page);
-    const refused = 'Location is blocked for this page: allow it in the site settings (the lock by the address), then reload';
+    const refused =
+      'Location is blocked for this page: allow it in the site settings (the lock by the address), then reload';
     await expect(page.getByRole('alert')).toHaveText(refused);
     await submit(destination, DESTINATION_TEXT);
     await expect(map.locator('.maplibregl-marker[aria-label="Parque de la 93"]')).toHaveCount(1);

@@ -34,29 +34,41 @@ test.describe("the route's heights from Google's Elevation API", () => {
   });
   test.afterAll(async () => server.stop());
 
-  test('show the profile and its climb once the route is drawn, and riding lowers the climb left', async ({ page, context, pageLog }) => {
+  test('show the profile and its climb once the route is drawn, and riding lowers the climb left', async ({
+    page,
+    context,
+    pageLog,
+  }) => {
     await routeDrawn(page, server.url);
     const summary = page.getByTestId('route-climb');
     await expect(summary).toHaveText(SUMMARY);
     // A request of its own, after the route's lookup and its two Directions requests.
-    await expect.poll(async () => (await standInRequests()).map((request) => request.url.split('?')[0])).toEqual([
-      '/maps/api/geocode/json',
-      '/maps/api/geocode/json',
-      '/maps/api/directions/json',
-      '/maps/api/directions/json',
-      '/maps/api/elevation/json',
-    ]);
+    await expect
+      .poll(async () => (await standInRequests()).map((request) => request.url.split('?')[0]))
+      .toEqual([
+        '/maps/api/geocode/json',
+        '/maps/api/geocode/json',
+        '/maps/api/directions/json',
+        '/maps/api/directions/json',
+        '/maps/api/elevation/json',
+      ]);
     const [heights] = (await standInRequests()).filter((request) => request.url.startsWith('/maps/api/elevation/json'));
     expect(heights.url).toMatch(/^\/maps\/api\/elevation\/json\?path=enc:[^&]+&samples=146&key=e2e-secret-key-123$/);
     expect(pageLog.unexpectedUncaught()).toEqual([]);
 
     // One tap opens the profile: a picture named by its distance, climb, descent and highest point.
     await page.getByRole('button', { name: /^Height profile: / }).click();
-    const chart = page.getByRole('img', { name: /^Height profile: 4\.3 km, 1\d\d m of climb, [34]\d m of descent, highest point 2,67\d m$/ });
+    const chart = page.getByRole('img', {
+      name: /^Height profile: 4\.3 km, 1\d\d m of climb, [34]\d m of descent, highest point 2,67\d m$/,
+    });
     await expect(chart).toBeVisible();
     await expect(page.getByTestId('height-profile-steep')).not.toHaveCount(0);
     const audit = await new AxeBuilder({ page }).include('[data-testid="height-profile"]').analyze();
-    expect(audit.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id)).toEqual([]);
+    expect(
+      audit.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => violation.id),
+    ).toEqual([]);
 
     // Riding north along the first street: the marker follows, the climb left falls as the street climbs its 40 m.
     const climbLeft = page.getByTestId('ride-climb-left');
@@ -67,7 +79,8 @@ test.describe("the route's heights from Google's Elevation API", () => {
     await expect(marker).toHaveCount(1);
     const markerAt = async (): Promise<number> => Number(await marker.getAttribute('x1'));
     const markerAtStart = await markerAt();
-    for (const latitude of [4.652, 4.6555, 4.658]) await moveTo(context, { latitude, longitude: FOUR_STEP_ROUTE[0].start.lng });
+    for (const latitude of [4.652, 4.6555, 4.658])
+      await moveTo(context, { latitude, longitude: FOUR_STEP_ROUTE[0].start.lng });
     await expect.poll(async () => atStart - metresOf(await climbLeft.textContent())).toBeGreaterThanOrEqual(30);
     // A quarter of the way along the route: the marker has moved a quarter of the profile's width (300) on.
     await expect.poll(markerAt).toBeGreaterThan(markerAtStart + 60);
@@ -94,7 +107,8 @@ test.describe('a GPX route with its own heights', () => {
     await page.getByRole('menuitem', { name: 'Follow a GPX route…' }).click();
     await (await chooser).setFiles(new URL(`../test/fixtures/gpx/${file}`, import.meta.url).pathname);
   };
-  const heightsAsked = async (): Promise<number> => (await standInRequests()).filter((request) => request.url.startsWith('/maps/api/elevation/json')).length;
+  const heightsAsked = async (): Promise<number> =>
+    (await standInRequests()).filter((request) => request.url.startsWith('/maps/api/elevation/json')).length;
 
   test('shows its profile from its <ele> and asks for no heights', async ({ page, context }) => {
     await moveTo(context, { latitude: 4.64, longitude: -74.07 });
@@ -102,7 +116,9 @@ test.describe('a GPX route with its own heights', () => {
     await follow(page, 'brouter_track.gpx');
     await expect(page.getByTestId('route-climb')).toHaveText('1.1 km · ↑ 0 m');
     await page.getByRole('button', { name: /^Height profile: / }).click();
-    await expect(page.getByRole('img', { name: 'Height profile: 1.1 km, 0 m of climb, 0 m of descent, highest point 2,601 m' })).toBeVisible();
+    await expect(
+      page.getByRole('img', { name: 'Height profile: 1.1 km, 0 m of climb, 0 m of descent, highest point 2,601 m' }),
+    ).toBeVisible();
     expect(await heightsAsked()).toBe(0);
   });
 
@@ -118,7 +134,11 @@ test.describe('heights in Spanish, from Valhalla', () => {
   test.use({ locale: 'es-ES' });
   let server: OwnAppServer;
   test.beforeAll(async () => {
-    server = await startOwnAppServer({ ELEVATION_PROVIDER: 'valhalla', ELEVATION_URL: `${standInUrl()}${ROUTE_SERVICE_ROOTS.valhalla}`, OSM_CONTACT: 'e2e@rider.example.org' });
+    server = await startOwnAppServer({
+      ELEVATION_PROVIDER: 'valhalla',
+      ELEVATION_URL: `${standInUrl()}${ROUTE_SERVICE_ROOTS.valhalla}`,
+      OSM_CONTACT: 'e2e@rider.example.org',
+    });
   });
   test.afterAll(async () => server.stop());
 
@@ -126,8 +146,14 @@ test.describe('heights in Spanish, from Valhalla', () => {
     await routeDrawn(page, server.url);
     await expect(page.getByTestId('route-climb')).toHaveText(/^4,3 km · ↑ 1\d\d m$/);
     await page.getByRole('button', { name: /^Perfil de altura: / }).click();
-    await expect(page.getByRole('img', { name: /^Perfil de altura: 4,3 km, 1\d\d m de subida, [34]\d m de bajada, punto más alto a 2\.?67\d m$/ })).toBeVisible();
-    expect((await standInRequests()).filter((request) => request.url === `${ROUTE_SERVICE_ROOTS.valhalla}/height`)).toHaveLength(1);
+    await expect(
+      page.getByRole('img', {
+        name: /^Perfil de altura: 4,3 km, 1\d\d m de subida, [34]\d m de bajada, punto más alto a 2\.?67\d m$/,
+      }),
+    ).toBeVisible();
+    expect(
+      (await standInRequests()).filter((request) => request.url === `${ROUTE_SERVICE_ROOTS.valhalla}/height`),
+    ).toHaveLength(1);
   });
 });
 
@@ -135,19 +161,31 @@ test.describe('with the height service down', () => {
   let server: OwnAppServer;
   test.beforeAll(async () => {
     // Nothing listens on port 9: every heights request fails to connect.
-    server = await startOwnAppServer({ ELEVATION_PROVIDER: 'valhalla', ELEVATION_URL: 'http://127.0.0.1:9', OSM_CONTACT: 'e2e@rider.example.org' });
+    server = await startOwnAppServer({
+      ELEVATION_PROVIDER: 'valhalla',
+      ELEVATION_URL: 'http://127.0.0.1:9',
+      OSM_CONTACT: 'e2e@rider.example.org',
+    });
   });
   test.afterAll(async () => server.stop());
 
-  test('a note says the heights are not available, and the route and its guidance go on', async ({ page, context, pageLog }) => {
+  test('a note says the heights are not available, and the route and its guidance go on', async ({
+    page,
+    context,
+    pageLog,
+  }) => {
     await routeDrawn(page, server.url);
-    await expect(page.getByTestId('heights-note')).toHaveText('Heights not available: the height service cannot be reached');
+    await expect(page.getByTestId('heights-note')).toHaveText(
+      'Heights not available: the height service cannot be reached',
+    );
     await expect(page.getByTestId('height-profile')).toHaveCount(0);
     await expect(page.getByTestId('ride-distance')).toBeVisible();
     await expect(page.getByTestId('ride-climb-left')).toHaveCount(0);
     // Guidance goes on: near the end of the first step, the next decision.
     await moveTo(context, { latitude: FOUR_STEP_ROUTE[0].end.lat - 0.0001, longitude: FOUR_STEP_ROUTE[0].end.lng });
-    await expect.poll(() => pageLog.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA')).toEqual(['DERECHA', 'IZQUIERDA']);
+    await expect
+      .poll(() => pageLog.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA'))
+      .toEqual(['DERECHA', 'IZQUIERDA']);
     expect(pageLog.unexpectedUncaught()).toEqual([]);
   });
 });

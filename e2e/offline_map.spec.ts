@@ -31,7 +31,9 @@ function appUrl(): string {
 function watchRequests(page: Page): { all: string[]; unanswered: string[] } {
   const seen = { all: [] as string[], unanswered: [] as string[] };
   page.on('request', (request: Request) => seen.all.push(request.url()));
-  page.on('requestfailed', (request: Request) => seen.unanswered.push(`${request.url()} (${request.failure()?.errorText ?? 'failed'})`));
+  page.on('requestfailed', (request: Request) =>
+    seen.unanswered.push(`${request.url()} (${request.failure()?.errorText ?? 'failed'})`),
+  );
   return seen;
 }
 
@@ -44,22 +46,29 @@ async function expectRoadsAndNames(page: Page): Promise<void> {
 
 /** The URLs in the service worker's cache of kept maps. */
 function keptMapUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async () => ((await (await caches.open('oruk-ride-map')).keys()).map((request) => request.url)));
+  return page.evaluate(async () => (await (await caches.open('oruk-ride-map')).keys()).map((request) => request.url));
 }
 
-test('with MAP_TILES_FILE the route tab draws the archive\'s roads and names, and every request stays on the app\'s origin', async ({ page }) => {
+test("with MAP_TILES_FILE the route tab draws the archive's roads and names, and every request stays on the app's origin", async ({
+  page,
+}) => {
   const requests = watchRequests(page);
   await openPastSplash(page, appUrl());
   await page.getByRole('button', { name: 'Rutas' }).click();
   await expectRoadsAndNames(page);
   const origin = new URL(appUrl()).origin;
-  const elsewhere = requests.all.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin);
+  const elsewhere = requests.all.filter(
+    (url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin,
+  );
   expect(elsewhere).toEqual([]);
   expect(requests.all.some((url) => url.includes('/map/fonts/'))).toBe(true);
   expect(requests.all.some((url) => /\/map\/tiles\/\d+\/\d+\/\d+\.mvt$/.test(url))).toBe(true);
 });
 
-test('the map of a guided route is kept; offline, a reload opens "Rutas" on the kept roads with every request answered', async ({ page, context }) => {
+test('the map of a guided route is kept; offline, a reload opens "Rutas" on the kept roads with every request answered', async ({
+  page,
+  context,
+}) => {
   await openPastSplash(page, appUrl());
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   await routeGuided(page);
@@ -71,13 +80,17 @@ test('the map of a guided route is kept; offline, a reload opens "Rutas" on the 
   expect(kept.some((url) => url.endsWith('/map/style.json'))).toBe(true);
   expect(kept.filter((url) => /\/map\/tiles\/1[2-5]\//.test(url)).length).toBeGreaterThan(5);
   // The route tab's code is fetched ahead once the shell is idle; it is kept by the time the map is.
-  await expect.poll(async () => page.evaluate(async () => (await (await caches.open('oruk-map-code')).keys()).length)).toBeGreaterThan(1);
+  await expect
+    .poll(async () => page.evaluate(async () => (await (await caches.open('oruk-map-code')).keys()).length))
+    .toBeGreaterThan(1);
 
   await context.setOffline(true);
   const requests = watchRequests(page);
   await page.reload();
   // Started without a connection and with a kept map, the shell goes to the route tab by itself.
-  await expect(page.getByRole('button', { name: 'Rutas' })).toHaveAttribute('aria-current', 'page', { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Rutas' })).toHaveAttribute('aria-current', 'page', {
+    timeout: 20_000,
+  });
   await expect(page.getByTestId('map-view').locator('canvas')).toBeVisible();
   await expectRoadsAndNames(page);
   // The kept route's line shows over its kept map, faded, until a route of this start is drawn.

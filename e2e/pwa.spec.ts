@@ -59,7 +59,10 @@ function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-test('the web app manifest is served, names the app and its colours, and its icons are PNGs of their sizes', async ({ page, request }) => {
+test('the web app manifest is served, names the app and its colours, and its icons are PNGs of their sizes', async ({
+  page,
+  request,
+}) => {
   await page.goto('/');
   const link = page.locator('link[rel="manifest"]');
   await expect(link).toHaveCount(1);
@@ -88,7 +91,10 @@ async function routeTabFiles(request: APIRequestContext): Promise<string[]> {
   return ((await answer.json()) as string[]).map((url) => new URL(url, 'http://app.test/').pathname);
 }
 
-test('the service worker registers and controls the page, keeps no relay answer, and keeps the route tab fetched ahead', async ({ page, request }) => {
+test('the service worker registers and controls the page, keeps no relay answer, and keeps the route tab fetched ahead', async ({
+  page,
+  request,
+}) => {
   await openPastSplash(page);
   const script = await controllingWorker(page);
   expect(new URL(script).pathname).toBe('/sw.js');
@@ -97,10 +103,20 @@ test('the service worker registers and controls the page, keeps no relay answer,
   expect(answer.headers()['cache-control']).toBe('no-cache');
 
   // A relay request made under the service worker's control goes to the network and is not kept.
-  const relayStatus = await page.evaluate(() => fetch('maps/api/geocode/json?latlng=4.65,-74.06').then((reply) => reply.status));
+  const relayStatus = await page.evaluate(() =>
+    fetch('maps/api/geocode/json?latlng=4.65,-74.06').then((reply) => reply.status),
+  );
   expect(relayStatus).toBe(200);
-  await expect.poll(async () => Object.values(await cachedUrls(page)).flat().some((url) => url.endsWith('/config.json'))).toBe(true);
-  const urls = Object.values(await cachedUrls(page)).flat().map((url) => new URL(url).pathname);
+  await expect
+    .poll(async () =>
+      Object.values(await cachedUrls(page))
+        .flat()
+        .some((url) => url.endsWith('/config.json')),
+    )
+    .toBe(true);
+  const urls = Object.values(await cachedUrls(page))
+    .flat()
+    .map((url) => new URL(url).pathname);
   expect(urls).toContain('/index.html');
   expect(urls.filter((url) => url.includes('/maps/api/'))).toEqual([]);
 
@@ -114,10 +130,16 @@ test('the service worker registers and controls the page, keeps no relay answer,
       return files.filter((file) => !kept.has(file));
     })
     .toEqual([]);
-  expect(await page.evaluate(() => document.querySelector('.maplibregl-map') === null && !('maplibregl' in window))).toBe(true);
+  expect(
+    await page.evaluate(() => document.querySelector('.maplibregl-map') === null && !('maplibregl' in window)),
+  ).toBe(true);
 });
 
-test('with the network off, a reload still shows the splash, then the tab shell, and the route tab opens', async ({ page, context, request }) => {
+test('with the network off, a reload still shows the splash, then the tab shell, and the route tab opens', async ({
+  page,
+  context,
+  request,
+}) => {
   await openPastSplash(page);
   await controllingWorker(page);
   await expect.poll(async () => (await cachedUrls(page))['oruk-settings']?.length ?? 0).toBe(1);

@@ -1,6 +1,12 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import polylineCodec from '@googlemaps/polyline-codec';
-import { DESTINATION_LOCATION, DESTINATION_TEXT, FOUR_STEP_ROUTE, START_FIX, type LatLng } from '../test/support/google_fixtures';
+import {
+  DESTINATION_LOCATION,
+  DESTINATION_TEXT,
+  FOUR_STEP_ROUTE,
+  START_FIX,
+  type LatLng,
+} from '../test/support/google_fixtures';
 import { moveTo, type EmulatedPosition } from './support/position';
 import { openPastSplash } from './support/splash';
 import { standInRequests } from './support/stand_in';
@@ -11,8 +17,14 @@ import { expect, test } from './support/test';
 const METRES_PER_DEGREE_LAT = 111_194.9;
 const METRES_PER_DEGREE_LNG = METRES_PER_DEGREE_LAT * Math.cos((4.6586 * Math.PI) / 180);
 
-const north = (from: LatLng, metres: number): EmulatedPosition => ({ latitude: from.lat + metres / METRES_PER_DEGREE_LAT, longitude: from.lng });
-const east = (from: LatLng, metres: number): EmulatedPosition => ({ latitude: from.lat, longitude: from.lng + metres / METRES_PER_DEGREE_LNG });
+const north = (from: LatLng, metres: number): EmulatedPosition => ({
+  latitude: from.lat + metres / METRES_PER_DEGREE_LAT,
+  longitude: from.lng,
+});
+const east = (from: LatLng, metres: number): EmulatedPosition => ({
+  latitude: from.lat,
+  longitude: from.lng + metres / METRES_PER_DEGREE_LNG,
+});
 const at = (position: EmulatedPosition): LatLng => ({ lat: position.latitude, lng: position.longitude });
 
 const { encode } = polylineCodec;
@@ -25,10 +37,17 @@ const LEAVE = north(STEP_3.start, 60);
 /** Where the rider stops on the detour, 150 m to the right of the line; three fixes there over 3 s are off the route. */
 const REROUTE_ORIGIN = east(at(LEAVE), 150);
 /** Half way along the last step of the route: the last leg. */
-const LAST_LEG: EmulatedPosition = { latitude: (STEP_4.start.lat + STEP_4.end.lat) / 2, longitude: (STEP_4.start.lng + STEP_4.end.lng) / 2 };
+const LAST_LEG: EmulatedPosition = {
+  latitude: (STEP_4.start.lat + STEP_4.end.lat) / 2,
+  longitude: (STEP_4.start.lng + STEP_4.end.lng) / 2,
+};
 
 /** What the banner shows at a fix: the word and the distance, or another card's text. */
-type Reading = { word: string; distance: string } | { destination: string; distance: string } | { offRoute: string } | { arrived: string };
+type Reading =
+  | { word: string; distance: string }
+  | { destination: string; distance: string }
+  | { offRoute: string }
+  | { arrived: string };
 
 /** What a language says of the cards without a turn. */
 interface Language {
@@ -97,7 +116,11 @@ function pointJson(point: LatLng) {
  */
 function rerouteAnswer(origin: LatLng) {
   const corners: LatLng[] = [origin, at(LEAVE), STEP_4.start, STEP_4.end];
-  const instructions = ['Head <b>west</b>', 'Turn <b>right</b> onto <b>Carrera 15</b>', 'Slight <b>right</b> onto <b>Calle 93</b>'];
+  const instructions = [
+    'Head <b>west</b>',
+    'Turn <b>right</b> onto <b>Carrera 15</b>',
+    'Slight <b>right</b> onto <b>Calle 93</b>',
+  ];
   const maneuvers = [undefined, 'turn-right', 'turn-slight-right'];
   const steps = instructions.map((instruction, index) => ({
     distance: { text: '', value: 500 },
@@ -115,7 +138,10 @@ function rerouteAnswer(origin: LatLng) {
     geocoded_waypoints: [],
     routes: [
       {
-        bounds: { northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) }, southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) } },
+        bounds: {
+          northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+          southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
+        },
         legs: [{ steps }],
         overview_polyline: { points: encode(corners.map((point) => [point.lat, point.lng])) },
         warnings: [],
@@ -153,7 +179,12 @@ async function answerReroutes(page: Page): Promise<string[]> {
  * Fixes at `position`, off the line, 1.2 s apart, until `off` says the rider is seen off the route (at most
  * eight): how many it takes over the 3 s rule depends on when the page gets each fix.
  */
-async function offTheLine(page: Page, context: BrowserContext, position: EmulatedPosition, off: () => boolean | Promise<boolean>): Promise<void> {
+async function offTheLine(
+  page: Page,
+  context: BrowserContext,
+  position: EmulatedPosition,
+  off: () => boolean | Promise<boolean>,
+): Promise<void> {
   for (let fixes = 0; fixes < 8 && !(await off()); fixes++) {
     await moveTo(context, position);
     await page.waitForTimeout(1200);
@@ -168,7 +199,11 @@ for (const language of LANGUAGES) {
   test.describe(`in ${language.locale}`, () => {
     test.use({ locale: language.locale });
 
-    test('a whole ride with a detour: the turn ahead at every fix, off the route, one reroute from the fix, the new line and its decisions, the arrival', async ({ page, context, pageLog }) => {
+    test('a whole ride with a detour: the turn ahead at every fix, off the route, one reroute from the fix, the new line and its decisions, the arrival', async ({
+      page,
+      context,
+      pageLog,
+    }) => {
       test.slow();
       const origins = await answerReroutes(page);
       await openPastSplash(page);
@@ -217,10 +252,14 @@ for (const language of LANGUAGES) {
       const originText = `${REROUTE_ORIGIN.latitude},${REROUTE_ORIGIN.longitude}`;
       // The line and the steps, as for any route the app asks for; both through the relay.
       expect(origins).toEqual([originText, originText]);
-      const relayed = (await standInRequests()).filter((request) => request.url.includes('/directions/json') && !request.url.includes(`origin=${START_TEXT}`));
+      const relayed = (await standInRequests()).filter(
+        (request) => request.url.includes('/directions/json') && !request.url.includes(`origin=${START_TEXT}`),
+      );
       // (The relay asks once for two identical requests in flight.)
       expect(relayed.length).toBeGreaterThanOrEqual(1);
-      expect(new Set(relayed.map((request) => new URL(request.url, 'http://stand-in').searchParams.get('origin')))).toEqual(new Set([originText]));
+      expect(
+        new Set(relayed.map((request) => new URL(request.url, 'http://stand-in').searchParams.get('origin'))),
+      ).toEqual(new Set([originText]));
       // The new line's numbers are logged, and its first decision.
       expect(numbersLines()[1]).toContain(`${REROUTE_ORIGIN.latitude}`.slice(0, 6));
       await expect.poll(() => turnLines(pageLog.lines)).toEqual(['DERECHA', 'IZQUIERDA', 'DERECHA', 'DERECHA']);
@@ -235,7 +274,11 @@ for (const language of LANGUAGES) {
   });
 }
 
-test('the off-route banner shows while the rider is off, and Stop ends the rider’s view while the log goes on', async ({ page, context, pageLog }) => {
+test('the off-route banner shows while the rider is off, and Stop ends the rider’s view while the log goes on', async ({
+  page,
+  context,
+  pageLog,
+}) => {
   await answerReroutes(page);
   await openPastSplash(page);
   await page.getByRole('button', { name: 'Rutas' }).click();
@@ -247,7 +290,12 @@ test('the off-route banner shows while the rider is off, and Stop ends the rider
   await expect(banner.getByTestId('guidance-decision')).toHaveText('DERECHA');
 
   // Missing the first turn: riding on north past it.
-  await offTheLine(page, context, north(STEP_1.end, 160), async () => (await banner.getByTestId('guidance-off-route').count()) > 0);
+  await offTheLine(
+    page,
+    context,
+    north(STEP_1.end, 160),
+    async () => (await banner.getByTestId('guidance-off-route').count()) > 0,
+  );
   await expect(banner.getByTestId('guidance-off-route')).toHaveText('Off the route');
 
   // Stop: the banner and the ride bar go, the route line stays, and the app logs as before.
@@ -258,7 +306,10 @@ test('the off-route banner shows while the rider is off, and Stop ends the rider
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('Recenter shows once the map is dragged and centres on the latest fix at once; Overview shows the whole route', async ({ page, context }) => {
+test('Recenter shows once the map is dragged and centres on the latest fix at once; Overview shows the whole route', async ({
+  page,
+  context,
+}) => {
   await openPastSplash(page);
   const map = await routeGuided(page);
   const fix = north(STEP_1.start, 300);
@@ -275,10 +326,12 @@ test('Recenter shows once the map is dragged and centres on the latest fix at on
   await page.mouse.up();
   await recenter.click();
   const centre = async () => ((await map.getAttribute('data-center')) ?? '').split(',').map(Number);
-  await expect.poll(async () => {
-    const [lat, lng] = await centre();
-    return Math.abs(lat - fix.latitude) < 1e-6 && Math.abs(lng - fix.longitude) < 1e-6;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const [lat, lng] = await centre();
+      return Math.abs(lat - fix.latitude) < 1e-6 && Math.abs(lng - fix.longitude) < 1e-6;
+    })
+    .toBe(true);
   await expect(recenter).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Whole route' }).click();

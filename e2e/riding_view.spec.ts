@@ -1,5 +1,11 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { DESTINATION_LOCATION, DESTINATION_TEXT, FOUR_STEP_ROUTE, START_FIX, type LatLng } from '../test/support/google_fixtures';
+import {
+  DESTINATION_LOCATION,
+  DESTINATION_TEXT,
+  FOUR_STEP_ROUTE,
+  START_FIX,
+  type LatLng,
+} from '../test/support/google_fixtures';
 import { moveTo, type EmulatedPosition } from './support/position';
 import { openPastSplash } from './support/splash';
 import { standInRequests } from './support/stand_in';
@@ -8,8 +14,14 @@ import { expect, test } from './support/test';
 /** Metres of one degree of latitude, and of longitude at the route's latitude, as the app measures. */
 const METRES_PER_DEGREE_LAT = 111_194.9;
 const METRES_PER_DEGREE_LNG = METRES_PER_DEGREE_LAT * Math.cos((4.6586 * Math.PI) / 180);
-const north = (from: LatLng, metres: number): EmulatedPosition => ({ latitude: from.lat + metres / METRES_PER_DEGREE_LAT, longitude: from.lng });
-const east = (from: LatLng, metres: number): EmulatedPosition => ({ latitude: from.lat, longitude: from.lng + metres / METRES_PER_DEGREE_LNG });
+const north = (from: LatLng, metres: number): EmulatedPosition => ({
+  latitude: from.lat + metres / METRES_PER_DEGREE_LAT,
+  longitude: from.lng,
+});
+const east = (from: LatLng, metres: number): EmulatedPosition => ({
+  latitude: from.lat,
+  longitude: from.lng + metres / METRES_PER_DEGREE_LNG,
+});
 
 const [STEP_1, STEP_2] = FOUR_STEP_ROUTE;
 const STEP_1_METRES = (STEP_1.end.lat - STEP_1.start.lat) * METRES_PER_DEGREE_LAT;
@@ -70,7 +82,10 @@ async function recordCues(page: Page): Promise<void> {
     const vibrations: number[][] = [];
     const spoken: string[] = [];
     Object.assign(window, { vibrations, spoken });
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: number | number[]) => vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]) > 0 });
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]) > 0,
+    });
     if (typeof speechSynthesis !== 'undefined') {
       speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
         if (utterance.text.trim() !== '') spoken.push(utterance.text);
@@ -102,7 +117,7 @@ async function camera(map: Locator): Promise<{ zoom: number; bearing: number; ti
 }
 
 function bearingOff(bearing: number, expected: number): number {
-  const d = Math.abs((((bearing - expected) % 360) + 540) % 360 - 180);
+  const d = Math.abs(((((bearing - expected) % 360) + 540) % 360) - 180);
   return d;
 }
 
@@ -165,7 +180,11 @@ for (const viewport of VIEWPORTS) {
     test.describe(`at ${viewport.width} × ${viewport.height} in ${language.locale}`, () => {
       test.use({ viewport, locale: language.locale, isMobile: true, hasTouch: true });
 
-      test('the riding view: the map close up, turned the way the route goes and tilted, the screen given to the ride, nothing over the banner, no figure cut', async ({ page, context, pageLog }) => {
+      test('the riding view: the map close up, turned the way the route goes and tilted, the screen given to the ride, nothing over the banner, no figure cut', async ({
+        page,
+        context,
+        pageLog,
+      }) => {
         test.slow();
         await recordCues(page);
         const { map, banner } = await routeGuided(page);
@@ -186,10 +205,15 @@ for (const viewport of VIEWPORTS) {
           await moveTo(context, north(STEP_1.start, metres));
           await page.waitForTimeout(1000);
         }
-        await expect.poll(async () => {
-          const { zoom, bearing, tilt } = await camera(map);
-          return zoom >= 15.2 && zoom <= 17.6 && bearingOff(bearing, 0) < 3 && Math.abs(tilt - 45) < 0.5;
-        }, { message: 'the riding camera along the first step' }).toBe(true);
+        await expect
+          .poll(
+            async () => {
+              const { zoom, bearing, tilt } = await camera(map);
+              return zoom >= 15.2 && zoom <= 17.6 && bearingOff(bearing, 0) < 3 && Math.abs(tilt - 45) < 0.5;
+            },
+            { message: 'the riding camera along the first step' },
+          )
+          .toBe(true);
 
         // 190 m before the first turn: its cue names the street.
         await moveTo(context, north(STEP_1.start, STEP_1_METRES - 190));
@@ -200,28 +224,49 @@ for (const viewport of VIEWPORTS) {
           await moveTo(context, east(STEP_2.start, metres));
           await page.waitForTimeout(600);
         }
-        await expect.poll(async () => bearingOff((await camera(map)).bearing, 90), { message: 'the map turned the way the route goes' }).toBeLessThan(6);
+        await expect
+          .poll(async () => bearingOff((await camera(map)).bearing, 90), {
+            message: 'the map turned the way the route goes',
+          })
+          .toBeLessThan(6);
 
         // The compass brings north up, and the map goes on following, north up, until Recenter.
         await page.getByRole('button', { name: COMPASS }).click();
         await expect.poll(async () => bearingOff((await camera(map)).bearing, 0)).toBeLessThan(1);
         const further = east(STEP_2.start, 140);
         await moveTo(context, further);
-        await expect.poll(async () => Math.abs(Number((await map.getAttribute('data-center'))?.split(',')[1]) - further.longitude) < 1e-6).toBe(true);
+        await expect
+          .poll(
+            async () =>
+              Math.abs(Number((await map.getAttribute('data-center'))?.split(',')[1]) - further.longitude) < 1e-6,
+          )
+          .toBe(true);
         expect(bearingOff((await camera(map)).bearing, 0)).toBeLessThan(1);
         await page.getByRole('button', { name: language.recenter }).click();
         await expect.poll(async () => bearingOff((await camera(map)).bearing, 90)).toBeLessThan(6);
         await expect(page.getByRole('button', { name: language.recenter })).toHaveCount(0);
 
         // The banner's picture is about 64 px, the instruction with the street's name at least 20 px.
-        expect((await banner.getByTestId('guidance-icon').locator('svg').first().boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(60);
-        expect(await banner.getByTestId('guidance-instruction').evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(20);
+        expect(
+          (await banner.getByTestId('guidance-icon').locator('svg').first().boundingBox())?.width ?? 0,
+        ).toBeGreaterThanOrEqual(60);
+        expect(
+          await banner
+            .getByTestId('guidance-instruction')
+            .evaluate((element) => parseFloat(getComputedStyle(element).fontSize)),
+        ).toBeGreaterThanOrEqual(20);
 
         // Nothing covers the banner.
         const bannerBox = await banner.boundingBox();
         if (bannerBox === null) throw new Error('The banner is not on screen');
-        const others = await boxesOf([...controls(page, language), page.getByTestId('ride-bar'), page.getByRole('alert'), page.getByTestId('voice-offer')]);
-        for (const box of others) expect(overlap(bannerBox, box), `something at ${JSON.stringify(box)} over the banner`).toBe(false);
+        const others = await boxesOf([
+          ...controls(page, language),
+          page.getByTestId('ride-bar'),
+          page.getByRole('alert'),
+          page.getByTestId('voice-offer'),
+        ]);
+        for (const box of others)
+          expect(overlap(bannerBox, box), `something at ${JSON.stringify(box)} over the banner`).toBe(false);
         if (viewport.width > viewport.height) {
           // Sideways: the banner and the ride bar in a column at the left, the map's right half open.
           const mapBox = await map.boundingBox();
@@ -238,20 +283,29 @@ for (const viewport of VIEWPORTS) {
         await expect(rideBar.getByRole('button', { name: language.recenter })).toBeVisible();
         await expect(rideBar.getByTestId('ride-distance')).toBeVisible();
         const cut = await rideBar.evaluate((bar) =>
-          [bar, ...bar.querySelectorAll('*')].filter((element) => element instanceof HTMLElement && element.scrollWidth > element.clientWidth).map((element) => element.outerHTML.slice(0, 80)),
+          [bar, ...bar.querySelectorAll('*')]
+            .filter((element) => element instanceof HTMLElement && element.scrollWidth > element.clientWidth)
+            .map((element) => element.outerHTML.slice(0, 80)),
         );
         expect(cut).toEqual([]);
         // Every control of the ride is finger-sized (Material's 48 px).
-        for (const box of await boxesOf(controls(page, language))) expect(Math.min(box.width, box.height), JSON.stringify(box)).toBeGreaterThanOrEqual(48);
+        for (const box of await boxesOf(controls(page, language)))
+          expect(Math.min(box.width, box.height), JSON.stringify(box)).toBeGreaterThanOrEqual(48);
 
         // Google's requests were asked in the rider's language.
-        const google = (await standInRequests()).filter((request) => request.url.includes('/directions/json') || request.url.includes('/geocode/json'));
+        const google = (await standInRequests()).filter(
+          (request) => request.url.includes('/directions/json') || request.url.includes('/geocode/json'),
+        );
         expect(google.length).toBeGreaterThan(0);
         for (const request of google) expect(request.url).toMatch(new RegExp(`&language=${language.code}$`));
         expect(pageLog.pageErrors).toEqual([]);
       });
 
-      test('leaving the route and arriving are felt with their own patterns; a reroute that cannot be had is said; at the arrival, the ride’s summary and everything unfolded', async ({ page, context, pageLog }) => {
+      test('leaving the route and arriving are felt with their own patterns; a reroute that cannot be had is said; at the arrival, the ride’s summary and everything unfolded', async ({
+        page,
+        context,
+        pageLog,
+      }) => {
         test.slow();
         await recordCues(page);
         const startText = `${START_FIX.latitude},${START_FIX.longitude}`;
@@ -265,7 +319,11 @@ for (const viewport of VIEWPORTS) {
         const rideBar = page.getByTestId('ride-bar');
         await expect(rideBar.getByTestId('ride-distance')).toBeVisible();
 
-        await offTheLine(page, context, east({ lat: STEP_1.start.lat + 400 / METRES_PER_DEGREE_LAT, lng: STEP_1.start.lng }, 150));
+        await offTheLine(
+          page,
+          context,
+          east({ lat: STEP_1.start.lat + 400 / METRES_PER_DEGREE_LAT, lng: STEP_1.start.lng }, 150),
+        );
         await expect(banner.getByTestId('guidance-off-route')).toHaveText(language.offRoute);
         await expect.poll(() => vibrations(page)).toContainEqual(OFF_ROUTE_PATTERN);
         await expect(banner.getByTestId('guidance-detail')).toContainText(language.cannotReach);
@@ -277,7 +335,8 @@ for (const viewport of VIEWPORTS) {
         await expect.poll(() => vibrations(page)).toContainEqual(ARRIVED_PATTERN);
         const turnPatterns = (await vibrations(page)).filter((pattern) => pattern.length <= 3);
         expect(turnPatterns.every((pattern) => pattern.length === 1 || pattern.length === 3)).toBe(true);
-        for (const figure of ['ride-ridden', 'ride-ridden-time', 'ride-average']) await expect(rideBar.getByTestId(figure)).toHaveText(/\d/);
+        for (const figure of ['ride-ridden', 'ride-ridden-time', 'ride-average'])
+          await expect(rideBar.getByTestId(figure)).toHaveText(/\d/);
 
         // The ride is over: the fields and the top bar unfold again.
         await expect(page.getByTestId('start-field-fold')).toHaveAttribute('data-folded', 'false');
@@ -295,15 +354,23 @@ for (const language of LANGUAGES) {
   test.describe(`a GPX route in ${language.locale}`, () => {
     test.use({ viewport: VIEWPORTS[0], locale: language.locale, isMobile: true, hasTouch: true });
 
-    test('is guided with steps in the rider’s language to the file’s own name, its end marked, with the ride’s summary at the end', async ({ page, context, pageLog }) => {
+    test('is guided with steps in the rider’s language to the file’s own name, its end marked, with the ride’s summary at the end', async ({
+      page,
+      context,
+      pageLog,
+    }) => {
       await moveTo(context, { latitude: 4.64, longitude: -74.07 });
       await openPastSplash(page);
       await page.getByRole('button', { name: 'Rutas' }).click();
       const map = page.getByTestId('map-view');
       await expect(map.locator('canvas')).toBeVisible();
-      await page.getByRole('button', { name: language.code === 'es' ? 'Rutas y viajes GPX' : 'GPX routes and rides' }).click();
+      await page
+        .getByRole('button', { name: language.code === 'es' ? 'Rutas y viajes GPX' : 'GPX routes and rides' })
+        .click();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('menuitem', { name: language.code === 'es' ? /Seguir una ruta GPX/ : /Follow a GPX route/ }).click();
+      await page
+        .getByRole('menuitem', { name: language.code === 'es' ? /Seguir una ruta GPX/ : /Follow a GPX route/ })
+        .click();
       await (await chooser).setFiles(new URL('brouter_track.gpx', GPX_FIXTURES).pathname);
 
       const banner = page.getByTestId('guidance-banner');
@@ -311,7 +378,9 @@ for (const language of LANGUAGES) {
       await expect(map.locator('.maplibregl-marker[aria-label="brouter_trekking_0"]')).toHaveCount(1);
 
       await moveTo(context, { latitude: 4.6463, longitude: -74.0664 });
-      await expect(banner.getByTestId('guidance-arrived')).toHaveText(language.arrived.replace(DESTINATION_TEXT, 'brouter_trekking_0'));
+      await expect(banner.getByTestId('guidance-arrived')).toHaveText(
+        language.arrived.replace(DESTINATION_TEXT, 'brouter_trekking_0'),
+      );
       await expect(page.getByTestId('ride-bar').getByTestId('ride-ridden')).toHaveText(/\d/);
       expect(pageLog.pageErrors).toEqual([]);
     });

@@ -58,16 +58,22 @@ function insideRouteBounds([lat, lng]: [number, number]): boolean {
 }
 
 test.afterEach(async ({ pageLog }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
+  if (testInfo.status !== testInfo.expectedStatus)
+    await testInfo.attach('page log', { body: pageLog.lines.join('\n') });
 });
 
 // The same ride with every provider: the rider sees the same start address, marker, red line and turns.
 for (const provider of RIDE_PROVIDERS) {
-  test(`a whole ride with ${provider.name}: destination, marker and red route, turn decisions, and a camera kept on the route`, async ({ page, context, pageLog }) => {
+  test(`a whole ride with ${provider.name}: destination, marker and red route, turn decisions, and a camera kept on the route`, async ({
+    page,
+    context,
+    pageLog,
+  }) => {
     // Sixteen drags, each left to come to rest, make a long test on a machine busy with other workers (each drag
     // redraws the map in software); starting an app server of the test's own takes a few seconds more.
     test.setTimeout(180_000);
-    const server: OwnAppServer | undefined = provider.settings === undefined ? undefined : await startOwnAppServer(provider.settings(standInUrl()));
+    const server: OwnAppServer | undefined =
+      provider.settings === undefined ? undefined : await startOwnAppServer(provider.settings(standInUrl()));
     try {
       await rideTheRoute(page, context, pageLog, provider, server?.url);
     } finally {
@@ -77,7 +83,13 @@ for (const provider of RIDE_PROVIDERS) {
 }
 
 /** The whole ride, from opening the app at `appUrl` (the worker's server unless given) to the last turn. */
-async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLog, provider: RideProvider, appUrl?: string): Promise<void> {
+async function rideTheRoute(
+  page: Page,
+  context: BrowserContext,
+  pageLog: PageLog,
+  provider: RideProvider,
+  appUrl?: string,
+): Promise<void> {
   await openPastSplash(page, appUrl);
   await page.getByRole('button', { name: 'Rutas' }).click();
 
@@ -99,7 +111,8 @@ async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLo
 
   // The route line and the step list come from the same Directions request, asked twice, and so from the same
   // request to the provider; the relay answers the second from the first where it may keep the route.
-  const routeRequests = async (): Promise<StandInRequest[]> => (await standInRequests()).filter((request) => provider.asksRoute(request.url));
+  const routeRequests = async (): Promise<StandInRequest[]> =>
+    (await standInRequests()).filter((request) => provider.asksRoute(request.url));
   await expect.poll(async () => (await routeRequests()).length).toBe(provider.routeRequestsPerDestination);
   const [first, second = first] = await routeRequests();
   expect(second).toEqual(first);
@@ -135,14 +148,21 @@ async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLo
   await expect.poll(async () => Number(await map.getAttribute('data-zoom'))).toBeCloseTo(zoom - 1, 6);
   await expect.poll(() => routeRedPixels(map)).toBeGreaterThan(500);
   // The README's picture of the route tab; renewed only when asked, so a test run changes no tracked file.
-  if (process.env.UPDATE_SCREENSHOTS === '1' && provider.settings === undefined) await page.screenshot({ path: 'docs/route-tab.png' });
+  if (process.env.UPDATE_SCREENSHOTS === '1' && provider.settings === undefined)
+    await page.screenshot({ path: 'docs/route-tab.png' });
   // The map credits the services the route and the addresses came from.
   for (const credit of provider.credits) await expect(map.locator('.maplibregl-ctrl-attrib')).toContainText(credit);
 
   // Riding the route: near the end of each step the next turn is decided, and after the last turn nothing more.
-  for (const [step, turnsSoFar] of [[0, 2], [1, 3], [2, 3]] as const) {
+  for (const [step, turnsSoFar] of [
+    [0, 2],
+    [1, 3],
+    [2, 3],
+  ] as const) {
     await moveTo(context, nearEndOf(step));
-    await expect.poll(() => turnLines(pageLog).length, { message: `turns after the fix near the end of step ${step + 1}` }).toBe(turnsSoFar);
+    await expect
+      .poll(() => turnLines(pageLog).length, { message: `turns after the fix near the end of step ${step + 1}` })
+      .toBe(turnsSoFar);
   }
   await page.waitForTimeout(1000);
   expect(turnLines(pageLog)).toEqual([...EXPECTED_TURNS]);
@@ -150,7 +170,9 @@ async function rideTheRoute(page: Page, context: BrowserContext, pageLog: PageLo
   expect(pageLog.pageErrors).toEqual([]);
 }
 
-test('leaving the route tab and coming back shows the same texts and marker, on the first fix at zoom 15', async ({ page }) => {
+test('leaving the route tab and coming back shows the same texts and marker, on the first fix at zoom 15', async ({
+  page,
+}) => {
   await openPastSplash(page);
   await page.getByRole('button', { name: 'Rutas' }).click();
   const destination = page.getByRole('textbox', { name: '¿Where to go?' });
@@ -173,7 +195,9 @@ test('leaving the route tab and coming back shows the same texts and marker, on 
 
 // The community services' credits open across the bottom of a phone's map; a rider who typed a destination and never
 // dragged the map must still reach the ride's buttons.
-test("with the OpenStreetMap services' credits, the ride's buttons can be tapped once a route is drawn", async ({ page }) => {
+test("with the OpenStreetMap services' credits, the ride's buttons can be tapped once a route is drawn", async ({
+  page,
+}) => {
   const provider = RIDE_PROVIDERS.find((entry) => entry.name === 'Valhalla and Nominatim');
   if (provider?.settings === undefined) throw new Error('The Valhalla ride provider is missing');
   const server = await startOwnAppServer(provider.settings(standInUrl()));

@@ -49,7 +49,9 @@ test('the splash shows the logo on dark grey, then the tab shell on "Estado Oruk
   const logo = page.locator(LOGO);
   await expect(logo).toBeVisible();
   expect(await naturalWidth(page, LOGO)).toBeGreaterThan(0);
-  const background = await logo.evaluate((element) => getComputedStyle(element.parentElement as Element).backgroundColor);
+  const background = await logo.evaluate(
+    (element) => getComputedStyle(element.parentElement as Element).backgroundColor,
+  );
   expect(background).toBe('rgb(64, 69, 74)');
   await expect(tab(page, 'Estado Oruk')).toHaveCount(0);
 
@@ -78,7 +80,10 @@ test('the splash gives way exactly 2.5 s after it is shown', async ({ page, page
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('"Next" steps through the calibration pictures, and the tab starts again at the centre', async ({ page, pageLog }) => {
+test('"Next" steps through the calibration pictures, and the tab starts again at the centre', async ({
+  page,
+  pageLog,
+}) => {
   await openPastSplash(page);
   await tab(page, 'Calibrar').click();
   await expect(tab(page, 'Calibrar')).toHaveClass(/Mui-selected/);
@@ -117,7 +122,10 @@ test('moving between tabs adds no history entry, so the back action leaves the a
   expect(page.url()).toBe('about:blank');
 });
 
-test('the first fix is logged, and nothing fails but the position stream\'s passing reports', async ({ page, pageLog }) => {
+test("the first fix is logged, and nothing fails but the position stream's passing reports", async ({
+  page,
+  pageLog,
+}) => {
   await openPastSplash(page);
   for (const line of FIRST_FIX_LINES) await pageLog.waitForLine(line);
   expect(pageLog.lines.filter((line) => FIRST_FIX_LINES.includes(line))).toEqual(FIRST_FIX_LINES);
@@ -125,7 +133,10 @@ test('the first fix is logged, and nothing fails but the position stream\'s pass
   expect(pageLog.pageErrors).toEqual([]);
 });
 
-test('the first fix\'s address is looked up through the relay, which adds the key the browser never sees', async ({ page, pageLog }) => {
+test("the first fix's address is looked up through the relay, which adds the key the browser never sees", async ({
+  page,
+  pageLog,
+}) => {
   const browserUrls: string[] = [];
   page.on('request', (request) => browserUrls.push(request.url()));
   await openPastSplash(page);

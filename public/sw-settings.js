@@ -26,7 +26,10 @@ self.addEventListener('fetch', (event) => {
       const file = form.get('gpx');
       if (file instanceof File) {
         const cache = await caches.open(SHARED_FILES);
-        await cache.put(new URL(SHARED_GPX, self.registration.scope).href, new Response(file, { headers: { 'x-file-name': encodeURIComponent(file.name) } }));
+        await cache.put(
+          new URL(SHARED_GPX, self.registration.scope).href,
+          new Response(file, { headers: { 'x-file-name': encodeURIComponent(file.name) } }),
+        );
       }
       return Response.redirect(new URL('./?shared=gpx', self.registration.scope).href, 303);
     })(),

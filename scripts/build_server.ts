@@ -27,7 +27,10 @@ export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32']
 export async function buildServerBundle(): Promise<void> {
   await build({
     // The track readers' worker thread is a script of its own, beside the server's.
-    entryPoints: { main: path.join(ROOT, 'server/main.ts'), track_worker: path.join(ROOT, 'server/tracks/track_worker.ts') },
+    entryPoints: {
+      main: path.join(ROOT, 'server/main.ts'),
+      track_worker: path.join(ROOT, 'server/tracks/track_worker.ts'),
+    },
     outdir: path.join(ROOT, path.dirname(SERVER_BUNDLE)),
     bundle: true,
     platform: 'node',

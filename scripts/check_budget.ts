@@ -42,7 +42,13 @@ export interface StartupReport {
 }
 
 // What the map screen is made of, its height profile with it: none of it may be part of the start-up download.
-const MAP_SOURCES = [/node_modules\/maplibre-gl\//, /^src\/tabs\/route\.tsx$/, /^src\/platform\/map_view\//, /node_modules\/d3-/, /^src\/tabs\/guidance\/height_profile_panel\.tsx$/];
+const MAP_SOURCES = [
+  /node_modules\/maplibre-gl\//,
+  /^src\/tabs\/route\.tsx$/,
+  /^src\/platform\/map_view\//,
+  /node_modules\/d3-/,
+  /^src\/tabs\/guidance\/height_profile_panel\.tsx$/,
+];
 
 /** What the height profile's libraries may add to the route tab's download, gzip-compressed. */
 export const PROFILE_LIBRARIES_GZIP_BUDGET = 20_000;
@@ -56,7 +62,11 @@ const PROFILE_LIBRARY_IMPORTS = "export { scaleLinear } from 'd3-scale'; export 
  */
 export async function profileLibrariesGzipBytes(): Promise<{ readonly bytes: number; readonly gzipBytes: number }> {
   const result = await build({
-    stdin: { contents: PROFILE_LIBRARY_IMPORTS, resolveDir: fileURLToPath(new URL('..', import.meta.url)), loader: 'ts' },
+    stdin: {
+      contents: PROFILE_LIBRARY_IMPORTS,
+      resolveDir: fileURLToPath(new URL('..', import.meta.url)),
+      loader: 'ts',
+    },
     bundle: true,
     minify: true,
     format: 'esm',
@@ -70,7 +80,8 @@ const MAP_CODE_MARK = /maplibre/i;
 
 function readManifest(distDir: string): BuildManifest {
   const file = path.join(distDir, '.vite', 'manifest.json');
-  if (!existsSync(file)) throw new Error(`${file} is missing: build the app first (vite build, with build.manifest on)`);
+  if (!existsSync(file))
+    throw new Error(`${file} is missing: build the app first (vite build, with build.manifest on)`);
   return JSON.parse(readFileSync(file, 'utf8')) as BuildManifest;
 }
 
@@ -133,17 +144,21 @@ export function checkStartupBudget(distDir: string, budget: number = STARTUP_JS_
     ...[...jsFiles].map((file) => measure(distDir, file, 'js')),
     ...[...cssFiles].map((file) => measure(distDir, file, 'css')),
   ];
-  const total = (kind: MeasuredFile['kind']) => files.filter((file) => file.kind === kind).reduce((sum, file) => sum + file.gzipBytes, 0);
+  const total = (kind: MeasuredFile['kind']) =>
+    files.filter((file) => file.kind === kind).reduce((sum, file) => sum + file.gzipBytes, 0);
   const jsGzipBytes = total('js');
 
   const failures: string[] = [];
-  if (jsGzipBytes > budget) failures.push(`start-up JavaScript is ${kB(jsGzipBytes)} gzip, over the budget of ${kB(budget)}`);
+  if (jsGzipBytes > budget)
+    failures.push(`start-up JavaScript is ${kB(jsGzipBytes)} gzip, over the budget of ${kB(budget)}`);
   for (const key of keys) {
     const source = manifest[key]!.src ?? key;
-    if (MAP_SOURCES.some((pattern) => pattern.test(source))) failures.push(`the start-up download includes ${source}, which belongs to the map screen`);
+    if (MAP_SOURCES.some((pattern) => pattern.test(source)))
+      failures.push(`the start-up download includes ${source}, which belongs to the map screen`);
   }
   for (const file of jsFiles) {
-    if (MAP_CODE_MARK.test(readFileSync(path.join(distDir, file), 'utf8'))) failures.push(`${file} mentions MapLibre: the map library has leaked into the start-up code`);
+    if (MAP_CODE_MARK.test(readFileSync(path.join(distDir, file), 'utf8')))
+      failures.push(`${file} mentions MapLibre: the map library has leaked into the start-up code`);
   }
   return { files, jsGzipBytes, cssGzipBytes: total('css'), htmlGzipBytes: total('html'), failures };
 }
@@ -155,8 +170,13 @@ function kB(bytes: number): string {
 /** The report as the lines the script prints. */
 export function reportLines(report: StartupReport, budget: number = STARTUP_JS_GZIP_BUDGET): string[] {
   const lines = ['Start-up download (until the tab shell shows):'];
-  for (const file of report.files) lines.push(`  ${file.kind.padEnd(4)} ${file.file.padEnd(44)} ${kB(file.bytes).padStart(11)}  gzip ${kB(file.gzipBytes).padStart(10)}`);
-  lines.push(`  JavaScript ${kB(report.jsGzipBytes)} gzip of ${kB(budget)} allowed; CSS ${kB(report.cssGzipBytes)}; HTML ${kB(report.htmlGzipBytes)}`);
+  for (const file of report.files)
+    lines.push(
+      `  ${file.kind.padEnd(4)} ${file.file.padEnd(44)} ${kB(file.bytes).padStart(11)}  gzip ${kB(file.gzipBytes).padStart(10)}`,
+    );
+  lines.push(
+    `  JavaScript ${kB(report.jsGzipBytes)} gzip of ${kB(budget)} allowed; CSS ${kB(report.cssGzipBytes)}; HTML ${kB(report.htmlGzipBytes)}`,
+  );
   lines.push(`  everything: ${kB(report.jsGzipBytes + report.cssGzipBytes + report.htmlGzipBytes)} gzip`);
   if (report.failures.length === 0) lines.push('Budget kept.');
   else lines.push(...report.failures.map((failure) => `Budget broken: ${failure}`));
@@ -170,8 +190,10 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
     for (const line of reportLines(report)) console.log(line);
     const profile = await profileLibrariesGzipBytes();
     const profileKept = profile.gzipBytes <= PROFILE_LIBRARIES_GZIP_BUDGET;
-    console.log(`Height profile (loaded with the route tab): d3-scale and d3-shape ${kB(profile.bytes)}, gzip ${kB(profile.gzipBytes)} of ${kB(PROFILE_LIBRARIES_GZIP_BUDGET)} allowed`);
-    if (!profileKept) console.log('Budget broken: the height profile\'s libraries are over their budget');
+    console.log(
+      `Height profile (loaded with the route tab): d3-scale and d3-shape ${kB(profile.bytes)}, gzip ${kB(profile.gzipBytes)} of ${kB(PROFILE_LIBRARIES_GZIP_BUDGET)} allowed`,
+    );
+    if (!profileKept) console.log("Budget broken: the height profile's libraries are over their budget");
     process.exitCode = report.failures.length === 0 && profileKept ? 0 : 1;
   } catch (error) {
     console.error(`Cannot check the budget: ${errorMessage(error)}`);

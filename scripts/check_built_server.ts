@@ -19,7 +19,12 @@ function deadline(ms: number, what: string): Promise<never> {
 async function check(): Promise<void> {
   let server: ServerProcess | undefined;
   try {
-    const starting = startProcess(SERVER_BUNDLE, [], { HOST: '127.0.0.1', PORT: '0', MAP_STYLE_URL: 'embedded', LOG_LEVEL: 'warn' });
+    const starting = startProcess(SERVER_BUNDLE, [], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MAP_STYLE_URL: 'embedded',
+      LOG_LEVEL: 'warn',
+    });
     server = await Promise.race([starting, deadline(DEADLINE_MS, `starting ${SERVER_BUNDLE}`)]);
     const answer = await fetch(`${server.url}/config.json`, { signal: AbortSignal.timeout(DEADLINE_MS) });
     const type = answer.headers.get('content-type') ?? '';

@@ -29,7 +29,10 @@ export function ensureDebianPackage({ tag, packageName, program, locate, notFoun
   };
   const run = (command, args) => {
     console.log(`${tag}: ${command} ${args.join(' ')}`);
-    const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const result = spawnSync(command, args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     if (result.error) fail(`could not run ${command}: ${result.error.message}`);
     if (result.status !== 0) fail(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}.`);
   };
@@ -44,7 +47,10 @@ export function ensureDebianPackage({ tag, packageName, program, locate, notFoun
   let found = tryLocate();
   if (!found) {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    if (!isRoot || !hasAptGet()) fail(`${notFound} Install the Debian package "${packageName}" (sudo apt-get install ${packageName}) or ${orElse}.`);
+    if (!isRoot || !hasAptGet())
+      fail(
+        `${notFound} Install the Debian package "${packageName}" (sudo apt-get install ${packageName}) or ${orElse}.`,
+      );
     console.log(`${tag}: ${program} not found; installing the Debian package "${packageName}".`);
     run('apt-get', ['update']);
     run('apt-get', ['install', '-y', packageName]);

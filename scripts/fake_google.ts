@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     options: { port: { type: 'string', default: '0' }, key: { type: 'string' } },
   });
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not "${values.port}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port must be a port number, not "${values.port}"`);
   const fake = await startFakeGoogle({ port, expectedKey: values.key });
   console.log(`Stand-in Google map services listening at ${fake.url}`);
   const stop = (): void => {

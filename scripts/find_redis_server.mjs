@@ -9,7 +9,8 @@ import { isExecutableFile } from './debian_package.mjs';
 export function findRedisServer(env = process.env) {
   const configured = env.REDIS_SERVER_PATH;
   if (configured) {
-    if (!isExecutableFile(configured)) throw new Error(`REDIS_SERVER_PATH is set to "${configured}", which is not an executable file.`);
+    if (!isExecutableFile(configured))
+      throw new Error(`REDIS_SERVER_PATH is set to "${configured}", which is not an executable file.`);
     return configured;
   }
   const dirs = [...(env.PATH ?? '').split(delimiter).filter((dir) => dir !== ''), '/usr/bin', '/usr/sbin'];

@@ -38,7 +38,13 @@ interface RunFigures {
 
 /** Starts Chromium headless with a DevTools port of its own choosing, a fresh profile, and no sandbox when run as root. */
 function startChromium(executable: string): Promise<LaunchedChrome> {
-  const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const flags = [
+    '--headless=new',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   // Chromium's sandbox cannot run as root; elsewhere it stays on.
   if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
   return launch({ chromePath: executable, chromeFlags: flags, logLevel: 'error' });
@@ -72,23 +78,31 @@ function shown(value: number, unit: string): string {
 }
 
 function printFigures(runs: readonly RunFigures[]): void {
-  console.log(`\nLighthouse ${runs.length === 1 ? '(one run)' : `(median of ${runs.length} runs)`}, mobile profile, simulated throttling:`);
+  console.log(
+    `\nLighthouse ${runs.length === 1 ? '(one run)' : `(median of ${runs.length} runs)`}, mobile profile, simulated throttling:`,
+  );
   for (const target of TARGETS) {
     const values = runs.map((run) => (target.audit === undefined ? run.score : run.audits[target.audit]!));
     const value = median(values);
     const met = target.better === 'higher' ? value >= target.limit : value <= target.limit;
     const limit = `${target.better === 'higher' ? '≥' : '≤'} ${shown(target.limit, target.unit)}`;
     const each = runs.length > 1 ? `   runs: ${values.map((v) => shown(v, target.unit)).join(', ')}` : '';
-    console.log(`  ${target.label.padEnd(26)} ${shown(value, target.unit).padStart(8)}   target ${limit.padEnd(9)} ${met ? 'met' : 'MISSED'}${each}`);
+    console.log(
+      `  ${target.label.padEnd(26)} ${shown(value, target.unit).padStart(8)}   target ${limit.padEnd(9)} ${met ? 'met' : 'MISSED'}${each}`,
+    );
   }
-  for (const [label, id] of EXTRA_AUDITS) console.log(`  ${label.padEnd(26)} ${shown(median(runs.map((run) => run.audits[id]!)), 'ms').padStart(8)}`);
+  for (const [label, id] of EXTRA_AUDITS)
+    console.log(`  ${label.padEnd(26)} ${shown(median(runs.map((run) => run.audits[id]!)), 'ms').padStart(8)}`);
   for (const warning of new Set(runs.flatMap((run) => run.warnings))) console.log(`  Lighthouse warned: ${warning}`);
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '1' }, 'no-build': { type: 'boolean', default: false } } });
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '1' }, 'no-build': { type: 'boolean', default: false } },
+  });
   const runCount = Number(values.runs);
-  if (!Number.isInteger(runCount) || runCount < 1 || runCount > 9) throw new Error(`--runs must be a whole number from 1 to 9, not "${values.runs}"`);
+  if (!Number.isInteger(runCount) || runCount < 1 || runCount > 9)
+    throw new Error(`--runs must be a whole number from 1 to 9, not "${values.runs}"`);
   const chromiumPath = requireChromium();
 
   if (!values['no-build']) {

@@ -21,7 +21,14 @@ import { errorMessage } from '../src/contract/error_message';
 import { startedTogether, startProcess, type ServerProcess } from '../test/support/server_process';
 import { buildServerBundle, SERVER_BUNDLE } from './build_server';
 import { relayComparison } from './load_compare';
-import { LARGE_ANSWER_BYTES, largeAnswerBurst, megabytes, startLargeAnswerUpstream, statusText, type BurstFigures } from './load_memory';
+import {
+  LARGE_ANSWER_BYTES,
+  largeAnswerBurst,
+  megabytes,
+  startLargeAnswerUpstream,
+  statusText,
+  type BurstFigures,
+} from './load_memory';
 import { slowClientRun, type SlowClientFigures } from './load_slow_clients';
 import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns } from './load_answer_memory';
 import { trackRunProblems, trackRunReport, trackRuns } from './load_tracks';
@@ -151,19 +158,28 @@ async function main(): Promise<void> {
     const relayed = await drive('through the relay', `${open.mapsUrl}${QUERY}`, RUN_SECONDS);
     const limit = await drive(`relay, limit ${DEFAULT_LIMIT}/min`, `${limited.mapsUrl}${QUERY}`, LIMIT_RUN_SECONDS);
 
-    console.log(`\nLoopback, ${CONNECTIONS} connections, ${RUN_SECONDS} s a run, one Directions request (${QUERY.length + 9} bytes of path)\n`);
-    console.log(`${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`);
+    console.log(
+      `\nLoopback, ${CONNECTIONS} connections, ${RUN_SECONDS} s a run, one Directions request (${QUERY.length + 9} bytes of path)\n`,
+    );
+    console.log(
+      `${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`,
+    );
     for (const figures of [direct, relayed, limit]) console.log(row(figures));
     const throughputRatio = relayed.requestsPerSecond / direct.requestsPerSecond;
     const latencyRatio = relayed.p99Ms / Math.max(direct.p99Ms, 0.001);
-    console.log(`\nrelay / direct: throughput ${(throughputRatio * 100).toFixed(0)} %, p99 latency ×${latencyRatio.toFixed(2)}`);
+    console.log(
+      `\nrelay / direct: throughput ${(throughputRatio * 100).toFixed(0)} %, p99 latency ×${latencyRatio.toFixed(2)}`,
+    );
     const passed = limit.statusCounts['200'] ?? 0;
     const refused = limit.statusCounts['429'] ?? 0;
     const other = Object.entries(limit.statusCounts).filter(([status]) => status !== '200' && status !== '429');
-    console.log(`limit run: ${passed} answered (200), ${refused} refused (429), ${other.length === 0 ? 'no other statuses' : `other: ${JSON.stringify(Object.fromEntries(other))}`}`);
+    console.log(
+      `limit run: ${passed} answered (200), ${refused} refused (429), ${other.length === 0 ? 'no other statuses' : `other: ${JSON.stringify(Object.fromEntries(other))}`}`,
+    );
 
     // Each from another origin: identical requests in flight would share one answer.
-    const burstUrl = (index: number): string => `${big.mapsUrl}${QUERY.replace('origin=4.6486', `origin=4.${6000 + index}`)}`;
+    const burstUrl = (index: number): string =>
+      `${big.mapsUrl}${QUERY.replace('origin=4.6486', `origin=4.${6000 + index}`)}`;
     const burst = await largeAnswerBurst(burstUrl, big.pid, BURST_PARALLEL, BURST_FROM);
     console.log(`\n10 MB burst: ${burstReport(burst)}`);
     const slow = await slowClientRun({

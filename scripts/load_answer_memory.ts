@@ -33,15 +33,32 @@ export function osrmManySteps(bytes: number): string {
   const overview: [number, number][] = [];
   let size = 0;
   for (let index = 0; size < bytes; index += 1) {
-    const points: [number, number][] = Array.from({ length: 10 }, (_unused, point) => [4.6 + (index * 10 + point) * 1e-5, -74.08 + (index % 2) * 1e-5]);
+    const points: [number, number][] = Array.from({ length: 10 }, (_unused, point) => [
+      4.6 + (index * 10 + point) * 1e-5,
+      -74.08 + (index % 2) * 1e-5,
+    ]);
     overview.push(...points.slice(0, 9));
     const step = {
       geometry: encode(points, 5),
-      maneuver: { type: index === 0 ? 'depart' : 'turn', modifier: index % 2 === 0 ? 'right' : 'left', location: [points[0][1], points[0][0]], bearing_before: 0, bearing_after: 90 },
+      maneuver: {
+        type: index === 0 ? 'depart' : 'turn',
+        modifier: index % 2 === 0 ? 'right' : 'left',
+        location: [points[0][1], points[0][0]],
+        bearing_before: 0,
+        bearing_after: 90,
+      },
       mode: 'cycling',
       driving_side: 'right',
       name: `Calle ${index}`,
-      intersections: [{ location: [points[0][1], points[0][0]], bearings: [0, 90, 180, 270], entry: [true, true, false, true], in: 2, out: 1 }],
+      intersections: [
+        {
+          location: [points[0][1], points[0][0]],
+          bearings: [0, 90, 180, 270],
+          entry: [true, true, false, true],
+          in: 2,
+          out: 1,
+        },
+      ],
       weight: 10,
       duration: 10,
       distance: 10,
@@ -50,17 +67,38 @@ export function osrmManySteps(bytes: number): string {
     size += JSON.stringify(step).length + 1 + 40;
   }
   const end = overview[overview.length - 1];
-  steps.push({ geometry: encode([end, end], 5), maneuver: { type: 'arrive', location: [end[1], end[0]] }, mode: 'cycling', name: 'Calle', weight: 0, duration: 0, distance: 0 });
+  steps.push({
+    geometry: encode([end, end], 5),
+    maneuver: { type: 'arrive', location: [end[1], end[0]] },
+    mode: 'cycling',
+    name: 'Calle',
+    weight: 0,
+    duration: 0,
+    distance: 0,
+  });
   return JSON.stringify({
     code: 'Ok',
-    routes: [{ geometry: encode(overview, 5), legs: [{ steps, summary: 'Calle', weight: steps.length, duration: steps.length, distance: steps.length }], distance: steps.length, duration: steps.length }],
+    routes: [
+      {
+        geometry: encode(overview, 5),
+        legs: [{ steps, summary: 'Calle', weight: steps.length, duration: steps.length, distance: steps.length }],
+        distance: steps.length,
+        duration: steps.length,
+      },
+    ],
     waypoints: [],
   });
 }
 
 /** A Nominatim /search answer of about `bytes` bytes: places of ordinary size, as many as it takes. */
 export function nominatimManyPlaces(bytes: number): string {
-  const one = JSON.stringify(nominatimPlace(1, 'Parque de la 93, Chicó, Bogotá, Localidad Chapinero, Bogotá Distrito Capital, 110221, Colombia', { lat: 4.6766, lng: -74.0486 }));
+  const one = JSON.stringify(
+    nominatimPlace(
+      1,
+      'Parque de la 93, Chicó, Bogotá, Localidad Chapinero, Bogotá Distrito Capital, 110221, Colombia',
+      { lat: 4.6766, lng: -74.0486 },
+    ),
+  );
   const count = Math.ceil(bytes / (one.length + 1));
   return `[${Array.from({ length: count }, () => one).join(',')}]`;
 }
@@ -91,10 +129,16 @@ function getDiscarding(url: string, from: string): Promise<number> {
 /** The requests of a run: all at once, or each after the one before has been answered. */
 type Pace = 'parallel' | 'oneByOne';
 
-async function run(name: string, relay: ServerProcess, targets: readonly string[], pace: Pace): Promise<AnswerMemoryFigures> {
+async function run(
+  name: string,
+  relay: ServerProcess,
+  targets: readonly string[],
+  pace: Pace,
+): Promise<AnswerMemoryFigures> {
   const peakIsRunOnly = await resetPeakMemory(relay.pid);
   const before = await residentMemory(relay.pid);
-  const ask = (target: string, index: number): Promise<number> => getDiscarding(`${relay.url}${target}`, FROM[index % FROM.length]);
+  const ask = (target: string, index: number): Promise<number> =>
+    getDiscarding(`${relay.url}${target}`, FROM[index % FROM.length]);
   let results: PromiseSettledResult<number>[];
   if (pace === 'parallel') results = await Promise.allSettled(targets.map(ask));
   else {
@@ -105,7 +149,8 @@ async function run(name: string, relay: ServerProcess, targets: readonly string[
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const after = await residentMemory(relay.pid);
   const statusCounts: Record<string, number> = {};
-  for (const result of results) if (result.status === 'fulfilled') statusCounts[result.value] = (statusCounts[result.value] ?? 0) + 1;
+  for (const result of results)
+    if (result.status === 'fulfilled') statusCounts[result.value] = (statusCounts[result.value] ?? 0) + 1;
   return {
     name,
     statusCounts,
@@ -135,7 +180,13 @@ function startRelay(root: string): Promise<ServerProcess> {
 }
 
 /** Runs one run against a relay of its own, started for it and stopped after it. */
-async function runOnFreshRelay(root: string, name: string, warmUp: string, targets: readonly string[], pace: Pace = 'parallel'): Promise<AnswerMemoryFigures> {
+async function runOnFreshRelay(
+  root: string,
+  name: string,
+  warmUp: string,
+  targets: readonly string[],
+  pace: Pace = 'parallel',
+): Promise<AnswerMemoryFigures> {
   const relay = await startRelay(root);
   try {
     // A first request, so that the peak is the run's and not the start-up's.
@@ -150,7 +201,11 @@ const ROUTE_WARM_UP = '/maps/api/directions/json?origin=4.5,-74.08&destination=4
 
 /** The routes of the OSRM run, each from another origin (4.600, 4.601, …), so that none shares another's request. */
 function routeTargets(): string[] {
-  return Array.from({ length: OSRM_PARALLEL }, (_unused, index) => `/maps/api/directions/json?origin=4.6${String(index).padStart(2, '0')},-74.08&destination=4.7,-74.05`);
+  return Array.from(
+    { length: OSRM_PARALLEL },
+    (_unused, index) =>
+      `/maps/api/directions/json?origin=4.6${String(index).padStart(2, '0')},-74.08&destination=4.7,-74.05`,
+  );
 }
 
 /** Starts the hostile stand-in answering both services: small answers to the warm-up requests, the large ones to the rest. */
@@ -160,7 +215,8 @@ async function startHostileStandIn(): Promise<HostileRouteServices> {
   const stand = await startHostileRouteServices();
   // The warm-up requests ("warm", a route from latitude 4.5) get small answers, so that the relay starts each run from its resting size.
   stand.answerWith((request) => {
-    if (request.target.includes('warm') || request.target.includes(',4.5;')) return { status: 200, body: request.target.startsWith('/route/') ? { code: 'NoRoute', message: 'warm' } : [] };
+    if (request.target.includes('warm') || request.target.includes(',4.5;'))
+      return { status: 200, body: request.target.startsWith('/route/') ? { code: 'NoRoute', message: 'warm' } : [] };
     return { status: 200, body: request.target.startsWith('/route/') ? osrm : nominatim };
   });
   return stand;
@@ -171,10 +227,23 @@ export async function answerMemoryRuns(): Promise<AnswerMemoryFigures[]> {
   let stand: HostileRouteServices | undefined;
   try {
     stand = await startHostileStandIn();
-    const lookups = Array.from({ length: NOMINATIM_LOOKUPS }, (_unused, index) => `/maps/api/geocode/json?address=Calle%20${index + 1}%20Bogot%C3%A1`);
+    const lookups = Array.from(
+      { length: NOMINATIM_LOOKUPS },
+      (_unused, index) => `/maps/api/geocode/json?address=Calle%20${index + 1}%20Bogot%C3%A1`,
+    );
     return [
-      await runOnFreshRelay(stand.url, `${OSRM_PARALLEL} parallel OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB`, ROUTE_WARM_UP, routeTargets()),
-      await runOnFreshRelay(stand.url, `${NOMINATIM_LOOKUPS} parallel lookups of ${NOMINATIM_ANSWER_BYTES / 1e6} MB Nominatim answers`, '/maps/api/geocode/json?address=warm', lookups),
+      await runOnFreshRelay(
+        stand.url,
+        `${OSRM_PARALLEL} parallel OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB`,
+        ROUTE_WARM_UP,
+        routeTargets(),
+      ),
+      await runOnFreshRelay(
+        stand.url,
+        `${NOMINATIM_LOOKUPS} parallel lookups of ${NOMINATIM_ANSWER_BYTES / 1e6} MB Nominatim answers`,
+        '/maps/api/geocode/json?address=warm',
+        lookups,
+      ),
     ];
   } finally {
     await stand?.close();
@@ -189,7 +258,13 @@ export async function oneByOneRouteRun(): Promise<AnswerMemoryFigures> {
   let stand: HostileRouteServices | undefined;
   try {
     stand = await startHostileStandIn();
-    return await runOnFreshRelay(stand.url, `${OSRM_PARALLEL} OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB one after the other`, ROUTE_WARM_UP, routeTargets(), 'oneByOne');
+    return await runOnFreshRelay(
+      stand.url,
+      `${OSRM_PARALLEL} OSRM routes of ${OSRM_ANSWER_BYTES / 1e6} MB one after the other`,
+      ROUTE_WARM_UP,
+      routeTargets(),
+      'oneByOne',
+    );
   } finally {
     await stand?.close();
   }
@@ -205,9 +280,13 @@ export function answerMemoryReport(figures: AnswerMemoryFigures): string {
 
 /** What went wrong in the runs, as texts: connection errors, statuses other than 200, 502 and 503. */
 export function answerMemoryProblems(runs: readonly AnswerMemoryFigures[]): string[] {
-  const other = runs.flatMap((figures) => Object.keys(figures.statusCounts).filter((status) => !['200', '502', '503'].includes(status)));
+  const other = runs.flatMap((figures) =>
+    Object.keys(figures.statusCounts).filter((status) => !['200', '502', '503'].includes(status)),
+  );
   return [
     ...(runs.some((figures) => figures.errors > 0) ? ['connection errors in the hostile-answer runs'] : []),
-    ...(other.length > 0 ? [`statuses other than 200, 502 and 503 in the hostile-answer runs: ${other.join(', ')}`] : []),
+    ...(other.length > 0
+      ? [`statuses other than 200, 502 and 503 in the hostile-answer runs: ${other.join(', ')}`]
+      : []),
   ];
 }

@@ -58,7 +58,9 @@ async function rider(base: string, startMs: number): Promise<Answer[]> {
   const answers: Answer[] = [];
   for (let index = 0; index < RIDER_ASKS; index += 1) {
     const next = sleep(RIDER_EVERY_MS);
-    answers.push(await ask(base, `/maps/api/geocode/json?address=${encodeURIComponent(`Rider ${index}`)}`, '198.51.100.7'));
+    answers.push(
+      await ask(base, `/maps/api/geocode/json?address=${encodeURIComponent(`Rider ${index}`)}`, '198.51.100.7'),
+    );
     await next;
   }
   return answers;
@@ -72,14 +74,23 @@ function riderLine(name: string, answers: readonly Answer[]): string {
 
 async function main(): Promise<void> {
   const fake = await startFakeGoogle();
-  const settings = readSettings({ GEOCODING_PROVIDER: 'nominatim', GEOCODING_URL: `${new URL(fake.url).origin}${ROUTE_SERVICE_ROOTS.nominatim}`, MAPS_API_KEY: 'load_key' });
+  const settings = readSettings({
+    GEOCODING_PROVIDER: 'nominatim',
+    GEOCODING_URL: `${new URL(fake.url).origin}${ROUTE_SERVICE_ROOTS.nominatim}`,
+    MAPS_API_KEY: 'load_key',
+  });
   // The one proxy in front names the client in X-Forwarded-For.
   const app = Fastify({ trustProxy: (_address: string, hop: number) => hop < 1 });
   const relayed = createRelayedServices({
     settings,
     redis: undefined,
     log: app.log,
-    limits: { queueTimeoutMs: 10_000, connectTimeoutMs: 10_000, totalTimeoutMs: 30_000, maxBodyBytes: 10 * 1024 * 1024 },
+    limits: {
+      queueTimeoutMs: 10_000,
+      connectTimeoutMs: 10_000,
+      totalTimeoutMs: 30_000,
+      maxBodyBytes: 10 * 1024 * 1024,
+    },
     // The spacing the relay gives the community's servers, here in front of the stand-in.
     throttleFor: (role) => (role === 'geocoding' ? new MemoryRequestThrottle(COMMUNITY_SPACING) : undefined),
   });
@@ -112,11 +123,17 @@ async function main(): Promise<void> {
     ]);
     await sleep(4000);
     const seconds = (Date.now() - startedAt) / 1000;
-    console.log(`\n${HOSTILE_CLIENTS} clients every ${HOSTILE_EVERY_MS / 1000} s from new addresses of their /64s; a rider every ${RIDER_EVERY_MS / 1000} s from ${RIDER_FROM_MS / 1000} s`);
+    console.log(
+      `\n${HOSTILE_CLIENTS} clients every ${HOSTILE_EVERY_MS / 1000} s from new addresses of their /64s; a rider every ${RIDER_EVERY_MS / 1000} s from ${RIDER_FROM_MS / 1000} s`,
+    );
     console.log(riderLine('the', answers));
     const after = answers.filter((answer) => answer.atMs >= FIRST_QUEUE_MS);
     console.log(riderLine(`after the first ${FIRST_QUEUE_MS / 1000} s, the`, after));
-    console.log(`hostile clients: ${Object.entries(hostile).map(([status, count]) => `${status} ×${count}`).join(', ')}`);
+    console.log(
+      `hostile clients: ${Object.entries(hostile)
+        .map(([status, count]) => `${status} ×${count}`)
+        .join(', ')}`,
+    );
     console.log(`the stand-in: ${fake.requests.length} requests in ${seconds.toFixed(0)} s`);
     if (!after.every((answer) => answer.status === 200 && answer.ms <= RIDER_TARGET_MS)) {
       console.error(`\nFAILED: the rider was not answered within ${RIDER_TARGET_MS / 1000} s each time`);

@@ -90,7 +90,11 @@ function median(values: readonly number[]): number {
 }
 
 /** Runs each target in turn, `rounds` times over; the medians of each, and into `each` (if given) every run. */
-async function interleaved(targets: Record<string, () => Promise<Run>>, rounds: number, each?: Record<string, Run[]>): Promise<Record<string, Run>> {
+async function interleaved(
+  targets: Record<string, () => Promise<Run>>,
+  rounds: number,
+  each?: Record<string, Run[]>,
+): Promise<Record<string, Run>> {
   const runs: Record<string, Run[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   for (let round = 0; round < rounds; round += 1) {
     for (const [name, run] of Object.entries(targets)) runs[name].push(await run());
@@ -119,13 +123,17 @@ async function bytesPerConnection(origin: string, pid: number, path: string): Pr
   const agent = new http.Agent({ keepAlive: true, maxSockets: OPEN_CONNECTIONS, maxFreeSockets: OPEN_CONNECTIONS });
   try {
     await Promise.all(
-      Array.from({ length: OPEN_CONNECTIONS }, (_unused, n) =>
-        new Promise<void>((resolve, reject) => {
-          http.get(`${origin}${path}?${nthQuery(1_000_000 + n)}`, { agent, headers: BROWSER_HEADERS }, (response) => {
-            response.resume();
-            response.on('end', resolve);
-          }).on('error', reject);
-        }),
+      Array.from(
+        { length: OPEN_CONNECTIONS },
+        (_unused, n) =>
+          new Promise<void>((resolve, reject) => {
+            http
+              .get(`${origin}${path}?${nthQuery(1_000_000 + n)}`, { agent, headers: BROWSER_HEADERS }, (response) => {
+                response.resume();
+                response.on('end', resolve);
+              })
+              .on('error', reject);
+          }),
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -185,7 +193,11 @@ export async function relayComparison(start: Starter): Promise<string[]> {
     start('bench/lean_proxy.ts', [], { UPSTREAM_ORIGIN: standIn.url }),
     start(SERVER_BUNDLE, [], relayEnv({ MAPS_UPSTREAM_URL: `${standIn.url}/maps/api` })),
     start(SERVER_BUNDLE, [], relayEnv({ MAPS_UPSTREAM_URL: `${standIn.url}/long/maps/api` })),
-    start(SERVER_BUNDLE, [], relayEnv({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: `${standIn.url}/valhalla`, GEOCODING_PROVIDER: 'google' })),
+    start(
+      SERVER_BUNDLE,
+      [],
+      relayEnv({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: `${standIn.url}/valhalla`, GEOCODING_PROVIDER: 'google' }),
+    ),
   ]);
   const path = '/maps/api/directions/json';
   for (const origin of [standIn.url, lean.url, relay.url]) await drive(origin, path, CONNECTIONS, 1);
@@ -218,26 +230,44 @@ export async function relayComparison(start: Starter): Promise<string[]> {
   console.log(
     `\nThe relay beside a lean proxy on Node ${process.versions.node}: loopback, ${CONNECTIONS} connections, Accept-Encoding "br, gzip", after a ${WARM_UP_SECONDS} s warm-up and a ${IDLE_GAP_MS / 1000} s idle gap, medians of ${ROUNDS} interleaved ${RUN_SECONDS} s rounds`,
   );
-  console.log(`${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'CPU µs/req'.padStart(12)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`);
+  console.log(
+    `${'run'.padEnd(22)}${'req/s'.padStart(9)}${'p99 ms'.padStart(9)}${'CPU µs/req'.padStart(12)}${'errors'.padStart(7)}${'non-2xx'.padStart(8)}`,
+  );
   for (const [name, run] of Object.entries(short)) {
     const cpu = run.cpuMicrosPerRequest.toFixed(0).padStart(12);
-    console.log(`${name.padEnd(22)}${run.requestsPerSecond.toFixed(0).padStart(9)}${run.p99Ms.toFixed(1).padStart(9)}${cpu}${String(run.errors).padStart(7)}${String(run.non2xx).padStart(8)}`);
+    console.log(
+      `${name.padEnd(22)}${run.requestsPerSecond.toFixed(0).padStart(9)}${run.p99Ms.toFixed(1).padStart(9)}${cpu}${String(run.errors).padStart(7)}${String(run.non2xx).padStart(8)}`,
+    );
   }
   const throughput = short.relay.requestsPerSecond / short['lean proxy'].requestsPerSecond;
-  const perRound = rounds.relay.map((run, round) => run.requestsPerSecond / rounds['lean proxy'][round].requestsPerSecond);
-  console.log(`relay / lean proxy, each round: ${perRound.map((ratio) => `×${ratio.toFixed(2)}`).join(' ')} (spread ×${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)})`);
+  const perRound = rounds.relay.map(
+    (run, round) => run.requestsPerSecond / rounds['lean proxy'][round].requestsPerSecond,
+  );
+  console.log(
+    `relay / lean proxy, each round: ${perRound.map((ratio) => `×${ratio.toFixed(2)}`).join(' ')} (spread ×${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)})`,
+  );
   const p99 = short.relay.p99Ms / Math.max(short['lean proxy'].p99Ms, 0.001);
-  console.log(`relay / lean proxy: throughput ×${throughput.toFixed(2)} (${verdict(throughput >= TARGETS.throughput)}: ≥ ${TARGETS.throughput}), p99 ×${p99.toFixed(2)} (${verdict(p99 <= TARGETS.p99)}: ≤ ${TARGETS.p99})`);
-  console.log(`relay / lean proxy: CPU per request ×${(short.relay.cpuMicrosPerRequest / short['lean proxy'].cpuMicrosPerRequest).toFixed(2)}`);
-  console.log(`lean proxy / direct: throughput ×${(short['lean proxy'].requestsPerSecond / short['stand-in, direct'].requestsPerSecond).toFixed(2)}; relay / direct: ×${(short.relay.requestsPerSecond / short['stand-in, direct'].requestsPerSecond).toFixed(2)}`);
+  console.log(
+    `relay / lean proxy: throughput ×${throughput.toFixed(2)} (${verdict(throughput >= TARGETS.throughput)}: ≥ ${TARGETS.throughput}), p99 ×${p99.toFixed(2)} (${verdict(p99 <= TARGETS.p99)}: ≤ ${TARGETS.p99})`,
+  );
+  console.log(
+    `relay / lean proxy: CPU per request ×${(short.relay.cpuMicrosPerRequest / short['lean proxy'].cpuMicrosPerRequest).toFixed(2)}`,
+  );
+  console.log(
+    `lean proxy / direct: throughput ×${(short['lean proxy'].requestsPerSecond / short['stand-in, direct'].requestsPerSecond).toFixed(2)}; relay / direct: ×${(short.relay.requestsPerSecond / short['stand-in, direct'].requestsPerSecond).toFixed(2)}`,
+  );
   const connectionMet = relayBytes !== undefined && relayBytes <= TARGETS.connectionBytes;
-  console.log(`memory per open connection (${OPEN_CONNECTIONS} kept open, resident): relay ${kilobytes(relayBytes)} (${verdict(connectionMet)}: ≤ ${TARGETS.connectionBytes / 1000} kB), lean proxy ${kilobytes(leanBytes)}`);
+  console.log(
+    `memory per open connection (${OPEN_CONNECTIONS} kept open, resident): relay ${kilobytes(relayBytes)} (${verdict(connectionMet)}: ≤ ${TARGETS.connectionBytes / 1000} kB), lean proxy ${kilobytes(leanBytes)}`,
+  );
   const perAnswer = (run: Run): number => run.cpuMicrosPerRequest / 1000;
   const ratio = perAnswer(long.translated) / perAnswer(long['passed through']);
   console.log(
     `500-step route through the relay, ${LONG_CONNECTIONS} connections, the relay's CPU per answer: passed through ${perAnswer(long['passed through']).toFixed(2)} ms (${long['passed through'].requestsPerSecond.toFixed(0)}/s), translated from Valhalla ${perAnswer(long.translated).toFixed(2)} ms (${long.translated.requestsPerSecond.toFixed(0)}/s): ×${ratio.toFixed(2)} (${verdict(ratio <= TARGETS.translatedPerAnswer)}: ≤ ${TARGETS.translatedPerAnswer})`,
   );
-  console.log(`one destination (the app's two identical Directions requests): ${keptCost} routing request with Valhalla (kept 60 s), ${googleCost} with Google's Directions (never kept)`);
+  console.log(
+    `one destination (the app's two identical Directions requests): ${keptCost} routing request with Valhalla (kept 60 s), ${googleCost} with Google's Directions (never kept)`,
+  );
 
   const runs = [...Object.values(short), ...Object.values(long)];
   return [

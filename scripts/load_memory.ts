@@ -25,7 +25,10 @@ export async function startLargeAnswerUpstream(): Promise<LargeAnswerUpstream> {
   body.write(head, 0, 'utf8');
   body.write(tail, LARGE_ANSWER_BYTES - tail.length, 'utf8');
   const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8', 'content-length': String(body.length) });
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=UTF-8',
+      'content-length': String(body.length),
+    });
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -47,14 +50,21 @@ export function megabytes(bytes: number | undefined): string {
 
 /** Answers counted by status ("200 ×6, 503 ×94"), for the load runs' lines. */
 export function statusText(counts: Record<string, number>): string {
-  return Object.entries(counts).map(([status, count]) => `${status} ×${count}`).join(', ') || 'none';
+  return (
+    Object.entries(counts)
+      .map(([status, count]) => `${status} ×${count}`)
+      .join(', ') || 'none'
+  );
 }
 
 /** Resident memory of a process in bytes, now (VmRSS) and at its highest (VmHWM); undefined off Linux. */
-export async function residentMemory(pid: number): Promise<{ readonly now: number; readonly peak: number } | undefined> {
+export async function residentMemory(
+  pid: number,
+): Promise<{ readonly now: number; readonly peak: number } | undefined> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    const kib = (field: string): number =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
     const figures = { now: kib('VmRSS'), peak: kib('VmHWM') };
     return Number.isFinite(figures.now) && Number.isFinite(figures.peak) ? figures : undefined;
   } catch {
@@ -101,11 +111,18 @@ function getDiscarding(url: string, from: string): Promise<{ status: number; byt
  * Sends `parallel` requests at once to `url` (or to the URL of each request's index) on connections of their own,
  * from the loopback addresses `from` in turn, and reads every answer to its end.
  */
-export async function largeAnswerBurst(url: string | ((index: number) => string), relayPid: number, parallel: number, from: readonly string[]): Promise<BurstFigures> {
+export async function largeAnswerBurst(
+  url: string | ((index: number) => string),
+  relayPid: number,
+  parallel: number,
+  from: readonly string[],
+): Promise<BurstFigures> {
   const urlOf = typeof url === 'string' ? () => url : url;
   const peakIsBurstOnly = await resetPeakMemory(relayPid);
   const before = await residentMemory(relayPid);
-  const results = await Promise.allSettled(Array.from({ length: parallel }, (_unused, index) => getDiscarding(urlOf(index), from[index % from.length])));
+  const results = await Promise.allSettled(
+    Array.from({ length: parallel }, (_unused, index) => getDiscarding(urlOf(index), from[index % from.length])),
+  );
   const after = await residentMemory(relayPid);
   const statusCounts: Record<string, number> = {};
   let bytesReceived = 0;

@@ -7,7 +7,13 @@
  * Exits with 1 on connection errors or unexpected statuses.
  */
 import { errorMessage } from '../src/contract/error_message';
-import { answerMemoryProblems, answerMemoryReport, answerMemoryRuns, oneByOneRouteRun, type AnswerMemoryFigures } from './load_answer_memory';
+import {
+  answerMemoryProblems,
+  answerMemoryReport,
+  answerMemoryRuns,
+  oneByOneRouteRun,
+  type AnswerMemoryFigures,
+} from './load_answer_memory';
 import { buildServerBundle } from './build_server';
 
 /** Most rounds asked for at once: each takes about 15 s. */
@@ -17,7 +23,8 @@ function runsAsked(args: readonly string[]): number {
   const at = args.indexOf('--runs');
   if (at === -1) return 1;
   const count = Number(args[at + 1]);
-  if (!Number.isInteger(count) || count < 1 || count > MAX_RUNS) throw new Error(`--runs takes a whole number from 1 to ${MAX_RUNS}`);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_RUNS)
+    throw new Error(`--runs takes a whole number from 1 to ${MAX_RUNS}`);
   return count;
 }
 
@@ -37,10 +44,12 @@ async function main(): Promise<void> {
   const all: AnswerMemoryFigures[] = [];
   for (let round = 1; round <= count; round++) {
     const runs = [...(await answerMemoryRuns()), ...(oneByOne ? [await oneByOneRouteRun()] : [])];
-    for (const figures of runs) console.log(`${count > 1 ? `run ${round}: ` : ''}hostile answers: ${answerMemoryReport(figures)}`);
+    for (const figures of runs)
+      console.log(`${count > 1 ? `run ${round}: ` : ''}hostile answers: ${answerMemoryReport(figures)}`);
     all.push(...runs);
   }
-  if (count > 1) for (const name of new Set(all.map((figures) => figures.name))) console.log(`peaks, ${name}: ${peaks(all, name)}`);
+  if (count > 1)
+    for (const name of new Set(all.map((figures) => figures.name))) console.log(`peaks, ${name}: ${peaks(all, name)}`);
   const problems = answerMemoryProblems(all);
   if (problems.length > 0) console.error(`\nFAILED: ${problems.join('; ')}`);
   process.exit(problems.length > 0 ? 1 : 0);

@@ -64,7 +64,11 @@ export async function slowClientRun(options: SlowClientOptions): Promise<SlowCli
   const openSlow = (index: number): void => {
     if (!running || Date.now() >= endsAt) return;
     slowOpened += 1;
-    const socket = net.connect({ host: target.hostname, port, localAddress: options.slowFrom[index % options.slowFrom.length] });
+    const socket = net.connect({
+      host: target.hostname,
+      port,
+      localAddress: options.slowFrom[index % options.slowFrom.length],
+    });
     open.add(socket);
     const trickles = index % 2 === 0;
     const timer = setInterval(() => {
@@ -87,7 +91,11 @@ export async function slowClientRun(options: SlowClientOptions): Promise<SlowCli
   };
   for (let i = 0; i < options.sockets; i += 1) openSlow(i);
 
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.normalConcurrency, localAddress: options.normalFrom });
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: options.normalConcurrency,
+    localAddress: options.normalFrom,
+  });
   const latencies: number[] = [];
   let normalSent = 0;
   let normalFailed = 0;
@@ -114,7 +122,8 @@ export async function slowClientRun(options: SlowClientOptions): Promise<SlowCli
       });
     });
   const worker = async (offset: number): Promise<void> => {
-    for (let i = offset; Date.now() < endsAt; i += 1) await askOnce(options.normalPaths[i % options.normalPaths.length]);
+    for (let i = offset; Date.now() < endsAt; i += 1)
+      await askOnce(options.normalPaths[i % options.normalPaths.length]);
   };
   await Promise.all(Array.from({ length: options.normalConcurrency }, (_unused, index) => worker(index)));
 

@@ -50,7 +50,9 @@ const server = http.createServer((request, response) => {
   request.resume();
   if (path === '/maps/api/directions/json') {
     const gzip = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
-    return gzip ? send(response, shortGzip, { 'content-encoding': 'gzip', vary: 'accept-encoding' }) : send(response, short);
+    return gzip
+      ? send(response, shortGzip, { 'content-encoding': 'gzip', vary: 'accept-encoding' })
+      : send(response, short);
   }
   if (path === '/long/maps/api/directions/json') return send(response, long);
   if (path === '/valhalla/route') return request.on('end', () => send(response, valhalla));
@@ -61,7 +63,9 @@ server.keepAliveTimeout = 30_000;
 
 server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as AddressInfo;
-  console.log(`Load stand-in listening at http://127.0.0.1:${port} (${short.length} B short answer, ${long.length} B and ${valhalla.length} B 500-step answers)`);
+  console.log(
+    `Load stand-in listening at http://127.0.0.1:${port} (${short.length} B short answer, ${long.length} B and ${valhalla.length} B 500-step answers)`,
+  );
 });
 // Nothing to finish: the stand-in keeps no state worth a graceful end, and kept-alive clients must not hold it up.
 const stop = (): void => process.exit(0);

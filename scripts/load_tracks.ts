@@ -62,10 +62,11 @@ async function startTraceRoute(): Promise<{ url: string; close(): Promise<void> 
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/valhalla`,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -80,18 +81,32 @@ interface Answer {
 function post(url: string, body: string, type: string, from: string): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) } }, (response) => {
-      let head = '';
-      response.on('data', (chunk: Buffer) => {
-        if (head.length < 64) head += chunk.toString('latin1', 0, 64);
-      });
-      response.on('end', () => {
-        const ms = performance.now() - started;
-        const directions = /^\{"status":"([A-Z_]+)"/.exec(head)?.[1];
-        resolve({ status: response.statusCode ?? 0, text: (response.headers['content-type'] ?? '').startsWith('text/plain'), ms, ...(directions === undefined ? {} : { directions }) });
-      });
-      response.on('error', reject);
-    });
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let head = '';
+        response.on('data', (chunk: Buffer) => {
+          if (head.length < 64) head += chunk.toString('latin1', 0, 64);
+        });
+        response.on('end', () => {
+          const ms = performance.now() - started;
+          const directions = /^\{"status":"([A-Z_]+)"/.exec(head)?.[1];
+          resolve({
+            status: response.statusCode ?? 0,
+            text: (response.headers['content-type'] ?? '').startsWith('text/plain'),
+            ms,
+            ...(directions === undefined ? {} : { directions }),
+          });
+        });
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
     request.end(body);
   });
@@ -107,10 +122,12 @@ function configProbe(origin: string): { stop(): Promise<{ times: number[]; faile
     while (running) {
       const started = performance.now();
       const ok = await new Promise<boolean>((resolve) => {
-        http.get(`${origin}/config.json`, { agent }, (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode === 200));
-        }).on('error', () => resolve(false));
+        http
+          .get(`${origin}/config.json`, { agent }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode === 200));
+          })
+          .on('error', () => resolve(false));
       });
       if (ok) times.push(performance.now() - started);
       else failed += 1;
@@ -133,7 +150,12 @@ function percentile(values: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
-async function run(name: string, relay: ServerProcess, sends: readonly (() => Promise<Answer>)[], sequential = false): Promise<{ figures: TrackRunFigures; answers: PromiseSettledResult<Answer>[] }> {
+async function run(
+  name: string,
+  relay: ServerProcess,
+  sends: readonly (() => Promise<Answer>)[],
+  sequential = false,
+): Promise<{ figures: TrackRunFigures; answers: PromiseSettledResult<Answer>[] }> {
   await resetPeakMemory(relay.pid);
   const before = await residentMemory(relay.pid);
   const probe = configProbe(relay.url);
@@ -186,7 +208,8 @@ function nestedBodies(): [string, string, string][] {
     `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk>${`<trkseg>${point}`.repeat(depth)}${'</trkseg>'.repeat(depth)}</trk></gpx>`;
   const tracks = (depth: number): string =>
     `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${`<trk><trkseg>${point}`.repeat(depth)}${'</trkseg></trk>'.repeat(depth)}</gpx>`;
-  const geoJson = (depth: number): string => `${'{"type":"Feature","geometry":'.repeat(depth)}{"type":"LineString","coordinates":[[-74.1,4.6],[-74.1,4.7]]}${'}'.repeat(depth)}`;
+  const geoJson = (depth: number): string =>
+    `${'{"type":"Feature","geometry":'.repeat(depth)}{"type":"LineString","coordinates":[[-74.1,4.6],[-74.1,4.7]]}${'}'.repeat(depth)}`;
   return [
     ['GPX segments nested 2,000 deep', segments(2000), 'application/gpx+xml'],
     ['GPX segments nested 4,000 deep', segments(4000), 'application/gpx+xml'],
@@ -198,24 +221,39 @@ function nestedBodies(): [string, string, string][] {
 
 /** The report line of a run. */
 export function trackRunReport(figures: TrackRunFigures): string {
-  const times = figures.timesMs === undefined ? '' : `\n  ${Object.entries(figures.timesMs).map(([name, ms]) => `${name}: ${ms.toFixed(0)} ms`).join('\n  ')}`;
-  return [
-    `${figures.name}: ${statusText(figures.statusCounts)} in ${figures.seconds.toFixed(1)} s, ${figures.errors} connection errors${figures.errors > 0 ? ` (${statusText(figures.errorCodes)})` : ''}, ${figures.unexpected} neither 200 nor text 4xx/503`,
-    `another client's /config.json p50 ${figures.configP50Ms.toFixed(1)} ms, p99 ${figures.configP99Ms.toFixed(1)} ms (${figures.configFailed} failed)`,
-    `relay memory ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak`,
-  ].join('; ') + times;
+  const times =
+    figures.timesMs === undefined
+      ? ''
+      : `\n  ${Object.entries(figures.timesMs)
+          .map(([name, ms]) => `${name}: ${ms.toFixed(0)} ms`)
+          .join('\n  ')}`;
+  return (
+    [
+      `${figures.name}: ${statusText(figures.statusCounts)} in ${figures.seconds.toFixed(1)} s, ${figures.errors} connection errors${figures.errors > 0 ? ` (${statusText(figures.errorCodes)})` : ''}, ${figures.unexpected} neither 200 nor text 4xx/503`,
+      `another client's /config.json p50 ${figures.configP50Ms.toFixed(1)} ms, p99 ${figures.configP99Ms.toFixed(1)} ms (${figures.configFailed} failed)`,
+      `relay memory ${megabytes(figures.memoryBefore)} before, ${megabytes(figures.memoryPeak)} at the peak`,
+    ].join('; ') + times
+  );
 }
 
 /** What missed its target in the runs. */
 export function trackRunProblems(all: readonly TrackRunFigures[]): string[] {
-  return all.flatMap((figures) => [
-    figures.errors > 0 && `${figures.name}: ${figures.errors} connection errors`,
-    figures.unexpected > 0 && `${figures.name}: ${figures.unexpected} answers neither 200 nor text 4xx/503`,
-    figures.configFailed > 0 && `${figures.name}: ${figures.configFailed} /config.json requests failed`,
-    !(figures.configP99Ms <= CONFIG_P99_TARGET_MS) && `${figures.name}: /config.json p99 ${figures.configP99Ms.toFixed(0)} ms (target ≤ ${CONFIG_P99_TARGET_MS})`,
-    figures.memoryPeak !== undefined && figures.memoryPeak >= PEAK_TARGET_BYTES && `${figures.name}: relay peak ${megabytes(figures.memoryPeak)} (target < 300 MB)`,
-    ...Object.entries(figures.timesMs ?? {}).map(([name, ms]) => ms >= NESTED_TARGET_MS && `${name} answered in ${ms.toFixed(0)} ms (target < ${NESTED_TARGET_MS})`),
-  ]).filter((problem): problem is string => typeof problem === 'string');
+  return all
+    .flatMap((figures) => [
+      figures.errors > 0 && `${figures.name}: ${figures.errors} connection errors`,
+      figures.unexpected > 0 && `${figures.name}: ${figures.unexpected} answers neither 200 nor text 4xx/503`,
+      figures.configFailed > 0 && `${figures.name}: ${figures.configFailed} /config.json requests failed`,
+      !(figures.configP99Ms <= CONFIG_P99_TARGET_MS) &&
+        `${figures.name}: /config.json p99 ${figures.configP99Ms.toFixed(0)} ms (target ≤ ${CONFIG_P99_TARGET_MS})`,
+      figures.memoryPeak !== undefined &&
+        figures.memoryPeak >= PEAK_TARGET_BYTES &&
+        `${figures.name}: relay peak ${megabytes(figures.memoryPeak)} (target < 300 MB)`,
+      ...Object.entries(figures.timesMs ?? {}).map(
+        ([name, ms]) =>
+          ms >= NESTED_TARGET_MS && `${name} answered in ${ms.toFixed(0)} ms (target < ${NESTED_TARGET_MS})`,
+      ),
+    ])
+    .filter((problem): problem is string => typeof problem === 'string');
 }
 
 /** The three runs against one relay; the server bundle must be built. */
@@ -241,13 +279,25 @@ export async function trackRuns(): Promise<TrackRunFigures[]> {
     // Each track another, as riders' tracks are: none shares another's upstream request.
     const tracks = Array.from({ length: 300 }, (_unused, index) => longTrackGpx(index));
     const send = (from: readonly string[], count: number): (() => Promise<Answer>)[] =>
-      Array.from({ length: count }, (_unused, index) => () => post(url, tracks[index], 'application/gpx+xml', from[index % from.length]));
+      Array.from(
+        { length: count },
+        (_unused, index) => () => post(url, tracks[index], 'application/gpx+xml', from[index % from.length]),
+      );
     // The relay's first track starts its readers.
     await post(url, tracks[0], 'application/gpx+xml', ONE_CLIENT[0]);
     const one = await run('20 valid 2 MB tracks from one client', started, send(ONE_CLIENT, 20));
     const many = await run('300 valid 2 MB tracks from 10 addresses', started, send(TEN_ADDRESSES, 300));
     const bodies = nestedBodies();
-    const nested = await run('nested bodies, one after the other', started, bodies.map(([, body, type]) => () => post(url, body, type, ONE_CLIENT[0])), true);
+    const nested = await run(
+      'nested bodies, one after the other',
+      started,
+      bodies.map(
+        ([, body, type]) =>
+          () =>
+            post(url, body, type, ONE_CLIENT[0]),
+      ),
+      true,
+    );
     const timesMs: Record<string, number> = {};
     nested.answers.forEach((answer, index) => {
       timesMs[bodies[index][0]] = answer.status === 'fulfilled' ? answer.value.ms : Number.POSITIVE_INFINITY;

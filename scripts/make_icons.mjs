@@ -49,7 +49,12 @@ const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
   for (const icon of ICONS) {
-    const dataUrl = await page.evaluate(draw, { logoUrl, size: icon.size, logoWidth: icon.logoWidth, background: BACKGROUND });
+    const dataUrl = await page.evaluate(draw, {
+      logoUrl,
+      size: icon.size,
+      logoWidth: icon.logoWidth,
+      background: BACKGROUND,
+    });
     const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     writeFileSync(join(OUT_DIR, icon.file), bytes);
     console.log(`public/icons/${icon.file}: ${icon.size}×${icon.size}, ${bytes.length} bytes`);

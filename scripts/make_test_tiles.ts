@@ -27,33 +27,45 @@ function line(properties: Record<string, unknown>, ...points: [number, number][]
 /** Streets written longitude first, named as the ride's steps name them. */
 function streets(): Feature[] {
   const [west, south, east, north] = RIDE_AREA;
-  const major = (name: string, ...points: [number, number][]) => line({ kind: 'major_road', kind_detail: 'primary', name, 'name:es': name, min_zoom: 8 }, ...points);
-  const minor = (name: string, ...points: [number, number][]) => line({ kind: 'minor_road', kind_detail: 'residential', name, 'name:es': name, min_zoom: 12 }, ...points);
+  const major = (name: string, ...points: [number, number][]) =>
+    line({ kind: 'major_road', kind_detail: 'primary', name, 'name:es': name, min_zoom: 8 }, ...points);
+  const minor = (name: string, ...points: [number, number][]) =>
+    line({ kind: 'minor_road', kind_detail: 'residential', name, 'name:es': name, min_zoom: 12 }, ...points);
   return [
     major('Carrera 11', [-74.0628, south], [-74.0628, north]),
     major('Calle 82', [west, 4.6586], [east, 4.6586]),
     major('Carrera 15', [-74.0528, south], [-74.0528, north]),
     minor('Calle 93', [-74.0528, 4.6686], [-74.0486, 4.6766], [-74.044, 4.684]),
     minor('Calle 72', [west, 4.6486], [east, 4.6486]),
-    minor('Calle 63', [west, 4.6400], [east, 4.6400]),
+    minor('Calle 63', [west, 4.64], [east, 4.64]),
     minor('Carrera 7', [-74.0661, south], [-74.0661, north]),
-    ...[4.6436, 4.6536, 4.6636, 4.6736].map((latitude, index) => minor(`Calle ${66 + index * 10}`, [west, latitude], [east, latitude])),
+    ...[4.6436, 4.6536, 4.6636, 4.6736].map((latitude, index) =>
+      minor(`Calle ${66 + index * 10}`, [west, latitude], [east, latitude]),
+    ),
   ];
 }
 
 function water(): Feature[] {
   return [
-    line({ kind: 'river', name: 'Río Arzobispo', 'name:es': 'Río Arzobispo', min_zoom: 9 }, [-74.078, 4.634], [-74.07, 4.641], [-74.0645, 4.6455], [-74.058, 4.652], [-74.05, 4.656], [-74.038, 4.662]),
+    line(
+      { kind: 'river', name: 'Río Arzobispo', 'name:es': 'Río Arzobispo', min_zoom: 9 },
+      [-74.078, 4.634],
+      [-74.07, 4.641],
+      [-74.0645, 4.6455],
+      [-74.058, 4.652],
+      [-74.05, 4.656],
+      [-74.038, 4.662],
+    ),
     feature(
       {
         type: 'Polygon',
         coordinates: [
           [
-            [-74.0600, 4.6610],
-            [-74.0560, 4.6610],
-            [-74.0560, 4.6650],
-            [-74.0600, 4.6650],
-            [-74.0600, 4.6610],
+            [-74.06, 4.661],
+            [-74.056, 4.661],
+            [-74.056, 4.665],
+            [-74.06, 4.665],
+            [-74.06, 4.661],
           ],
         ],
       },
@@ -64,13 +76,35 @@ function water(): Feature[] {
 
 function earth(): Feature[] {
   const [west, south, east, north] = RIDE_AREA;
-  return [feature({ type: 'Polygon', coordinates: [[[west, south], [east, south], [east, north], [west, north], [west, south]]] }, { kind: 'earth' })];
+  return [
+    feature(
+      {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [west, south],
+            [east, south],
+            [east, north],
+            [west, north],
+            [west, south],
+          ],
+        ],
+      },
+      { kind: 'earth' },
+    ),
+  ];
 }
 
 function places(): Feature[] {
   const place = (kind: string, name: string, at: [number, number], minZoom: number) =>
-    feature({ type: 'Point', coordinates: at }, { kind, name, 'name:es': name, min_zoom: minZoom, population_rank: 10 });
-  return [place('locality', 'Chapinero', [-74.0595, 4.6455], 8), place('neighbourhood', 'El Nogal', [-74.0555, 4.6700], 12)];
+    feature(
+      { type: 'Point', coordinates: at },
+      { kind, name, 'name:es': name, min_zoom: minZoom, population_rank: 10 },
+    );
+  return [
+    place('locality', 'Chapinero', [-74.0595, 4.6455], 8),
+    place('neighbourhood', 'El Nogal', [-74.0555, 4.67], 12),
+  ];
 }
 
 /** The tile x or y holding a longitude or latitude at zoom z. */
@@ -86,7 +120,17 @@ function tileY(latitude: number, z: number): number {
 export function rideAreaTiles(): ArchiveTile[] {
   const layers: Record<string, Feature[]> = { earth: earth(), water: water(), roads: streets(), places: places() };
   const indexes = Object.entries(layers).map(
-    ([name, features]) => [name, new GeoJSONVT({ type: 'FeatureCollection', features } satisfies FeatureCollection, { maxZoom: MAX_ZOOM, indexMaxZoom: MAX_ZOOM, indexMaxPoints: 0, tolerance: 3, buffer: 64 })] as const,
+    ([name, features]) =>
+      [
+        name,
+        new GeoJSONVT({ type: 'FeatureCollection', features } satisfies FeatureCollection, {
+          maxZoom: MAX_ZOOM,
+          indexMaxZoom: MAX_ZOOM,
+          indexMaxPoints: 0,
+          tolerance: 3,
+          buffer: 64,
+        }),
+      ] as const,
   );
   const [west, south, east, north] = RIDE_AREA;
   const tiles: ArchiveTile[] = [];

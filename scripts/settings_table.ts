@@ -21,7 +21,9 @@ function cell(text: string): string {
 
 /** The settings table in Markdown, one row a setting, in the definitions' order. */
 export function settingsTable(definitions: readonly SettingDefinition[] = SETTING_DEFINITIONS): string {
-  const rows = definitions.map(({ name, shownDefault, meaning }) => `| \`${name}\` | ${cell(shownDefault)} | ${cell(meaning)} |`);
+  const rows = definitions.map(
+    ({ name, shownDefault, meaning }) => `| \`${name}\` | ${cell(shownDefault)} | ${cell(meaning)} |`,
+  );
   return ['| Variable | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
 }
 
@@ -29,7 +31,8 @@ export function settingsTable(definitions: readonly SettingDefinition[] = SETTIN
 export function withSettingsTable(doc: string, table: string = settingsTable()): string {
   const start = doc.indexOf(TABLE_START);
   const end = doc.indexOf(TABLE_END);
-  if (start < 0 || end < start) throw new Error(`the doc has no "${TABLE_START}" line followed by a "${TABLE_END}" line`);
+  if (start < 0 || end < start)
+    throw new Error(`the doc has no "${TABLE_START}" line followed by a "${TABLE_END}" line`);
   return `${doc.slice(0, start + TABLE_START.length)}\n${table}\n${doc.slice(end)}`;
 }
 

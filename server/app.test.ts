@@ -28,7 +28,7 @@ async function config(env: Record<string, string>, headers?: Record<string, stri
 }
 
 describe('/config.json', () => {
-  it('points the app at this server\'s relay with no key by default', async () => {
+  it("points the app at this server's relay with no key by default", async () => {
     const { url } = await start();
     const answer = JSON.parse((await rawRequest(url, '/config.json')).text) as unknown;
     expect(answer).toEqual({
@@ -58,22 +58,33 @@ describe('/config.json', () => {
     ['[::1]:8080', 'http://[::1]:8080/maps/api'],
     ['localhost', 'http://localhost/maps/api'],
   ])('builds the relay URL from the Host header %s', async (host, expected) => {
-    expect(await config({ ALLOWED_HOSTS: 'rider.example.org' }, { host })).toMatchObject({ directionsBaseUrl: expected });
+    expect(await config({ ALLOWED_HOSTS: 'rider.example.org' }, { host })).toMatchObject({
+      directionsBaseUrl: expected,
+    });
   });
 
-  it.each(['evil.example/path?x=', 'user@evil.example', 'evil.example:99999', 'a"b', 'evil.example, other.example', '-bad.example'])(
-    'refuses the forged Host header %j with a plain 400',
-    async (host) => {
-      const { url } = await start();
-      const answer = await rawRequest(url, '/config.json', { headers: { host } });
-      expect(answer.status).toBe(400);
-      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(answer.text).not.toContain('evil');
-    },
-  );
+  it.each([
+    'evil.example/path?x=',
+    'user@evil.example',
+    'evil.example:99999',
+    'a"b',
+    'evil.example, other.example',
+    '-bad.example',
+  ])('refuses the forged Host header %j with a plain 400', async (host) => {
+    const { url } = await start();
+    const answer = await rawRequest(url, '/config.json', { headers: { host } });
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.text).not.toContain('evil');
+  });
 
   it('prefers PUBLIC_ORIGIN over the Host header', async () => {
-    expect(await config({ PUBLIC_ORIGIN: 'https://rider.example.org', ALLOWED_HOSTS: 'other.example' }, { host: 'other.example' })).toMatchObject({
+    expect(
+      await config(
+        { PUBLIC_ORIGIN: 'https://rider.example.org', ALLOWED_HOSTS: 'other.example' },
+        { host: 'other.example' },
+      ),
+    ).toMatchObject({
       directionsBaseUrl: 'https://rider.example.org/maps/api',
     });
   });
@@ -120,7 +131,7 @@ function policyOf(header: string | string[] | undefined): Map<string, string[]> 
 }
 
 describe('security headers', () => {
-  it('allow this origin and the default map style\'s host only', async () => {
+  it("allow this origin and the default map style's host only", async () => {
     const { url } = await start();
     const answer = await rawRequest(url, '/config.json');
     const policy = policyOf(answer.headers['content-security-policy']);
@@ -147,7 +158,10 @@ describe('security headers', () => {
   });
 
   it('allow the Directions host when the app is sent to another one', async () => {
-    const { url } = await start({ MAP_STYLE_URL: 'https://tiles.example.org/styles/bright.json', DIRECTIONS_BASE_URL: 'https://maps.googleapis.com/maps/api' });
+    const { url } = await start({
+      MAP_STYLE_URL: 'https://tiles.example.org/styles/bright.json',
+      DIRECTIONS_BASE_URL: 'https://maps.googleapis.com/maps/api',
+    });
     const policy = policyOf((await rawRequest(url, '/config.json')).headers['content-security-policy']);
     expect(policy.get('connect-src')).toEqual(["'self'", 'https://tiles.example.org', 'https://maps.googleapis.com']);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
@@ -191,18 +205,21 @@ describe('the built app', () => {
   it.each([
     ['br', 'gzip, deflate, br', 'br'],
     ['gzip', 'gzip, deflate', 'gz'],
-  ])('sends the build\'s %s copy of a file to a browser that accepts it, typed and cached as the file', async (encoding, accept, extension) => {
-    const copy = Buffer.from(`${encoding} copy of the bundle`);
-    await writeFile(path.join(distDir, 'assets', `index-Bq3x_9Zk.js.${extension}`), copy);
-    const { url } = await start({ DIST_DIR: distDir });
-    const answer = await rawRequest(url, '/assets/index-Bq3x_9Zk.js', { headers: { 'accept-encoding': accept } });
-    await rm(path.join(distDir, 'assets', `index-Bq3x_9Zk.js.${extension}`));
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
-    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(answer.headers.vary).toContain('accept-encoding');
-    expect(answer.body).toEqual(copy);
-  });
+  ])(
+    "sends the build's %s copy of a file to a browser that accepts it, typed and cached as the file",
+    async (encoding, accept, extension) => {
+      const copy = Buffer.from(`${encoding} copy of the bundle`);
+      await writeFile(path.join(distDir, 'assets', `index-Bq3x_9Zk.js.${extension}`), copy);
+      const { url } = await start({ DIST_DIR: distDir });
+      const answer = await rawRequest(url, '/assets/index-Bq3x_9Zk.js', { headers: { 'accept-encoding': accept } });
+      await rm(path.join(distDir, 'assets', `index-Bq3x_9Zk.js.${extension}`));
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toContain('accept-encoding');
+      expect(answer.body).toEqual(copy);
+    },
+  );
 
   it.each(['/missing.js', '/.env', '/../package.json', '/assets/..%2f..%2fpackage.json', '/%2e%2e/package.json'])(
     'refuses %s without showing anything of it',
@@ -216,7 +233,7 @@ describe('the built app', () => {
     },
   );
 
-  it('does not count the app\'s files against the relay\'s limit', async () => {
+  it("does not count the app's files against the relay's limit", async () => {
     const { url } = await start({ DIST_DIR: distDir, RELAY_RATE_LIMIT: '1' });
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) statuses.push((await rawRequest(url, '/')).status);

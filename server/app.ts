@@ -69,14 +69,16 @@ function trackBodyRefusal(request: IncomingMessage): { status: number; text: str
   if (request.headers['transfer-encoding'] !== undefined || length === undefined || !/^\d{1,9}$/.test(length)) {
     return { status: 411, text: 'Length required: send the track with a Content-Length and no Transfer-Encoding.' };
   }
-  if (Number(length) > MAX_TRACK_BYTES) return { status: 413, text: `Content too large: a track may be at most ${MAX_TRACK_BYTES} bytes.` };
+  if (Number(length) > MAX_TRACK_BYTES)
+    return { status: 413, text: `Content too large: a track may be at most ${MAX_TRACK_BYTES} bytes.` };
   let mediaType: string;
   try {
     mediaType = contentType.parse(request.headers['content-type'] ?? '').type;
   } catch {
     mediaType = '';
   }
-  if (!TRACK_MEDIA_TYPES.includes(mediaType)) return { status: 415, text: `Unsupported media type: send the track as ${TRACK_MEDIA_TYPES.join(', ')}.` };
+  if (!TRACK_MEDIA_TYPES.includes(mediaType))
+    return { status: 415, text: `Unsupported media type: send the track as ${TRACK_MEDIA_TYPES.join(', ')}.` };
   return undefined;
 }
 
@@ -90,7 +92,8 @@ function isTrackPost(request: IncomingMessage): boolean {
  */
 function bodyCheck(app: FastifyInstance): EdgeCheck {
   // Without these Node would answer "100 Continue" (inviting the body) or "417" by itself, in its own form.
-  const handleAsUsual = (request: IncomingMessage, response: ServerResponse): boolean => app.server.emit('request', request, response);
+  const handleAsUsual = (request: IncomingMessage, response: ServerResponse): boolean =>
+    app.server.emit('request', request, response);
   app.server.on('checkContinue', handleAsUsual);
   app.server.on('checkExpectation', handleAsUsual);
   return (request, reply) => {
@@ -120,7 +123,8 @@ function isUnderRelay(request: FastifyRequest): boolean {
 
 /** Every error reaches the browser as a short text: a 4xx names the fault, a 5xx says nothing of the inside. */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
     return sendPlain(reply, status, 'Internal server error.');
@@ -133,7 +137,9 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
  * Fastify's form of TRUST_PROXY. A hop count trusts that many proxies nearest to the server; Fastify itself
  * no longer reads a number, so it is given as the equivalent test of each hop.
  */
-function trustedProxies(setting: ServerSettings['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+function trustedProxies(
+  setting: ServerSettings['trustProxy'],
+): false | string | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;
   return (_address, hop) => hop < setting;
 }
@@ -154,7 +160,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // No bytes either way for this long: the request's own time, and then the relay's wait for the upstream.
     connectionTimeout: settings.clientRequestTimeoutMs + settings.upstreamTimeoutMs,
     // The Host check answers a request without Host itself, in the server's own form.
-    http: { headersTimeout: settings.clientHeadersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(settings), requireHostHeader: false },
+    http: {
+      headersTimeout: settings.clientHeadersTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalMs(settings),
+      requireHostHeader: false,
+    },
     clientErrorHandler: clientErrorHandler(headers, (fields, message) => app.log.debug(fields, message)),
     frameworkErrors: (error, request, reply) => {
       // The message would show the request URL as sent.
@@ -179,7 +189,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const securityHeaderValues = Object.fromEntries(headers);
   const checks = [hostCheck(settings.publicOrigin, settings.allowedHosts), bodyCheck(app)];
   const appLimit = await createAppLimit(app, settings.appRateLimit);
-  const mapLimit = settings.mapTilesFile === undefined ? undefined : await createAppLimit(app, settings.mapRateLimit, 'the map');
+  const mapLimit =
+    settings.mapTilesFile === undefined ? undefined : await createAppLimit(app, settings.mapRateLimit, 'the map');
   // The edge, as one hook: the security headers first, so that early refusals carry them too; the Host check; the
   // refusal of bodies; the app's own limit on its files, or the served map's on its tiles, style and fonts (the relay
   // counts its own requests, against its own limits).
@@ -197,12 +208,17 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }, done);
   });
   app.setErrorHandler(answerError);
-  app.setNotFoundHandler((request, reply) => (isUnderRelay(request) ? relayNotFound(request, reply) : sendPlain(reply, 404, 'Not found.')));
+  app.setNotFoundHandler((request, reply) =>
+    isUnderRelay(request) ? relayNotFound(request, reply) : sendPlain(reply, 404, 'Not found.'),
+  );
 
   await app.register(relayPlugin, settings);
   registerAppConfig(app, settings);
   if (settings.mapTilesFile !== undefined) await registerMapRoutes(app, settings, settings.mapTilesFile);
   const served = await registerStaticFiles(app, settings.distDir);
-  if (!served) app.log.warn(`The app is not built (no folder ${settings.distDir}): run "npm run build"; only the relay and /config.json are served.`);
+  if (!served)
+    app.log.warn(
+      `The app is not built (no folder ${settings.distDir}): run "npm run build"; only the relay and /config.json are served.`,
+    );
   return app;
 }

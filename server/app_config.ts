@@ -15,14 +15,17 @@ import { requestOrigin } from './http/request_origin';
 export function registerAppConfig(app: FastifyInstance, settings: ServerSettings): void {
   const credits = mapCredits(settings);
   // Only this server's relay offers the matching; a Directions root elsewhere may not.
-  const trackMatching = settings.directionsBaseUrl === undefined && matchTranslatorFor(settings, osmUserAgent(settings.osmContact)) !== undefined;
+  const trackMatching =
+    settings.directionsBaseUrl === undefined &&
+    matchTranslatorFor(settings, osmUserAgent(settings.osmContact)) !== undefined;
   // Heights likewise: only this server's relay is known to answer them, unless ELEVATION_PROVIDER=none.
   const heights = settings.directionsBaseUrl === undefined && settings.elevationUrl !== undefined;
   app.get('/config.json', async (request, reply) => {
     let directionsBaseUrl = settings.directionsBaseUrl;
     const needsOrigin = directionsBaseUrl === undefined || settings.mapStyleUrl === SELF_MAP_STYLE;
     const origin = needsOrigin ? requestOrigin(request, settings) : undefined;
-    if (needsOrigin && origin === undefined) return sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
+    if (needsOrigin && origin === undefined)
+      return sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
     directionsBaseUrl ??= `${origin}${MAPS_API_PATH}`;
     const answer: AppConfig = {
       directionsBaseUrl,

@@ -50,7 +50,11 @@ describe('closing the server', () => {
   });
 
   it('closes a kept-alive connection between requests, and answers a request in flight before closing its connection', async () => {
-    const server = await startServer({ MAPS_UPSTREAM_URL: fake.url, MAPS_API_KEY: 'Closing_test_key_0123456789', ...PATIENT_CLIENTS });
+    const server = await startServer({
+      MAPS_UPSTREAM_URL: fake.url,
+      MAPS_API_KEY: 'Closing_test_key_0123456789',
+      ...PATIENT_CLIENTS,
+    });
     const host = new URL(server.url).host;
     const idle = await opened(server.url);
     const idleClosed = untilClosed(idle);

@@ -44,7 +44,10 @@ function parseAnswer(raw: string, closed: boolean): SocketAnswer {
   const end = raw.indexOf('\r\n\r\n');
   const [statusLine = '', ...lines] = (end < 0 ? raw : raw.slice(0, end)).split('\r\n');
   const headers = Object.fromEntries(
-    lines.map((line) => [line.slice(0, line.indexOf(':')).trim().toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).trim().toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
   );
   return { status: Number(statusLine.split(' ')[1] ?? 0), headers, body: end < 0 ? '' : raw.slice(end + 4), closed };
 }
@@ -114,7 +117,10 @@ const PROBES: readonly Probe[] = [
     name: '1. a body that never finishes is refused at once, and a connection past the cap per address, all of whose connections are busy, gets a text 503 and is closed and logged',
     async run() {
       const { url, logs } = await relay({ MAX_CONNECTIONS_PER_CLIENT: '4' });
-      const slowBody = exchange(url, `POST ${DIRECTIONS} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\nab`);
+      const slowBody = exchange(
+        url,
+        `POST ${DIRECTIONS} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\nab`,
+      );
       const answer = await slowBody;
       expectPlain(answer, 400, 'takes no request body');
       expect(answer.closed).toBe(true);
@@ -125,8 +131,14 @@ const PROBES: readonly Probe[] = [
       await until(() => fake.requests.length === 4);
       const refused = await exchange(url, get('/config.json'));
       expectPlain(refused, 503, 'as many open connections as it takes');
-      expect([refused.headers.connection, refused.headers['retry-after'], refused.closed]).toEqual(['close', '2', true]);
-      expect(logs.some((line) => line.includes('connection refused: this address has as many open connections'))).toBe(true);
+      expect([refused.headers.connection, refused.headers['retry-after'], refused.closed]).toEqual([
+        'close',
+        '2',
+        true,
+      ]);
+      expect(logs.some((line) => line.includes('connection refused: this address has as many open connections'))).toBe(
+        true,
+      );
       expect((await exchange(url, get('/config.json'), undefined, '127.0.0.2')).status).toBe(200);
     },
   },
@@ -137,8 +149,16 @@ const PROBES: readonly Probe[] = [
       const { url } = await relay({ TRUST_PROXY: '1', RELAY_RATE_LIMIT: '3' });
       const statuses: number[] = [];
       // The proxy appends the address it saw; what stands left of it is the client's own say.
-      for (const forwarded of ['198.51.100.1, 203.0.113.7', '198.51.100.2, 203.0.113.7', '203.0.113.7', '198.51.100.3, 203.0.113.7', '198.51.100.3, 203.0.113.8']) {
-        statuses.push((await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: ${forwarded}\r\n`))).status);
+      for (const forwarded of [
+        '198.51.100.1, 203.0.113.7',
+        '198.51.100.2, 203.0.113.7',
+        '203.0.113.7',
+        '198.51.100.3, 203.0.113.7',
+        '198.51.100.3, 203.0.113.8',
+      ]) {
+        statuses.push(
+          (await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: ${forwarded}\r\n`))).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429, 200]);
     },
@@ -147,9 +167,17 @@ const PROBES: readonly Probe[] = [
     name: '3. a Host that is not this server (DNS rebinding) gets a text 421 and reaches nothing upstream',
     async run() {
       const { url } = await relay({ PUBLIC_ORIGIN: 'https://rider.example.org', ALLOWED_HOSTS: 'rider.local' });
-      expectPlain(await exchange(url, get(DIRECTIONS, 'Host: rebind.attacker.example:8080\r\n')), 421, 'Misdirected request');
+      expectPlain(
+        await exchange(url, get(DIRECTIONS, 'Host: rebind.attacker.example:8080\r\n')),
+        421,
+        'Misdirected request',
+      );
       expect(fake.requests).toEqual([]);
-      expectPlain(await exchange(url, 'GET /config.json HTTP/1.1\r\nConnection: close\r\n\r\n'), 400, 'Host header is missing');
+      expectPlain(
+        await exchange(url, 'GET /config.json HTTP/1.1\r\nConnection: close\r\n\r\n'),
+        400,
+        'Host header is missing',
+      );
       for (const host of ['rider.example.org', 'RIDER.local:8080', 'localhost:8080', '[::1]:8080', '10.0.0.5']) {
         expect((await exchange(url, get('/config.json', `Host: ${host}\r\n`))).status).toBe(200);
       }
@@ -177,8 +205,14 @@ const PROBES: readonly Probe[] = [
     name: '5. at trace, no raw request bytes reach the log: no Authorization, Cookie or key of a refused request',
     async run() {
       const { url, logs } = await relay({ LOG_LEVEL: 'trace' });
-      await exchange(url, `GET /x?key=${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${SECRET}\r\nCookie: s=${SECRET}\r\nBad Header\r\n\r\n`);
-      await exchange(url, `GET ${DIRECTIONS}&key=${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${SECRET}\r\nCookie: s=${SECRET}\r\nConnection: close\r\n\r\n`);
+      await exchange(
+        url,
+        `GET /x?key=${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${SECRET}\r\nCookie: s=${SECRET}\r\nBad Header\r\n\r\n`,
+      );
+      await exchange(
+        url,
+        `GET ${DIRECTIONS}&key=${SECRET} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${SECRET}\r\nCookie: s=${SECRET}\r\nConnection: close\r\n\r\n`,
+      );
       expect(logs.some((line) => line.includes('request refused by the HTTP parser'))).toBe(true);
       expect(logs.join('')).not.toContain(SECRET);
     },
@@ -216,7 +250,11 @@ const PROBES: readonly Probe[] = [
   {
     name: '8. with the upstream hung and its pool full, a queued request gets a text 503 "upstream busy"',
     async run() {
-      const { url } = await relay({ RELAY_RATE_LIMIT: '1000', MAX_CONNECTIONS_PER_CLIENT: '400', UPSTREAM_CONNECT_TIMEOUT_MS: '300' });
+      const { url } = await relay({
+        RELAY_RATE_LIMIT: '1000',
+        MAX_CONNECTIONS_PER_CLIENT: '400',
+        UPSTREAM_CONNECT_TIMEOUT_MS: '300',
+      });
       fake.setFault({ name: 'slow', delayMs: 60_000 });
       // Each from another origin: identical requests in flight would share one upstream request.
       const from = (i: number): string => DIRECTIONS.replace('origin=4.6486', `origin=4.${6000 + i}`);
@@ -265,7 +303,10 @@ const PROBES: readonly Probe[] = [
       }
       expect(fake.requests).toEqual([]);
       const port = new URL(url).port;
-      for (const [target, host] of [['http://127.0.0.1/config.json', '127.0.0.1'], [`http://LOCALHOST:${port}/config.json`, `localhost:${port}`]]) {
+      for (const [target, host] of [
+        ['http://127.0.0.1/config.json', '127.0.0.1'],
+        [`http://LOCALHOST:${port}/config.json`, `localhost:${port}`],
+      ]) {
         expect((await exchange(url, get(target, `Host: ${host}\r\n`))).status).toBe(200);
       }
     },
@@ -295,20 +336,33 @@ const PROBES: readonly Probe[] = [
     },
   },
   {
-    name: '13. the app\'s files and /config.json count against a per-client limit; an IPv6 client counts as its /64 there and at the relay',
+    name: "13. the app's files and /config.json count against a per-client limit; an IPv6 client counts as its /64 there and at the relay",
     async run() {
       const { url } = await relay({ APP_RATE_LIMIT: '3', RELAY_RATE_LIMIT: '2', TRUST_PROXY: '1' });
       const statuses: number[] = [];
-      for (const address of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4', '2001:db8:1:3::1']) {
-        statuses.push((await exchange(url, get('/config.json', `Host: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n`))).status);
+      for (const address of [
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::2',
+        '2001:db8:1:2:ffff::3',
+        '2001:db8:1:2::4',
+        '2001:db8:1:3::1',
+      ]) {
+        statuses.push(
+          (await exchange(url, get('/config.json', `Host: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n`))).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429, 200]);
-      const refused = await exchange(url, get('/config.json', 'Host: 127.0.0.1\r\nX-Forwarded-For: 2001:db8:1:2::9\r\n'));
+      const refused = await exchange(
+        url,
+        get('/config.json', 'Host: 127.0.0.1\r\nX-Forwarded-For: 2001:db8:1:2::9\r\n'),
+      );
       expectPlain(refused, 429, "at most 3 requests a minute for the app's files");
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       const relayed: number[] = [];
       for (const address of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6::3']) {
-        relayed.push((await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n`))).status);
+        relayed.push(
+          (await exchange(url, get(DIRECTIONS, `Host: 127.0.0.1\r\nX-Forwarded-For: ${address}\r\n`))).status,
+        );
       }
       expect(relayed).toEqual([200, 200, 429]);
     },
@@ -316,5 +370,9 @@ const PROBES: readonly Probe[] = [
 ];
 
 describe('probes', () => {
-  it.each(PROBES.map((probe): [string, Probe] => [probe.name, probe]))('%s', async (_name, probe) => probe.run(), 60_000);
+  it.each(PROBES.map((probe): [string, Probe] => [probe.name, probe]))(
+    '%s',
+    async (_name, probe) => probe.run(),
+    60_000,
+  );
 });

@@ -57,7 +57,10 @@ export function AppRoot({ home }: { home: ReactNode }) {
       <ScreenStackContext.Provider value={stack}>
         <Box lang={APP_LANGUAGE} sx={{ height: '100%', width: '100%', position: 'relative', overflow: 'hidden' }}>
           {/* The first screen is there at once; every later one fades in over it. */}
-          <Box key={top.generation} sx={{ position: 'absolute', inset: 0, animation: top.generation > 0 ? FADE_IN : undefined }}>
+          <Box
+            key={top.generation}
+            sx={{ position: 'absolute', inset: 0, animation: top.generation > 0 ? FADE_IN : undefined }}
+          >
             {top.screen}
           </Box>
         </Box>

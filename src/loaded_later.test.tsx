@@ -42,7 +42,10 @@ describe('loadedLater', () => {
   });
 
   it('forgets a failed fetch, so the next need tries again', async () => {
-    const load = vi.fn<() => Promise<typeof Page>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Page);
+    const load = vi
+      .fn<() => Promise<typeof Page>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(Page);
     const later = loadedLater(load);
     await expect(later.preload()).rejects.toThrow('offline');
     await later.preload();

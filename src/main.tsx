@@ -36,7 +36,19 @@ export function installUncaughtRejectionLog(platform: Platform, target: Window =
 
 function StartupFailure({ message }: { message: string }) {
   return (
-    <div role="alert" lang="en-US" style={{ minHeight: '100%', boxSizing: 'border-box', padding: 24, paddingTop: 'max(24px, env(safe-area-inset-top))', color: '#FFFFFF', fontFamily: 'Roboto, system-ui, sans-serif', lineHeight: 1.5 }}>
+    <div
+      role="alert"
+      lang="en-US"
+      style={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        padding: 24,
+        paddingTop: 'max(24px, env(safe-area-inset-top))',
+        color: '#FFFFFF',
+        fontFamily: 'Roboto, system-ui, sans-serif',
+        lineHeight: 1.5,
+      }}
+    >
       <h1 style={{ fontSize: 22, margin: '0 0 12px', color: ACCENT_COLOUR }}>Oruk Rider could not start</h1>
       <p style={{ margin: '0 0 12px' }}>Its settings could not be read from the server: {message}</p>
       <p style={{ margin: 0 }}>Check the connection and reload the page.</p>

@@ -59,7 +59,10 @@ describe('main', () => {
 
     // The page-wide handler writes failures no one waited for through the installed log.
     window.dispatchEvent(
-      new PromiseRejectionEvent('unhandledrejection', { promise: new Promise<never>(() => {}), reason: new Error('lookup failed') }),
+      new PromiseRejectionEvent('unhandledrejection', {
+        promise: new Promise<never>(() => {}),
+        reason: new Error('lookup failed'),
+      }),
     );
     expect(platform.log.uncaughtLines).toEqual(['Uncaught error: lookup failed']);
   });

@@ -9,7 +9,10 @@ describe('the route tab prefetch', () => {
   it('keeps only same-origin URLs of the list, resolved against the page', () => {
     const base = 'https://rider.test/app/index.html';
     const answer = ['./assets/route-abc12345.js', 'https://elsewhere.test/x.js', 7, '../assets/w.mjs'];
-    expect(prefetchUrls(answer, base)).toEqual(['https://rider.test/app/assets/route-abc12345.js', 'https://rider.test/assets/w.mjs']);
+    expect(prefetchUrls(answer, base)).toEqual([
+      'https://rider.test/app/assets/route-abc12345.js',
+      'https://rider.test/assets/w.mjs',
+    ]);
     expect(prefetchUrls({ urls: [] }, base)).toEqual([]);
   });
 

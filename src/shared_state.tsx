@@ -54,7 +54,15 @@ const NO_CREDITS: readonly MapCredit[] = [];
 const MapStyleContext = createContext<MapLook>({ style: EMBEDDED_MAP_STYLE, credits: NO_CREDITS });
 
 /** Hands the map style setting (a style URL, or "embedded") and the services' credits to the maps below. */
-export function MapStyleProvider({ value, credits = NO_CREDITS, children }: { value: string; credits?: readonly MapCredit[]; children: ReactNode }) {
+export function MapStyleProvider({
+  value,
+  credits = NO_CREDITS,
+  children,
+}: {
+  value: string;
+  credits?: readonly MapCredit[];
+  children: ReactNode;
+}) {
   const look = useMemo(() => ({ style: value, credits }), [value, credits]);
   return <MapStyleContext.Provider value={look}>{children}</MapStyleContext.Provider>;
 }

@@ -23,7 +23,10 @@ describe('TabBarItem', () => {
     renderBar(onSelect);
     const first = screen.getByRole('button', { name: 'First' });
     const second = screen.getByRole('button', { name: 'Second' });
-    expect([first.classList.contains('Mui-selected'), second.classList.contains('Mui-selected')]).toEqual([true, false]);
+    expect([first.classList.contains('Mui-selected'), second.classList.contains('Mui-selected')]).toEqual([
+      true,
+      false,
+    ]);
     expect([first.getAttribute('aria-current'), second.getAttribute('aria-current')]).toEqual(['page', null]);
     expect(first.getAttribute('type')).toBe('button');
     fireEvent.click(second);

@@ -1,6 +1,15 @@
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode, type Ref, type SyntheticEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+  type SyntheticEvent,
+} from 'react';
 import { appTheme } from './app_root';
 
 type TouchRippleComponent = ComponentType<TouchRippleProps & { ref?: Ref<TouchRippleActions> }>;
@@ -46,7 +55,11 @@ function useLaterRipple(): { readonly ripple: ReactNode; readonly act: (action: 
     }
     waiting.current.push(action);
     if (touchRipple !== undefined) setRipple(() => touchRipple);
-    else loadTouchRipple().then((component) => setRipple(() => component), () => (waiting.current = []));
+    else
+      loadTouchRipple().then(
+        (component) => setRipple(() => component),
+        () => (waiting.current = []),
+      );
   }, []);
   const attach = useCallback((actions: TouchRippleActions | null) => {
     handle.current = actions;
@@ -160,10 +173,12 @@ export function TabBarItem({ label, icon, selected, onSelect }: TabBarItemProps)
         stop(event);
       }}
       onKeyDown={(event) => {
-        if (!event.repeat && focusVisible && event.key === ' ') act((actions) => actions.stop(event, () => actions.start(event)));
+        if (!event.repeat && focusVisible && event.key === ' ')
+          act((actions) => actions.stop(event, () => actions.start(event)));
       }}
       onKeyUp={(event) => {
-        if (event.key === ' ' && focusVisible && !event.defaultPrevented) act((actions) => actions.stop(event, () => actions.pulsate(event)));
+        if (event.key === ' ' && focusVisible && !event.defaultPrevented)
+          act((actions) => actions.stop(event, () => actions.pulsate(event)));
       }}
     >
       {icon}
@@ -177,5 +192,9 @@ export function TabBarItem({ label, icon, selected, onSelect }: TabBarItemProps)
 
 /** The bottom tab bar: its items side by side, centred, on the paper colour, as the toolkit's bottom navigation. */
 export function TabBar({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'center', height: 56, backgroundColor: 'background.paper' }}>{children}</Box>;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', height: 56, backgroundColor: 'background.paper' }}>
+      {children}
+    </Box>
+  );
 }

@@ -31,7 +31,9 @@ function selectedTab(): string | null {
   const selected = screen.getAllByRole('button').filter((button) => button.classList.contains('Mui-selected'));
   expect(selected).toHaveLength(1);
   // Screen readers are told the same item, and only that one.
-  expect(screen.getAllByRole('button').filter((button) => button.getAttribute('aria-current') === 'page')).toEqual(selected);
+  expect(screen.getAllByRole('button').filter((button) => button.getAttribute('aria-current') === 'page')).toEqual(
+    selected,
+  );
   return selected[0]?.textContent ?? null;
 }
 
@@ -94,18 +96,21 @@ describe('MyTabsPage', () => {
     expect(calibrationPicture()).toMatch(/assets\/img\/derecha\.jpg$/);
   });
 
-  it.each(['Estado Oruk', 'Rutas'])('calibration, then "%s", then calibration again starts at the centre picture', async (other) => {
-    renderTabs();
-    tap('Calibrar');
-    tap('Next');
-    tap('Next');
-    expect(calibrationPicture()).toMatch(/assets\/img\/izquierda\.jpg$/);
-    tap(other);
-    if (other === 'Rutas') await screen.findByText('route page stand-in');
-    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
-    tap('Calibrar');
-    expect(calibrationPicture()).toMatch(/assets\/img\/centro\.jpg$/);
-  });
+  it.each(['Estado Oruk', 'Rutas'])(
+    'calibration, then "%s", then calibration again starts at the centre picture',
+    async (other) => {
+      renderTabs();
+      tap('Calibrar');
+      tap('Next');
+      tap('Next');
+      expect(calibrationPicture()).toMatch(/assets\/img\/izquierda\.jpg$/);
+      tap(other);
+      if (other === 'Rutas') await screen.findByText('route page stand-in');
+      expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+      tap('Calibrar');
+      expect(calibrationPicture()).toMatch(/assets\/img\/centro\.jpg$/);
+    },
+  );
 
   it('leaves the shared AppState untouched by tab changes', async () => {
     const appState = renderTabs();

@@ -116,7 +116,12 @@ function MyTabsPage() {
           {state.pages[state.pageIndex]}
         </Suspense>
       </Box>
-      <Paper component="nav" square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+      <Paper
+        component="nav"
+        square
+        elevation={8}
+        sx={{ pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}
+      >
         <TabBar>
           {TAB_ITEMS.map(({ label, icon }, index) => (
             <TabBarItem

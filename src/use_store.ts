@@ -10,6 +10,9 @@ export function useStore<T>(store: ReadableStore<T>): T;
 export function useStore<T, S>(store: ReadableStore<T>, select: (value: T) => S): S;
 export function useStore<T, S>(store: ReadableStore<T>, select?: (value: T) => S): T | S {
   const { getSnapshot, subscribe } = store;
-  const selected = useCallback(() => (select === undefined ? getSnapshot() : select(getSnapshot())), [getSnapshot, select]);
+  const selected = useCallback(
+    () => (select === undefined ? getSnapshot() : select(getSnapshot())),
+    [getSnapshot, select],
+  );
   return useSyncExternalStore(subscribe, selected);
 }

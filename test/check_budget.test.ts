@@ -8,7 +8,12 @@ import { checkStartupBudget, pageRequests } from '../scripts/check_budget';
 const dirs: string[] = [];
 
 /** The start-up scripts of the made-up build below. */
-const STARTUP_SCRIPTS = ['assets/index-AAAAAAAA.js', 'assets/shared-DDDDDDDD.js', 'assets/vendor-BBBBBBBB.js', 'registerSW.js'];
+const STARTUP_SCRIPTS = [
+  'assets/index-AAAAAAAA.js',
+  'assets/shared-DDDDDDDD.js',
+  'assets/vendor-BBBBBBBB.js',
+  'registerSW.js',
+];
 
 /** A made-up build: files by path (the manifest as an object), written to a fresh folder. */
 function dist(files: Record<string, string | object>): string {
@@ -34,10 +39,22 @@ const PAGE = `<!doctype html><html><head>
 <script id="register" src="./registerSW.js" defer></script></head><body></body></html>`;
 
 const MANIFEST = {
-  'index.html': { file: 'assets/index-AAAAAAAA.js', src: 'index.html', isEntry: true, imports: ['_vendor'], css: ['assets/index-CCCCCCCC.css'], dynamicImports: ['src/tabs/route.tsx'] },
+  'index.html': {
+    file: 'assets/index-AAAAAAAA.js',
+    src: 'index.html',
+    isEntry: true,
+    imports: ['_vendor'],
+    css: ['assets/index-CCCCCCCC.css'],
+    dynamicImports: ['src/tabs/route.tsx'],
+  },
   _vendor: { file: 'assets/vendor-BBBBBBBB.js', imports: ['_shared'] },
   _shared: { file: 'assets/shared-DDDDDDDD.js' },
-  'src/tabs/route.tsx': { file: 'assets/route-EEEEEEEE.js', src: 'src/tabs/route.tsx', isDynamicEntry: true, imports: ['index.html'] },
+  'src/tabs/route.tsx': {
+    file: 'assets/route-EEEEEEEE.js',
+    src: 'src/tabs/route.tsx',
+    isDynamicEntry: true,
+    imports: ['index.html'],
+  },
 };
 
 /** Text that gzip cannot shrink much: `bytes` long, different for every seed. */
@@ -78,7 +95,12 @@ describe('checkStartupBudget', () => {
   it('counts the page scripts and their static imports, not the lazily loaded route screen', () => {
     const dir = build();
     const report = checkStartupBudget(dir, 1_000_000);
-    expect(report.files.filter((file) => file.kind === 'js').map((file) => file.file).sort()).toEqual(STARTUP_SCRIPTS);
+    expect(
+      report.files
+        .filter((file) => file.kind === 'js')
+        .map((file) => file.file)
+        .sort(),
+    ).toEqual(STARTUP_SCRIPTS);
     const gzipped = STARTUP_SCRIPTS.map((file) => gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length);
     expect(report.jsGzipBytes).toBe(gzipped.reduce((sum, bytes) => sum + bytes, 0));
     expect(report.failures).toEqual([]);
@@ -87,12 +109,27 @@ describe('checkStartupBudget', () => {
   it('fails a build whose start-up JavaScript is over the budget, naming the figures', () => {
     const report = checkStartupBudget(build(), 3000);
     expect(report.jsGzipBytes).toBeGreaterThan(3000);
-    expect(report.failures).toEqual([`start-up JavaScript is ${(report.jsGzipBytes / 1000).toFixed(2)} kB gzip, over the budget of 3.00 kB`]);
+    expect(report.failures).toEqual([
+      `start-up JavaScript is ${(report.jsGzipBytes / 1000).toFixed(2)} kB gzip, over the budget of 3.00 kB`,
+    ]);
   });
 
   it.each([
-    ['a statically imported map chunk', { ...MANIFEST, _shared: { file: 'assets/shared-DDDDDDDD.js', src: 'node_modules/maplibre-gl/dist/maplibre-gl.js' } }, {}, 'the start-up download includes node_modules/maplibre-gl/dist/maplibre-gl.js'],
-    ['map code bundled into the entry', MANIFEST, { 'assets/index-AAAAAAAA.js': 'const maplibregl = {};' }, 'assets/index-AAAAAAAA.js mentions MapLibre'],
+    [
+      'a statically imported map chunk',
+      {
+        ...MANIFEST,
+        _shared: { file: 'assets/shared-DDDDDDDD.js', src: 'node_modules/maplibre-gl/dist/maplibre-gl.js' },
+      },
+      {},
+      'the start-up download includes node_modules/maplibre-gl/dist/maplibre-gl.js',
+    ],
+    [
+      'map code bundled into the entry',
+      MANIFEST,
+      { 'assets/index-AAAAAAAA.js': 'const maplibregl = {};' },
+      'assets/index-AAAAAAAA.js mentions MapLibre',
+    ],
   ])('fails a build with %s', (_what, manifest, files, failure) => {
     const report = checkStartupBudget(build({ '.vite/manifest.json': manifest, ...files }), 1_000_000);
     expect(report.failures).toEqual([expect.stringContaining(failure)]);

@@ -45,7 +45,9 @@ export function watchPageLog(page: Page): PageLog {
       while (!lines.includes(text)) {
         const left = deadline - Date.now();
         if (left <= 0) {
-          throw new Error(`The console line ${JSON.stringify(text)} was not written; lines so far:\n${lines.join('\n')}`);
+          throw new Error(
+            `The console line ${JSON.stringify(text)} was not written; lines so far:\n${lines.join('\n')}`,
+          );
         }
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, left);

@@ -17,6 +17,9 @@ export interface OwnAppServer {
  * it listens.
  */
 export async function startOwnAppServer(settings: Readonly<Record<string, string>>): Promise<OwnAppServer> {
-  const { url, stop } = await startProcess(SERVER_BUNDLE, [], { ...rigAppSettings(workerServers().standInUrl), ...settings });
+  const { url, stop } = await startProcess(SERVER_BUNDLE, [], {
+    ...rigAppSettings(workerServers().standInUrl),
+    ...settings,
+  });
   return { url, stop };
 }

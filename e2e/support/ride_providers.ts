@@ -33,24 +33,41 @@ const nominatim = (standInUrl: string) => ({
 
 /** Every provider a whole ride is tried with. */
 export const RIDE_PROVIDERS: readonly RideProvider[] = [
-  { name: "Google's Directions API", settings: undefined, asksRoute: (url) => url.includes('/directions/json'), credits: [], routeRequestsPerDestination: 2 },
+  {
+    name: "Google's Directions API",
+    settings: undefined,
+    asksRoute: (url) => url.includes('/directions/json'),
+    credits: [],
+    routeRequestsPerDestination: 2,
+  },
   {
     name: "Google's Routes API",
-    settings: (standInUrl) => ({ ROUTING_PROVIDER: 'google-routes', ROUTING_URL: `${standInUrl}${ROUTE_SERVICE_ROOTS['google-routes']}` }),
+    settings: (standInUrl) => ({
+      ROUTING_PROVIDER: 'google-routes',
+      ROUTING_URL: `${standInUrl}${ROUTE_SERVICE_ROOTS['google-routes']}`,
+    }),
     asksRoute: (url) => url.startsWith(`${ROUTE_SERVICE_ROOTS['google-routes']}/`),
     credits: [],
     routeRequestsPerDestination: 2,
   },
   {
     name: 'Valhalla and Nominatim',
-    settings: (standInUrl) => ({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: `${standInUrl}${ROUTE_SERVICE_ROOTS.valhalla}`, ...nominatim(standInUrl) }),
+    settings: (standInUrl) => ({
+      ROUTING_PROVIDER: 'valhalla',
+      ROUTING_URL: `${standInUrl}${ROUTE_SERVICE_ROOTS.valhalla}`,
+      ...nominatim(standInUrl),
+    }),
     asksRoute: (url) => url.startsWith(`${ROUTE_SERVICE_ROOTS.valhalla}/`),
     credits: ['© OpenStreetMap contributors', 'Routes: Valhalla', 'Addresses: Nominatim'],
     routeRequestsPerDestination: 1,
   },
   {
     name: 'OSRM and Nominatim',
-    settings: (standInUrl) => ({ ROUTING_PROVIDER: 'osrm', ROUTING_URL: `${standInUrl}${ROUTE_SERVICE_ROOTS.osrm}`, ...nominatim(standInUrl) }),
+    settings: (standInUrl) => ({
+      ROUTING_PROVIDER: 'osrm',
+      ROUTING_URL: `${standInUrl}${ROUTE_SERVICE_ROOTS.osrm}`,
+      ...nominatim(standInUrl),
+    }),
     asksRoute: (url) => url.startsWith(`${ROUTE_SERVICE_ROOTS.osrm}/`),
     credits: ['© OpenStreetMap contributors', 'Routes: OSRM', 'Addresses: Nominatim'],
     routeRequestsPerDestination: 1,

@@ -18,7 +18,8 @@ async function control(method: 'GET' | 'POST', path: string, body?: unknown): Pr
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
-  if (!response.ok) throw new Error(`The stand-in answered ${method} /__control/${path} with ${response.status}: ${text}`);
+  if (!response.ok)
+    throw new Error(`The stand-in answered ${method} /__control/${path} with ${response.status}: ${text}`);
   return JSON.parse(text) as unknown;
 }
 
@@ -41,7 +42,13 @@ export async function setStandInFault(fault: Fault): Promise<void> {
 export async function standInRequests(): Promise<StandInRequest[]> {
   const answer = (await control('GET', 'requests')) as { requests?: unknown; keys?: unknown; bodies?: unknown };
   const { requests, keys, bodies } = answer;
-  if (!Array.isArray(requests) || !Array.isArray(keys) || !Array.isArray(bodies) || requests.length !== keys.length || requests.length !== bodies.length) {
+  if (
+    !Array.isArray(requests) ||
+    !Array.isArray(keys) ||
+    !Array.isArray(bodies) ||
+    requests.length !== keys.length ||
+    requests.length !== bodies.length
+  ) {
     throw new Error(`The stand-in's request list has an unexpected form: ${JSON.stringify(answer)}`);
   }
   const text = (value: unknown): string | null => (value === null ? null : String(value));

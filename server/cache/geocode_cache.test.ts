@@ -3,8 +3,16 @@ import { MemoryGeocodeCache, ONE_DAY_MS } from './geocode_cache';
 import { keptAnswerText, lookupKeyText, MAX_KEPT_ANSWER_CHARS } from './kept_answer';
 
 /** A Geocoding answer with one place named `name`, as the relay's translator writes it. */
-function answer(name: string): { status: 'OK'; results: { formatted_address: string; geometry: { location: { lat: number; lng: number } }; place_id: string }[] } {
-  return { status: 'OK', results: [{ formatted_address: name, geometry: { location: { lat: 4.6766, lng: -74.0486 } }, place_id: 'osm-way-1' }] };
+function answer(name: string): {
+  status: 'OK';
+  results: { formatted_address: string; geometry: { location: { lat: number; lng: number } }; place_id: string }[];
+} {
+  return {
+    status: 'OK',
+    results: [
+      { formatted_address: name, geometry: { location: { lat: 4.6766, lng: -74.0486 } }, place_id: 'osm-way-1' },
+    ],
+  };
 }
 
 function text(name: string): string {
@@ -34,7 +42,11 @@ describe('MemoryGeocodeCache', () => {
     await cache.put('b', answer('B'));
     expect(await cache.get('a')).toBe(text('A'));
     await cache.put('c', answer('C'));
-    expect([await cache.get('a'), await cache.get('b'), await cache.get('c')]).toEqual([text('A'), undefined, text('C')]);
+    expect([await cache.get('a'), await cache.get('b'), await cache.get('c')]).toEqual([
+      text('A'),
+      undefined,
+      text('C'),
+    ]);
     expect(cache.size).toBe(2);
   });
 
@@ -75,7 +87,10 @@ describe('the kept form of an answer', () => {
   it.each<[string, unknown]>([
     ['a refusal', { status: 'OVER_QUERY_LIMIT', error_message: 'slow down', results: [] }],
     ['a place without a point', { status: 'OK', results: [{ formatted_address: 'A' }] }],
-    ['a point that is not numbers', { status: 'OK', results: [{ formatted_address: 'A', geometry: { location: { lat: '4', lng: '-74' } } }] }],
+    [
+      'a point that is not numbers',
+      { status: 'OK', results: [{ formatted_address: 'A', geometry: { location: { lat: '4', lng: '-74' } } }] },
+    ],
     ['an address text too long to keep', answer('x'.repeat(MAX_KEPT_ANSWER_CHARS + 1))],
     ['too many places', { status: 'OK', results: Array.from({ length: 11 }, () => answer('A').results[0]) }],
     ['not an answer', 'OK'],

@@ -26,7 +26,11 @@ export type GeocodeCacheOptions = TextStoreBounds;
 export const ONE_DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Defaults of the relay's cache: a day, 10,000 answers, 16 MB. */
-export const DEFAULT_GEOCODE_CACHE: GeocodeCacheOptions = { maxAgeMs: ONE_DAY_MS, maxEntries: 10_000, maxBytes: 16 * 1024 * 1024 };
+export const DEFAULT_GEOCODE_CACHE: GeocodeCacheOptions = {
+  maxAgeMs: ONE_DAY_MS,
+  maxEntries: 10_000,
+  maxBytes: 16 * 1024 * 1024,
+};
 
 /** A cache in this process's memory, least recently used first out. */
 export class MemoryGeocodeCache implements GeocodeCache {

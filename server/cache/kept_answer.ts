@@ -22,7 +22,10 @@ function keptPlace(result: unknown): KeptPlace | undefined {
   if (!isRecord(result) || typeof result.formatted_address !== 'string') return undefined;
   const location = isRecord(result.geometry) ? result.geometry.location : undefined;
   if (!isRecord(location) || typeof location.lat !== 'number' || typeof location.lng !== 'number') return undefined;
-  const place: KeptPlace = { formatted_address: result.formatted_address, geometry: { location: { lat: location.lat, lng: location.lng } } };
+  const place: KeptPlace = {
+    formatted_address: result.formatted_address,
+    geometry: { location: { lat: location.lat, lng: location.lng } },
+  };
   return typeof result.place_id === 'string' ? { ...place, place_id: result.place_id } : place;
 }
 
@@ -32,7 +35,12 @@ function keptPlace(result: unknown): KeptPlace | undefined {
  * MAX_KEPT_ANSWER_CHARS. The text is itself a Geocoding answer the app reads as it read the original.
  */
 export function keptAnswerText(answer: unknown): string | undefined {
-  if (!isRecord(answer) || (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') || !Array.isArray(answer.results)) return undefined;
+  if (
+    !isRecord(answer) ||
+    (answer.status !== 'OK' && answer.status !== 'ZERO_RESULTS') ||
+    !Array.isArray(answer.results)
+  )
+    return undefined;
   const results: unknown[] = answer.results;
   // Checked before anything is copied: a long list of places is not kept either.
   if (results.length > 10) return undefined;

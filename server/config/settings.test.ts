@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startProcess } from '../../test/support/server_process';
-import { DEFAULT_DIST_DIR, DEFAULT_MAP_STYLE_URL, SELF_MAP_STYLE, DEFAULT_MAPS_UPSTREAM_URL, readSettings, type Environment } from './settings';
+import {
+  DEFAULT_DIST_DIR,
+  DEFAULT_MAP_STYLE_URL,
+  SELF_MAP_STYLE,
+  DEFAULT_MAPS_UPSTREAM_URL,
+  readSettings,
+  type Environment,
+} from './settings';
 
 describe('readSettings', () => {
   it('has the documented defaults', () => {
@@ -120,20 +127,64 @@ describe('readSettings', () => {
   });
 
   it.each<[string, Environment, Partial<ReturnType<typeof readSettings>>]>([
-    ['a key chooses Google for both', { MAPS_API_KEY: 'k' }, {
-      routingProvider: 'google-directions', routingUrl: DEFAULT_MAPS_UPSTREAM_URL, geocodingProvider: 'google', geocodingUrl: DEFAULT_MAPS_UPSTREAM_URL,
-    }],
-    ["Google's web services follow MAPS_UPSTREAM_URL", { MAPS_API_KEY: 'k', MAPS_UPSTREAM_URL: 'http://127.0.0.1:9/maps/api' }, {
-      routingUrl: 'http://127.0.0.1:9/maps/api', geocodingUrl: 'http://127.0.0.1:9/maps/api',
-    }],
-    ['google-routes has its own root', { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' }, { routingUrl: 'https://routes.googleapis.com' }],
-    ['a key chooses Google for the heights', { MAPS_API_KEY: 'k' }, { elevationProvider: 'google', elevationUrl: DEFAULT_MAPS_UPSTREAM_URL }],
-    ['heights from the routing service\'s own Valhalla', { ROUTING_URL: 'http://127.0.0.1:8002' }, { elevationProvider: 'valhalla', elevationUrl: 'http://127.0.0.1:8002' }],
-    ['heights from the community Valhalla beside OSRM', { ROUTING_PROVIDER: 'osrm' }, { elevationProvider: 'valhalla', elevationUrl: 'https://valhalla1.openstreetmap.de' }],
-    ['no heights', { MAPS_API_KEY: 'k', ELEVATION_PROVIDER: 'none' }, { elevationProvider: 'none', elevationUrl: undefined }],
-    ['osrm: the community bicycle server', { ROUTING_PROVIDER: 'osrm' }, { routingUrl: 'https://routing.openstreetmap.de/routed-bike' }],
-    ['Nominatim beside Google routes', { MAPS_API_KEY: 'k', GEOCODING_PROVIDER: 'nominatim' }, { geocodingUrl: 'https://nominatim.openstreetmap.org' }],
-    ['a contact URL', { OSM_CONTACT: 'https://rider.example.org/contact' }, { osmContact: 'https://rider.example.org/contact' }],
+    [
+      'a key chooses Google for both',
+      { MAPS_API_KEY: 'k' },
+      {
+        routingProvider: 'google-directions',
+        routingUrl: DEFAULT_MAPS_UPSTREAM_URL,
+        geocodingProvider: 'google',
+        geocodingUrl: DEFAULT_MAPS_UPSTREAM_URL,
+      },
+    ],
+    [
+      "Google's web services follow MAPS_UPSTREAM_URL",
+      { MAPS_API_KEY: 'k', MAPS_UPSTREAM_URL: 'http://127.0.0.1:9/maps/api' },
+      {
+        routingUrl: 'http://127.0.0.1:9/maps/api',
+        geocodingUrl: 'http://127.0.0.1:9/maps/api',
+      },
+    ],
+    [
+      'google-routes has its own root',
+      { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' },
+      { routingUrl: 'https://routes.googleapis.com' },
+    ],
+    [
+      'a key chooses Google for the heights',
+      { MAPS_API_KEY: 'k' },
+      { elevationProvider: 'google', elevationUrl: DEFAULT_MAPS_UPSTREAM_URL },
+    ],
+    [
+      "heights from the routing service's own Valhalla",
+      { ROUTING_URL: 'http://127.0.0.1:8002' },
+      { elevationProvider: 'valhalla', elevationUrl: 'http://127.0.0.1:8002' },
+    ],
+    [
+      'heights from the community Valhalla beside OSRM',
+      { ROUTING_PROVIDER: 'osrm' },
+      { elevationProvider: 'valhalla', elevationUrl: 'https://valhalla1.openstreetmap.de' },
+    ],
+    [
+      'no heights',
+      { MAPS_API_KEY: 'k', ELEVATION_PROVIDER: 'none' },
+      { elevationProvider: 'none', elevationUrl: undefined },
+    ],
+    [
+      'osrm: the community bicycle server',
+      { ROUTING_PROVIDER: 'osrm' },
+      { routingUrl: 'https://routing.openstreetmap.de/routed-bike' },
+    ],
+    [
+      'Nominatim beside Google routes',
+      { MAPS_API_KEY: 'k', GEOCODING_PROVIDER: 'nominatim' },
+      { geocodingUrl: 'https://nominatim.openstreetmap.org' },
+    ],
+    [
+      'a contact URL',
+      { OSM_CONTACT: 'https://rider.example.org/contact' },
+      { osmContact: 'https://rider.example.org/contact' },
+    ],
   ])('provider defaults: %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -173,12 +224,24 @@ describe('readSettings', () => {
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of'],
     ['TRUST_PROXY', '*', 'TRUST_PROXY must be'],
     ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be'],
-    ['TRUST_PROXY', 'true', 'give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1)'],
+    [
+      'TRUST_PROXY',
+      'true',
+      'give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1)',
+    ],
     ['ALLOWED_HOSTS', 'https://rider.example.org', 'ALLOWED_HOSTS must be host names'],
     ['ALLOWED_HOSTS', 'rider.example.org:8443', 'ALLOWED_HOSTS must be host names'],
-    ['CLIENT_HEADERS_TIMEOUT_MS', '40000', 'CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS'],
+    [
+      'CLIENT_HEADERS_TIMEOUT_MS',
+      '40000',
+      'CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS',
+    ],
     ['MAX_CONNECTIONS_PER_CLIENT', '0', 'MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1'],
-    ['ROUTING_PROVIDER', 'mapbox', 'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"'],
+    [
+      'ROUTING_PROVIDER',
+      'mapbox',
+      'ROUTING_PROVIDER must be one of google-directions, google-routes, valhalla, osrm, not "mapbox"',
+    ],
     ['GEOCODING_PROVIDER', 'photon', 'GEOCODING_PROVIDER must be one of google, nominatim'],
     ['TRAVEL_MODE', 'BICYCLE', 'TRAVEL_MODE must be one of bicycling, driving, walking'],
     ['ELEVATION_PROVIDER', 'srtm', 'ELEVATION_PROVIDER must be one of google, valhalla, none, not "srtm"'],
@@ -188,7 +251,11 @@ describe('readSettings', () => {
     ['OSM_CONTACT', 'me at example.org', 'OSM_CONTACT must be an e-mail address or an http(s) URL'],
     ['OSM_CONTACT', 'a@b.org\r\nX-Evil: 1', 'OSM_CONTACT must be'],
     ['GEOCODE_CACHE_SECONDS', '1.5', 'GEOCODE_CACHE_SECONDS must be a whole number from 0 to 2592000'],
-    ['GEOCODE_CACHE_SECONDS', '0', "GEOCODE_CACHE_SECONDS must be at least 3600 with the OpenStreetMap community's Nominatim"],
+    [
+      'GEOCODE_CACHE_SECONDS',
+      '0',
+      "GEOCODE_CACHE_SECONDS must be at least 3600 with the OpenStreetMap community's Nominatim",
+    ],
     ['GEOCODE_CACHE_SECONDS', '3599', 'GEOCODE_CACHE_SECONDS must be at least 3600'],
   ])('refuses %s=%j', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
@@ -231,7 +298,9 @@ describe('start-up', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
-    expect(stderr).toContain('Cannot start the server: DIRECTIONS_API_KEY may contain only letters, digits, "_" and "-"');
+    expect(stderr).toContain(
+      'Cannot start the server: DIRECTIONS_API_KEY may contain only letters, digits, "_" and "-"',
+    );
   }, 20_000);
 
   it('prints one line naming the routing and geocoding providers', async () => {
@@ -243,9 +312,11 @@ describe('start-up', () => {
       LOG_LEVEL: 'silent',
     });
     try {
-      await expect.poll(() => server.lines.filter((line) => line.startsWith('Routes from'))).toEqual([
-        'Routes from valhalla (https://valhalla1.openstreetmap.de, bicycling), addresses from nominatim (https://nominatim.openstreetmap.org)',
-      ]);
+      await expect
+        .poll(() => server.lines.filter((line) => line.startsWith('Routes from')))
+        .toEqual([
+          'Routes from valhalla (https://valhalla1.openstreetmap.de, bicycling), addresses from nominatim (https://nominatim.openstreetmap.org)',
+        ]);
     } finally {
       await server.stop();
     }
@@ -258,7 +329,11 @@ describe('the map a deployment serves itself', () => {
   it.each<[string, Environment, string]>([
     ['MAP_TILES_FILE alone', { MAP_TILES_FILE: archive }, SELF_MAP_STYLE],
     ['MAP_STYLE_URL=self', { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'self' }, SELF_MAP_STYLE],
-    ['another style beside the archive', { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'https://styles.example.org/a.json' }, 'https://styles.example.org/a.json'],
+    [
+      'another style beside the archive',
+      { MAP_TILES_FILE: archive, MAP_STYLE_URL: 'https://styles.example.org/a.json' },
+      'https://styles.example.org/a.json',
+    ],
     ['no archive', {}, DEFAULT_MAP_STYLE_URL],
   ])('%s: the map style is %s', (_name, env, style) => {
     expect(readSettings(env)).toMatchObject({ mapStyleUrl: style });

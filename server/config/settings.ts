@@ -103,7 +103,6 @@ export const GEOCODING_PROVIDERS = ['google', 'nominatim'] as const;
 /** One address service. */
 export type GeocodingProvider = (typeof GEOCODING_PROVIDERS)[number];
 
-
 /** The height services the relay can ask, or none. */
 export const ELEVATION_PROVIDERS = ['google', 'valhalla', 'none'] as const;
 /** One height service, or none. */
@@ -138,7 +137,6 @@ export const DEFAULT_MAPS_UPSTREAM_URL = `https://maps.googleapis.com${MAPS_API_
 /** The default folder of the built app: dist/ beside server/. */
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
-
 /** A setting the reader takes as text: what it means, and its default as the settings table shows it. */
 interface TextSettingDefinition {
   /** What the setting means, one Markdown paragraph of the settings table. */
@@ -170,10 +168,12 @@ const SETTINGS = {
   PORT: { fallback: 8080, min: 0, max: 65535, meaning: 'Port to listen on.' },
   MAPS_UPSTREAM_URL: {
     fallback: DEFAULT_MAPS_UPSTREAM_URL,
-    meaning: "Root of Google's map web services that the relay forwards `/maps/api/directions/json`, `/maps/api/geocode/json` and `/maps/api/elevation/json` to.",
+    meaning:
+      "Root of Google's map web services that the relay forwards `/maps/api/directions/json`, `/maps/api/geocode/json` and `/maps/api/elevation/json` to.",
   },
   MAPS_API_KEY: {
-    meaning: 'Key the relay puts into every forwarded request (letters, digits, `_`, `-`). Never sent to the browser or logged.',
+    meaning:
+      'Key the relay puts into every forwarded request (letters, digits, `_`, `-`). Never sent to the browser or logged.',
   },
   DIRECTIONS_BASE_URL: {
     shown: "this server's origin + `/maps/api`",
@@ -199,8 +199,18 @@ const SETTINGS = {
     meaning:
       "Requests a minute per client for the served map (tiles, style, fonts), apart from `APP_RATE_LIMIT`: a map screen asks tens of tiles at once, and keeping a ride's map up to 1,500. Counted in each server's memory.",
   },
-  UPSTREAM_CONNECT_TIMEOUT_MS: { fallback: 10_000, min: 1, max: 600_000, meaning: 'Time the relay allows to connect to the upstream.' },
-  UPSTREAM_TIMEOUT_MS: { fallback: 30_000, min: 1, max: 600_000, meaning: "Time the relay allows for the upstream's whole answer." },
+  UPSTREAM_CONNECT_TIMEOUT_MS: {
+    fallback: 10_000,
+    min: 1,
+    max: 600_000,
+    meaning: 'Time the relay allows to connect to the upstream.',
+  },
+  UPSTREAM_TIMEOUT_MS: {
+    fallback: 30_000,
+    min: 1,
+    max: 600_000,
+    meaning: "Time the relay allows for the upstream's whole answer.",
+  },
   RELAY_RATE_LIMIT: {
     fallback: 60,
     min: 1,
@@ -219,7 +229,8 @@ const SETTINGS = {
       "Redis (`redis://[:password@]host:port[/db]`, or `rediss://` for TLS) where both limits, the geocoding cache and the OpenStreetMap services' spacing are kept, so that several relays share them; unset: each server keeps them in its own memory. See [Several relays](#several-relays) and [Redis](#redis).",
   },
   PUBLIC_ORIGIN: {
-    meaning: "The app's public origin (`https://rider.example.org`) when it runs behind a proxy; unset: taken from each request's Host header.",
+    meaning:
+      "The app's public origin (`https://rider.example.org`) when it runs behind a proxy; unset: taken from each request's Host header.",
   },
   TRUST_PROXY: {
     fallback: 'false',
@@ -240,7 +251,8 @@ const SETTINGS = {
     fallback: 30_000,
     min: 1,
     max: 600_000,
-    meaning: 'Time a client has to send a whole request. A connection with no bytes either way for this plus `UPSTREAM_TIMEOUT_MS` is closed.',
+    meaning:
+      'Time a client has to send a whole request. A connection with no bytes either way for this plus `UPSTREAM_TIMEOUT_MS` is closed.',
   },
   MAX_CONNECTIONS: {
     fallback: 512,
@@ -268,7 +280,7 @@ const SETTINGS = {
     min: 0,
     max: 30 * 86_400,
     meaning:
-      'Seconds a Nominatim answer is kept and given to everyone who looks up the same address (one lookup whatever its case, spacing or Unicode form); `0` keeps nothing; at most 30 days. With the OpenStreetMap community\'s Nominatim, whose rules ask for a cache, at least `3600`. See [What the shared cache reveals](#what-the-shared-cache-reveals).',
+      "Seconds a Nominatim answer is kept and given to everyone who looks up the same address (one lookup whatever its case, spacing or Unicode form); `0` keeps nothing; at most 30 days. With the OpenStreetMap community's Nominatim, whose rules ask for a cache, at least `3600`. See [What the shared cache reveals](#what-the-shared-cache-reveals).",
   },
   ROUTING_PROVIDER: {
     shown: '`google-directions` when `MAPS_API_KEY` is set, otherwise `valhalla`',
@@ -300,17 +312,22 @@ const SETTINGS = {
   },
   ELEVATION_URL: {
     shown: `the routing service's own with \`ROUTING_PROVIDER=valhalla\`, otherwise \`${DEFAULT_ROUTING_URLS.valhalla}\``,
-    meaning: "Root of the Valhalla server asked for heights; only with `ELEVATION_PROVIDER=valhalla`. The OpenStreetMap community's server takes one request a second from the relay, shared with its routes.",
+    meaning:
+      "Root of the Valhalla server asked for heights; only with `ELEVATION_PROVIDER=valhalla`. The OpenStreetMap community's server takes one request a second from the relay, shared with its routes.",
   },
   DIST_DIR: { shown: '`dist/`', meaning: 'Folder of the built app.' },
   LOG_LEVEL: {
     fallback: 'info',
-    meaning: `Level of the server's JSON log: ${LOG_LEVELS.map((name) => `\`${name}\``).join(', ').replace(/, ([^,]*)$/, ' or $1')}.`,
+    meaning: `Level of the server's JSON log: ${LOG_LEVELS.map((name) => `\`${name}\``)
+      .join(', ')
+      .replace(/, ([^,]*)$/, ' or $1')}.`,
   },
 } as const satisfies Readonly<Record<string, TextSettingDefinition | WholeNumberSettingDefinition>>;
 
 type SettingName = keyof typeof SETTINGS;
-type WholeNumberSettingName = { [Name in SettingName]: (typeof SETTINGS)[Name] extends WholeNumberSettingDefinition ? Name : never }[SettingName];
+type WholeNumberSettingName = {
+  [Name in SettingName]: (typeof SETTINGS)[Name] extends WholeNumberSettingDefinition ? Name : never;
+}[SettingName];
 
 /** One row of the settings table. */
 export interface SettingDefinition {
@@ -328,7 +345,6 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = Object.entries(
   const shownDefault = shown ?? (fallback === undefined ? 'unset' : `\`${fallback}\``);
   return { name: name as SettingName, shownDefault, meaning };
 });
-
 
 function text(env: Environment, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -356,7 +372,9 @@ function apiKey(env: Environment, name: string): string | undefined {
   if (raw === undefined || raw === '') return undefined;
   // The value itself stays out of the message: it is a secret.
   if (!API_KEY_PATTERN.test(raw)) {
-    throw new Error(`${name} may contain only letters, digits, "_" and "-": it is put into request URLs unescaped, and other characters would change what they ask`);
+    throw new Error(
+      `${name} may contain only letters, digits, "_" and "-": it is put into request URLs unescaped, and other characters would change what they ask`,
+    );
   }
   return raw;
 }
@@ -371,7 +389,8 @@ function webRoot(env: Environment, name: string, fallback: string | undefined): 
   } catch {
     throw new Error(`${name} must be an absolute http or https URL, not "${raw}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must use http or https, not "${url.protocol}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must use http or https, not "${url.protocol}"`);
   if (url.username !== '' || url.password !== '') throw new Error(`${name} must not carry a user name or password`);
   if (url.search !== '' || url.hash !== '' || raw.includes('?') || raw.includes('#')) {
     throw new Error(`${name} must not have a query or fragment`);
@@ -383,7 +402,8 @@ function publicOrigin(env: Environment): string | undefined {
   const root = webRoot(env, 'PUBLIC_ORIGIN', undefined);
   if (root === undefined) return undefined;
   const origin = new URL(root).origin;
-  if (root !== origin) throw new Error(`PUBLIC_ORIGIN must be an origin only (scheme, host and port), like "${origin}"`);
+  if (root !== origin)
+    throw new Error(`PUBLIC_ORIGIN must be an origin only (scheme, host and port), like "${origin}"`);
   return origin;
 }
 
@@ -405,7 +425,10 @@ function mapTilesFile(env: Environment): string | undefined {
 function mapStyleUrl(env: Environment, tilesFile: string | undefined): string {
   const raw = text(env, 'MAP_STYLE_URL');
   if (raw === SELF_MAP_STYLE || (raw === undefined && tilesFile !== undefined)) {
-    if (tilesFile === undefined) throw new Error(`MAP_STYLE_URL=${SELF_MAP_STYLE} needs MAP_TILES_FILE: the archive the server makes its map from`);
+    if (tilesFile === undefined)
+      throw new Error(
+        `MAP_STYLE_URL=${SELF_MAP_STYLE} needs MAP_TILES_FILE: the archive the server makes its map from`,
+      );
     return SELF_MAP_STYLE;
   }
   if (raw === EMBEDDED_MAP_STYLE) return raw;
@@ -429,13 +452,15 @@ function trustProxy(env: Environment): false | number | string {
   if (raw === undefined || raw === 'false' || raw === '0') return false;
   if (raw === 'true') {
     throw new Error(
-      'TRUST_PROXY=true would take the client address from whatever X-Forwarded-For a client sends; give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1) or the proxies\' addresses',
+      "TRUST_PROXY=true would take the client address from whatever X-Forwarded-For a client sends; give the hop count instead (the number of proxies in front of this server, e.g. TRUST_PROXY=1) or the proxies' addresses",
     );
   }
   if (/^\d+$/.test(raw)) return wholeNumberIn(env, 'TRUST_PROXY', 0, 1, 20);
   const entries = raw.split(',').map((entry) => entry.trim());
   if (!entries.every(isProxyAddress)) {
-    throw new Error(`TRUST_PROXY must be false, a hop count, or proxy addresses or ranges separated by commas, not "${raw}"`);
+    throw new Error(
+      `TRUST_PROXY must be false, a hop count, or proxy addresses or ranges separated by commas, not "${raw}"`,
+    );
   }
   return entries.join(',');
 }
@@ -445,9 +470,13 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 function allowedHosts(env: Environment): string[] {
   const raw = text(env, 'ALLOWED_HOSTS');
   if (raw === undefined) return [];
-  const names = raw.split(',').map((name) => name.trim().toLowerCase().replace(/\.$/, '')).filter((name) => name !== '');
+  const names = raw
+    .split(',')
+    .map((name) => name.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((name) => name !== '');
   const bad = names.find((name) => !HOST_NAME.test(name));
-  if (bad !== undefined) throw new Error(`ALLOWED_HOSTS must be host names separated by commas (no scheme, port or path), not "${bad}"`);
+  if (bad !== undefined)
+    throw new Error(`ALLOWED_HOSTS must be host names separated by commas (no scheme, port or path), not "${bad}"`);
   return names;
 }
 
@@ -455,7 +484,9 @@ function clientTimeouts(env: Environment): { clientHeadersTimeoutMs: number; cli
   const clientHeadersTimeoutMs = wholeNumber(env, 'CLIENT_HEADERS_TIMEOUT_MS');
   const clientRequestTimeoutMs = wholeNumber(env, 'CLIENT_REQUEST_TIMEOUT_MS');
   if (clientHeadersTimeoutMs > clientRequestTimeoutMs) {
-    throw new Error('CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS: the headers are part of the request');
+    throw new Error(
+      'CLIENT_HEADERS_TIMEOUT_MS must not be longer than CLIENT_REQUEST_TIMEOUT_MS: the headers are part of the request',
+    );
   }
   return { clientHeadersTimeoutMs, clientRequestTimeoutMs };
 }
@@ -470,7 +501,8 @@ function redisUrl(env: Environment): string | undefined {
   } catch {
     throw new Error('REDIS_URL must be a URL like redis://host:6379 or rediss://host:6380');
   }
-  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error(`REDIS_URL must use redis or rediss, not "${url.protocol}"`);
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error(`REDIS_URL must use redis or rediss, not "${url.protocol}"`);
   if (url.hostname === '') throw new Error('REDIS_URL must name a host, like redis://host:6379');
   return raw;
 }
@@ -487,7 +519,8 @@ function logLevel(env: Environment): LogLevel {
   return oneOf(env, 'LOG_LEVEL', LOG_LEVELS, SETTINGS.LOG_LEVEL.fallback);
 }
 
-const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /** OSM_CONTACT: an e-mail address or an http(s) URL; it goes into the User-Agent header, so nothing else. */
 function osmContact(env: Environment): string | undefined {
@@ -504,9 +537,18 @@ function osmContact(env: Environment): string | undefined {
 }
 
 /** The root of a service chosen by provider: the setting, or the provider's default, or MAPS_UPSTREAM_URL for Google's own web services. */
-function serviceRoot(env: Environment, name: string, usesMapsUpstream: boolean, mapsUpstreamUrl: string, fallback: string): string {
+function serviceRoot(
+  env: Environment,
+  name: string,
+  usesMapsUpstream: boolean,
+  mapsUpstreamUrl: string,
+  fallback: string,
+): string {
   if (usesMapsUpstream) {
-    if (text(env, name) !== undefined) throw new Error(`${name} is not used with Google's Directions and Geocoding web services: they are reached at MAPS_UPSTREAM_URL`);
+    if (text(env, name) !== undefined)
+      throw new Error(
+        `${name} is not used with Google's Directions and Geocoding web services: they are reached at MAPS_UPSTREAM_URL`,
+      );
     return mapsUpstreamUrl;
   }
   return webRoot(env, name, fallback) ?? fallback;
@@ -518,7 +560,11 @@ export const COMMUNITY_GEOCODE_CACHE_SECONDS = 3600;
 /** GEOCODE_CACHE_SECONDS: a day by default, at most 30 days; 0 (no cache) only for a geocoder that is not the community's. */
 function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvider, geocodingUrl: string): number {
   const seconds = wholeNumber(env, 'GEOCODE_CACHE_SECONDS');
-  if (geocodingProvider === 'nominatim' && isCommunityServer(geocodingUrl) && seconds < COMMUNITY_GEOCODE_CACHE_SECONDS) {
+  if (
+    geocodingProvider === 'nominatim' &&
+    isCommunityServer(geocodingUrl) &&
+    seconds < COMMUNITY_GEOCODE_CACHE_SECONDS
+  ) {
     throw new Error(
       `GEOCODE_CACHE_SECONDS must be at least ${COMMUNITY_GEOCODE_CACHE_SECONDS} with the OpenStreetMap community's Nominatim, whose rules ask applications to cache; a shorter time or 0 is for a geocoder of your own (GEOCODING_URL)`,
     );
@@ -527,13 +573,21 @@ function geocodeCacheSeconds(env: Environment, geocodingProvider: GeocodingProvi
 }
 
 /** ELEVATION_URL: only for Valhalla; by default the routing service's own Valhalla, else the community's. */
-function elevationUrl(env: Environment, provider: ElevationProvider, mapsUpstreamUrl: string, routingProvider: RoutingProvider, routingUrl: string): string | undefined {
+function elevationUrl(
+  env: Environment,
+  provider: ElevationProvider,
+  mapsUpstreamUrl: string,
+  routingProvider: RoutingProvider,
+  routingUrl: string,
+): string | undefined {
   if (provider === 'none') {
-    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error('ELEVATION_URL is not used with ELEVATION_PROVIDER=none: no heights are asked for');
+    if (text(env, 'ELEVATION_URL') !== undefined)
+      throw new Error('ELEVATION_URL is not used with ELEVATION_PROVIDER=none: no heights are asked for');
     return undefined;
   }
   if (provider === 'google') {
-    if (text(env, 'ELEVATION_URL') !== undefined) throw new Error("ELEVATION_URL is not used with Google's Elevation API: it is reached at MAPS_UPSTREAM_URL");
+    if (text(env, 'ELEVATION_URL') !== undefined)
+      throw new Error("ELEVATION_URL is not used with Google's Elevation API: it is reached at MAPS_UPSTREAM_URL");
     return mapsUpstreamUrl;
   }
   const fallback = routingProvider === 'valhalla' ? routingUrl : DEFAULT_ROUTING_URLS.valhalla;
@@ -548,9 +602,25 @@ export function readSettings(env: Environment): ServerSettings {
   const mapsUpstreamUrl = webRoot(env, 'MAPS_UPSTREAM_URL', DEFAULT_MAPS_UPSTREAM_URL) ?? DEFAULT_MAPS_UPSTREAM_URL;
   const mapsApiKey = apiKey(env, 'MAPS_API_KEY');
   // With a key the rider has chosen Google; without one, the OpenStreetMap community's services need none.
-  const routingProvider = oneOf(env, 'ROUTING_PROVIDER', ROUTING_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google-directions');
-  const geocodingProvider = oneOf(env, 'GEOCODING_PROVIDER', GEOCODING_PROVIDERS, mapsApiKey === undefined ? 'nominatim' : 'google');
-  const geocodingUrl = serviceRoot(env, 'GEOCODING_URL', geocodingProvider === 'google', mapsUpstreamUrl, DEFAULT_NOMINATIM_URL);
+  const routingProvider = oneOf(
+    env,
+    'ROUTING_PROVIDER',
+    ROUTING_PROVIDERS,
+    mapsApiKey === undefined ? 'valhalla' : 'google-directions',
+  );
+  const geocodingProvider = oneOf(
+    env,
+    'GEOCODING_PROVIDER',
+    GEOCODING_PROVIDERS,
+    mapsApiKey === undefined ? 'nominatim' : 'google',
+  );
+  const geocodingUrl = serviceRoot(
+    env,
+    'GEOCODING_URL',
+    geocodingProvider === 'google',
+    mapsUpstreamUrl,
+    DEFAULT_NOMINATIM_URL,
+  );
   const routingUrl = serviceRoot(
     env,
     'ROUTING_URL',
@@ -558,7 +628,12 @@ export function readSettings(env: Environment): ServerSettings {
     mapsUpstreamUrl,
     routingProvider === 'google-directions' ? mapsUpstreamUrl : DEFAULT_ROUTING_URLS[routingProvider],
   );
-  const elevationProvider = oneOf(env, 'ELEVATION_PROVIDER', ELEVATION_PROVIDERS, mapsApiKey === undefined ? 'valhalla' : 'google');
+  const elevationProvider = oneOf(
+    env,
+    'ELEVATION_PROVIDER',
+    ELEVATION_PROVIDERS,
+    mapsApiKey === undefined ? 'valhalla' : 'google',
+  );
   const tilesFile = mapTilesFile(env);
   return {
     host: text(env, 'HOST') ?? SETTINGS.HOST.fallback,

@@ -10,7 +10,8 @@ import type { HeaderLine } from './security_headers';
 
 /** The status and text of the answer to a parser error, by its code. */
 function clientErrorAnswer(code: string | undefined): { readonly status: number; readonly text: string } {
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, text: 'Request timeout: the request did not arrive in time.' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { status: 408, text: 'Request timeout: the request did not arrive in time.' };
   if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, text: 'Request header fields too large.' };
   return { status: 400, text: 'Bad request: the request could not be read.' };
 }
@@ -30,10 +31,16 @@ export function plainAnswerBytes(status: number, text: string, headers: readonly
 }
 
 /** What the handler logs: the code and status of each refusal. */
-export type ClientErrorLog = (fields: { readonly code: string | undefined; readonly status: number }, message: string) => void;
+export type ClientErrorLog = (
+  fields: { readonly code: string | undefined; readonly status: number },
+  message: string,
+) => void;
 
 /** A handler for the server's "clientError" event that answers as above. */
-export function clientErrorHandler(headers: readonly HeaderLine[], log: ClientErrorLog): (error: NodeJS.ErrnoException, socket: Duplex) => void {
+export function clientErrorHandler(
+  headers: readonly HeaderLine[],
+  log: ClientErrorLog,
+): (error: NodeJS.ErrnoException, socket: Duplex) => void {
   return (error, socket) => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const { status, text } = clientErrorAnswer(error.code);

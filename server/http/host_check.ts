@@ -49,7 +49,11 @@ function namesOtherHost(target: string, host: string | undefined): boolean {
     return true;
   }
   // URL drops a scheme's default port; so does the comparison.
-  const withoutDefaultPort = (value: string): string => value.toLowerCase().replace(/\.(?=(:\d+)?$)/, '').replace(/:(80|443)$/, '');
+  const withoutDefaultPort = (value: string): string =>
+    value
+      .toLowerCase()
+      .replace(/\.(?=(:\d+)?$)/, '')
+      .replace(/:(80|443)$/, '');
   return host === undefined || withoutDefaultPort(authority) !== withoutDefaultPort(host);
 }
 
@@ -73,7 +77,11 @@ export function hostCheck(publicOrigin: string | undefined, allowedHosts: readon
       return true;
     }
     if (namesOtherHost(request.raw.url ?? '/', host)) {
-      sendPlain(reply.header('connection', 'close'), 400, 'Bad request: the request target names another host than the Host header.');
+      sendPlain(
+        reply.header('connection', 'close'),
+        400,
+        'Bad request: the request target names another host than the Host header.',
+      );
       return true;
     }
     if (host === undefined && request.raw.httpVersion !== '1.0') {
@@ -89,7 +97,11 @@ export function hostCheck(publicOrigin: string | undefined, allowedHosts: readon
       sendPlain(reply, 400, 'Bad request: the Host header is not a plain host[:port].');
       return true;
     }
-    sendPlain(reply, 421, 'Misdirected request: this server does not answer for that host name; its operator can add it to ALLOWED_HOSTS.');
+    sendPlain(
+      reply,
+      421,
+      'Misdirected request: this server does not answer for that host name; its operator can add it to ALLOWED_HOSTS.',
+    );
     return true;
   };
 }

@@ -12,7 +12,9 @@ import { SELF_MAP_STYLE, type ServerSettings } from '../config/settings';
 
 /** The style's URL when it is on another origin; undefined for the built-in style and this server's own. */
 function outsideStyleUrl(settings: ServerSettings): string | undefined {
-  return settings.mapStyleUrl === EMBEDDED_MAP_STYLE || settings.mapStyleUrl === SELF_MAP_STYLE ? undefined : settings.mapStyleUrl;
+  return settings.mapStyleUrl === EMBEDDED_MAP_STYLE || settings.mapStyleUrl === SELF_MAP_STYLE
+    ? undefined
+    : settings.mapStyleUrl;
 }
 
 /** Content-security-policy directives, by name. */

@@ -33,7 +33,11 @@ export async function registerStaticFiles(app: FastifyInstance, distDir: string)
     preCompressed: true,
     setHeaders: (reply: FastifyReply, filePath: string) => {
       // A compressed copy is cached like the file it stands for.
-      const relative = path.relative(root, filePath).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+      const relative = path
+        .relative(root, filePath)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(?:br|gz)$/, '');
       reply.header('cache-control', cacheControlFor(relative));
     },
   });

@@ -18,10 +18,19 @@ function waitText(seconds: number): string {
  * `what` names the requests counted in the refusal's text (the app's files by default; the served map has a limit
  * of its own, since a map screen asks tens of tiles at once).
  */
-export async function createAppLimit(app: FastifyInstance, max: number, what = "the app's files"): Promise<RelayLimits> {
+export async function createAppLimit(
+  app: FastifyInstance,
+  max: number,
+  what = "the app's files",
+): Promise<RelayLimits> {
   let counter: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   await app.register(async (context) => {
-    await context.register(rateLimit, { global: false, max, timeWindow: LIMIT_WINDOW_MS, keyGenerator: (request) => clientKeyOf(request.ip) });
+    await context.register(rateLimit, {
+      global: false,
+      max,
+      timeWindow: LIMIT_WINDOW_MS,
+      keyGenerator: (request) => clientKeyOf(request.ip),
+    });
     counter = context.createRateLimit();
   });
   const count = counter;
@@ -30,6 +39,9 @@ export async function createAppLimit(app: FastifyInstance, max: number, what = "
     const result = await count(request);
     if (result.isAllowed || !result.isExceeded) return undefined;
     reply.header('retry-after', result.ttlInSeconds);
-    return { status: 429, text: `Too many requests: at most ${result.max} requests a minute for ${what}; retry in ${waitText(result.ttlInSeconds)}.` };
+    return {
+      status: 429,
+      text: `Too many requests: at most ${result.max} requests a minute for ${what}; retry in ${waitText(result.ttlInSeconds)}.`,
+    };
   };
 }

@@ -17,7 +17,8 @@ function ipv6Groups(address: string): number[] | undefined {
     text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head, rest] = text.split('::');
-  const part = (value: string | undefined): number[] => (value === undefined || value === '' ? [] : value.split(':').map((group) => parseInt(group, 16)));
+  const part = (value: string | undefined): number[] =>
+    value === undefined || value === '' ? [] : value.split(':').map((group) => parseInt(group, 16));
   const front = part(head);
   const back = part(rest);
   const missing = rest === undefined ? 0 : 8 - front.length - back.length;
@@ -35,5 +36,8 @@ export function clientKeyOf(address: string | undefined): string {
   if (groups === undefined || groups.length !== 8) return address;
   const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
   if (mapped) return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
-  return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }

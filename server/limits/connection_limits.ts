@@ -39,7 +39,8 @@ const REFUSED_LINGER_MS = 2000;
 const RETRY_AFTER_SECONDS = 2;
 
 /** The text of the answer on a refused connection. */
-const CONNECTIONS_FULL_TEXT = 'Service unavailable: the server has as many open connections as it takes; retry in a few seconds.';
+const CONNECTIONS_FULL_TEXT =
+  'Service unavailable: the server has as many open connections as it takes; retry in a few seconds.';
 
 /** Counts refusals of one bound and reports the first one, then at most one line per interval. */
 class RefusalReport {
@@ -99,7 +100,11 @@ class OpenConnections {
   longestIdle(among: Iterable<Connection>): Connection | undefined {
     let found: Connection | undefined;
     for (const connection of among) {
-      if (connection.idleSince !== undefined && (found?.idleSince === undefined || connection.idleSince < found.idleSince)) found = connection;
+      if (
+        connection.idleSince !== undefined &&
+        (found?.idleSince === undefined || connection.idleSince < found.idleSince)
+      )
+        found = connection;
     }
     return found;
   }
@@ -124,18 +129,37 @@ export interface LimitedConnections {
  * Applies the bounds to every connection `server` accepts from now on; `headers` are the security headers every
  * answer carries. Call it once the server is made and before it listens.
  */
-export function limitConnections(server: HttpServer, caps: ConnectionCaps, log: RefusalLog, headers: readonly HeaderLine[] = []): LimitedConnections {
+export function limitConnections(
+  server: HttpServer,
+  caps: ConnectionCaps,
+  log: RefusalLog,
+  headers: readonly HeaderLine[] = [],
+): LimitedConnections {
   const open = new OpenConnections();
   let closing = false;
-  const totalReport = new RefusalReport(log, 'connection refused: the server has as many open connections as it allows', caps.total);
-  const clientReport = new RefusalReport(log, 'connection refused: this address has as many open connections as it is allowed', caps.perAddress);
+  const totalReport = new RefusalReport(
+    log,
+    'connection refused: the server has as many open connections as it allows',
+    caps.total,
+  );
+  const clientReport = new RefusalReport(
+    log,
+    'connection refused: this address has as many open connections as it is allowed',
+    caps.perAddress,
+  );
 
   const underPressure = (connection: Connection): boolean =>
     open.all.size * 2 > caps.total || open.countOf(connection.client) * 2 > caps.perAddress;
 
   /** Closes `connection` once it has been idle SHORT_KEEP_ALIVE_MS while under pressure, looking again until then. */
   const closeIfIdleTooLong = (connection: Connection): void => {
-    if (connection.idleSince === undefined || connection.timer !== undefined || !open.all.has(connection.socket) || !underPressure(connection)) return;
+    if (
+      connection.idleSince === undefined ||
+      connection.timer !== undefined ||
+      !open.all.has(connection.socket) ||
+      !underPressure(connection)
+    )
+      return;
     const idleFor = Date.now() - connection.idleSince;
     if (idleFor >= SHORT_KEEP_ALIVE_MS) {
       open.remove(connection);

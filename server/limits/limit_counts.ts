@@ -113,7 +113,8 @@ export class RedisLimitStore implements LimitStore {
   private readonly _redis: Redis & WithCount;
 
   constructor(redis: Redis) {
-    if (!('orukRiderCountLimits' in redis)) redis.defineCommand('orukRiderCountLimits', { numberOfKeys: 2, lua: COUNT_SCRIPT });
+    if (!('orukRiderCountLimits' in redis))
+      redis.defineCommand('orukRiderCountLimits', { numberOfKeys: 2, lua: COUNT_SCRIPT });
     this._redis = redis as Redis & WithCount;
   }
 

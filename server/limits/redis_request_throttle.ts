@@ -10,7 +10,13 @@ import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
 import { systemClock, type Clock } from '../shared/clock';
 import { NO_DEADLINE, type Deadline } from '../redis/request_deadline';
-import { checkThrottleOptions, REFUSAL_COST, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from './request_throttle';
+import {
+  checkThrottleOptions,
+  REFUSAL_COST,
+  type RequestThrottle,
+  type ThrottleDecision,
+  type ThrottleOptions,
+} from './request_throttle';
 
 /** Prefix of the throttles' keys in Redis; the service's name follows. */
 const REDIS_THROTTLE_PREFIX = 'oruk-rider:throttle:';
@@ -118,7 +124,14 @@ const REFUSED_BY = [undefined, 'queued', 'share'] as const;
 export interface Reservation {
   readonly slotKey: string;
   readonly clientKey: string;
-  readonly args: readonly [now: number, intervalMs: number, maxWaitMs: number, burst: number, refillMs: number, refusalCost: number];
+  readonly args: readonly [
+    now: number,
+    intervalMs: number,
+    maxWaitMs: number,
+    burst: number,
+    refillMs: number,
+    refusalCost: number,
+  ];
 }
 
 /** The decision of reserveSlot's reply. */
@@ -141,7 +154,8 @@ export class RedisRequestThrottle implements RequestThrottle {
 
   constructor(redis: Redis, name: string, options: ThrottleOptions, clock: Clock = systemClock) {
     checkThrottleOptions(options);
-    if (!('orukRiderReserveSlotShared' in redis)) redis.defineCommand('orukRiderReserveSlotShared', { numberOfKeys: 2, lua: RESERVE_SCRIPT });
+    if (!('orukRiderReserveSlotShared' in redis))
+      redis.defineCommand('orukRiderReserveSlotShared', { numberOfKeys: 2, lua: RESERVE_SCRIPT });
     this._redis = redis as Redis & WithReserve;
     this._key = `${REDIS_THROTTLE_PREFIX}${name}`;
     this._options = options;
@@ -154,7 +168,14 @@ export class RedisRequestThrottle implements RequestThrottle {
     return {
       slotKey: this._key,
       clientKey: `${this._key}:client:${client}`,
-      args: [Math.round(this._clock()), intervalMs, maxWaitMs, perClient?.burst ?? 0, perClient?.refillMs ?? 1, REFUSAL_COST],
+      args: [
+        Math.round(this._clock()),
+        intervalMs,
+        maxWaitMs,
+        perClient?.burst ?? 0,
+        perClient?.refillMs ?? 1,
+        REFUSAL_COST,
+      ],
     };
   }
 

@@ -37,7 +37,8 @@ function wholeSeconds(ms: number): number {
 export type RelayLimits = (request: FastifyRequest, reply: FastifyReply) => Promise<LimitRefusal | undefined>;
 
 /** The answer to a request whose limits could not be counted. */
-export const LIMITS_UNCHECKED_TEXT = 'Service unavailable: the relay cannot check its request limits right now; retry in a few seconds.';
+export const LIMITS_UNCHECKED_TEXT =
+  'Service unavailable: the relay cannot check its request limits right now; retry in a few seconds.';
 
 /**
  * Both limits, judged on each relay request's counts. The counts come from `store` (in memory, or in Redis when
@@ -78,21 +79,35 @@ export class RequestLimits {
    */
   judge(request: FastifyRequest, reply: FastifyReply, counted: LimitCounts | Error): LimitRefusal | undefined {
     if (counted instanceof Error) {
-      if (this._warnUnchecked()) request.log.warn({ reason: errorMessage(counted) }, 'relay limits could not be checked: refusing relay requests');
+      if (this._warnUnchecked())
+        request.log.warn(
+          { reason: errorMessage(counted) },
+          'relay limits could not be checked: refusing relay requests',
+        );
       reply.header('retry-after', RETRY_WHEN_UNCHECKED_SECONDS);
       return { status: 503, text: LIMITS_UNCHECKED_TEXT };
     }
     const { clientMax, totalMax } = this;
     const { client, total } = counted;
     const clientReset = wholeSeconds(client.ttlMs);
-    reply.header('x-ratelimit-limit', clientMax).header('x-ratelimit-remaining', Math.max(0, clientMax - client.count)).header('x-ratelimit-reset', clientReset);
+    reply
+      .header('x-ratelimit-limit', clientMax)
+      .header('x-ratelimit-remaining', Math.max(0, clientMax - client.count))
+      .header('x-ratelimit-reset', clientReset);
     // The client's own limit first: a client over it does not use up everyone's.
     if (client.count > clientMax) {
       reply.header('retry-after', clientReset);
-      return { status: 429, text: `Too many requests: at most ${clientMax} map lookups a minute; retry in ${waitText(clientReset)}.` };
+      return {
+        status: 429,
+        text: `Too many requests: at most ${clientMax} map lookups a minute; retry in ${waitText(clientReset)}.`,
+      };
     }
     if (total === undefined || total.count <= totalMax) return undefined;
-    if (this._warnTotal()) request.log.warn({ limit: totalMax }, 'relay total limit reached: refusing every client until the minute is over');
+    if (this._warnTotal())
+      request.log.warn(
+        { limit: totalMax },
+        'relay total limit reached: refusing every client until the minute is over',
+      );
     const totalReset = wholeSeconds(total.ttlMs);
     reply.header('retry-after', totalReset);
     return {
@@ -103,6 +118,9 @@ export class RequestLimits {
 }
 
 /** Both limits, counting in `redis` when given, else in this process's memory. */
-export function createRelayLimits(settings: Pick<ServerSettings, 'relayRateLimit' | 'relayTotalRateLimit'>, redis: Redis | undefined): RequestLimits {
+export function createRelayLimits(
+  settings: Pick<ServerSettings, 'relayRateLimit' | 'relayTotalRateLimit'>,
+  redis: Redis | undefined,
+): RequestLimits {
   return new RequestLimits(settings, redis === undefined ? new MemoryLimitStore() : new RedisLimitStore(redis));
 }

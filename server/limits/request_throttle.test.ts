@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ONE_A_SECOND, riderBesideEightClients, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import {
+  ONE_A_SECOND,
+  riderBesideEightClients,
+  riderBesideHostiles,
+  SHARE_CASES,
+  SHARED_ONE_A_SECOND,
+  THROTTLE_CASES,
+} from '../../test/support/throttle_cases';
 import { MemoryRequestThrottle, type ThrottleDecision } from './request_throttle';
 
 function fakeClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {
@@ -21,7 +28,9 @@ describe('MemoryRequestThrottle, one request a second with up to 2 s of queue', 
 
   it('refuses a nonsensical interval or share', () => {
     expect(() => new MemoryRequestThrottle({ intervalMs: 0, maxWaitMs: 0 })).toThrow(/interval above 0/);
-    expect(() => new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0, perClient: { burst: 0, refillMs: 1000 } })).toThrow(/whole burst/);
+    expect(
+      () => new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0, perClient: { burst: 0, refillMs: 1000 } }),
+    ).toThrow(/whole burst/);
   });
 });
 
@@ -38,7 +47,9 @@ describe('MemoryRequestThrottle with a share for each client', () => {
   });
 
   it('keeps a rider asking every 2 s served within 2 s beside eight clients asking all the time from ever new addresses of their /64s, and a heavy client that waits its turn served at its share', async () => {
-    const { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => new MemoryRequestThrottle(options, clock));
+    const { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes } = await riderBesideHostiles(
+      (options, clock) => new MemoryRequestThrottle(options, clock),
+    );
     expect(rider).toHaveLength(10);
     for (const decision of rider) expect(decision).toMatchObject({ go: true, waitMs: expect.any(Number) as number });
     expect(Math.max(...rider.map((decision) => (decision.go ? decision.waitMs : Infinity)))).toBeLessThanOrEqual(2000);
@@ -50,7 +61,9 @@ describe('MemoryRequestThrottle with a share for each client', () => {
   });
 
   it('gives a rider asking every 11 s the next free slot, beside eight clients asking every second from new addresses of their /64s, which take the other slots in turns', async () => {
-    const { rider, slotsOfEach, slotTimes } = await riderBesideEightClients((options, clock) => new MemoryRequestThrottle(options, clock));
+    const { rider, slotsOfEach, slotTimes } = await riderBesideEightClients(
+      (options, clock) => new MemoryRequestThrottle(options, clock),
+    );
     expect(rider).toHaveLength(8);
     for (const decision of rider) expect(decision.go && decision.waitMs <= 1200).toBe(true);
     // The service is kept busy, one request a second, and the eight share it evenly.

@@ -63,7 +63,11 @@ export interface ThrottleOptions {
  * The OpenStreetMap community servers' spacing: one request a second, a request waiting at most 3 s for its turn;
  * each client 20 slots in a row, then one every 20 s (3 a minute, a twentieth of the service's rate).
  */
-export const COMMUNITY_SPACING: ThrottleOptions = { intervalMs: 1000, maxWaitMs: 3000, perClient: { burst: 20, refillMs: 20_000 } };
+export const COMMUNITY_SPACING: ThrottleOptions = {
+  intervalMs: 1000,
+  maxWaitMs: 3000,
+  perClient: { burst: 20, refillMs: 20_000 },
+};
 
 /** What a throttle knows of one client. */
 export interface ClientState {
@@ -149,7 +153,12 @@ export class MemoryRequestThrottle implements RequestThrottle {
  * The time of the latest slot of the client served least recently among the waiting ones other than `client`
  * (undefined: none waits); forgets the clients no longer waiting.
  */
-function firstWaiting(store: ServiceSlots, now: number, options: ThrottleOptions, client: ClientState): number | undefined {
+function firstWaiting(
+  store: ServiceSlots,
+  now: number,
+  options: ThrottleOptions,
+  client: ClientState,
+): number | undefined {
   let first: number | undefined;
   for (const other of store.waiting) {
     // In the order of their refusals: the stale ones come first.
@@ -173,7 +182,12 @@ function startWaiting(store: ServiceSlots, now: number, client: ClientState): vo
  * client's state, the client's own rules and its turn among the waiting clients (see the module's notes) come
  * first, and the states are brought up to date.
  */
-function reserveSlot(store: ServiceSlots, now: number, options: ThrottleOptions, client?: ClientState): ThrottleDecision {
+function reserveSlot(
+  store: ServiceSlots,
+  now: number,
+  options: ThrottleOptions,
+  client?: ClientState,
+): ThrottleDecision {
   let allowedWaitMs = options.maxWaitMs;
   let tokens = 0;
   const share = options.perClient;
@@ -190,8 +204,14 @@ function reserveSlot(store: ServiceSlots, now: number, options: ThrottleOptions,
   const waitMs = slot - now;
   if (share !== undefined && client !== undefined) {
     tokens = Math.min(share.burst, client.tokens + (now - client.at) / share.refillMs);
-    if (client.slotAt > now) return refused({ go: false, retryAfterMs: Math.ceil(client.slotAt - now), refusedBy: 'queued' });
-    if (tokens < 1) return refused({ go: false, retryAfterMs: Math.ceil((1 - Math.max(0, tokens - REFUSAL_COST)) * share.refillMs), refusedBy: 'share' });
+    if (client.slotAt > now)
+      return refused({ go: false, retryAfterMs: Math.ceil(client.slotAt - now), refusedBy: 'queued' });
+    if (tokens < 1)
+      return refused({
+        go: false,
+        retryAfterMs: Math.ceil((1 - Math.max(0, tokens - REFUSAL_COST)) * share.refillMs),
+        refusedBy: 'share',
+      });
     allowedWaitMs = options.maxWaitMs * Math.min(1, tokens / share.burst);
     const first = firstWaiting(store, now, options, client);
     if (now - client.refusedAt < waitingMs(options)) {

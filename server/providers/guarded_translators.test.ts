@@ -10,7 +10,11 @@ import { UnreadableAnswer } from './directions/json_fields';
 import type { RouteTranslator } from './directions/provider';
 import { configuredSecrets, routeTranslatorFor } from './services';
 
-const ROUTE: RouteAsked = { origin: { lat: START_FIX.latitude, lng: START_FIX.longitude }, destination: DESTINATION_LOCATION, language: 'en' };
+const ROUTE: RouteAsked = {
+  origin: { lat: START_FIX.latitude, lng: START_FIX.longitude },
+  destination: DESTINATION_LOCATION,
+  language: 'en',
+};
 const KEY = 'AIza_Secret-key_0123456789';
 
 describe('texts passed on to the browser', () => {
@@ -42,7 +46,9 @@ describe('texts passed on to the browser', () => {
 
   it('a route keeps its instructions, without the key where a service echoed it', () => {
     const translator = routeTranslatorFor(readSettings({ ROUTING_PROVIDER: 'google-routes', MAPS_API_KEY: KEY }));
-    const json = routesApiAnswer() as { routes: { legs: { steps: { navigationInstruction: { instructions: string } }[] }[] }[] };
+    const json = routesApiAnswer() as {
+      routes: { legs: { steps: { navigationInstruction: { instructions: string } }[] }[] }[];
+    };
     json.routes[0].legs[0].steps[1].navigationInstruction.instructions = `Turn right (${KEY})`;
     const steps = translator?.answer({ status: 200, json }, ROUTE).routes[0].legs[0].steps;
     expect(steps?.[1].html_instructions).toBe(`Turn right (${REDACTED})`);
@@ -51,19 +57,40 @@ describe('texts passed on to the browser', () => {
 
   it('a route loses the key only where a text had it: the other steps stay as they were, not copied', () => {
     const here = DESTINATION_LOCATION;
-    const step = (text: string): DirectionsStep => ({ start_location: here, end_location: here, polyline: { points: '' }, html_instructions: text, travel_mode: 'BICYCLING' });
+    const step = (text: string): DirectionsStep => ({
+      start_location: here,
+      end_location: here,
+      polyline: { points: '' },
+      html_instructions: text,
+      travel_mode: 'BICYCLING',
+    });
     const answering = (steps: DirectionsStep[]): RouteTranslator => ({
       request: () => ({ method: 'GET', pathAndQuery: '/', headers: {} }),
       answer: () => ({
         status: 'OK',
-        routes: [{ bounds: { northeast: here, southwest: here }, legs: [{ steps, start_location: here, end_location: here }], overview_polyline: { points: '' }, warnings: [], copyrights: '', summary: '' }],
+        routes: [
+          {
+            bounds: { northeast: here, southwest: here },
+            legs: [{ steps, start_location: here, end_location: here }],
+            overview_polyline: { points: '' },
+            warnings: [],
+            copyrights: '',
+            summary: '',
+          },
+        ],
         geocoded_waypoints: [],
       }),
     });
-    const stepsOf = (steps: DirectionsStep[]): readonly DirectionsStep[] => guardedRouteTranslator(answering(steps), 'OSRM', [KEY]).answer({ status: 200, json: {} }, ROUTE).routes[0].legs[0].steps;
+    const stepsOf = (steps: DirectionsStep[]): readonly DirectionsStep[] =>
+      guardedRouteTranslator(answering(steps), 'OSRM', [KEY]).answer({ status: 200, json: {} }, ROUTE).routes[0].legs[0]
+        .steps;
     const echoing = [step('Head north'), step(`Turn right (${KEY})`), step('Turn left')];
     const cleaned = stepsOf(echoing);
-    expect(cleaned.map((one) => one.html_instructions)).toEqual(['Head north', `Turn right (${REDACTED})`, 'Turn left']);
+    expect(cleaned.map((one) => one.html_instructions)).toEqual([
+      'Head north',
+      `Turn right (${REDACTED})`,
+      'Turn left',
+    ]);
     expect(cleaned[0]).toBe(echoing[0]);
     expect(cleaned[2]).toBe(echoing[2]);
   });
@@ -88,7 +115,9 @@ describe('a translation that fails', () => {
   ])('%s is an unreadable answer naming the service, so the relay answers a 502, never a 500', (_name, error) => {
     const guarded = guardedRouteTranslator(throwing(error), 'Valhalla', []);
     expect(() => guarded.answer({ status: 200, json: {} }, ROUTE)).toThrow(UnreadableAnswer);
-    expect(() => guarded.answer({ status: 200, json: {} }, ROUTE)).toThrow(/^Valhalla's answer could not be translated: /);
+    expect(() => guarded.answer({ status: 200, json: {} }, ROUTE)).toThrow(
+      /^Valhalla's answer could not be translated: /,
+    );
   });
 
   it('an unreadable answer stays what it was', () => {

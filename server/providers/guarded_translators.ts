@@ -6,7 +6,12 @@
 import { errorMessage } from '../../src/contract/error_message';
 import { REDACTED } from '../logging/redaction';
 import type { GeocodeAsked, RouteAsked } from './directions/app_query';
-import { escapeHtml, type DirectionsAnswer, type DirectionsStep, type GeocodingAnswer } from './directions/directions_answer';
+import {
+  escapeHtml,
+  type DirectionsAnswer,
+  type DirectionsStep,
+  type GeocodingAnswer,
+} from './directions/directions_answer';
 import { UnreadableAnswer } from './directions/json_fields';
 import type { OutputBudget } from './directions/output_budget';
 import type { GeocodeTranslator, RouteTranslator, ServiceAnswer } from './directions/provider';
@@ -62,7 +67,8 @@ function cleanStep(step: DirectionsStep, forms: readonly string[]): DirectionsSt
 }
 
 function cleanRoute(answer: DirectionsAnswer, secrets: readonly string[], forms: readonly string[]): DirectionsAnswer {
-  const message = answer.error_message === undefined ? {} : { error_message: passedOnMessage(answer.error_message, secrets) };
+  const message =
+    answer.error_message === undefined ? {} : { error_message: passedOnMessage(answer.error_message, secrets) };
   if (secrets.length === 0) return { ...answer, ...message };
   const clean = (text: string): string => withoutForms(text, forms);
   return {
@@ -83,9 +89,17 @@ function cleanRoute(answer: DirectionsAnswer, secrets: readonly string[], forms:
 }
 
 function cleanPlaces(answer: GeocodingAnswer, secrets: readonly string[]): GeocodingAnswer {
-  const message = answer.error_message === undefined ? {} : { error_message: passedOnMessage(answer.error_message, secrets) };
+  const message =
+    answer.error_message === undefined ? {} : { error_message: passedOnMessage(answer.error_message, secrets) };
   if (secrets.length === 0) return { ...answer, ...message };
-  return { ...answer, ...message, results: answer.results.map((result) => ({ ...result, formatted_address: withoutSecrets(result.formatted_address, secrets) })) };
+  return {
+    ...answer,
+    ...message,
+    results: answer.results.map((result) => ({
+      ...result,
+      formatted_address: withoutSecrets(result.formatted_address, secrets),
+    })),
+  };
 }
 
 function known(secrets: readonly (string | undefined)[]): string[] {
@@ -93,7 +107,11 @@ function known(secrets: readonly (string | undefined)[]): string[] {
 }
 
 /** A routing translator whose answers are guarded as this module says; `service` names it in failures. */
-export function guardedRouteTranslator(translator: RouteTranslator, service: string, secrets: readonly (string | undefined)[]): RouteTranslator {
+export function guardedRouteTranslator(
+  translator: RouteTranslator,
+  service: string,
+  secrets: readonly (string | undefined)[],
+): RouteTranslator {
   const hidden = known(secrets);
   const forms = secretForms(hidden);
   return {
@@ -104,7 +122,11 @@ export function guardedRouteTranslator(translator: RouteTranslator, service: str
 }
 
 /** A geocoding translator whose answers are guarded as this module says. */
-export function guardedGeocodeTranslator(translator: GeocodeTranslator, service: string, secrets: readonly (string | undefined)[]): GeocodeTranslator {
+export function guardedGeocodeTranslator(
+  translator: GeocodeTranslator,
+  service: string,
+  secrets: readonly (string | undefined)[],
+): GeocodeTranslator {
   const hidden = known(secrets);
   return {
     request: (asked) => translator.request(asked),

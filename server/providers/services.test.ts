@@ -5,9 +5,18 @@ import { mapCredits, providersLine } from './services';
 
 describe('the services in use', () => {
   it.each([
-    [{}, 'Routes from valhalla (https://valhalla1.openstreetmap.de, bicycling), addresses from nominatim (https://nominatim.openstreetmap.org)'],
-    [{ MAPS_API_KEY: 'k', TRAVEL_MODE: 'walking' }, 'Routes from google-directions (https://maps.googleapis.com/maps/api, walking), addresses from google (https://maps.googleapis.com/maps/api)'],
-    [{ MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' }, 'Routes from google-routes (https://routes.googleapis.com, bicycling), addresses from google (https://maps.googleapis.com/maps/api)'],
+    [
+      {},
+      'Routes from valhalla (https://valhalla1.openstreetmap.de, bicycling), addresses from nominatim (https://nominatim.openstreetmap.org)',
+    ],
+    [
+      { MAPS_API_KEY: 'k', TRAVEL_MODE: 'walking' },
+      'Routes from google-directions (https://maps.googleapis.com/maps/api, walking), addresses from google (https://maps.googleapis.com/maps/api)',
+    ],
+    [
+      { MAPS_API_KEY: 'k', ROUTING_PROVIDER: 'google-routes' },
+      'Routes from google-routes (https://routes.googleapis.com, bicycling), addresses from google (https://maps.googleapis.com/maps/api)',
+    ],
   ])('the start-up line for %j', (env, line) => {
     expect(providersLine(readSettings(env))).toBe(line);
   });

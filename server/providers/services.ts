@@ -47,7 +47,11 @@ function bareRouteTranslator(settings: ServerSettings): RouteTranslator | undefi
   }
 }
 
-const SERVICE_NAMES: Readonly<Record<string, string>> = { 'google-routes': 'The Routes API', valhalla: 'Valhalla', osrm: 'OSRM' };
+const SERVICE_NAMES: Readonly<Record<string, string>> = {
+  'google-routes': 'The Routes API',
+  valhalla: 'Valhalla',
+  osrm: 'OSRM',
+};
 
 /**
  * The translator of the routing provider, or undefined for google-directions, whose answers pass through. Its
@@ -56,13 +60,21 @@ const SERVICE_NAMES: Readonly<Record<string, string>> = { 'google-routes': 'The 
 export function routeTranslatorFor(settings: ServerSettings): RouteTranslator | undefined {
   const translator = bareRouteTranslator(settings);
   if (translator === undefined) return undefined;
-  return guardedRouteTranslator(translator, SERVICE_NAMES[settings.routingProvider] ?? settings.routingProvider, configuredSecrets(settings));
+  return guardedRouteTranslator(
+    translator,
+    SERVICE_NAMES[settings.routingProvider] ?? settings.routingProvider,
+    configuredSecrets(settings),
+  );
 }
 
 /** The translator of the geocoding provider, or undefined for Google, whose answers pass through; guarded alike. */
 export function geocodeTranslatorFor(settings: ServerSettings): GeocodeTranslator | undefined {
   if (settings.geocodingProvider !== 'nominatim') return undefined;
-  return guardedGeocodeTranslator(nominatimTranslator({ userAgent: osmUserAgent(settings.osmContact) }), 'Nominatim', configuredSecrets(settings));
+  return guardedGeocodeTranslator(
+    nominatimTranslator({ userAgent: osmUserAgent(settings.osmContact) }),
+    'Nominatim',
+    configuredSecrets(settings),
+  );
 }
 
 /**
@@ -84,31 +96,44 @@ export function elevationTranslatorFor(settings: ServerSettings): ElevationTrans
         if (error instanceof UnreadableAnswer) throw error;
         throw new UnreadableAnswer(`Valhalla's answer could not be translated: ${messageOf(error)}`);
       }
-      return made.error_message === undefined ? made : { ...made, error_message: passedOnMessage(made.error_message, secrets) };
+      return made.error_message === undefined
+        ? made
+        : { ...made, error_message: passedOnMessage(made.error_message, secrets) };
     },
   };
 }
 
 /** Whether a provider in use is one of the OpenStreetMap community's kind (Valhalla, OSRM, Nominatim). */
 export function usesOpenStreetMap(settings: ServerSettings): boolean {
-  return settings.routingProvider === 'valhalla' || settings.routingProvider === 'osrm' || settings.geocodingProvider === 'nominatim' || settings.elevationProvider === 'valhalla';
+  return (
+    settings.routingProvider === 'valhalla' ||
+    settings.routingProvider === 'osrm' ||
+    settings.geocodingProvider === 'nominatim' ||
+    settings.elevationProvider === 'valhalla'
+  );
 }
 
 /** Whether a provider in use is Google's, which needs MAPS_API_KEY. */
 export function usesGoogle(settings: ServerSettings): boolean {
-  return settings.routingProvider.startsWith('google') || settings.geocodingProvider === 'google' || settings.elevationProvider === 'google';
+  return (
+    settings.routingProvider.startsWith('google') ||
+    settings.geocodingProvider === 'google' ||
+    settings.elevationProvider === 'google'
+  );
 }
-
 
 const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 
 /** The credits of the services in use, for the map's attribution; none for Google's. */
 export function mapCredits(settings: ServerSettings): MapCredit[] {
   const credits: MapCredit[] = [];
-  if (settings.routingProvider === 'valhalla') credits.push({ text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' });
+  if (settings.routingProvider === 'valhalla')
+    credits.push({ text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' });
   if (settings.routingProvider === 'osrm') credits.push({ text: 'Routes: OSRM', url: 'https://project-osrm.org/' });
-  if (settings.geocodingProvider === 'nominatim') credits.push({ text: 'Addresses: Nominatim', url: 'https://nominatim.org/' });
-  if (settings.elevationProvider === 'valhalla' && settings.routingProvider !== 'valhalla') credits.push({ text: 'Heights: Valhalla', url: 'https://github.com/valhalla/valhalla' });
+  if (settings.geocodingProvider === 'nominatim')
+    credits.push({ text: 'Addresses: Nominatim', url: 'https://nominatim.org/' });
+  if (settings.elevationProvider === 'valhalla' && settings.routingProvider !== 'valhalla')
+    credits.push({ text: 'Heights: Valhalla', url: 'https://github.com/valhalla/valhalla' });
   if (credits.length > 0) credits.unshift({ text: '© OpenStreetMap contributors', url: OSM_COPYRIGHT_URL });
   return credits;
 }
@@ -120,7 +145,9 @@ export function providersLine(settings: ServerSettings): string {
 
 /** The start-up line naming where the heights along routes come from. */
 export function heightsLine(settings: ServerSettings): string {
-  return settings.elevationUrl === undefined ? 'Heights: none (the app shows no profile)' : `Heights from ${settings.elevationProvider} (${settings.elevationUrl})`;
+  return settings.elevationUrl === undefined
+    ? 'Heights: none (the app shows no profile)'
+    : `Heights from ${settings.elevationProvider} (${settings.elevationUrl})`;
 }
 
 /** The warning logged when an OpenStreetMap community service is used without a contact. */

@@ -44,7 +44,8 @@ export interface MatchTranslator {
 
 function pointsOf(coordinates: readonly Position[]): LatLngJson[] {
   return coordinates.map(([lng, lat]) => {
-    if (!(Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new UnusableQuery('the track has a point off the earth');
+    if (!(Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180))
+      throw new UnusableQuery('the track has a point off the earth');
     return { lat, lng };
   });
 }
@@ -70,7 +71,8 @@ function depthPast(value: unknown, most: number): boolean {
 function geoJsonLine(value: unknown): Position[] | undefined {
   if (!isObject(value)) return undefined;
   if (value.type === 'LineString' && Array.isArray(value.coordinates)) return value.coordinates as Position[];
-  if (value.type === 'MultiLineString' && Array.isArray(value.coordinates)) return (value.coordinates as Position[][]).flat();
+  if (value.type === 'MultiLineString' && Array.isArray(value.coordinates))
+    return (value.coordinates as Position[][]).flat();
   if (value.type === 'Feature') return geoJsonLine(value.geometry);
   if (value.type === 'FeatureCollection' && Array.isArray(value.features)) {
     for (const feature of value.features) {
@@ -105,10 +107,13 @@ function gpxLine(body: string, maxPoints: number): Position[] | undefined {
       case 'tooDeep':
         throw new UnusableQuery(`the GPX nests elements more than ${MAX_GPX_DEPTH} deep`);
       case 'tooManyPoints':
-        throw new UnusableQuery(`the track has more than ${maxPoints} points; this service matches at most ${maxPoints} a request`);
+        throw new UnusableQuery(
+          `the track has more than ${maxPoints} points; this service matches at most ${maxPoints} a request`,
+        );
     }
   }
-  const line = document.lines.find((entry) => entry.points.length >= 2) ?? document.lines.find((entry) => entry.points.length > 0);
+  const line =
+    document.lines.find((entry) => entry.points.length >= 2) ?? document.lines.find((entry) => entry.points.length > 0);
   return line?.points.map((point) => [point.longitude, point.latitude]);
 }
 
@@ -140,7 +145,10 @@ export function trackOfBody(body: string, mediaType: string, maxPoints: number =
 }
 
 function tooMany(track: TrackAsked, most: number): void {
-  if (track.points.length > most) throw new UnusableQuery(`the track has ${track.points.length} points; this service matches at most ${most} a request`);
+  if (track.points.length > most)
+    throw new UnusableQuery(
+      `the track has ${track.points.length} points; this service matches at most ${most} a request`,
+    );
 }
 
 function asRoute(track: TrackAsked): { origin: LatLngJson; destination: LatLngJson; language: RiderLanguage } {

@@ -1,7 +1,14 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedisServer, type RedisServer } from '../../test/support/redis_server';
-import { ONE_A_SECOND, riderBesideEightClients, riderBesideHostiles, SHARE_CASES, SHARED_ONE_A_SECOND, THROTTLE_CASES } from '../../test/support/throttle_cases';
+import {
+  ONE_A_SECOND,
+  riderBesideEightClients,
+  riderBesideHostiles,
+  SHARE_CASES,
+  SHARED_ONE_A_SECOND,
+  THROTTLE_CASES,
+} from '../../test/support/throttle_cases';
 import { RedisGeocodeCache } from '../cache/redis_geocode_cache';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
 import type { ThrottleDecision } from '../limits/request_throttle';
@@ -14,7 +21,12 @@ beforeAll(async () => {
 }, 20_000);
 
 beforeEach(async () => {
-  redis = new Redis(server.url, { enableOfflineQueue: false, maxRetriesPerRequest: 0, commandTimeout: 1000, lazyConnect: true });
+  redis = new Redis(server.url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: 1000,
+    lazyConnect: true,
+  });
   await redis.connect();
   await redis.flushall();
   return () => redis.disconnect();
@@ -26,7 +38,12 @@ afterAll(async () => {
 
 /** A client of a Redis port that nothing listens on: every command fails at once. */
 function unreachable(): Redis {
-  const client = new Redis('redis://127.0.0.1:1', { enableOfflineQueue: false, maxRetriesPerRequest: 0, lazyConnect: true, retryStrategy: () => null });
+  const client = new Redis('redis://127.0.0.1:1', {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    lazyConnect: true,
+    retryStrategy: () => null,
+  });
   client.on('error', () => undefined);
   return client;
 }
@@ -36,11 +53,22 @@ describe('RedisGeocodeCache', () => {
     const other = redis.duplicate();
     await other.connect();
     try {
-      const found = { status: 'OK', results: [{ formatted_address: 'Calle 72 #10-34', geometry: { location: { lat: 4.65, lng: -74.06 } }, types: ['street'] }] };
+      const found = {
+        status: 'OK',
+        results: [
+          {
+            formatted_address: 'Calle 72 #10-34',
+            geometry: { location: { lat: 4.65, lng: -74.06 } },
+            types: ['street'],
+          },
+        ],
+      };
       await new RedisGeocodeCache(redis, { maxAgeMs: 60_000 }).put('forward:Calle 72 #10-34, Bogotá', found);
       const cache = new RedisGeocodeCache(other, { maxAgeMs: 60_000 });
       // Only the kept form is stored: the address text and the point.
-      expect(await cache.get('forward:Calle 72 #10-34, Bogotá')).toBe('{"status":"OK","results":[{"formatted_address":"Calle 72 #10-34","geometry":{"location":{"lat":4.65,"lng":-74.06}}}]}');
+      expect(await cache.get('forward:Calle 72 #10-34, Bogotá')).toBe(
+        '{"status":"OK","results":[{"formatted_address":"Calle 72 #10-34","geometry":{"location":{"lat":4.65,"lng":-74.06}}}]}',
+      );
       expect(await cache.get('forward:Calle 72')).toBeUndefined();
       const keys = await redis.keys('*');
       expect(keys).toEqual([RedisGeocodeCache.keyOf('forward:Calle 72 #10-34, Bogotá')]);
@@ -66,7 +94,10 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     const clock = (): number => time;
     const other = redis.duplicate();
     await other.connect();
-    const relays = [new RedisRequestThrottle(redis, 'nominatim', ONE_A_SECOND, clock), new RedisRequestThrottle(other, 'nominatim', ONE_A_SECOND, clock)];
+    const relays = [
+      new RedisRequestThrottle(redis, 'nominatim', ONE_A_SECOND, clock),
+      new RedisRequestThrottle(other, 'nominatim', ONE_A_SECOND, clock),
+    ];
     const decisions: ThrottleDecision[] = [];
     for (const [i, gap] of gaps.entries()) {
       time += gap;
@@ -74,7 +105,10 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     }
     expect(decisions).toEqual(expected);
     // Another service has slots of its own.
-    expect(await new RedisRequestThrottle(redis, 'valhalla', ONE_A_SECOND, clock).reserve()).toEqual({ go: true, waitMs: 0 });
+    expect(await new RedisRequestThrottle(redis, 'valhalla', ONE_A_SECOND, clock).reserve()).toEqual({
+      go: true,
+      waitMs: 0,
+    });
     other.disconnect();
   });
 
@@ -83,7 +117,10 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     const clock = (): number => time;
     const other = redis.duplicate();
     await other.connect();
-    const relays = [new RedisRequestThrottle(redis, 'nominatim', SHARED_ONE_A_SECOND, clock), new RedisRequestThrottle(other, 'nominatim', SHARED_ONE_A_SECOND, clock)];
+    const relays = [
+      new RedisRequestThrottle(redis, 'nominatim', SHARED_ONE_A_SECOND, clock),
+      new RedisRequestThrottle(other, 'nominatim', SHARED_ONE_A_SECOND, clock),
+    ];
     const decisions: ThrottleDecision[] = [];
     for (const [i, [gap, client]] of requests.entries()) {
       time += gap;
@@ -97,10 +134,15 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     const other = redis.duplicate();
     await other.connect();
     let calls = 0;
-    const { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes } = await riderBesideHostiles((options, clock) => {
-      const relays = [new RedisRequestThrottle(redis, 'nominatim', options, clock), new RedisRequestThrottle(other, 'nominatim', options, clock)];
-      return { reserve: (client) => relays[(calls += 1) % 2].reserve(client) };
-    });
+    const { rider, hostileSlotsMeanwhile, politeSlotsMeanwhile, slotTimes } = await riderBesideHostiles(
+      (options, clock) => {
+        const relays = [
+          new RedisRequestThrottle(redis, 'nominatim', options, clock),
+          new RedisRequestThrottle(other, 'nominatim', options, clock),
+        ];
+        return { reserve: (client) => relays[(calls += 1) % 2].reserve(client) };
+      },
+    );
     other.disconnect();
     expect(rider).toHaveLength(10);
     expect(rider.every((decision) => decision.go && decision.waitMs <= 2000)).toBe(true);
@@ -117,11 +159,16 @@ describe('RedisRequestThrottle shared by two relays, one request a second with u
     await other.connect();
     let calls = 0;
     const { rider, slotsOfEach, slotTimes } = await riderBesideEightClients((options, clock) => {
-      const relays = [new RedisRequestThrottle(redis, 'nominatim', options, clock), new RedisRequestThrottle(other, 'nominatim', options, clock)];
+      const relays = [
+        new RedisRequestThrottle(redis, 'nominatim', options, clock),
+        new RedisRequestThrottle(other, 'nominatim', options, clock),
+      ];
       return { reserve: (client) => relays[(calls += 1) % 2].reserve(client) };
     });
     other.disconnect();
-    expect(rider.map((decision) => decision.go && decision.waitMs <= 1200)).toEqual(Array.from({ length: 8 }, () => true));
+    expect(rider.map((decision) => decision.go && decision.waitMs <= 1200)).toEqual(
+      Array.from({ length: 8 }, () => true),
+    );
     expect(slotTimes.length).toBeGreaterThanOrEqual(88);
     expect(slotTimes.slice(1).every((time, index) => time - slotTimes[index] >= 1000)).toBe(true);
     expect(Math.max(...slotsOfEach) - Math.min(...slotsOfEach)).toBeLessThanOrEqual(1);

@@ -21,6 +21,8 @@ describe('RequestDeadline', () => {
   });
 
   it('passes a failing call on as it failed', async () => {
-    await expect(new RequestDeadline(1000).run(() => Promise.reject(new Error('NOSCRIPT')))).rejects.toThrow('NOSCRIPT');
+    await expect(new RequestDeadline(1000).run(() => Promise.reject(new Error('NOSCRIPT')))).rejects.toThrow(
+      'NOSCRIPT',
+    );
   });
 });

@@ -19,7 +19,10 @@ const COMPRESS_FROM_BYTES = 1024;
 const COMPRESS_AT_ONCE_BYTES = 256 * 1024;
 
 const BROTLI_OPTIONS: zlib.BrotliOptions = {
-  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+  },
 };
 const GZIP_OPTIONS: zlib.ZlibOptions = { level: 1 };
 const brotliCompress = promisify(zlib.brotliCompress);
@@ -39,7 +42,8 @@ export function takes(acceptEncoding: string | undefined, encoding: Encoding): b
 }
 
 async function compress(body: Buffer | string, encoding: Encoding): Promise<Buffer> {
-  if (body.length <= COMPRESS_AT_ONCE_BYTES) return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, GZIP_OPTIONS);
+  if (body.length <= COMPRESS_AT_ONCE_BYTES)
+    return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI_OPTIONS) : zlib.gzipSync(body, GZIP_OPTIONS);
   return encoding === 'br' ? brotliCompress(body, BROTLI_OPTIONS) : gzip(body, GZIP_OPTIONS);
 }
 
@@ -52,8 +56,10 @@ async function encoded<Body extends Buffer | string>(
   acceptEncoding: string | undefined,
   already?: { readonly encoding: Encoding; readonly bytes: Buffer },
 ): Promise<{ bytes: Body | Buffer; encoding?: Encoding }> {
-  if (already !== undefined && takes(acceptEncoding, already.encoding)) return { bytes: already.bytes, encoding: already.encoding };
-  const encoding = body.length < COMPRESS_FROM_BYTES || acceptEncoding === undefined ? null : preferred.negotiate(acceptEncoding);
+  if (already !== undefined && takes(acceptEncoding, already.encoding))
+    return { bytes: already.bytes, encoding: already.encoding };
+  const encoding =
+    body.length < COMPRESS_FROM_BYTES || acceptEncoding === undefined ? null : preferred.negotiate(acceptEncoding);
   if (encoding === null) return { bytes: body };
   return { bytes: await compress(body, encoding), encoding };
 }
@@ -63,8 +69,18 @@ async function encoded<Body extends Buffer | string>(
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const PLAIN_MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=${TOKEN})*$`);
 
-function sendBytes(reply: FastifyReply, status: number, contentType: string, bytes: Buffer | string, encoding: Encoding | undefined): FastifyReply {
-  reply.code(status).header('cache-control', 'no-store').header('vary', 'accept-encoding').header('content-type', contentType);
+function sendBytes(
+  reply: FastifyReply,
+  status: number,
+  contentType: string,
+  bytes: Buffer | string,
+  encoding: Encoding | undefined,
+): FastifyReply {
+  reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('vary', 'accept-encoding')
+    .header('content-type', contentType);
   if (encoding !== undefined) reply.header('content-encoding', encoding);
   if (PLAIN_MEDIA_TYPE.test(contentType)) return reply.send(bytes);
   // Fastify leaves a stream's content-type alone.
@@ -76,7 +92,11 @@ function sendBytes(reply: FastifyReply, status: number, contentType: string, byt
 export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promise<FastifyReply> {
   const acceptEncoding = reply.request.headers['accept-encoding'];
   // The common pass-through: a browser taking the upstream's own encoding gets its bytes without a wait.
-  if (answer.kind === 'passed' && answer.answer.encoded !== undefined && takes(acceptEncoding, answer.answer.encoded.encoding)) {
+  if (
+    answer.kind === 'passed' &&
+    answer.answer.encoded !== undefined &&
+    takes(acceptEncoding, answer.answer.encoded.encoding)
+  ) {
     const { status, contentType, encoded: already } = answer.answer;
     return sendBytes(reply, status, contentType, already.bytes, already.encoding);
   }
@@ -88,7 +108,8 @@ export async function writeAnswer(reply: FastifyReply, answer: AppAnswer): Promi
     }
     case 'passed': {
       // Shared only among browsers that take gzip (see the pipeline's request key).
-      if (answer.answer.checkedOnly === true) throw new Error('A gzip answer checked without being decoded reached a browser that does not take gzip');
+      if (answer.answer.checkedOnly === true)
+        throw new Error('A gzip answer checked without being decoded reached a browser that does not take gzip');
       const { status, contentType, body } = answer.answer;
       const { bytes, encoding } = await encoded(body, acceptEncoding, answer.answer.encoded);
       return sendBytes(reply, status, contentType, bytes, encoding);

@@ -6,7 +6,8 @@ import type { ServerSettings } from '../config/settings';
 import { shownHeader, type UpstreamFailure } from '../upstream/upstream_client';
 
 /** The text of a relay that holds as many answer bytes as it may. */
-export const HOLDING_TOO_MUCH = 'Service unavailable: the relay holds as many answers as it can at once; retry in a moment.';
+export const HOLDING_TOO_MUCH =
+  'Service unavailable: the relay holds as many answers as it can at once; retry in a moment.';
 
 /** A text answer of the relay: its status and text. */
 export interface FailureText {
@@ -15,24 +16,48 @@ export interface FailureText {
 }
 
 /** The relay's text answer for a failed upstream request. */
-export function failureText(failure: UpstreamFailure, settings: Pick<ServerSettings, 'upstreamConnectTimeoutMs' | 'upstreamTimeoutMs'>): FailureText {
+export function failureText(
+  failure: UpstreamFailure,
+  settings: Pick<ServerSettings, 'upstreamConnectTimeoutMs' | 'upstreamTimeoutMs'>,
+): FailureText {
   switch (failure.kind) {
     case 'busy':
-      return { status: 503, text: `Service unavailable: upstream busy; no connection to the maps service was free within ${settings.upstreamConnectTimeoutMs} ms.` };
+      return {
+        status: 503,
+        text: `Service unavailable: upstream busy; no connection to the maps service was free within ${settings.upstreamConnectTimeoutMs} ms.`,
+      };
     case 'overloaded':
       return { status: 503, text: HOLDING_TOO_MUCH };
     case 'connectTimeout':
-      return { status: 504, text: `Gateway timeout: the maps service did not accept a connection within ${settings.upstreamConnectTimeoutMs} ms.` };
+      return {
+        status: 504,
+        text: `Gateway timeout: the maps service did not accept a connection within ${settings.upstreamConnectTimeoutMs} ms.`,
+      };
     case 'timeout':
-      return { status: 504, text: `Gateway timeout: the maps service did not answer within ${settings.upstreamTimeoutMs} ms.` };
+      return {
+        status: 504,
+        text: `Gateway timeout: the maps service did not answer within ${settings.upstreamTimeoutMs} ms.`,
+      };
     case 'redirect':
-      return { status: 502, text: `Bad gateway: the maps service answered with a redirect (${failure.status ?? '3xx'}), which the relay does not follow.` };
+      return {
+        status: 502,
+        text: `Bad gateway: the maps service answered with a redirect (${failure.status ?? '3xx'}), which the relay does not follow.`,
+      };
     case 'badStatus':
-      return { status: 502, text: `Bad gateway: the maps service answered with status ${failure.status ?? 'unknown'}, which is not a final answer.` };
+      return {
+        status: 502,
+        text: `Bad gateway: the maps service answered with status ${failure.status ?? 'unknown'}, which is not a final answer.`,
+      };
     case 'notJson':
-      return { status: 502, text: `Bad gateway: the maps service answered ${failure.status ?? ''} with ${shownHeader(failure.contentType)}, not JSON.` };
+      return {
+        status: 502,
+        text: `Bad gateway: the maps service answered ${failure.status ?? ''} with ${shownHeader(failure.contentType)}, not JSON.`,
+      };
     case 'badEncoding':
-      return { status: 502, text: 'Bad gateway: the maps service sent an answer in an encoding the relay cannot read.' };
+      return {
+        status: 502,
+        text: 'Bad gateway: the maps service sent an answer in an encoding the relay cannot read.',
+      };
     case 'tooLarge':
       return { status: 502, text: 'Bad gateway: the maps service sent an answer too large to pass on.' };
     default:

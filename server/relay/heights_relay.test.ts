@@ -70,14 +70,22 @@ describe("the relay's heights", () => {
   });
 
   it("translates Valhalla's /height, the routing server's own by default, and keeps the answer a minute", async () => {
-    const { url } = await relay({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: valhallaRoot(), GEOCODING_PROVIDER: 'nominatim', OSM_CONTACT: 'ops@rider.example.org' });
+    const { url } = await relay({
+      ROUTING_PROVIDER: 'valhalla',
+      ROUTING_URL: valhallaRoot(),
+      GEOCODING_PROVIDER: 'nominatim',
+      OSM_CONTACT: 'ops@rider.example.org',
+    });
     const first = await rawRequest(url, HEIGHTS);
     expect([first.status, first.headers['content-type']]).toEqual([200, 'application/json; charset=UTF-8']);
     const answer = heights(first.text);
     expect(answer.status).toBe('OK');
     expect(answer.results.length).toBeGreaterThanOrEqual(145);
     expect(answer.results[0]).toEqual({ elevation: 2560, location: { lat: 4.6486, lng: -74.0628 } });
-    expect(answer.results[answer.results.length - 1]).toEqual({ elevation: 2672, location: { lat: 4.6766, lng: -74.0486 } });
+    expect(answer.results[answer.results.length - 1]).toEqual({
+      elevation: 2672,
+      location: { lat: 4.6766, lng: -74.0486 },
+    });
     expect(fake.requests).toEqual([`${ROUTE_SERVICE_ROOTS.valhalla}/height`]);
     const again = await rawRequest(url, HEIGHTS);
     expect(again.text).toBe(first.text);
@@ -85,9 +93,24 @@ describe("the relay's heights", () => {
   });
 
   it.each<[string, string, number, RegExp]>([
-    ['a query without a line', '/maps/api/elevation/json?samples=2', 400, /^\{"results":\[\],"status":"INVALID_REQUEST","error_message":"\\"path\\" must be/],
-    ['a parameter it does not take', `${HEIGHTS}&locations=1,2`, 400, /^Bad request: Parameter "locations" is not accepted here; accepted: path, samples, key\.\n$/],
-    ['a query too long', `/maps/api/elevation/json?path=enc:${'_'.repeat(MAX_ELEVATION_QUERY_LENGTH)}&samples=2`, 414, /^URI too long: the query may be at most 8192 bytes\.\n$/],
+    [
+      'a query without a line',
+      '/maps/api/elevation/json?samples=2',
+      400,
+      /^\{"results":\[\],"status":"INVALID_REQUEST","error_message":"\\"path\\" must be/,
+    ],
+    [
+      'a parameter it does not take',
+      `${HEIGHTS}&locations=1,2`,
+      400,
+      /^Bad request: Parameter "locations" is not accepted here; accepted: path, samples, key\.\n$/,
+    ],
+    [
+      'a query too long',
+      `/maps/api/elevation/json?path=enc:${'_'.repeat(MAX_ELEVATION_QUERY_LENGTH)}&samples=2`,
+      414,
+      /^URI too long: the query may be at most 8192 bytes\.\n$/,
+    ],
   ])('answers %s without asking Valhalla', async (_case, target, status, body) => {
     const { url } = await relay({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: valhallaRoot() });
     const answer = await rawRequest(url, target);
@@ -104,9 +127,16 @@ describe("the relay's heights", () => {
   });
 
   it('with ELEVATION_PROVIDER=none answers no heights, and config.json tells the app so', async () => {
-    const { url } = await relay({ MAPS_API_KEY: SERVER_KEY, ELEVATION_PROVIDER: 'none', PUBLIC_ORIGIN: 'https://rider.example.org' });
+    const { url } = await relay({
+      MAPS_API_KEY: SERVER_KEY,
+      ELEVATION_PROVIDER: 'none',
+      PUBLIC_ORIGIN: 'https://rider.example.org',
+    });
     const refused = await rawRequest(url, HEIGHTS);
-    expect([refused.status, refused.text]).toEqual([404, 'Not found: this server answers no heights (ELEVATION_PROVIDER=none).\n']);
+    expect([refused.status, refused.text]).toEqual([
+      404,
+      'Not found: this server answers no heights (ELEVATION_PROVIDER=none).\n',
+    ]);
     expect(JSON.parse((await rawRequest(url, '/config.json')).text)).not.toHaveProperty('heights');
     expect(fake.requests).toEqual([]);
   });
@@ -130,7 +160,10 @@ describe("the relay's heights", () => {
       },
     });
     expect(relayed.services.get('/elevation/json')?.throttle).toBe(relayed.services.get('/directions/json')?.throttle);
-    expect(asked).toEqual(['routing https://valhalla1.openstreetmap.de', 'geocoding https://nominatim.openstreetmap.org']);
+    expect(asked).toEqual([
+      'routing https://valhalla1.openstreetmap.de',
+      'geocoding https://nominatim.openstreetmap.org',
+    ]);
     await relayed.close();
   });
 });

@@ -14,8 +14,15 @@ import { PARSED_ANSWER_HOLDS } from './service_providers';
 const LOOKUP = '/maps/api/geocode/json?address=Parque%20de%20la%2093';
 
 /** A Nominatim answer of about 20 kB, and a Geocoding answer of the same length to pass through. */
-const PLACES = JSON.stringify(Array.from({ length: 40 }, (_unused, index) => nominatimPlace(index + 1, `Parque ${index}, Bogotá, Colombia`, { lat: 4.6766, lng: -74.0486 })));
-const GOOGLE = JSON.stringify({ status: 'OK', results: [], padding: '' }).replace('""', `"${'x'.repeat(PLACES.length - 42)}"`);
+const PLACES = JSON.stringify(
+  Array.from({ length: 40 }, (_unused, index) =>
+    nominatimPlace(index + 1, `Parque ${index}, Bogotá, Colombia`, { lat: 4.6766, lng: -74.0486 }),
+  ),
+);
+const GOOGLE = JSON.stringify({ status: 'OK', results: [], padding: '' }).replace(
+  '""',
+  `"${'x'.repeat(PLACES.length - 42)}"`,
+);
 
 let stand: HostileRouteServices | undefined;
 let app: FastifyInstance | undefined;
@@ -28,10 +35,16 @@ afterEach(async () => {
 });
 
 /** Relays one lookup through a relay holding at most `limit` bytes; its answer, and the bytes held once it is sent. */
-async function lookUp(geocoding: 'nominatim' | 'google', limit: number): Promise<{ status: number; text: string; heldAfter: number }> {
+async function lookUp(
+  geocoding: 'nominatim' | 'google',
+  limit: number,
+): Promise<{ status: number; text: string; heldAfter: number }> {
   stand = await startHostileRouteServices();
   stand.answerWith(() => ({ status: 200, body: geocoding === 'google' ? GOOGLE : PLACES }));
-  const where = geocoding === 'google' ? { MAPS_UPSTREAM_URL: `${stand.url}/maps/api`, MAPS_API_KEY: 'key' } : { GEOCODING_URL: stand.url, OSM_CONTACT: 'a@example.org' };
+  const where =
+    geocoding === 'google'
+      ? { MAPS_UPSTREAM_URL: `${stand.url}/maps/api`, MAPS_API_KEY: 'key' }
+      : { GEOCODING_URL: stand.url, OSM_CONTACT: 'a@example.org' };
   const settings = readSettings({ GEOCODING_PROVIDER: geocoding, ...where });
   app = Fastify();
   const relayed = createRelayedServices({
@@ -55,7 +68,12 @@ describe('the bytes held for an answer', () => {
   it.each<[string, 'nominatim' | 'google', number, number]>([
     // Room for the answer's bytes twice over, not for its parsed form: refused while it is read.
     ['a translated answer counts its parsed form', 'nominatim', 2.5, 503],
-    ['a translated answer with room for its parsed form and what is written', 'nominatim', PARSED_ANSWER_HOLDS + 2, 200],
+    [
+      'a translated answer with room for its parsed form and what is written',
+      'nominatim',
+      PARSED_ANSWER_HOLDS + 2,
+      200,
+    ],
     ['an answer passed on counts its bytes once', 'google', 2.5, 200],
   ])('%s', async (_name, geocoding, timesAnswer, status) => {
     const answer = await lookUp(geocoding, Math.round(timesAnswer * PLACES.length));

@@ -13,7 +13,13 @@ import { PARSED_ANSWER_HOLDS } from './service_providers';
 
 /** Valhalla's matched answer of a 500-step ride, and the track asked. */
 const ANSWER = valhallaBody(ride(3));
-const TRACK: TrackRead = { kind: 'track', points: [{ lat: 4.6486, lng: -74.0628 }, { lat: 4.6586, lng: -74.0528 }] };
+const TRACK: TrackRead = {
+  kind: 'track',
+  points: [
+    { lat: 4.6486, lng: -74.0628 },
+    { lat: 4.6586, lng: -74.0528 },
+  ],
+};
 
 let stand: HostileRouteServices | undefined;
 let app: FastifyInstance | undefined;
@@ -46,7 +52,11 @@ async function match(limit: number): Promise<{ status: number; text: string; hel
   app.addContentTypeParser('application/geo+json', (_request, _payload, done) => done(null, TRACK));
   app.post('/maps/api/match/json', (request, reply) => relayRequest(service, { held, settings }, request, reply));
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const answer = await fetch(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/maps/api/match/json`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/geo+json' } });
+  const answer = await fetch(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/maps/api/match/json`, {
+    method: 'POST',
+    body: '{}',
+    headers: { 'content-type': 'application/geo+json' },
+  });
   return { status: answer.status, text: await answer.text(), heldAfter: held.held };
 }
 

@@ -3,7 +3,12 @@ import { InFlight } from './in_flight';
 import type { CancelSignal } from '../shared/cancel_signal';
 
 /** A piece of work that settles when told, and records whether its signal aborted. */
-function pending(): { work: (signal: CancelSignal) => Promise<string>; resolve(value: string): void; aborted(): boolean; starts(): number } {
+function pending(): {
+  work: (signal: CancelSignal) => Promise<string>;
+  resolve(value: string): void;
+  aborted(): boolean;
+  starts(): number;
+} {
   let resolve: (value: string) => void = () => undefined;
   let signal: CancelSignal | undefined;
   let starts = 0;

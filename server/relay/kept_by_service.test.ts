@@ -36,9 +36,25 @@ async function relay(env: Environment): Promise<RunningServer> {
 
 // Two relays on one Redis, each asking a service of its own: each is answered by its own service.
 describe.each<[string, string, (fake: FakeGoogle) => Environment]>([
-  ['routes of two OSRM services', DIRECTIONS, (fake) => ({ MAPS_UPSTREAM_URL: fake.url, ROUTING_PROVIDER: 'osrm', ROUTING_URL: root(fake, 'osrm') })],
-  ['routes of two Valhalla services', DIRECTIONS, (fake) => ({ MAPS_UPSTREAM_URL: fake.url, ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root(fake, 'valhalla') })],
-  ['addresses of two Nominatim services', GEOCODE, (fake) => ({ MAPS_UPSTREAM_URL: fake.url, GEOCODING_PROVIDER: 'nominatim', GEOCODING_URL: root(fake, 'nominatim') })],
+  [
+    'routes of two OSRM services',
+    DIRECTIONS,
+    (fake) => ({ MAPS_UPSTREAM_URL: fake.url, ROUTING_PROVIDER: 'osrm', ROUTING_URL: root(fake, 'osrm') }),
+  ],
+  [
+    'routes of two Valhalla services',
+    DIRECTIONS,
+    (fake) => ({ MAPS_UPSTREAM_URL: fake.url, ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root(fake, 'valhalla') }),
+  ],
+  [
+    'addresses of two Nominatim services',
+    GEOCODE,
+    (fake) => ({
+      MAPS_UPSTREAM_URL: fake.url,
+      GEOCODING_PROVIDER: 'nominatim',
+      GEOCODING_URL: root(fake, 'nominatim'),
+    }),
+  ],
 ])('%s kept in one Redis', (_what, path, env) => {
   it("are kept apart: a relay is never answered with the other service's answer", async () => {
     const [one, two] = [await relay(env(fakes[0])), await relay(env(fakes[1]))];
@@ -53,8 +69,15 @@ describe.each<[string, string, (fake: FakeGoogle) => Environment]>([
 });
 
 it('a route asked for another travel mode of the same service is not the kept one', async () => {
-  const env = { MAPS_UPSTREAM_URL: fakes[0].url, ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root(fakes[0], 'valhalla') };
-  const [cycling, walking] = [await relay({ ...env, TRAVEL_MODE: 'bicycling' }), await relay({ ...env, TRAVEL_MODE: 'walking' })];
+  const env = {
+    MAPS_UPSTREAM_URL: fakes[0].url,
+    ROUTING_PROVIDER: 'valhalla',
+    ROUTING_URL: root(fakes[0], 'valhalla'),
+  };
+  const [cycling, walking] = [
+    await relay({ ...env, TRAVEL_MODE: 'bicycling' }),
+    await relay({ ...env, TRAVEL_MODE: 'walking' }),
+  ];
   await rawRequest(cycling.url, DIRECTIONS);
   await rawRequest(walking.url, DIRECTIONS);
   expect(fakes[0].requests).toHaveLength(2);

@@ -46,9 +46,17 @@ function linesOf(server: RunningServer, message: string): Lines {
 
 /** Each provider of a relayed service, with the settings that choose it and the app request it answers. */
 const PROVIDERS: [string, () => Environment, string][] = [
-  ['Google Directions, passed through', () => ({ MAPS_API_KEY: SERVER_KEY, ROUTING_PROVIDER: 'google-directions' }), DIRECTIONS],
+  [
+    'Google Directions, passed through',
+    () => ({ MAPS_API_KEY: SERVER_KEY, ROUTING_PROVIDER: 'google-directions' }),
+    DIRECTIONS,
+  ],
   ['Google Geocoding, passed through', () => ({ MAPS_API_KEY: SERVER_KEY, GEOCODING_PROVIDER: 'google' }), GEOCODE],
-  ['the Routes API, translated', () => ({ MAPS_API_KEY: SERVER_KEY, ROUTING_PROVIDER: 'google-routes', ROUTING_URL: root('google-routes') }), DIRECTIONS],
+  [
+    'the Routes API, translated',
+    () => ({ MAPS_API_KEY: SERVER_KEY, ROUTING_PROVIDER: 'google-routes', ROUTING_URL: root('google-routes') }),
+    DIRECTIONS,
+  ],
   ['Valhalla, translated', () => ({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root('valhalla') }), DIRECTIONS],
   ['OSRM, translated', () => ({ ROUTING_PROVIDER: 'osrm', ROUTING_URL: root('osrm') }), DIRECTIONS],
   ['Nominatim, translated', () => ({ GEOCODING_PROVIDER: 'nominatim', GEOCODING_URL: root('nominatim') }), GEOCODE],
@@ -60,20 +68,38 @@ describe.each(PROVIDERS)('%s', (_name, env, target) => {
     expect((await rawRequest(server.url, target)).status).toBe(200);
     const relayed = linesOf(server, 'relayed');
     expect(relayed).toHaveLength(1);
-    expect(Object.keys(relayed[0]).filter((name) => ['upstream', 'status', 'bytes'].includes(name)).sort()).toEqual(['bytes', 'status', 'upstream']);
-    expect(relayed[0]).toMatchObject({ level: 30, status: 200, upstream: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) });
+    expect(
+      Object.keys(relayed[0])
+        .filter((name) => ['upstream', 'status', 'bytes'].includes(name))
+        .sort(),
+    ).toEqual(['bytes', 'status', 'upstream']);
+    expect(relayed[0]).toMatchObject({
+      level: 30,
+      status: 200,
+      upstream: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//),
+    });
 
     fake.setFault('down');
     const failed = await rawRequest(server.url, target.replace('4.6486', '4.6487').replace('Parque', 'Plaza'));
-    expect([failed.status, failed.headers['content-type'], failed.text]).toEqual([502, 'text/plain; charset=utf-8', 'Bad gateway: the maps service could not be reached.\n']);
-    expect(linesOf(server, 'relay failed')).toEqual([expect.objectContaining({ level: 40, failure: 'unreachable', upstream: relayed[0].upstream })]);
+    expect([failed.status, failed.headers['content-type'], failed.text]).toEqual([
+      502,
+      'text/plain; charset=utf-8',
+      'Bad gateway: the maps service could not be reached.\n',
+    ]);
+    expect(linesOf(server, 'relay failed')).toEqual([
+      expect.objectContaining({ level: 40, failure: 'unreachable', upstream: relayed[0].upstream }),
+    ]);
   });
 
   it('shares one upstream request between identical requests in flight, and never between different ones', async () => {
     const server = await relay(env());
     fake.setFault({ name: 'slow', delayMs: 300 });
     const other = target === GEOCODE ? target.replace('Parque', 'Plaza') : ELSEWHERE;
-    const answers = await Promise.all([rawRequest(server.url, target), rawRequest(server.url, target), rawRequest(server.url, other)]);
+    const answers = await Promise.all([
+      rawRequest(server.url, target),
+      rawRequest(server.url, target),
+      rawRequest(server.url, other),
+    ]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
     expect(answers[1].text).toBe(answers[0].text);
     expect(fake.requests).toHaveLength(2);
@@ -83,10 +109,13 @@ describe.each(PROVIDERS)('%s', (_name, env, target) => {
 });
 
 describe('identical requests in flight', () => {
-  it('of different browsers\' keys (a relay without a key of its own) are never shared', async () => {
+  it("of different browsers' keys (a relay without a key of its own) are never shared", async () => {
     const server = await relay({ MAPS_API_KEY: '', ROUTING_PROVIDER: 'google-directions', TRAVEL_MODE: 'driving' });
     fake.setFault({ name: 'slow', delayMs: 300 });
-    await Promise.all([rawRequest(server.url, `${DIRECTIONS}first_key`), rawRequest(server.url, `${DIRECTIONS}second_key`)]);
+    await Promise.all([
+      rawRequest(server.url, `${DIRECTIONS}first_key`),
+      rawRequest(server.url, `${DIRECTIONS}second_key`),
+    ]);
     expect(fake.keys.sort()).toEqual(['first_key', 'second_key']);
   });
 
@@ -111,16 +140,23 @@ async function destination(server: RunningServer, target = DIRECTIONS): Promise<
 }
 
 describe('a translated route', () => {
-  it.each(['valhalla', 'osrm'] as const)('of %s is kept for the second request of a destination, not for another destination', async (name) => {
-    const server = await relay({ ROUTING_PROVIDER: name, ROUTING_URL: root(name) });
-    const [first, second] = await destination(server);
-    expect(second.text).toBe(first.text);
-    expect([second.status, second.headers['content-type'], second.headers['cache-control']]).toEqual([200, 'application/json; charset=UTF-8', 'no-store']);
-    expect(fake.requests).toHaveLength(1);
-    expect(linesOf(server, 'answered from the cache')).toEqual([expect.objectContaining({ role: 'routing' })]);
-    await destination(server, ELSEWHERE);
-    expect(fake.requests).toHaveLength(2);
-  });
+  it.each(['valhalla', 'osrm'] as const)(
+    'of %s is kept for the second request of a destination, not for another destination',
+    async (name) => {
+      const server = await relay({ ROUTING_PROVIDER: name, ROUTING_URL: root(name) });
+      const [first, second] = await destination(server);
+      expect(second.text).toBe(first.text);
+      expect([second.status, second.headers['content-type'], second.headers['cache-control']]).toEqual([
+        200,
+        'application/json; charset=UTF-8',
+        'no-store',
+      ]);
+      expect(fake.requests).toHaveLength(1);
+      expect(linesOf(server, 'answered from the cache')).toEqual([expect.objectContaining({ role: 'routing' })]);
+      await destination(server, ELSEWHERE);
+      expect(fake.requests).toHaveLength(2);
+    },
+  );
 
   it('is not kept when the service found none or refused', async () => {
     const server = await relay({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root('valhalla') });
@@ -136,7 +172,12 @@ describe('a translated route', () => {
   it('is kept in Redis when REDIS_URL is set, for every relay sharing it, under a key that names no position', async () => {
     const redis = await startRedisServer();
     try {
-      const env = { ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root('valhalla'), REDIS_URL: redis.url, LOG_LEVEL: 'info' };
+      const env = {
+        ROUTING_PROVIDER: 'valhalla',
+        ROUTING_URL: root('valhalla'),
+        REDIS_URL: redis.url,
+        LOG_LEVEL: 'info',
+      };
       const [one, two] = [await relay(env), await relay(env)];
       const first = await rawRequest(one.url, DIRECTIONS);
       const second = await rawRequest(two.url, DIRECTIONS);
@@ -175,8 +216,16 @@ describe("Google's gzip answers, passed on as they came", () => {
     const server = await relay({ MAPS_API_KEY: SERVER_KEY, GEOCODING_PROVIDER: 'google' });
     fake.setFault('slowGzip');
     const gzip = { headers: { 'accept-encoding': 'gzip' } };
-    const answers = await Promise.all([rawRequest(server.url, GEOCODE, gzip), rawRequest(server.url, GEOCODE, gzip), rawRequest(server.url, GEOCODE)]);
-    expect(answers.map((answer) => [answer.status, answer.headers['content-encoding']])).toEqual([[200, 'gzip'], [200, 'gzip'], [200, undefined]]);
+    const answers = await Promise.all([
+      rawRequest(server.url, GEOCODE, gzip),
+      rawRequest(server.url, GEOCODE, gzip),
+      rawRequest(server.url, GEOCODE),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers['content-encoding']])).toEqual([
+      [200, 'gzip'],
+      [200, 'gzip'],
+      [200, undefined],
+    ]);
     expect(answers[1].body.equals(answers[0].body)).toBe(true);
     expect(answers[2].body.equals(gunzipSync(answers[0].body))).toBe(true);
     expect(fake.requests).toHaveLength(2);

@@ -105,13 +105,19 @@ interface Ready {
 function readied(service: RelayedService, context: RelayContext, request: FastifyRequest): Ready | AppAnswer {
   const rawQuery = rawQueryOf(request.raw.url ?? '');
   const maxLength = service.maxQueryLength ?? MAX_QUERY_LENGTH;
-  if (rawQuery.length > maxLength) return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${maxLength} bytes.` };
+  if (rawQuery.length > maxLength)
+    return { kind: 'text', status: 414, text: `URI too long: the query may be at most ${maxLength} bytes.` };
   const problem = queryProblem(rawQuery, service.parameters);
   if (problem !== undefined) return { kind: 'text', status: 400, text: `Bad request: ${problem}.` };
   if (context.held.full) return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };
   const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'POST' ? 'POST' : 'GET';
   const track = trackReadOf(request.body);
-  const asked: AppRequest = { rawQuery, method, acceptLanguage: request.headers['accept-language'], ...(track === undefined ? {} : { track }) };
+  const asked: AppRequest = {
+    rawQuery,
+    method,
+    acceptLanguage: request.headers['accept-language'],
+    ...(track === undefined ? {} : { track }),
+  };
   const { provider } = service;
   try {
     const call = provider.request(asked);
@@ -119,7 +125,8 @@ function readied(service: RelayedService, context: RelayContext, request: Fastif
     // A browser taking gzip may be sent a small gzip answer checked rather than decoded; such an answer is shared
     // only among browsers that take gzip.
     const readsUpTo = provider.readsPassedBytesUpTo;
-    if (readsUpTo === undefined || !takes(request.headers['accept-encoding'], 'gzip')) return { asked, call, key, checkOnlyAbove: undefined };
+    if (readsUpTo === undefined || !takes(request.headers['accept-encoding'], 'gzip'))
+      return { asked, call, key, checkOnlyAbove: undefined };
     return { asked, call, key: `${key} (gzip)`, checkOnlyAbove: readsUpTo };
   } catch (error) {
     if (error instanceof UnusableQuery) return provider.unusable(error.message);
@@ -132,7 +139,12 @@ function readied(service: RelayedService, context: RelayContext, request: Fastif
  * of its query find (in memory before they run, in Redis with the rest of its store step); a request the checks
  * refuse asks the stores nothing more.
  */
-export function relayRequest(service: RelayedService, context: RelayContext, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+export function relayRequest(
+  service: RelayedService,
+  context: RelayContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply | Promise<FastifyReply> {
   const client = clientKeyOf(request.ip);
   const counted = service.step.countNow(client);
   if (counted !== undefined) {
@@ -142,8 +154,14 @@ export function relayRequest(service: RelayedService, context: RelayContext, req
   const prepared = readied(service, context, request);
   const key = 'key' in prepared ? prepared.key : undefined;
   // The first request of a key takes the turn; an identical one joins it in flight.
-  const reserve = key !== undefined && service.throttle !== undefined && !service.inFlight.has(key) && !service.reserving.has(key);
-  const taking = service.step.take(request.raw, client, key !== undefined && service.cache !== undefined ? key : undefined, reserve);
+  const reserve =
+    key !== undefined && service.throttle !== undefined && !service.inFlight.has(key) && !service.reserving.has(key);
+  const taking = service.step.take(
+    request.raw,
+    client,
+    key !== undefined && service.cache !== undefined ? key : undefined,
+    reserve,
+  );
   // A step in memory is taken at once: no wait.
   if (!(taking instanceof Promise)) return settle(service, context, prepared, client, taking, reply);
   return settleTaken(service, context, prepared, client, taking, reply, reserve ? key : undefined);
@@ -184,7 +202,14 @@ export function refuse(reply: FastifyReply, refusal: LimitRefusal): FastifyReply
 }
 
 /** Answers a request once its store step is taken: a limit's refusal, its own answer, the kept one, or the upstream's. */
-async function settle(service: RelayedService, context: RelayContext, prepared: Ready | AppAnswer, client: string, step: StepResult, reply: FastifyReply): Promise<FastifyReply> {
+async function settle(
+  service: RelayedService,
+  context: RelayContext,
+  prepared: Ready | AppAnswer,
+  client: string,
+  step: StepResult,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const log = reply.log;
   if (step.counts !== undefined) {
     const refusal = service.step.limits?.judge(reply.request, reply, step.counts);
@@ -235,7 +260,13 @@ function logUnkept(log: FastifyBaseLogger, role: string, error: unknown): void {
 }
 
 /** Keeps a written answer off the answer's path: the answer goes out at once, and a failure to keep it is logged. */
-function keep(cache: AnswerStore, key: string, made: { readonly value?: unknown; readonly json: string }, role: string, log: FastifyBaseLogger): void {
+function keep(
+  cache: AnswerStore,
+  key: string,
+  made: { readonly value?: unknown; readonly json: string },
+  role: string,
+  log: FastifyBaseLogger,
+): void {
   try {
     const keeping = cache.put(key, made);
     if (keeping !== undefined) keeping.catch((error: unknown) => logUnkept(log, role, error));
@@ -268,19 +299,28 @@ async function ask(service: RelayedService, context: RelayContext, ready: Ready,
     });
     if (writes(log, 'info')) {
       // A gzip answer checked rather than decoded is told by its size as received.
-      const size = answer.checkedOnly === true ? { bytes: answer.encoded?.bytes.length, gzip: 'checked' } : { bytes: answer.body.length };
+      const size =
+        answer.checkedOnly === true
+          ? { bytes: answer.encoded?.bytes.length, gzip: 'checked' }
+          : { bytes: answer.body.length };
       log.info({ upstream: shown(), status: answer.status, ...size }, 'relayed');
     }
   } catch (error) {
     if (!(error instanceof UpstreamFailure)) throw error;
-    if (writes(log, 'warn')) log.warn({ upstream: shown(), failure: error.kind, reason: error.message }, 'relay failed');
-    const refusal = provider.readsRefusals && error.kind === 'notJson' && error.status !== undefined && REFUSING_STATUSES.has(error.status);
+    if (writes(log, 'warn'))
+      log.warn({ upstream: shown(), failure: error.kind, reason: error.message }, 'relay failed');
+    const refusal =
+      provider.readsRefusals &&
+      error.kind === 'notJson' &&
+      error.status !== undefined &&
+      REFUSING_STATUSES.has(error.status);
     if (!refusal || error.status === undefined) return { kind: 'text', ...failureText(error, context.settings) };
     answer = { status: error.status, contentType: '', body: Buffer.alloc(0) };
   }
   try {
     const made = provider.answer(answer, asked, asking.hold);
-    if (made.kind === 'written' && made.keepable && service.cache !== undefined) keep(service.cache, ready.key, made, provider.role, log);
+    if (made.kind === 'written' && made.keepable && service.cache !== undefined)
+      keep(service.cache, ready.key, made, provider.role, log);
     return made;
   } catch (error) {
     if (!(error instanceof UnreadableAnswer)) throw error;
@@ -289,8 +329,17 @@ async function ask(service: RelayedService, context: RelayContext, ready: Ready,
       return { kind: 'text', status: 503, text: HOLDING_TOO_MUCH };
     }
     log.warn({ role: provider.role, reason: error.message }, 'answer not readable');
-    if (error instanceof AnswerTooLarge) return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service's answer is too large to pass on once translated.` };
-    return { kind: 'text', status: 502, text: `Bad gateway: the ${provider.role} service sent an answer the relay cannot read.` };
+    if (error instanceof AnswerTooLarge)
+      return {
+        kind: 'text',
+        status: 502,
+        text: `Bad gateway: the ${provider.role} service's answer is too large to pass on once translated.`,
+      };
+    return {
+      kind: 'text',
+      status: 502,
+      text: `Bad gateway: the ${provider.role} service sent an answer the relay cannot read.`,
+    };
   }
 }
 
@@ -314,13 +363,19 @@ function seconds(ms: number): number {
 /** The text of a refusal of the spacing: the service's queue is full, or the client's own share is taken. */
 function spacingRefusalText(role: string, refusedBy: 'queued' | 'share' | undefined, waitS: number): string {
   const retry = `retry in ${waitS} second${waitS === 1 ? '' : 's'}`;
-  if (refusedBy === 'queued') return `Too many requests: each rider has one ${role} request waiting at a time; ${retry}.`;
-  if (refusedBy === 'share') return `Too many requests: this rider has used its share of the ${role} service for now; ${retry}.`;
+  if (refusedBy === 'queued')
+    return `Too many requests: each rider has one ${role} request waiting at a time; ${retry}.`;
+  if (refusedBy === 'share')
+    return `Too many requests: this rider has used its share of the ${role} service for now; ${retry}.`;
   return `Too many requests: the ${role} service takes one request a second from this app; ${retry}.`;
 }
 
 /** The relay's text answer for a turn at a spaced service that was refused or could not be asked; undefined: go. */
-function turnRefusal(turn: ThrottleDecision | Error, provider: ServiceProvider, log: FastifyBaseLogger): AppAnswer | undefined {
+function turnRefusal(
+  turn: ThrottleDecision | Error,
+  provider: ServiceProvider,
+  log: FastifyBaseLogger,
+): AppAnswer | undefined {
   if (turn instanceof Error) {
     log.warn({ reason: turn.message }, 'request throttle could not be asked');
     return {
@@ -333,11 +388,20 @@ function turnRefusal(turn: ThrottleDecision | Error, provider: ServiceProvider, 
   if (turn.go) return undefined;
   const wait = seconds(turn.retryAfterMs);
   log.info({ role: provider.role, retryAfterMs: turn.retryAfterMs, refusedBy: turn.refusedBy }, 'throttled');
-  return { kind: 'text', status: 429, text: spacingRefusalText(provider.role, turn.refusedBy, wait), retryAfterS: wait };
+  return {
+    kind: 'text',
+    status: 429,
+    text: spacingRefusalText(provider.role, turn.refusedBy, wait),
+    retryAfterS: wait,
+  };
 }
 
 /** Asks the throttle for the request's turn and waits for it; the relay's text answer when it gets none. */
-async function spaced(throttle: RequestThrottle, provider: ServiceProvider, asking: Asking): Promise<AppAnswer | undefined> {
+async function spaced(
+  throttle: RequestThrottle,
+  provider: ServiceProvider,
+  asking: Asking,
+): Promise<AppAnswer | undefined> {
   let turn: ThrottleDecision | Error;
   try {
     turn = await throttle.reserve(asking.client, deadlineOf(asking.request));

@@ -77,7 +77,9 @@ interface Relay {
  */
 async function startRelay(client: Redis | undefined, env: Environment = {}, spaced = true): Promise<Relay> {
   const logs: string[] = [];
-  const app: FastifyInstance = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } });
+  const app: FastifyInstance = Fastify({
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+  });
   const settings = readSettings({
     MAPS_UPSTREAM_URL: fake.url,
     ROUTING_PROVIDER: 'valhalla',
@@ -92,7 +94,9 @@ async function startRelay(client: Redis | undefined, env: Environment = {}, spac
     redis: client,
     throttleFor: (role) => {
       if (!spaced) return undefined;
-      return client === undefined ? new MemoryRequestThrottle(COMMUNITY_SPACING) : new RedisRequestThrottle(client, role, COMMUNITY_SPACING);
+      return client === undefined
+        ? new MemoryRequestThrottle(COMMUNITY_SPACING)
+        : new RedisRequestThrottle(client, role, COMMUNITY_SPACING);
     },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -109,7 +113,10 @@ async function relayConnection(url = redisServer.url): Promise<Redis> {
 
 /** What the spacing of `role` holds in Redis for the client 127.0.0.1: the service's next free time and the client's share. */
 async function spacingState(role: string): Promise<unknown[]> {
-  return [await redis.get(`oruk-rider:throttle:${role}`), await redis.hgetall(`oruk-rider:throttle:${role}:client:127.0.0.1`)];
+  return [
+    await redis.get(`oruk-rider:throttle:${role}`),
+    await redis.hgetall(`oruk-rider:throttle:${role}:client:127.0.0.1`),
+  ];
 }
 
 describe.each([
@@ -133,7 +140,14 @@ describe.each([
     const keys = await redis.keys('*');
     const limitKeys = ['oruk-rider:relay-limit:client:127.0.0.1', 'oruk-rider:relay-limit:total:all-clients'];
     expect(keys).toHaveLength(5);
-    expect(keys).toEqual(expect.arrayContaining([...limitKeys, expect.stringMatching(keptKey), `oruk-rider:throttle:${role}`, `oruk-rider:throttle:${role}:client:127.0.0.1`]));
+    expect(keys).toEqual(
+      expect.arrayContaining([
+        ...limitKeys,
+        expect.stringMatching(keptKey),
+        `oruk-rider:throttle:${role}`,
+        `oruk-rider:throttle:${role}:client:127.0.0.1`,
+      ]),
+    );
     for (const limitKey of limitKeys) {
       expect(await redis.get(limitKey)).toBe('1');
       expect(await redis.pttl(limitKey)).toBeGreaterThan(50_000);
@@ -155,7 +169,11 @@ describe.each([
   it('takes one turn for identical requests at once: the others join the first in flight', async () => {
     const relay = await startRelay(await relayConnection());
     fake.setFault({ name: 'slow', delayMs: 300 });
-    const answers = await Promise.all([rawRequest(relay.url, target), rawRequest(relay.url, target), rawRequest(relay.url, target)]);
+    const answers = await Promise.all([
+      rawRequest(relay.url, target),
+      rawRequest(relay.url, target),
+      rawRequest(relay.url, target),
+    ]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
     expect(fake.requests).toHaveLength(1);
     expect(await redis.hget(`oruk-rider:throttle:${role}:client:127.0.0.1`, 'tokens')).toBe(String(BURST - 1));
@@ -167,9 +185,20 @@ describe('a POSTed track, with Redis', () => {
     const client = await relayConnection();
     const relay = await startRelay(client, { RELAY_RATE_LIMIT: '1' });
     const sent = recordCommands(client);
-    const line = { type: 'LineString', coordinates: [[-74.0628, 4.6486], [-74.0628, 4.6586], [-74.0528, 4.6586]] };
+    const line = {
+      type: 'LineString',
+      coordinates: [
+        [-74.0628, 4.6486],
+        [-74.0628, 4.6586],
+        [-74.0528, 4.6586],
+      ],
+    };
     const post = (): Promise<Response> =>
-      fetch(`${relay.url}/maps/api/match/json`, { method: 'POST', body: JSON.stringify(line), headers: { 'content-type': 'application/geo+json' } });
+      fetch(`${relay.url}/maps/api/match/json`, {
+        method: 'POST',
+        body: JSON.stringify(line),
+        headers: { 'content-type': 'application/geo+json' },
+      });
     expect((await post()).status).toBe(200);
     expect(sent.map(({ name, upstreamBefore }) => [name.replace(/^evalsha$/, 'eval'), upstreamBefore])).toEqual([
       ['eval', 0],
@@ -188,14 +217,20 @@ describe('the keeping of an answer', () => {
     await redis.acl('SETUSER', 'keeps-nothing', 'on', '>keeps-nothing-pw', '~*', '+@all', '-set');
     closing.push(async () => void (await redis.acl('DELUSER', 'keeps-nothing')));
     const url = new URL(redisServer.url);
-    const relay = await startRelay(await relayConnection(`redis://keeps-nothing:keeps-nothing-pw@${url.host}`), {}, false);
+    const relay = await startRelay(
+      await relayConnection(`redis://keeps-nothing:keeps-nothing-pw@${url.host}`),
+      {},
+      false,
+    );
     for (const expected of [1, 2]) {
       const answer = await rawRequest(relay.url, GEOCODE);
       expect([answer.status, JSON.parse(answer.text).status]).toEqual([200, 'OK']);
       expect(fake.requests).toHaveLength(expected);
     }
     await expect.poll(() => relay.logs.filter((line) => line.includes('"msg":"answer not kept"')).length).toBe(2);
-    expect(relay.logs.find((line) => line.includes('"msg":"answer not kept"'))).toMatch(/"level":40.*"role":"geocoding".*NOPERM/);
+    expect(relay.logs.find((line) => line.includes('"msg":"answer not kept"'))).toMatch(
+      /"level":40.*"role":"geocoding".*NOPERM/,
+    );
     expect(await redis.keys('oruk-rider:geocode:*')).toEqual([]);
   });
 });
@@ -209,17 +244,26 @@ describe.each([
     const relay = await startRelay(client, { RELAY_RATE_LIMIT: '2' });
     const sent = client === undefined ? [] : recordCommands(client);
     const answers: RawAnswer[] = [];
-    for (const target of ['/maps/api/geocode/json?adress=Parque', '/maps/api/geocode/json?adress=Parque', GEOCODE]) answers.push(await rawRequest(relay.url, target));
+    for (const target of ['/maps/api/geocode/json?adress=Parque', '/maps/api/geocode/json?adress=Parque', GEOCODE])
+      answers.push(await rawRequest(relay.url, target));
     expect(answers.map((answer) => [answer.status, answer.headers['x-ratelimit-remaining']])).toEqual([
       [400, '1'],
       [400, '0'],
       [429, '0'],
     ]);
     expect(answers[2].text).toMatch(/^Too many requests: at most 2 map lookups a minute; retry in \d+ seconds?\.\n$/);
-    expect([answers[2].headers['x-ratelimit-limit'], Number(answers[2].headers['retry-after']) > 0]).toEqual(['2', true]);
+    expect([answers[2].headers['x-ratelimit-limit'], Number(answers[2].headers['retry-after']) > 0]).toEqual([
+      '2',
+      true,
+    ]);
     expect(fake.requests).toHaveLength(0);
     // One call each, and nothing looked up or reserved for any of them.
-    if (inRedis) expect([sent.length, await redis.keys('oruk-rider:throttle:*'), await redis.keys('oruk-rider:geocode:*')]).toEqual([3, [], []]);
+    if (inRedis)
+      expect([
+        sent.length,
+        await redis.keys('oruk-rider:throttle:*'),
+        await redis.keys('oruk-rider:geocode:*'),
+      ]).toEqual([3, [], []]);
   });
 });
 
@@ -247,7 +291,11 @@ describe('a slow Redis', () => {
     const relay = await startRelay(client);
     const sent = recordCommands(client);
     const answer = await rawRequest(relay.url, GEOCODE);
-    expect([answer.status, answer.headers['retry-after'], answer.text]).toEqual([503, '5', `${LIMITS_UNCHECKED_TEXT}\n`]);
+    expect([answer.status, answer.headers['retry-after'], answer.text]).toEqual([
+      503,
+      '5',
+      `${LIMITS_UNCHECKED_TEXT}\n`,
+    ]);
     expect([sent.length, fake.requests.length]).toEqual([1, 0]);
   }, 20_000);
 });

@@ -10,7 +10,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Redis } from 'ioredis';
 import { errorMessage } from '../../src/contract/error_message';
-import { LIMIT_WINDOW_MS, LUA_COUNT_FUNCTION, REDIS_TOTAL_LIMIT_KEY, redisClientLimitKey, type LimitCounts } from '../limits/limit_counts';
+import {
+  LIMIT_WINDOW_MS,
+  LUA_COUNT_FUNCTION,
+  REDIS_TOTAL_LIMIT_KEY,
+  redisClientLimitKey,
+  type LimitCounts,
+} from '../limits/limit_counts';
 import { decisionOfReply, LUA_RESERVE_FUNCTION, type RedisRequestThrottle } from '../limits/redis_request_throttle';
 import type { RequestLimits } from '../limits/relay_limits';
 import type { ThrottleDecision } from '../limits/request_throttle';
@@ -67,7 +73,10 @@ function numberAt(reply: StepReply, index: number): number {
 
 function countsOf(reply: StepReply): LimitCounts {
   const client = { count: numberAt(reply, 0), ttlMs: numberAt(reply, 1) };
-  return { client, total: reply.length > 2 && reply[2] !== null ? { count: numberAt(reply, 2), ttlMs: numberAt(reply, 3) } : undefined };
+  return {
+    client,
+    total: reply.length > 2 && reply[2] !== null ? { count: numberAt(reply, 2), ttlMs: numberAt(reply, 3) } : undefined,
+  };
 }
 
 function turnFailure(reason: string): Error {
@@ -94,7 +103,8 @@ export class RedisStoreStep implements StoreStep {
     private readonly _keptKeyOf: ((key: string) => string) | undefined,
     private readonly _throttle: RedisRequestThrottle | undefined,
   ) {
-    if (!('orukRiderRelayStep' in redis)) redis.defineCommand('orukRiderRelayStep', { numberOfKeys: 5, lua: STEP_SCRIPT });
+    if (!('orukRiderRelayStep' in redis))
+      redis.defineCommand('orukRiderRelayStep', { numberOfKeys: 5, lua: STEP_SCRIPT });
     this._redis = redis as Redis & WithStep;
   }
 
@@ -103,7 +113,12 @@ export class RedisStoreStep implements StoreStep {
     return undefined;
   }
 
-  take(request: IncomingMessage, client: string, lookup: string | undefined, reserve: boolean): StepResult | Promise<StepResult> {
+  take(
+    request: IncomingMessage,
+    client: string,
+    lookup: string | undefined,
+    reserve: boolean,
+  ): StepResult | Promise<StepResult> {
     const { limits } = this;
     const keptKey = lookup === undefined || this._keptKeyOf === undefined ? undefined : this._keptKeyOf(lookup);
     const reservation = reserve ? this._throttle?.reservationOf(client) : undefined;

@@ -44,21 +44,36 @@ function expectPlainRefusal(answer: RawAnswer, status: number, words: string): v
 describe('forwarding', () => {
   it.each([
     ['the Directions query', DIRECTIONS_QUERY, `${DIRECTIONS_QUERY}${SERVER_KEY}&mode=bicycling`],
-    ['a browser key', 'origin=1.0,2.0&destination=3.0,4.0&key=browser_key', `origin=1.0,2.0&destination=3.0,4.0&key=${SERVER_KEY}&mode=bicycling`],
-    ['an order of its own, with escapes kept', "key=&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628", `key=${SERVER_KEY}&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628&mode=bicycling`],
-    ['no key at all', 'origin=1e-7,-0.0&destination=40.0,-3.0', `origin=1e-7,-0.0&destination=40.0,-3.0&key=${SERVER_KEY}&mode=bicycling`],
-  ])('sends %s upstream byte for byte, with the server key in place and the bicycling mode last', async (_name, query, upstreamQuery) => {
-    const { url } = await relay();
-    const answer = await rawRequest(url, `/maps/api/directions/json?${query}`);
-    expect(answer.status).toBe(200);
-    expect(fake.requests).toEqual([`/maps/api/directions/json?${upstreamQuery}`]);
-    expect(fake.keys).toEqual([SERVER_KEY]);
-  });
+    [
+      'a browser key',
+      'origin=1.0,2.0&destination=3.0,4.0&key=browser_key',
+      `origin=1.0,2.0&destination=3.0,4.0&key=${SERVER_KEY}&mode=bicycling`,
+    ],
+    [
+      'an order of its own, with escapes kept',
+      'key=&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628',
+      `key=${SERVER_KEY}&destination=4.6766%2C-74.0486&origin=4.6486,-74.0628&mode=bicycling`,
+    ],
+    [
+      'no key at all',
+      'origin=1e-7,-0.0&destination=40.0,-3.0',
+      `origin=1e-7,-0.0&destination=40.0,-3.0&key=${SERVER_KEY}&mode=bicycling`,
+    ],
+  ])(
+    'sends %s upstream byte for byte, with the server key in place and the bicycling mode last',
+    async (_name, query, upstreamQuery) => {
+      const { url } = await relay();
+      const answer = await rawRequest(url, `/maps/api/directions/json?${query}`);
+      expect(answer.status).toBe(200);
+      expect(fake.requests).toEqual([`/maps/api/directions/json?${upstreamQuery}`]);
+      expect(fake.keys).toEqual([SERVER_KEY]);
+    },
+  );
 
   it.each([
     `/maps/api/geocode/json?address=Parque%20de%20la%2093&key=`,
-    "/maps/api/geocode/json?address=Calle+72+%2310-34,+Bogot%C3%A1&key=",
-    "/maps/api/geocode/json?latlng=4.6486,-74.0628&key=",
+    '/maps/api/geocode/json?address=Calle+72+%2310-34,+Bogot%C3%A1&key=',
+    '/maps/api/geocode/json?latlng=4.6486,-74.0628&key=',
     "/maps/api/geocode/json?address=O'Higgins+(Sur)&key=",
   ])('sends the Geocoding request %s upstream as written', async (target) => {
     const { url } = await relay();
@@ -82,15 +97,26 @@ describe('forwarding', () => {
     ['en-US,en;q=0.9', 'en'],
     ['fr-FR, es;q=0.8', 'es'],
     ['fr-FR', 'en'],
-  ])('with Accept-Language %s asks Google in %s, last in both queries (after the key and the mode)', async (acceptLanguage, language) => {
-    const { url } = await relay();
-    await rawRequest(url, DIRECTIONS, { headers: { 'accept-language': acceptLanguage } });
-    await rawRequest(url, GEOCODE, { headers: { 'accept-language': acceptLanguage } });
-    expect(fake.requests).toEqual([`${DIRECTIONS}${SERVER_KEY}&mode=bicycling&language=${language}`, `${GEOCODE}${SERVER_KEY}&language=${language}`]);
-  });
+  ])(
+    'with Accept-Language %s asks Google in %s, last in both queries (after the key and the mode)',
+    async (acceptLanguage, language) => {
+      const { url } = await relay();
+      await rawRequest(url, DIRECTIONS, { headers: { 'accept-language': acceptLanguage } });
+      await rawRequest(url, GEOCODE, { headers: { 'accept-language': acceptLanguage } });
+      expect(fake.requests).toEqual([
+        `${DIRECTIONS}${SERVER_KEY}&mode=bicycling&language=${language}`,
+        `${GEOCODE}${SERVER_KEY}&language=${language}`,
+      ]);
+    },
+  );
 
   it('without a key of its own forwards the query unchanged and warns once', async () => {
-    const { url, logs } = await relay({ MAPS_API_KEY: '', ROUTING_PROVIDER: 'google-directions', GEOCODING_PROVIDER: 'google', TRAVEL_MODE: 'driving' });
+    const { url, logs } = await relay({
+      MAPS_API_KEY: '',
+      ROUTING_PROVIDER: 'google-directions',
+      GEOCODING_PROVIDER: 'google',
+      TRAVEL_MODE: 'driving',
+    });
     await rawRequest(url, `${DIRECTIONS}browser_key`);
     await rawRequest(url, GEOCODE);
     expect(fake.requests).toEqual([`${DIRECTIONS}browser_key`, GEOCODE]);
@@ -123,35 +149,58 @@ describe('forwarding', () => {
     ['gzip', 'gzip', 'gzip, deflate, br', 'gzip'],
     ['Brotli', 'brotli', 'br', 'br'],
     ['gzip', 'gzip', 'br;q=1, gzip;q=0', 'br'],
-  ])('decodes an upstream %s answer (fault %s) for a browser accepting %s, sent as %s', async (_name, fault, accept, encoding) => {
-    const { url } = await relay();
-    const plain = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`);
-    fake.setFault(fault);
-    const relayed = await rawRequest(url, DIRECTIONS, { headers: accept === undefined ? {} : { 'accept-encoding': accept } });
-    expect(relayed.status).toBe(200);
-    expect(relayed.headers['content-type']).toBe(plain.headers['content-type']);
-    expect(relayed.headers['content-encoding']).toBe(encoding);
-    const body = encoding === 'br' ? brotliDecompressSync(relayed.body) : encoding === 'gzip' ? gunzipSync(relayed.body) : relayed.body;
-    expect(body.equals(plain.body)).toBe(true);
-  });
+  ])(
+    'decodes an upstream %s answer (fault %s) for a browser accepting %s, sent as %s',
+    async (_name, fault, accept, encoding) => {
+      const { url } = await relay();
+      const plain = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`);
+      fake.setFault(fault);
+      const relayed = await rawRequest(url, DIRECTIONS, {
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(relayed.status).toBe(200);
+      expect(relayed.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(relayed.headers['content-encoding']).toBe(encoding);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(relayed.body)
+          : encoding === 'gzip'
+            ? gunzipSync(relayed.body)
+            : relayed.body;
+      expect(body.equals(plain.body)).toBe(true);
+    },
+  );
 
   it.each([
     ['gzip', 'gzip'],
     ['brotli', 'br'],
-  ] as const)('passes an upstream %s answer on as it came to a browser that takes %s, once it is checked', async (fault, encoding) => {
-    const { url } = await relay();
-    fake.setFault(fault);
-    const direct = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`, { headers: { 'accept-encoding': encoding } });
-    const relayed = await rawRequest(url, DIRECTIONS, { headers: { 'accept-encoding': `${encoding}, deflate` } });
-    expect(direct.headers['content-encoding']).toBe(encoding);
-    expect([relayed.status, relayed.headers['content-encoding'], relayed.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
-    expect(relayed.body.equals(direct.body)).toBe(true);
-  });
+  ] as const)(
+    'passes an upstream %s answer on as it came to a browser that takes %s, once it is checked',
+    async (fault, encoding) => {
+      const { url } = await relay();
+      fake.setFault(fault);
+      const direct = await rawRequest(upstreamOrigin(), `${DIRECTIONS}${SERVER_KEY}`, {
+        headers: { 'accept-encoding': encoding },
+      });
+      const relayed = await rawRequest(url, DIRECTIONS, { headers: { 'accept-encoding': `${encoding}, deflate` } });
+      expect(direct.headers['content-encoding']).toBe(encoding);
+      expect([relayed.status, relayed.headers['content-encoding'], relayed.headers.vary]).toEqual([
+        200,
+        encoding,
+        'accept-encoding',
+      ]);
+      expect(relayed.body.equals(direct.body)).toBe(true);
+    },
+  );
 
   it('still refuses a gzip bomb for a browser that takes gzip: the cap holds on the decoded bytes', async () => {
     const { url } = await relay();
     fake.setFault('gzipBomb');
-    expectPlainRefusal(await rawRequest(url, DIRECTIONS, { headers: { 'accept-encoding': 'gzip' } }), 502, 'too large to pass on');
+    expectPlainRefusal(
+      await rawRequest(url, DIRECTIONS, { headers: { 'accept-encoding': 'gzip' } }),
+      502,
+      'too large to pass on',
+    );
   });
 
   it('keeps the Latin-1 bytes of an "é" as they came', async () => {
@@ -207,13 +256,16 @@ describe('refusals', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('answers 405 to %s on a relayed path, naming GET and HEAD', async (method) => {
-    const { url } = await relay();
-    const answer = await rawRequest(url, DIRECTIONS, { method });
-    expectPlainRefusal(answer, 405, 'Method not allowed');
-    expect(answer.headers.allow).toBe('GET, HEAD');
-    expect(fake.requests).toEqual([]);
-  });
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])(
+    'answers 405 to %s on a relayed path, naming GET and HEAD',
+    async (method) => {
+      const { url } = await relay();
+      const answer = await rawRequest(url, DIRECTIONS, { method });
+      expectPlainRefusal(answer, 405, 'Method not allowed');
+      expect(answer.headers.allow).toBe('GET, HEAD');
+      expect(fake.requests).toEqual([]);
+    },
+  );
 
   it('answers 429 past the per-client limit, on the relay only', async () => {
     const { url } = await relay({ RELAY_RATE_LIMIT: '3' });
@@ -227,9 +279,11 @@ describe('refusals', () => {
 
   it('answers 429 past the total limit across clients, and a client over its own limit uses none of it', async () => {
     const { url, logs } = await relay({ RELAY_RATE_LIMIT: '2', RELAY_TOTAL_RATE_LIMIT: '3', TRUST_PROXY: '127.0.0.1' });
-    const from = (client: string): Promise<RawAnswer> => rawRequest(url, DIRECTIONS, { headers: { 'x-forwarded-for': client } });
+    const from = (client: string): Promise<RawAnswer> =>
+      rawRequest(url, DIRECTIONS, { headers: { 'x-forwarded-for': client } });
     const statuses = [];
-    for (const client of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2']) statuses.push((await from(client)).status);
+    for (const client of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2'])
+      statuses.push((await from(client)).status);
     expect(statuses).toEqual([200, 200, 429, 200]);
     for (const client of ['192.0.2.2', '192.0.2.3']) {
       const answer = await from(client);
@@ -268,7 +322,10 @@ describe('upstream failures', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as AddressInfo;
     try {
-      const { url } = await relay({ MAPS_UPSTREAM_URL: `https://127.0.0.1:${port}/maps/api`, UPSTREAM_CONNECT_TIMEOUT_MS: '100' });
+      const { url } = await relay({
+        MAPS_UPSTREAM_URL: `https://127.0.0.1:${port}/maps/api`,
+        UPSTREAM_CONNECT_TIMEOUT_MS: '100',
+      });
       expectPlainRefusal(await rawRequest(url, DIRECTIONS), 504, 'did not accept a connection within 100 ms');
     } finally {
       for (const socket of sockets) socket.destroy();
@@ -289,7 +346,16 @@ describe('the server key', () => {
   it('appears in no log line, header or body, through answers, refusals and faults', async () => {
     const { url, logs } = await relay({ RELAY_RATE_LIMIT: '40', UPSTREAM_TIMEOUT_MS: '150' });
     const answers: RawAnswer[] = [];
-    const faults: Fault[] = ['none', 'down', 'redirect', 'status500', 'html', 'badContentType', 'latin1', { name: 'slow', delayMs: 5000 }];
+    const faults: Fault[] = [
+      'none',
+      'down',
+      'redirect',
+      'status500',
+      'html',
+      'badContentType',
+      'latin1',
+      { name: 'slow', delayMs: 5000 },
+    ];
     for (const fault of faults) {
       fake.setFault(fault);
       answers.push(await rawRequest(url, DIRECTIONS), await rawRequest(url, GEOCODE));

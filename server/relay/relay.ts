@@ -16,7 +16,12 @@ import type { ServerSettings } from '../config/settings';
 import { HeldBytes } from '../limits/held_bytes';
 import { createRelayLimits, type RequestLimits } from '../limits/relay_limits';
 import { RedisRequestThrottle } from '../limits/redis_request_throttle';
-import { COMMUNITY_SPACING, MemoryRequestThrottle, type RequestThrottle, type ThrottleOptions } from '../limits/request_throttle';
+import {
+  COMMUNITY_SPACING,
+  MemoryRequestThrottle,
+  type RequestThrottle,
+  type ThrottleOptions,
+} from '../limits/request_throttle';
 import { elevationTranslatorFor, geocodeTranslatorFor, routeTranslatorFor } from '../providers/services';
 import { isCommunityServer } from '../shared/services_known';
 import { osmUserAgent } from '../providers/directions/provider';
@@ -96,7 +101,10 @@ function keptPlaces(settings: ServerSettings): ((redis: Redis | undefined) => Ke
   return (redis) => {
     if (redis === undefined) {
       const cache = new MemoryGeocodeCache({ maxAgeMs });
-      return { store: { put: (key, answer) => cache.putNow(key, answer.value) }, lookUpNow: (key) => cache.getNow(key) };
+      return {
+        store: { put: (key, answer) => cache.putNow(key, answer.value) },
+        lookUpNow: (key) => cache.getNow(key),
+      };
     }
     const cache = new RedisGeocodeCache(redis, { maxAgeMs });
     return { store: { put: (key, answer) => cache.keep(key, answer.value) }, redisKeyOf: RedisGeocodeCache.keyOf };
@@ -128,7 +136,8 @@ const REGISTRATIONS: readonly Registration[] = [
     parameters: ['origin', 'destination', 'key'],
     choose: (settings, log) => {
       const translator = routeTranslatorFor(settings);
-      if (translator === undefined) return { provider: googlePassThrough('/directions/json', settings, log), root: settings.mapsUpstreamUrl };
+      if (translator === undefined)
+        return { provider: googlePassThrough('/directions/json', settings, log), root: settings.mapsUpstreamUrl };
       const keep = settings.routingProvider.startsWith('google') ? undefined : keptRoutes;
       return { provider: translatedRoutes(translator), root: settings.routingUrl, keep };
     },
@@ -138,7 +147,8 @@ const REGISTRATIONS: readonly Registration[] = [
     parameters: ['address', 'latlng', 'key'],
     choose: (settings, log) => {
       const translator = geocodeTranslatorFor(settings);
-      if (translator === undefined) return { provider: googlePassThrough('/geocode/json', settings, log), root: settings.mapsUpstreamUrl };
+      if (translator === undefined)
+        return { provider: googlePassThrough('/geocode/json', settings, log), root: settings.mapsUpstreamUrl };
       return { provider: translatedPlaces(translator), root: settings.geocodingUrl, keep: keptPlaces(settings) };
     },
   },
@@ -150,7 +160,8 @@ const REGISTRATIONS: readonly Registration[] = [
     choose: (settings, log) => {
       if (settings.elevationUrl === undefined) return undefined;
       const translator = elevationTranslatorFor(settings);
-      if (translator === undefined) return { provider: googlePassThrough(ELEVATION_SERVICE, settings, log), root: settings.mapsUpstreamUrl };
+      if (translator === undefined)
+        return { provider: googlePassThrough(ELEVATION_SERVICE, settings, log), root: settings.mapsUpstreamUrl };
       return { provider: translatedHeights(translator), root: settings.elevationUrl, keep: keptRoutes };
     },
   },
@@ -187,15 +198,28 @@ export interface RelayedServicesParts {
 
 function communityThrottle(root: string, role: ServiceRole, redis: Redis | undefined): RequestThrottle | undefined {
   if (!isCommunityServer(root)) return undefined;
-  return redis === undefined ? new MemoryRequestThrottle(COMMUNITY_THROTTLE) : new RedisRequestThrottle(redis, role, COMMUNITY_THROTTLE);
+  return redis === undefined
+    ? new MemoryRequestThrottle(COMMUNITY_THROTTLE)
+    : new RedisRequestThrottle(redis, role, COMMUNITY_THROTTLE);
 }
 
 /**
  * A service's store step: in Redis when given, else in memory. A throttle kept elsewhere than the step's store
  * (none the relay makes) is asked by the request on its own, after the step.
  */
-function storeStepFor(redis: Redis | undefined, limits: RequestLimits | undefined, kept: KeptAnswers | undefined, throttle: RequestThrottle | undefined): StoreStep {
-  if (redis !== undefined) return new RedisStoreStep(redis, limits, kept?.redisKeyOf, throttle instanceof RedisRequestThrottle ? throttle : undefined);
+function storeStepFor(
+  redis: Redis | undefined,
+  limits: RequestLimits | undefined,
+  kept: KeptAnswers | undefined,
+  throttle: RequestThrottle | undefined,
+): StoreStep {
+  if (redis !== undefined)
+    return new RedisStoreStep(
+      redis,
+      limits,
+      kept?.redisKeyOf,
+      throttle instanceof RedisRequestThrottle ? throttle : undefined,
+    );
   return new MemoryStoreStep(limits, kept?.lookUpNow, throttle instanceof MemoryRequestThrottle ? throttle : undefined);
 }
 
@@ -209,7 +233,10 @@ function takesBody(registration: Registration): boolean {
  * choose it; services asking the same root share its connections and its spacing (a community server takes one
  * request a second from the app, whichever of its services is asked). Closing the result closes them.
  */
-export function createRelayedServices(parts: RelayedServicesParts): { services: ReadonlyMap<string, RelayedService>; close(): Promise<void> } {
+export function createRelayedServices(parts: RelayedServicesParts): {
+  services: ReadonlyMap<string, RelayedService>;
+  close(): Promise<void>;
+} {
   const { settings, redis } = parts;
   const clients = new Map<string, UpstreamClient>();
   const throttles = new Map<string, RequestThrottle | undefined>();
@@ -224,7 +251,12 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
       clients.set(root, upstream);
     }
     if (!throttles.has(root)) {
-      throttles.set(root, parts.throttleFor === undefined ? communityThrottle(root, provider.role, redis) : parts.throttleFor(provider.role, root));
+      throttles.set(
+        root,
+        parts.throttleFor === undefined
+          ? communityThrottle(root, provider.role, redis)
+          : parts.throttleFor(provider.role, root),
+      );
     }
     const throttle = throttles.get(root);
     const kept = keep?.(redis);
@@ -242,7 +274,10 @@ export function createRelayedServices(parts: RelayedServicesParts): { services: 
       reserving: new Map(),
     });
   }
-  return { services, close: async () => void (await Promise.all([...clients.values()].map((client) => client.close()))) };
+  return {
+    services,
+    close: async () => void (await Promise.all([...clients.values()].map((client) => client.close()))),
+  };
 }
 
 /**
@@ -283,7 +318,13 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
   for (const mediaType of TRACK_MEDIA_TYPES) {
     // Its bytes go to the reader as they came: the text is made of them there, off the event loop.
     app.addContentTypeParser(mediaType, { parseAs: 'buffer', bodyLimit: MAX_TRACK_BYTES }, (_request, body, done) => {
-      readers.read(typeof body === 'string' ? body : new Uint8Array(body.buffer, body.byteOffset, body.byteLength), mediaType, maxPoints).then((read) => done(null, read), done);
+      readers
+        .read(
+          typeof body === 'string' ? body : new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          mediaType,
+          maxPoints,
+        )
+        .then((read) => done(null, read), done);
     });
   }
   // A request that brings a body is counted before the body is read, so that a client over its limit sends none;
@@ -308,7 +349,8 @@ export function registerRelayRoutes(app: FastifyInstance, parts: RelayRoutesPart
       url: `${RELAY_PREFIX}${path}`,
       ...(methods.includes('POST') ? { bodyLimit: MAX_TRACK_BYTES } : {}),
       ...(registration !== undefined && takesBody(registration) ? { onRequest: countedFirst } : {}),
-      handler: (request: FastifyRequest, reply: FastifyReply) => (trackReadOf(request.body)?.kind === 'busy' ? tracksBusy(reply) : relayRequest(service, context, request, reply)),
+      handler: (request: FastifyRequest, reply: FastifyReply) =>
+        trackReadOf(request.body)?.kind === 'busy' ? tracksBusy(reply) : relayRequest(service, context, request, reply),
     });
   }
 }
@@ -337,7 +379,8 @@ export function relayNotFound(request: FastifyRequest, reply: FastifyReply): Fas
   const path = (request.raw.url ?? '').split(/[?#]/)[0];
   if (path === `${RELAY_PREFIX}${MATCH_PATH}`) {
     // Registered only where the routing service can match a track: the app then makes the steps itself.
-    if (request.method === 'POST') return sendPlain(reply, 404, 'Not found: the routing service in use matches no tracks.');
+    if (request.method === 'POST')
+      return sendPlain(reply, 404, 'Not found: the routing service in use matches no tracks.');
     return sendPlain(reply.header('allow', 'POST'), 405, 'Method not allowed: POST a track to match (GPX or GeoJSON).');
   }
   // Registered unless the server is set to answer no heights.
@@ -345,7 +388,15 @@ export function relayNotFound(request: FastifyRequest, reply: FastifyReply): Fas
     return sendPlain(reply, 404, 'Not found: this server answers no heights (ELEVATION_PROVIDER=none).');
   }
   if (RELAYED_PATHS.some((service) => path === `${RELAY_PREFIX}${service}`)) {
-    return sendPlain(reply.header('allow', RELAY_METHODS.join(', ')), 405, `Method not allowed: use ${RELAY_METHODS.join(' or ')}.`);
+    return sendPlain(
+      reply.header('allow', RELAY_METHODS.join(', ')),
+      405,
+      `Method not allowed: use ${RELAY_METHODS.join(' or ')}.`,
+    );
   }
-  return sendPlain(reply, 404, 'Not found: the relay serves only /maps/api/directions/json, /maps/api/geocode/json and /maps/api/elevation/json.');
+  return sendPlain(
+    reply,
+    404,
+    'Not found: the relay serves only /maps/api/directions/json, /maps/api/geocode/json and /maps/api/elevation/json.',
+  );
 }

@@ -29,7 +29,11 @@ describe('queryProblem', () => {
   });
 
   it.each([
-    ['origin=1,2&destination=3,4&mode=walking', DIRECTIONS, 'Parameter "mode" is not accepted here; accepted: origin, destination, key'],
+    [
+      'origin=1,2&destination=3,4&mode=walking',
+      DIRECTIONS,
+      'Parameter "mode" is not accepted here; accepted: origin, destination, key',
+    ],
     ['address=x', DIRECTIONS, 'Parameter "address" is not accepted'],
     ['origin=1,2&destination=3,4', GEOCODE, 'Parameter "origin" is not accepted'],
     ['ke%79=abc', GEOCODE, 'Parameter "ke%79" is not accepted'],
@@ -56,7 +60,11 @@ describe('queryProblem', () => {
 
 describe('withKey', () => {
   it.each([
-    ['origin=40.42,-3.7&destination=40.0,-3.0&key=', 'SERVER_KEY', 'origin=40.42,-3.7&destination=40.0,-3.0&key=SERVER_KEY'],
+    [
+      'origin=40.42,-3.7&destination=40.0,-3.0&key=',
+      'SERVER_KEY',
+      'origin=40.42,-3.7&destination=40.0,-3.0&key=SERVER_KEY',
+    ],
     ['key=browser&address=Parque%20de%20la%2093', 'SERVER_KEY', 'key=SERVER_KEY&address=Parque%20de%20la%2093'],
     ['key&latlng=1,2', 'SERVER_KEY', 'key=SERVER_KEY&latlng=1,2'],
     ['destination=3,4&origin=1,2', 'SERVER_KEY', 'destination=3,4&origin=1,2&key=SERVER_KEY'],

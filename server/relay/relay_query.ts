@@ -43,7 +43,8 @@ export function queryProblem(rawQuery: string, allowed: readonly string[]): stri
   for (const part of rawQuery.split('&')) {
     const name = parameterName(part);
     if (name === '') return 'The query contains an empty parameter';
-    if (!allowed.includes(name)) return `Parameter "${shown(name)}" is not accepted here; accepted: ${allowed.join(', ')}`;
+    if (!allowed.includes(name))
+      return `Parameter "${shown(name)}" is not accepted here; accepted: ${allowed.join(', ')}`;
     if (seen.has(name)) return `Parameter "${name}" is given more than once`;
     seen.add(name);
   }

@@ -78,7 +78,9 @@ describe('two relays sharing one Redis', () => {
   it('hold 60 a minute per client and the total across both', async () => {
     const first = await alternate('192.0.2.1', 70);
     expect(first.slice(0, 60).every((answer) => answer.status === 200)).toBe(true);
-    expect(first.slice(60).map((answer) => [answer.status, answer.text.includes(PER_CLIENT_TEXT)])).toEqual(Array(10).fill([429, true]));
+    expect(first.slice(60).map((answer) => [answer.status, answer.text.includes(PER_CLIENT_TEXT)])).toEqual(
+      Array(10).fill([429, true]),
+    );
     expect(first.at(-1)?.headers['x-ratelimit-limit']).toBe('60');
 
     // 60 of the 100 are used: a second client gets 40 more, then both relays refuse everyone.
@@ -86,7 +88,11 @@ describe('two relays sharing one Redis', () => {
     const third = await alternate('192.0.2.3', 2);
     expect(second.slice(0, 40).every((answer) => answer.status === 200)).toBe(true);
     for (const answer of [...second.slice(40), ...third]) {
-      expect([answer.status, answer.headers['content-type'], answer.text.includes(TOTAL_TEXT)]).toEqual([429, 'text/plain; charset=utf-8', true]);
+      expect([answer.status, answer.headers['content-type'], answer.text.includes(TOTAL_TEXT)]).toEqual([
+        429,
+        'text/plain; charset=utf-8',
+        true,
+      ]);
     }
     expect(fake.requests).toHaveLength(100);
     expect(tally([...first, ...second, ...third])['200']).toBe(100);
@@ -108,7 +114,11 @@ describe('two relays sharing one Redis', () => {
     await redis.crash();
     const during = await alternate('192.0.2.9', 4);
     for (const answer of during) {
-      expect([answer.status, answer.headers['content-type'], answer.headers['retry-after']]).toEqual([503, 'text/plain; charset=utf-8', '5']);
+      expect([answer.status, answer.headers['content-type'], answer.headers['retry-after']]).toEqual([
+        503,
+        'text/plain; charset=utf-8',
+        '5',
+      ]);
       expect(answer.text).toContain(UNCHECKED_TEXT);
     }
     for (const relay of relays) {
@@ -138,7 +148,10 @@ describe('a Redis that is not there at start-up', () => {
         probe.close(() => resolve(free));
       });
     });
-    const server = await startServer({ REDIS_URL: `redis://:pw_never_logged@127.0.0.1:${port}`, MAPS_UPSTREAM_URL: fake.url });
+    const server = await startServer({
+      REDIS_URL: `redis://:pw_never_logged@127.0.0.1:${port}`,
+      MAPS_UPSTREAM_URL: fake.url,
+    });
     try {
       const answer = await rawRequest(server.url, DIRECTIONS);
       expect([answer.status, answer.text.trim()]).toEqual([503, `${UNCHECKED_TEXT}; retry in a few seconds.`]);
@@ -162,17 +175,22 @@ describe('a Redis 900 ms slow on every call', () => {
     });
     try {
       // Once connected, the relay's scripts are loaded by a first request.
-      await expect.poll(() => server.logs.some((line) => line.includes('"msg":"Redis reachable"')), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => server.logs.some((line) => line.includes('"msg":"Redis reachable"')), { timeout: 10_000 })
+        .toBe(true);
       await rawRequest(server.url, '/maps/api/geocode/json?address=Warm%20up');
       // Until the calls the first request left behind have all gone through.
-      for (let seen = -1; seen !== slow.released(); ) {
+      for (let seen = -1; seen !== slow.released();) {
         seen = slow.released();
         await new Promise((resolve) => setTimeout(resolve, 1500));
       }
       const before = slow.received();
-      const answer = await rawRequest(server.url, `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}`);
+      const answer = await rawRequest(
+        server.url,
+        `/maps/api/geocode/json?address=${encodeURIComponent(DESTINATION_TEXT)}`,
+      );
       // Until the keeping of the answer, sent as the answer went out, has gone through.
-      for (let seen = -1; seen !== slow.released(); ) {
+      for (let seen = -1; seen !== slow.released();) {
         seen = slow.released();
         await new Promise((resolve) => setTimeout(resolve, 1500));
       }

@@ -10,15 +10,32 @@ import type { ServerSettings } from '../config/settings';
 import { geocodeAsked, routeAsked, UnusableQuery } from '../providers/directions/app_query';
 import { riderLanguageOf } from '../providers/directions/rider_language';
 import type { MatchTranslator, TrackAsked } from '../providers/track_match';
-import { geocodingRefusal, routeRefusal, type DirectionsAnswer, type GeocodingAnswer } from '../providers/directions/directions_answer';
-import { DIRECTIONS_SERVICE, LEGACY_REFUSAL_MAX_BYTES, legacyRefusalWatch, withRiderLanguage, withTravelMode } from '../providers/google_directions/google_directions';
+import {
+  geocodingRefusal,
+  routeRefusal,
+  type DirectionsAnswer,
+  type GeocodingAnswer,
+} from '../providers/directions/directions_answer';
+import {
+  DIRECTIONS_SERVICE,
+  LEGACY_REFUSAL_MAX_BYTES,
+  legacyRefusalWatch,
+  withRiderLanguage,
+  withTravelMode,
+} from '../providers/google_directions/google_directions';
 import { directionsJson } from '../providers/directions/directions_json';
 import { parseJsonBody } from '../providers/directions/json_fields';
 import { MAX_TRANSLATED_BYTES, OutputBudget, type HeldBytesCounter } from '../providers/directions/output_budget';
 import type { GeocodeTranslator, RouteTranslator } from '../providers/directions/provider';
 import type { TrackRead } from '../tracks/track_readers';
 import type { UpstreamAnswer, UpstreamMethod } from '../upstream/upstream_client';
-import { elevationAsked, elevationRefusal, MAX_HEIGHTS_BYTES, type ElevationAnswer, type ElevationTranslator } from '../providers/elevation/elevation_answer';
+import {
+  elevationAsked,
+  elevationRefusal,
+  MAX_HEIGHTS_BYTES,
+  type ElevationAnswer,
+  type ElevationTranslator,
+} from '../providers/elevation/elevation_answer';
 import { withKey } from './relay_query';
 
 /** "routing", "geocoding" or "elevation": the word for a service in the relay's texts and log lines. */
@@ -158,7 +175,11 @@ export function googlePassThrough(service: string, settings: ServerSettings, log
     readsPassedBytesUpTo: service === DIRECTIONS_SERVICE ? LEGACY_REFUSAL_MAX_BYTES : 0,
     request: (asked) => {
       const language = asked.acceptLanguage === undefined ? undefined : riderLanguageOf(asked.acceptLanguage);
-      const query = withRiderLanguage(withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode), service, language);
+      const query = withRiderLanguage(
+        withTravelMode(withKey(asked.rawQuery, settings.mapsApiKey), service, settings.travelMode),
+        service,
+        language,
+      );
       return { method: asked.method, pathAndQuery: `${service}${query === '' ? '' : `?${query}`}` };
     },
     // The query is Google's to judge: nothing here is unusable.
@@ -186,7 +207,11 @@ export function translatedRoutes(translator: RouteTranslator): ServiceProvider {
     unusable: (message) => written(200, routeRefusal('INVALID_REQUEST', message)),
     answer: (upstream, asked, hold) => {
       const budget = new OutputBudget(MAX_TRANSLATED_BYTES, hold);
-      const answer = translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, routeAsked(asked.rawQuery, asked.acceptLanguage), budget);
+      const answer = translator.answer(
+        { status: upstream.status, json: parseJsonBody(upstream.body) },
+        routeAsked(asked.rawQuery, asked.acceptLanguage),
+        budget,
+      );
       return writtenRoute(200, answer, keepableAnswer(answer), budget.used);
     },
   };
@@ -202,14 +227,20 @@ export function translatedPlaces(translator: GeocodeTranslator): ServiceProvider
     // Case, white space and Unicode forms of an address do not make another lookup.
     keyOf: (asked) => {
       const lookup = geocodeAsked(asked.rawQuery, asked.acceptLanguage);
-      return translator.request(lookup.kind === 'forward' ? { ...lookup, address: lookupKeyText(lookup.address) } : lookup);
+      return translator.request(
+        lookup.kind === 'forward' ? { ...lookup, address: lookupKeyText(lookup.address) } : lookup,
+      );
     },
     // Google answers a Geocoding INVALID_REQUEST with HTTP 400.
     unusable: (message) => written(400, geocodingRefusal('INVALID_REQUEST', message)),
     answer: (upstream, asked, hold) =>
       written(
         200,
-        translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, geocodeAsked(asked.rawQuery, asked.acceptLanguage), new OutputBudget(MAX_TRANSLATED_BYTES, hold)),
+        translator.answer(
+          { status: upstream.status, json: parseJsonBody(upstream.body) },
+          geocodeAsked(asked.rawQuery, asked.acceptLanguage),
+          new OutputBudget(MAX_TRANSLATED_BYTES, hold),
+        ),
       ),
   };
 }
@@ -242,7 +273,11 @@ export function translatedMatches(matcher: MatchTranslator): ServiceProvider {
     answer: (upstream, asked, hold) => {
       // What the translation writes counts on the request's held bytes, as a route's does.
       const budget = new OutputBudget(MAX_TRANSLATED_BYTES, hold);
-      const answer = matcher.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, trackAsked(asked), budget);
+      const answer = matcher.answer(
+        { status: upstream.status, json: parseJsonBody(upstream.body) },
+        trackAsked(asked),
+        budget,
+      );
       return writtenRoute(200, answer, false, budget.used);
     },
   };
@@ -261,6 +296,13 @@ export function translatedHeights(translator: ElevationTranslator): ServiceProvi
     // Google answers an Elevation INVALID_REQUEST with HTTP 400.
     unusable: (message) => written(400, elevationRefusal('INVALID_REQUEST', message)),
     answer: (upstream, asked, hold) =>
-      written(200, translator.answer({ status: upstream.status, json: parseJsonBody(upstream.body) }, elevationAsked(asked.rawQuery), new OutputBudget(MAX_HEIGHTS_BYTES, hold))),
+      written(
+        200,
+        translator.answer(
+          { status: upstream.status, json: parseJsonBody(upstream.body) },
+          elevationAsked(asked.rawQuery),
+          new OutputBudget(MAX_HEIGHTS_BYTES, hold),
+        ),
+      ),
   };
 }

@@ -38,7 +38,12 @@ export interface StoreStep {
    * under `lookup` up (undefined: none to look up) and, with `reserve`, takes a turn when no answer is kept. Nothing
    * is looked up or reserved for a request over a limit. A step in Redis runs within `request`'s deadline.
    */
-  take(request: IncomingMessage, client: string, lookup: string | undefined, reserve: boolean): StepResult | Promise<StepResult>;
+  take(
+    request: IncomingMessage,
+    client: string,
+    lookup: string | undefined,
+    reserve: boolean,
+  ): StepResult | Promise<StepResult>;
 }
 
 /** A step that found nothing and counted nothing: nothing kept, no turn. */
@@ -57,12 +62,15 @@ export class MemoryStoreStep implements StoreStep {
     private readonly _lookUp: ((key: string) => string | undefined) | undefined,
     private readonly _throttle: MemoryRequestThrottle | undefined,
   ) {
-    if (limits !== undefined && !(limits.store instanceof MemoryLimitStore)) throw new Error('A store step in memory counts in memory');
+    if (limits !== undefined && !(limits.store instanceof MemoryLimitStore))
+      throw new Error('A store step in memory counts in memory');
     this._counts = limits?.store instanceof MemoryLimitStore ? limits.store : undefined;
   }
 
   countNow(client: string): LimitCounts | undefined {
-    return this.limits === undefined || this._counts === undefined ? undefined : this._counts.countNow(client, this.limits.clientMax);
+    return this.limits === undefined || this._counts === undefined
+      ? undefined
+      : this._counts.countNow(client, this.limits.clientMax);
   }
 
   take(_request: IncomingMessage, client: string, lookup: string | undefined, reserve: boolean): StepResult {

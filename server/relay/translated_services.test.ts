@@ -2,7 +2,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGoogle, type FakeGoogle, type Fault } from '../../test/support/fake_google_upstream';
-import { DESTINATION_ADDRESS, DESTINATION_LOCATION, DESTINATION_TEXT, EXPECTED_TURNS, ROUTE_BOUNDS, ROUTE_POLYLINE, START_ADDRESS } from '../../test/support/google_fixtures';
+import {
+  DESTINATION_ADDRESS,
+  DESTINATION_LOCATION,
+  DESTINATION_TEXT,
+  EXPECTED_TURNS,
+  ROUTE_BOUNDS,
+  ROUTE_POLYLINE,
+  START_ADDRESS,
+} from '../../test/support/google_fixtures';
 import { ROUTE_SERVICE_ROOTS } from '../../test/support/fake_route_services';
 import { turnsAlong } from '../../test/support/translation_checks';
 import { MemoryRequestThrottle } from '../limits/request_throttle';
@@ -38,7 +46,12 @@ function root(name: keyof typeof ROUTE_SERVICE_ROOTS): string {
 }
 
 async function relay(env: Environment): Promise<RunningServer> {
-  server = await startServer({ MAPS_UPSTREAM_URL: fake.url, GEOCODING_PROVIDER: 'nominatim', GEOCODING_URL: root('nominatim'), ...env });
+  server = await startServer({
+    MAPS_UPSTREAM_URL: fake.url,
+    GEOCODING_PROVIDER: 'nominatim',
+    GEOCODING_URL: root('nominatim'),
+    ...env,
+  });
   return server;
 }
 
@@ -49,15 +62,23 @@ function json(answer: RawAnswer): DirectionsAnswer {
 }
 
 const PROVIDERS: [string, Environment, RegExp][] = [
-  ['google-routes', { ROUTING_PROVIDER: 'google-routes', MAPS_API_KEY: SERVER_KEY }, /^\/routes-api\/directions\/v2:computeRoutes$/],
+  [
+    'google-routes',
+    { ROUTING_PROVIDER: 'google-routes', MAPS_API_KEY: SERVER_KEY },
+    /^\/routes-api\/directions\/v2:computeRoutes$/,
+  ],
   ['valhalla', { ROUTING_PROVIDER: 'valhalla' }, /^\/valhalla\/route$/],
-  ['osrm', { ROUTING_PROVIDER: 'osrm' }, /^\/osrm\/route\/v1\/cycling\/-74.0628,4.6486;-74.0486,4.6766\?overview=full&geometries=polyline&steps=true$/],
+  [
+    'osrm',
+    { ROUTING_PROVIDER: 'osrm' },
+    /^\/osrm\/route\/v1\/cycling\/-74.0628,4.6486;-74.0486,4.6766\?overview=full&geometries=polyline&steps=true$/,
+  ],
 ];
 
 describe.each(PROVIDERS)('the relay with %s', (name, env, upstreamPath) => {
   const withRoot = (): Environment => ({ ...env, ROUTING_URL: root(name as keyof typeof ROUTE_SERVICE_ROOTS) });
 
-  it('answers the app\'s Directions request in the Directions shape, with the ride\'s turns', async () => {
+  it("answers the app's Directions request in the Directions shape, with the ride's turns", async () => {
     const { url } = await relay(withRoot());
     const answer = json(await rawRequest(url, DIRECTIONS));
     expect(answer.status).toBe('OK');
@@ -73,7 +94,12 @@ describe.each(PROVIDERS)('the relay with %s', (name, env, upstreamPath) => {
 
   it.each<[string, Fault, number, string]>([
     ['no route', 'emptyRoutes', 200, '{"status":"ZERO_RESULTS","routes":[],"geocoded_waypoints":[]}'],
-    ['an HTML page', 'html', 502, 'Bad gateway: the maps service answered 200 with text/html; charset=utf-8, not JSON.\n'],
+    [
+      'an HTML page',
+      'html',
+      502,
+      'Bad gateway: the maps service answered 200 with text/html; charset=utf-8, not JSON.\n',
+    ],
     ['a service that is down', 'down', 502, 'Bad gateway: the maps service could not be reached.\n'],
   ])('%s', async (_case, fault, status, body) => {
     const { url } = await relay(withRoot());
@@ -86,7 +112,10 @@ describe.each(PROVIDERS)('the relay with %s', (name, env, upstreamPath) => {
     const { url } = await relay(withRoot());
     fake.setFault('malformed');
     const answer = await rawRequest(url, DIRECTIONS);
-    expect([answer.status, answer.text]).toEqual([502, 'Bad gateway: the routing service sent an answer the relay cannot read.\n']);
+    expect([answer.status, answer.text]).toEqual([
+      502,
+      'Bad gateway: the routing service sent an answer the relay cannot read.\n',
+    ]);
   });
 
   it('a service fault with a readable body is UNKNOWN_ERROR in a 200 answer', async () => {
@@ -99,8 +128,15 @@ describe.each(PROVIDERS)('the relay with %s', (name, env, upstreamPath) => {
 
   it('a point that is not one gets INVALID_REQUEST and asks nothing upstream', async () => {
     const { url } = await relay(withRoot());
-    const answer = json(await rawRequest(url, '/maps/api/directions/json?origin=Bogot%C3%A1&destination=4.6766,-74.0486'));
-    expect(answer).toEqual({ status: 'INVALID_REQUEST', error_message: '"origin" must be a latitude and a longitude, as in 4.6486,-74.0628', routes: [], geocoded_waypoints: [] });
+    const answer = json(
+      await rawRequest(url, '/maps/api/directions/json?origin=Bogot%C3%A1&destination=4.6766,-74.0486'),
+    );
+    expect(answer).toEqual({
+      status: 'INVALID_REQUEST',
+      error_message: '"origin" must be a latitude and a longitude, as in 4.6486,-74.0628',
+      routes: [],
+      geocoded_waypoints: [],
+    });
     expect(fake.requests).toEqual([]);
   });
 });
@@ -122,20 +158,40 @@ describe('the log', () => {
 });
 
 describe('the relay with google-routes', () => {
-  it('a key Google refuses is REQUEST_DENIED with Google\'s message', async () => {
-    const { url } = await relay({ ROUTING_PROVIDER: 'google-routes', ROUTING_URL: root('google-routes'), MAPS_API_KEY: 'another_key' });
-    expect(json(await rawRequest(url, DIRECTIONS))).toMatchObject({ status: 'REQUEST_DENIED', error_message: 'The request is missing a valid API key.' });
+  it("a key Google refuses is REQUEST_DENIED with Google's message", async () => {
+    const { url } = await relay({
+      ROUTING_PROVIDER: 'google-routes',
+      ROUTING_URL: root('google-routes'),
+      MAPS_API_KEY: 'another_key',
+    });
+    expect(json(await rawRequest(url, DIRECTIONS))).toMatchObject({
+      status: 'REQUEST_DENIED',
+      error_message: 'The request is missing a valid API key.',
+    });
   });
 });
 
 describe('the relay with Nominatim', () => {
   it('looks addresses up both ways in the Geocoding shape, with a User-Agent naming the app and its contact', async () => {
-    const { url } = await relay({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root('valhalla'), OSM_CONTACT: 'rides@example.org' });
+    const { url } = await relay({
+      ROUTING_PROVIDER: 'valhalla',
+      ROUTING_URL: root('valhalla'),
+      OSM_CONTACT: 'rides@example.org',
+    });
     expect(JSON.parse((await rawRequest(url, FORWARD)).text)).toEqual({
       status: 'OK',
-      results: [{ formatted_address: DESTINATION_ADDRESS, geometry: { location: DESTINATION_LOCATION }, place_id: 'nominatim:93' }],
+      results: [
+        {
+          formatted_address: DESTINATION_ADDRESS,
+          geometry: { location: DESTINATION_LOCATION },
+          place_id: 'nominatim:93',
+        },
+      ],
     });
-    expect(JSON.parse((await rawRequest(url, REVERSE)).text)).toMatchObject({ status: 'OK', results: [{ formatted_address: START_ADDRESS }] });
+    expect(JSON.parse((await rawRequest(url, REVERSE)).text)).toMatchObject({
+      status: 'OK',
+      results: [{ formatted_address: START_ADDRESS }],
+    });
     expect(fake.requests).toEqual([
       '/nominatim/search?q=Parque%20de%20la%2093&format=jsonv2&limit=5&addressdetails=1&accept-language=en',
       '/nominatim/reverse?lat=4.6486&lon=-74.0628&format=jsonv2&addressdetails=1&accept-language=en',
@@ -154,14 +210,24 @@ describe('the relay with Nominatim', () => {
     await rawRequest(url, REVERSE);
     fake.setFault('none');
     expect(JSON.parse((await rawRequest(url, REVERSE)).text)).toMatchObject({ status: 'OK' });
-    expect(fake.requests.map((request) => request.split('?')[0])).toEqual(['/nominatim/search', '/nominatim/search', '/nominatim/reverse', '/nominatim/reverse']);
+    expect(fake.requests.map((request) => request.split('?')[0])).toEqual([
+      '/nominatim/search',
+      '/nominatim/search',
+      '/nominatim/reverse',
+      '/nominatim/reverse',
+    ]);
   });
 
   it('takes one lookup in another case, spacing or Unicode form for the same, and keeps nothing with GEOCODE_CACHE_SECONDS=0', async () => {
     const { url } = await relay({});
-    const first = await rawRequest(url, `/maps/api/geocode/json?address=${encodeURIComponent('Calle 72 #10-34, Bogotá')}`);
+    const first = await rawRequest(
+      url,
+      `/maps/api/geocode/json?address=${encodeURIComponent('Calle 72 #10-34, Bogotá')}`,
+    );
     for (const same of ['calle  72 #10-34,\tBOGOTÁ ', 'Calle 72 #10-34, Bogota\u0301']) {
-      expect((await rawRequest(url, `/maps/api/geocode/json?address=${encodeURIComponent(same)}`)).text).toBe(first.text);
+      expect((await rawRequest(url, `/maps/api/geocode/json?address=${encodeURIComponent(same)}`)).text).toBe(
+        first.text,
+      );
     }
     expect(fake.requests).toHaveLength(1);
     await server?.close();
@@ -175,7 +241,10 @@ describe('the relay with Nominatim', () => {
     const { url } = await relay({});
     fake.setFault('blocked');
     const answer = await rawRequest(url, FORWARD);
-    expect([answer.status, JSON.parse(answer.text)]).toEqual([200, { status: 'REQUEST_DENIED', error_message: 'Nominatim answered HTTP 403', results: [] }]);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([
+      200,
+      { status: 'REQUEST_DENIED', error_message: 'Nominatim answered HTTP 403', results: [] },
+    ]);
   });
 
   it('warns at start-up that the community services ask for a contact, unless OSM_CONTACT is set', async () => {
@@ -189,7 +258,11 @@ describe('the relay with Nominatim', () => {
 
 describe('Google Directions (Legacy)', () => {
   it('warns once, naming ROUTING_PROVIDER=google-routes, when Google refuses it as a legacy API', async () => {
-    const { url, logs } = await relay({ MAPS_API_KEY: SERVER_KEY, GEOCODING_PROVIDER: 'google', GEOCODING_URL: undefined });
+    const { url, logs } = await relay({
+      MAPS_API_KEY: SERVER_KEY,
+      GEOCODING_PROVIDER: 'google',
+      GEOCODING_URL: undefined,
+    });
     fake.setFault('legacyDenied');
     const first = await rawRequest(url, DIRECTIONS);
     await rawRequest(url, DIRECTIONS);
@@ -240,7 +313,11 @@ describe('the throttle of a community server', () => {
   });
 
   it('is one spacing for every service of one root: routes and track matches of a routing server share it', async () => {
-    const settings = readSettings({ ROUTING_PROVIDER: 'valhalla', ROUTING_URL: root('valhalla'), GEOCODING_URL: root('nominatim') });
+    const settings = readSettings({
+      ROUTING_PROVIDER: 'valhalla',
+      ROUTING_URL: root('valhalla'),
+      GEOCODING_URL: root('nominatim'),
+    });
     const asked: string[] = [];
     const translated = createRelayedServices({
       settings,
@@ -270,7 +347,11 @@ describe('the throttle of a community server', () => {
       redis: undefined,
       log: app.log,
       limits: { queueTimeoutMs: 1000, connectTimeoutMs: 1000, totalTimeoutMs: 5000, maxBodyBytes: 1_000_000 },
-      throttleFor: () => new MemoryRequestThrottle({ intervalMs: 1000, maxWaitMs: 0, perClient: { burst: 1, refillMs: 60_000 } }, () => now),
+      throttleFor: () =>
+        new MemoryRequestThrottle(
+          { intervalMs: 1000, maxWaitMs: 0, perClient: { burst: 1, refillMs: 60_000 } },
+          () => now,
+        ),
     });
     const geocoding = translated.services.get('/geocode/json');
     if (geocoding === undefined) throw new Error('no geocoding service');
@@ -281,7 +362,9 @@ describe('the throttle of a community server', () => {
     // A new lookup each time, so that none comes from the cache.
     let lookups = 0;
     const from = (address: string): Promise<RawAnswer> =>
-      rawRequest(base, `/maps/api/geocode/json?address=Calle%20${(lookups += 1)}`, { headers: { 'x-forwarded-for': address } });
+      rawRequest(base, `/maps/api/geocode/json?address=Calle%20${(lookups += 1)}`, {
+        headers: { 'x-forwarded-for': address },
+      });
 
     expect((await from('2001:db8:1:2::1')).status).toBe(200);
     now += 1000;

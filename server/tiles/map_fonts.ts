@@ -40,7 +40,10 @@ function fontFilesOf(stylesheet: string): FontFile[] {
     const file = WOFF2.exec(body)?.[1];
     const range = RANGE.exec(body)?.[1];
     if (file === undefined) continue;
-    files.push({ file, unicodeRange: range === undefined ? ['U+0-10FFFF'] : range.split(',').map((entry) => entry.trim()) });
+    files.push({
+      file,
+      unicodeRange: range === undefined ? ['U+0-10FFFF'] : range.split(',').map((entry) => entry.trim()),
+    });
   }
   return files;
 }

@@ -90,7 +90,9 @@ describe('the served map', () => {
     expect(layers.roads).toEqual(expect.arrayContaining(['Calle 82', 'Carrera 11']));
     expect(Object.keys(layers)).toEqual(expect.arrayContaining(['earth', 'roads']));
 
-    const again = await rawRequest(url, `/map/tiles/${ROUTE_TILE}.mvt`, { headers: { 'if-none-match': String(answer.headers.etag) } });
+    const again = await rawRequest(url, `/map/tiles/${ROUTE_TILE}.mvt`, {
+      headers: { 'if-none-match': String(answer.headers.etag) },
+    });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
   });
@@ -105,13 +107,16 @@ describe('the served map', () => {
     expect(answer.body.length).toBe(0);
   });
 
-  it.each(['27/0/0.mvt', '2/4/0.mvt', '2/0/-1.mvt', 'a/b/c.mvt', '2/1/1.png', '2/1/1'])('refuses the bad tile address %s with a text 400', async (tile) => {
-    const { url } = await start();
-    const answer = await rawRequest(url, `/map/tiles/${tile}`);
-    expect(answer.status).toBe(400);
-    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(answer.text).toMatch(/^Bad request: not a tile address/);
-  });
+  it.each(['27/0/0.mvt', '2/4/0.mvt', '2/0/-1.mvt', 'a/b/c.mvt', '2/1/1.png', '2/1/1'])(
+    'refuses the bad tile address %s with a text 400',
+    async (tile) => {
+      const { url } = await start();
+      const answer = await rawRequest(url, `/map/tiles/${tile}`);
+      expect(answer.status).toBe(400);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.text).toMatch(/^Bad request: not a tile address/);
+    },
+  );
 
   it('describes the archive in TileJSON, with tiles on the origin the browser used', async () => {
     const { url } = await start();
@@ -126,19 +131,32 @@ describe('the served map', () => {
     });
   });
 
-  it('serves a style of its own on this origin only, labelled in the rider\'s language, with fonts it serves', async () => {
+  it("serves a style of its own on this origin only, labelled in the rider's language, with fonts it serves", async () => {
     const { url } = await start();
     const answer = await rawRequest(url, '/map/style.json', { headers: { 'accept-language': 'es-CO,es;q=0.9' } });
     expect(answer.status).toBe(200);
-    const style = JSON.parse(answer.text) as { sources: Record<string, { url: string }>; glyphs?: string; sprite?: string; 'font-faces': Record<string, { url: string }[]>; layers: { layout?: Record<string, unknown> }[] };
+    const style = JSON.parse(answer.text) as {
+      sources: Record<string, { url: string }>;
+      glyphs?: string;
+      sprite?: string;
+      'font-faces': Record<string, { url: string }[]>;
+      layers: { layout?: Record<string, unknown> }[];
+    };
     expect(style.sources.protomaps.url).toBe(`${url}/map/tiles.json`);
     expect(style.glyphs).toBeUndefined();
     expect(style.sprite).toBeUndefined();
     expect(answer.text).toContain('name:es');
     expect(style.layers.some((layer) => layer.layout !== undefined && 'icon-image' in layer.layout)).toBe(false);
     // Every URL in the style is this server's, and every font file it names is served.
-    for (const found of answer.text.matchAll(/"(https?:\/\/[^"]+)"/g)) expect(found[1].startsWith(`${url}/map/`) || found[1].includes('openstreetmap.org/copyright') || found[1].includes('protomaps.com')).toBe(true);
-    const fontUrls = Object.values(style['font-faces']).flat().map((face) => face.url);
+    for (const found of answer.text.matchAll(/"(https?:\/\/[^"]+)"/g))
+      expect(
+        found[1].startsWith(`${url}/map/`) ||
+          found[1].includes('openstreetmap.org/copyright') ||
+          found[1].includes('protomaps.com'),
+      ).toBe(true);
+    const fontUrls = Object.values(style['font-faces'])
+      .flat()
+      .map((face) => face.url);
     expect(fontUrls.length).toBeGreaterThan(2);
     const font = await rawRequest(url, new URL(fontUrls[0]).pathname);
     expect(font.status).toBe(200);
@@ -155,7 +173,7 @@ describe('the served map', () => {
     expect(policy).toMatch(/img-src 'self' data: blob:;/);
   });
 
-  it('counts map requests against a limit of their own, apart from the app\'s files', async () => {
+  it("counts map requests against a limit of their own, apart from the app's files", async () => {
     const { url } = await start({ MAP_RATE_LIMIT: '3', APP_RATE_LIMIT: '2' });
     const statuses = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await rawRequest(url, `/map/tiles/${ROUTE_TILE}.mvt`)).status);
@@ -200,11 +218,14 @@ describe('a large archive', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('reads a tile through range reads of a few bytes, whatever the file\'s size', async () => {
+  it("reads a tile through range reads of a few bytes, whatever the file's size", async () => {
     const archive = await TileArchive.open(file);
     const reads: number[] = [];
     const source = new FileRangeSource(file);
-    const counted = { getKey: () => source.getKey(), getBytes: async (offset: number, length: number) => (reads.push(length), source.getBytes(offset, length)) };
+    const counted = {
+      getKey: () => source.getKey(),
+      getBytes: async (offset: number, length: number) => (reads.push(length), source.getBytes(offset, length)),
+    };
     const before = process.memoryUsage().arrayBuffers;
     const bytes = await archive.tile({ z: 3, x: 2, y: 4 });
     expect(new TextDecoder().decode(bytes)).toBe('a tile far into the file');

@@ -21,7 +21,8 @@ const KEPT_A_WEEK = 'public, max-age=604800, stale-while-revalidate=86400';
 const KEPT_AN_HOUR = 'public, max-age=3600';
 
 /** What the map shows when the archive names no attribution of its own: OpenStreetMap's, as its licence asks. */
-const DEFAULT_MAP_ATTRIBUTION = '<a href="https://protomaps.com" target="_blank">Protomaps</a> © <a href="https://openstreetmap.org/copyright" target="_blank">OpenStreetMap</a>';
+const DEFAULT_MAP_ATTRIBUTION =
+  '<a href="https://protomaps.com" target="_blank">Protomaps</a> © <a href="https://openstreetmap.org/copyright" target="_blank">OpenStreetMap</a>';
 
 /** Whether the request's If-None-Match names the tag. */
 function notModified(request: FastifyRequest, tag: string): boolean {
@@ -39,25 +40,39 @@ function originOr400(request: FastifyRequest, reply: FastifyReply, settings: Ser
  * Opens the archive and registers the map's routes. Throws (and so stops the server at start) when the file is not
  * a PMTiles archive of vector tiles. Returns the archive, to be closed with the server.
  */
-export async function registerMapRoutes(app: FastifyInstance, settings: ServerSettings, tilesFile: string): Promise<TileArchive> {
+export async function registerMapRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  tilesFile: string,
+): Promise<TileArchive> {
   const archive = await TileArchive.open(tilesFile);
   const fonts = await loadMapFonts();
   app.addHook('onClose', () => archive.close());
   const attribution = archive.attribution ?? DEFAULT_MAP_ATTRIBUTION;
 
-  app.get<{ Params: { z: string; x: string; file: string } }>(`${MAP_PREFIX}/tiles/:z/:x/:file`, async (request, reply) => {
-    const { z, x, file } = request.params;
-    const y = file.endsWith('.mvt') ? file.slice(0, -'.mvt'.length) : '';
-    const address = tileAddress(z, x, y);
-    if (typeof address === 'string') return sendPlain(reply, 400, `Bad request: not a tile address (${MAP_PREFIX}/tiles/{z}/{x}/{y}.mvt): ${address}.`);
-    const tag = `"${archive.version}-${address.z}-${address.x}-${address.y}"`;
-    reply.header('cache-control', KEPT_A_WEEK).header('etag', tag);
-    if (notModified(request, tag)) return reply.code(304).send();
-    const bytes = await archive.tile(address);
-    // No tile there (the sea, beyond the region): an empty answer, which MapLibre draws as an empty tile.
-    if (bytes === undefined || bytes.length === 0) return reply.code(204).send();
-    return reply.type('application/vnd.mapbox-vector-tile').send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  });
+  app.get<{ Params: { z: string; x: string; file: string } }>(
+    `${MAP_PREFIX}/tiles/:z/:x/:file`,
+    async (request, reply) => {
+      const { z, x, file } = request.params;
+      const y = file.endsWith('.mvt') ? file.slice(0, -'.mvt'.length) : '';
+      const address = tileAddress(z, x, y);
+      if (typeof address === 'string')
+        return sendPlain(
+          reply,
+          400,
+          `Bad request: not a tile address (${MAP_PREFIX}/tiles/{z}/{x}/{y}.mvt): ${address}.`,
+        );
+      const tag = `"${archive.version}-${address.z}-${address.x}-${address.y}"`;
+      reply.header('cache-control', KEPT_A_WEEK).header('etag', tag);
+      if (notModified(request, tag)) return reply.code(304).send();
+      const bytes = await archive.tile(address);
+      // No tile there (the sea, beyond the region): an empty answer, which MapLibre draws as an empty tile.
+      if (bytes === undefined || bytes.length === 0) return reply.code(204).send();
+      return reply
+        .type('application/vnd.mapbox-vector-tile')
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
+  );
 
   app.get(`${MAP_PREFIX}/tiles.json`, async (request, reply) => {
     const origin = originOr400(request, reply, settings);

@@ -68,7 +68,10 @@ export interface ServedStyleParts {
 /** The style JSON (MapLibre style v8). */
 export function servedStyle(parts: ServedStyleParts): Record<string, unknown> {
   const fontFaces = Object.fromEntries(
-    Object.entries(parts.fonts).map(([name, files]) => [name, files.map((font) => ({ url: `${parts.fontsRoot}/${font.file}`, 'unicode-range': font.unicodeRange }))]),
+    Object.entries(parts.fonts).map(([name, files]) => [
+      name,
+      files.map((font) => ({ url: `${parts.fontsRoot}/${font.file}`, 'unicode-range': font.unicodeRange })),
+    ]),
   );
   return {
     version: 8,

@@ -23,11 +23,16 @@ const WHOLE_NUMBER = /^(0|[1-9]\d{0,8})$/;
  * zeros, z at most MAX_TILE_ZOOM, x and y inside the zoom's grid.
  */
 export function tileAddress(z: string, x: string, y: string): TileAddress | string {
-  if (!WHOLE_NUMBER.test(z) || Number(z) > MAX_TILE_ZOOM) return `the zoom must be a whole number from 0 to ${MAX_TILE_ZOOM}, not "${z}"`;
+  if (!WHOLE_NUMBER.test(z) || Number(z) > MAX_TILE_ZOOM)
+    return `the zoom must be a whole number from 0 to ${MAX_TILE_ZOOM}, not "${z}"`;
   const zoom = Number(z);
   const size = 2 ** zoom;
-  for (const [name, value] of [['x', x], ['y', y]] as const) {
-    if (!WHOLE_NUMBER.test(value) || Number(value) >= size) return `${name} must be a whole number from 0 to ${size - 1} at zoom ${zoom}, not "${value}"`;
+  for (const [name, value] of [
+    ['x', x],
+    ['y', y],
+  ] as const) {
+    if (!WHOLE_NUMBER.test(value) || Number(value) >= size)
+      return `${name} must be a whole number from 0 to ${size - 1} at zoom ${zoom}, not "${value}"`;
   }
   return { z: zoom, x: Number(x), y: Number(y) };
 }
@@ -91,14 +96,23 @@ export class TileArchive {
       metadata = await tiles.getMetadata();
     } catch (error) {
       await source.close();
-      throw new Error(`MAP_TILES_FILE ${path} is not a PMTiles v3 archive: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(
+        `MAP_TILES_FILE ${path} is not a PMTiles v3 archive: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (header.tileType !== TileType.Mvt) {
       await source.close();
       throw new Error(`MAP_TILES_FILE ${path} holds no vector tiles (MVT): the map style needs them`);
     }
     const described = typeof metadata === 'object' && metadata !== null ? (metadata as ArchiveMetadata) : {};
-    return new TileArchive(path, `${facts.size.toString(36)}-${Math.floor(facts.mtimeMs).toString(36)}`, header, described, source, tiles);
+    return new TileArchive(
+      path,
+      `${facts.size.toString(36)}-${Math.floor(facts.mtimeMs).toString(36)}`,
+      header,
+      described,
+      source,
+      tiles,
+    );
   }
 
   /** The file's path, for messages. */

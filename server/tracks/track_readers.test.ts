@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TrackBodies } from './track_bodies';
 import { DEFAULT_TRACK_READERS, TOO_SLOW, TrackReaders } from './track_readers';
 
-const LINE = JSON.stringify({ type: 'LineString', coordinates: [[-74.0628, 4.6486], [-74.0528, 4.6586]] });
-const GPX = '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="4.6486" lon="-74.0628"/><trkpt lat="4.6586" lon="-74.0528"/></trkseg></trk></gpx>';
+const LINE = JSON.stringify({
+  type: 'LineString',
+  coordinates: [
+    [-74.0628, 4.6486],
+    [-74.0528, 4.6586],
+  ],
+});
+const GPX =
+  '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="4.6486" lon="-74.0628"/><trkpt lat="4.6586" lon="-74.0528"/></trkseg></trk></gpx>';
 
 let readers: TrackReaders | undefined;
 
@@ -18,7 +25,13 @@ describe('the track readers', () => {
     ['GPX', GPX, 'application/gpx+xml'],
   ])('read a %s track in a worker thread, as the relay reads it', async (_what, body, type) => {
     readers = new TrackReaders({ ...DEFAULT_TRACK_READERS, workers: 1 });
-    expect(await readers.read(body, type, 16_000)).toEqual({ kind: 'track', points: [{ lat: 4.6486, lng: -74.0628 }, { lat: 4.6586, lng: -74.0528 }] });
+    expect(await readers.read(body, type, 16_000)).toEqual({
+      kind: 'track',
+      points: [
+        { lat: 4.6486, lng: -74.0628 },
+        { lat: 4.6586, lng: -74.0528 },
+      ],
+    });
   });
 
   it.each([
@@ -31,7 +44,11 @@ describe('the track readers', () => {
 
   it('answer busy at once when every reader is taken and the queue is full, and read the rest', async () => {
     readers = new TrackReaders({ ...DEFAULT_TRACK_READERS, workers: 1, maxWaiting: 1 });
-    const reads = await Promise.all([readers.read(LINE, 'application/json', 16_000), readers.read(LINE, 'application/json', 16_000), readers.read(LINE, 'application/json', 16_000)]);
+    const reads = await Promise.all([
+      readers.read(LINE, 'application/json', 16_000),
+      readers.read(LINE, 'application/json', 16_000),
+      readers.read(LINE, 'application/json', 16_000),
+    ]);
     expect(reads.map((read) => read.kind)).toEqual(['track', 'track', 'busy']);
   });
 

@@ -74,7 +74,8 @@ function readOf(answer: TrackTaskAnswer): TrackRead {
   if (answer.kind === 'failed') return { kind: 'unusable', message: 'the body could not be read as a track' };
   const points: LatLngJson[] = [];
   const { coordinates } = answer;
-  for (let index = 0; index + 1 < coordinates.length; index += 2) points.push({ lat: coordinates[index], lng: coordinates[index + 1] });
+  for (let index = 0; index + 1 < coordinates.length; index += 2)
+    points.push({ lat: coordinates[index], lng: coordinates[index + 1] });
   return { kind: 'track', points };
 }
 
@@ -99,7 +100,8 @@ export class TrackReaders {
   read(body: Uint8Array | string, mediaType: string, maxPoints: number): Promise<TrackRead> {
     if (this._closed) return Promise.resolve({ kind: 'busy' });
     const idle = this._idleReader();
-    if (idle === undefined && this._waiting.length >= this._options.maxWaiting) return Promise.resolve({ kind: 'busy' });
+    if (idle === undefined && this._waiting.length >= this._options.maxWaiting)
+      return Promise.resolve({ kind: 'busy' });
     return new Promise((resolve) => {
       const waiting = { task: { id: this._nextId++, body, mediaType, maxPoints }, resolve };
       if (idle !== undefined) this._run(idle, waiting);
@@ -133,7 +135,12 @@ export class TrackReaders {
       if (reader.current?.task.id === answer.id) this._settle(reader, readOf(answer));
       this._next(reader);
     });
-    worker.on('error', (error: Error & { code?: string }) => this._lose(reader, error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_LARGE : 'the body could not be read as a track'));
+    worker.on('error', (error: Error & { code?: string }) =>
+      this._lose(
+        reader,
+        error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_LARGE : 'the body could not be read as a track',
+      ),
+    );
     worker.on('exit', () => this._lose(reader, 'the body could not be read as a track'));
     this._readers.push(reader);
     return reader;
@@ -147,7 +154,11 @@ export class TrackReaders {
     reader.current = { ...waiting, timer };
     const { body } = waiting.task;
     // The body's bytes move to the worker rather than being copied, when they fill their own buffer.
-    const movable = typeof body !== 'string' && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+    const movable =
+      typeof body !== 'string' &&
+      body.byteOffset === 0 &&
+      body.byteLength === body.buffer.byteLength &&
+      body.buffer instanceof ArrayBuffer;
     reader.worker.postMessage(waiting.task, movable ? [body.buffer as ArrayBuffer] : []);
   }
 

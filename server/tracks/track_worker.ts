@@ -22,8 +22,12 @@ function answerOf(task: TrackTask): { answer: TrackTaskAnswer; transfer: ArrayBu
     });
     return { answer: { id: task.id, kind: 'track', coordinates }, transfer: [coordinates.buffer] };
   } catch (error) {
-    if (error instanceof UnusableQuery) return { answer: { id: task.id, kind: 'unusable', message: error.message }, transfer: [] };
-    return { answer: { id: task.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) }, transfer: [] };
+    if (error instanceof UnusableQuery)
+      return { answer: { id: task.id, kind: 'unusable', message: error.message }, transfer: [] };
+    return {
+      answer: { id: task.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) },
+      transfer: [],
+    };
   }
 }
 

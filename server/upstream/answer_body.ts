@@ -53,7 +53,9 @@ export function startsLikeJson(body: Buffer): boolean {
 }
 
 function isTooLarge(error: unknown): boolean {
-  return error instanceof RangeError || (error instanceof Error && 'code' in error && error.code === 'ERR_BUFFER_TOO_LARGE');
+  return (
+    error instanceof RangeError || (error instanceof Error && 'code' in error && error.code === 'ERR_BUFFER_TOO_LARGE')
+  );
 }
 
 /** The smallest output chunk asked of zlib, so that a trailer stating a tiny size cannot make it decode in crumbs. */
@@ -73,12 +75,15 @@ function gzipChunkSize(bytes: Buffer, maxBytes: number): number {
 async function decode(encoding: 'gzip' | 'br', bytes: Buffer, maxBytes: number): Promise<Buffer> {
   const atOnce = Math.min(maxBytes, DECODE_AT_ONCE_BYTES);
   try {
-    if (encoding === 'gzip') return zlib.gunzipSync(bytes, { maxOutputLength: atOnce, chunkSize: gzipChunkSize(bytes, atOnce) });
+    if (encoding === 'gzip')
+      return zlib.gunzipSync(bytes, { maxOutputLength: atOnce, chunkSize: gzipChunkSize(bytes, atOnce) });
     return zlib.brotliDecompressSync(bytes, { maxOutputLength: atOnce });
   } catch (error) {
     if (!isTooLarge(error) || atOnce === maxBytes) throw error;
   }
-  return encoding === 'gzip' ? gunzip(bytes, { maxOutputLength: maxBytes }) : brotliDecompress(bytes, { maxOutputLength: maxBytes });
+  return encoding === 'gzip'
+    ? gunzip(bytes, { maxOutputLength: maxBytes })
+    : brotliDecompress(bytes, { maxOutputLength: maxBytes });
 }
 
 /** Bodies at least this large, of a declared length, are copied into one buffer as they come. */
@@ -142,7 +147,11 @@ export class BodyReader {
     const whole = this._whole;
     this._whole = undefined;
     const received =
-      whole !== undefined ? whole.subarray(0, this._size) : this._chunks.length === 1 ? this._chunks[0] : Buffer.concat(this._chunks, this._size);
+      whole !== undefined
+        ? whole.subarray(0, this._size)
+        : this._chunks.length === 1
+          ? this._chunks[0]
+          : Buffer.concat(this._chunks, this._size);
     this._chunks.length = 0;
     let body: ReadBody;
     if (this._encoding === 'identity') {
@@ -166,7 +175,8 @@ export class BodyReader {
   /** Whether a gzip body may be checked instead of decoded; anything its check cannot tell is decoded as usual. */
   private _checkable(received: Buffer): boolean {
     const above = this._checkOnlyAbove;
-    if (this._encoding !== 'gzip' || above === undefined || received.length * MAX_DEFLATE_RATIO > this._maxBytes) return false;
+    if (this._encoding !== 'gzip' || above === undefined || received.length * MAX_DEFLATE_RATIO > this._maxBytes)
+      return false;
     return statedGzipSize(received) > above && gzipStartsLikeJson(received);
   }
 }

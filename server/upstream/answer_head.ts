@@ -41,20 +41,37 @@ export interface HeadProblem {
 }
 
 /** Why the answer with this head is not read, or undefined when its body is to be read. */
-export function headProblem(status: number, contentType: string | undefined, contentEncoding: string | undefined): HeadProblem | undefined {
+export function headProblem(
+  status: number,
+  contentType: string | undefined,
+  contentEncoding: string | undefined,
+): HeadProblem | undefined {
   if (status < 200 || status > 599) {
-    return { kind: 'badStatus', message: (target) => `${target} answered with status ${status}, which is not a final answer`, reusable: false };
+    return {
+      kind: 'badStatus',
+      message: (target) => `${target} answered with status ${status}, which is not a final answer`,
+      reusable: false,
+    };
   }
   if (status >= 300 && status < 400) {
-    return { kind: 'redirect', message: (target) => `${target} answered with a redirect (${status}), which is not followed`, reusable: true };
+    return {
+      kind: 'redirect',
+      message: (target) => `${target} answered with a redirect (${status}), which is not followed`,
+      reusable: true,
+    };
   }
   if (!isJsonMediaType(contentType)) {
-    return { kind: 'notJson', message: (target) => `${target} answered ${status} with ${shownHeader(contentType)}, not JSON`, reusable: true };
+    return {
+      kind: 'notJson',
+      message: (target) => `${target} answered ${status} with ${shownHeader(contentType)}, not JSON`,
+      reusable: true,
+    };
   }
   if (encodingOf(contentEncoding) === undefined) {
     return {
       kind: 'badEncoding',
-      message: (target) => `${target} answered in the content-encoding ${shownHeader(contentEncoding)}, which is not read`,
+      message: (target) =>
+        `${target} answered in the content-encoding ${shownHeader(contentEncoding)}, which is not read`,
       reusable: true,
     };
   }

@@ -7,7 +7,20 @@ import { gzipStartsLikeJson } from './gzip_start';
 const { Z_FILTERED, Z_FIXED, Z_HUFFMAN_ONLY, Z_RLE, Z_DEFAULT_STRATEGY } = zlib.constants;
 const STRATEGIES = [Z_DEFAULT_STRATEGY, Z_FILTERED, Z_FIXED, Z_HUFFMAN_ONLY, Z_RLE];
 
-const route = JSON.stringify({ routes: [{ legs: [{ steps: Array.from({ length: 30 }, (_unused, index) => ({ html_instructions: `Turn <b>left</b> onto Calle ${index}` })) }] }], status: 'OK' });
+const route = JSON.stringify({
+  routes: [
+    {
+      legs: [
+        {
+          steps: Array.from({ length: 30 }, (_unused, index) => ({
+            html_instructions: `Turn <b>left</b> onto Calle ${index}`,
+          })),
+        },
+      ],
+    },
+  ],
+  status: 'OK',
+});
 
 /** A gzip member with the optional header fields of RFC 1952 set, around a raw deflate stream of `body`. */
 function gzipWithHeaderFields(body: string, flags: number): Buffer {
@@ -38,17 +51,38 @@ describe('gzipStartsLikeJson', () => {
     ['more white space than it reads', `${' '.repeat(500)}{}`, false],
   ])('%s: %s', (_name, body, expected) => {
     for (const level of [0, 1, 6, 9]) {
-      for (const strategy of STRATEGIES) expect(gzipStartsLikeJson(zlib.gzipSync(body, { level, strategy }))).toBe(expected);
+      for (const strategy of STRATEGIES)
+        expect(gzipStartsLikeJson(zlib.gzipSync(body, { level, strategy }))).toBe(expected);
     }
   });
 
   it.each([
     ['not gzip at all', Buffer.from('not gzip at all, but long enough')],
     ['a gzip header and nothing more', zlib.gzipSync(route).subarray(0, 12)],
-    ['reserved header flags', (() => { const bytes = Buffer.from(zlib.gzipSync(route)); bytes[3] = 0x20; return bytes; })()],
-    ['another compression method', (() => { const bytes = Buffer.from(zlib.gzipSync(route)); bytes[2] = 7; return bytes; })()],
-    ['a block of the reserved type', Buffer.concat([zlib.gzipSync(route).subarray(0, 10), Buffer.from([0x07, 0, 0, 0, 0, 0, 0, 0, 0])])],
-    ['a stored block whose length check fails', Buffer.concat([zlib.gzipSync(route).subarray(0, 10), Buffer.from([0x01, 2, 0, 2, 0, 0x7b, 0x7d, 0, 0, 0, 0])])],
+    [
+      'reserved header flags',
+      (() => {
+        const bytes = Buffer.from(zlib.gzipSync(route));
+        bytes[3] = 0x20;
+        return bytes;
+      })(),
+    ],
+    [
+      'another compression method',
+      (() => {
+        const bytes = Buffer.from(zlib.gzipSync(route));
+        bytes[2] = 7;
+        return bytes;
+      })(),
+    ],
+    [
+      'a block of the reserved type',
+      Buffer.concat([zlib.gzipSync(route).subarray(0, 10), Buffer.from([0x07, 0, 0, 0, 0, 0, 0, 0, 0])]),
+    ],
+    [
+      'a stored block whose length check fails',
+      Buffer.concat([zlib.gzipSync(route).subarray(0, 10), Buffer.from([0x01, 2, 0, 2, 0, 0x7b, 0x7d, 0, 0, 0, 0])]),
+    ],
   ])('cannot tell for %s', (_name, bytes) => {
     expect(gzipStartsLikeJson(bytes)).toBe(false);
   });
@@ -67,7 +101,9 @@ describe('gzipStartsLikeJson', () => {
     fc.assert(
       fc.property(text, fc.integer({ min: 0, max: 9 }), fc.constantFrom(...STRATEGIES), (body, level, strategy) => {
         const whiteSpace = /^[ \t\r\n]*/.exec(body)?.[0].length ?? 0;
-        expect(gzipStartsLikeJson(zlib.gzipSync(body, { level, strategy }))).toBe(startsLikeJson(Buffer.from(body)) && whiteSpace <= 64);
+        expect(gzipStartsLikeJson(zlib.gzipSync(body, { level, strategy }))).toBe(
+          startsLikeJson(Buffer.from(body)) && whiteSpace <= 64,
+        );
       }),
       { numRuns: 2000 },
     );

@@ -78,17 +78,29 @@ function canonical(lengths: readonly number[]): (number | undefined)[] {
 /** The order of a dynamic block's code-length code lengths. */
 const ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 /** A complete code-length code: 13 codes of 4 bits and 6 of 5 bits. */
-const LENGTH_CODE_LENGTHS = Array.from({ length: 19 }, (_unused, symbol) => ([1, 2, 3, 13, 14, 15].includes(symbol) ? 5 : 4));
+const LENGTH_CODE_LENGTHS = Array.from({ length: 19 }, (_unused, symbol) =>
+  [1, 2, 3, 13, 14, 15].includes(symbol) ? 5 : 4,
+);
 
 /**
  * A final dynamic block with the given literal/length and distance code lengths, holding `literals`, as a gzip
  * member.
  */
-function dynamicBlock(literalLengths: readonly number[], distanceLengths: readonly number[], literals: readonly number[]): Buffer {
+function dynamicBlock(
+  literalLengths: readonly number[],
+  distanceLengths: readonly number[],
+  literals: readonly number[],
+): Buffer {
   const lengthCodes = canonical(LENGTH_CODE_LENGTHS);
-  const writer = new BitWriter().bits(1, 1).bits(2, 2).bits(literalLengths.length - 257, 5).bits(distanceLengths.length - 1, 5).bits(ORDER.length - 4, 4);
+  const writer = new BitWriter()
+    .bits(1, 1)
+    .bits(2, 2)
+    .bits(literalLengths.length - 257, 5)
+    .bits(distanceLengths.length - 1, 5)
+    .bits(ORDER.length - 4, 4);
   for (const symbol of ORDER) writer.bits(LENGTH_CODE_LENGTHS[symbol], 3);
-  for (const length of [...literalLengths, ...distanceLengths]) writer.code(lengthCodes[length] ?? 0, LENGTH_CODE_LENGTHS[length]);
+  for (const length of [...literalLengths, ...distanceLengths])
+    writer.code(lengthCodes[length] ?? 0, LENGTH_CODE_LENGTHS[length]);
   const literalCodes = canonical(literalLengths);
   for (const symbol of [...literals, 256]) writer.code(literalCodes[symbol] ?? 0, literalLengths[symbol]);
   return writer.gzip();
@@ -102,8 +114,14 @@ const BRACE = 0x7b;
 
 describe('the gzip start check beside zlib', () => {
   it.each<[string, Buffer]>([
-    ['a complete literal code', dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [0], [0x20, BRACE, 0x7d])],
-    ['a distance code of one one-bit symbol, which zlib takes', dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [1], [BRACE])],
+    [
+      'a complete literal code',
+      dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [0], [0x20, BRACE, 0x7d]),
+    ],
+    [
+      'a distance code of one one-bit symbol, which zlib takes',
+      dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [1], [BRACE]),
+    ],
   ])('says what zlib decodes for %s', (_what, bytes) => {
     expect(zlibFirstByte(bytes)).toBe(BRACE);
     expect(gzipFirstByte(bytes)).toBe(BRACE);
@@ -111,16 +129,25 @@ describe('the gzip start check beside zlib', () => {
 
   it.each<[string, Buffer]>([
     ['an incomplete literal/length code', dynamicBlock(lengthsWith(257, { [BRACE]: 2, 256: 2 }), [0], [BRACE])],
-    ['an over-full literal/length code', dynamicBlock(lengthsWith(257, { [BRACE]: 2, 256: 2, 1: 2, 2: 2, 3: 2 }), [0], [BRACE])],
-    ['an incomplete distance code, unused', dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [2, 2], [BRACE])],
-    ['a wrong header checksum', (() => {
-      const bytes = zlib.gzipSync('{"status":"OK"}');
-      const header = Buffer.from(bytes.subarray(0, 10));
-      header[3] = 0x02;
-      const wrong = Buffer.alloc(2);
-      wrong.writeUInt16LE((zlib.crc32(header) + 1) & 0xffff);
-      return Buffer.concat([header, wrong, bytes.subarray(10)]);
-    })()],
+    [
+      'an over-full literal/length code',
+      dynamicBlock(lengthsWith(257, { [BRACE]: 2, 256: 2, 1: 2, 2: 2, 3: 2 }), [0], [BRACE]),
+    ],
+    [
+      'an incomplete distance code, unused',
+      dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [2, 2], [BRACE]),
+    ],
+    [
+      'a wrong header checksum',
+      (() => {
+        const bytes = zlib.gzipSync('{"status":"OK"}');
+        const header = Buffer.from(bytes.subarray(0, 10));
+        header[3] = 0x02;
+        const wrong = Buffer.alloc(2);
+        wrong.writeUInt16LE((zlib.crc32(header) + 1) & 0xffff);
+        return Buffer.concat([header, wrong, bytes.subarray(10)]);
+      })(),
+    ],
   ])('says nothing where zlib decodes nothing: %s', (_what, bytes) => {
     expect(zlibFirstByte(bytes)).toBeUndefined();
     expect(gzipStartsLikeJson(bytes)).toBe(false);
@@ -132,7 +159,11 @@ describe('the gzip start check beside zlib', () => {
       fc.tuple(fc.stringMatching(/^[ \t\r\n]{0,70}$/), fc.json()).map(([space, json]) => `${space}${json}`),
       fc.string(),
     );
-    const header = fc.record({ crc: fc.constantFrom('none', 'right', 'wrong'), name: fc.boolean(), extra: fc.boolean() });
+    const header = fc.record({
+      crc: fc.constantFrom('none', 'right', 'wrong'),
+      name: fc.boolean(),
+      extra: fc.boolean(),
+    });
     const damage = fc.oneof(
       fc.constant({ kind: 'none' as const }),
       fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }),
@@ -140,27 +171,47 @@ describe('the gzip start check beside zlib', () => {
       fc.record({ kind: fc.constant('noise' as const), noise: fc.uint8Array({ minLength: 1, maxLength: 64 }) }),
     );
     fc.assert(
-      fc.property(body, fc.integer({ min: 0, max: 9 }), fc.constantFrom(...STRATEGIES), header, damage, (text, level, strategy, fields, hurt) => {
-        const deflated = zlib.deflateRawSync(text, { level, strategy });
-        const head = [Buffer.from([0x1f, 0x8b, 8, (fields.crc === 'none' ? 0 : 0x02) | (fields.name ? 0x08 : 0) | (fields.extra ? 0x04 : 0), 0, 0, 0, 0, 0, 3])];
-        if (fields.extra) head.push(Buffer.from([2, 0, 9, 9]));
-        if (fields.name) head.push(Buffer.from('a.json\0', 'latin1'));
-        if (fields.crc !== 'none') {
-          const crc = Buffer.alloc(2);
-          crc.writeUInt16LE((zlib.crc32(Buffer.concat(head)) + (fields.crc === 'wrong' ? 1 : 0)) & 0xffff);
-          head.push(crc);
-        }
-        const headLength = Buffer.concat(head).length;
-        let bytes = Buffer.concat([...head, hurt.kind === 'noise' ? Buffer.from(hurt.noise) : deflated, TRAILER]);
-        if (hurt.kind === 'flip') {
-          // Within the first bytes of the stream, where the check reads.
-          bytes[headLength + (hurt.at % Math.min(48, deflated.length))] ^= 1 << hurt.bit;
-        } else if (hurt.kind === 'cut') {
-          bytes = bytes.subarray(0, headLength + (hurt.at % (deflated.length + 1)));
-        }
-        const told = gzipFirstByte(bytes);
-        if (told !== undefined) expect(told).toBe(zlibFirstByte(bytes));
-      }),
+      fc.property(
+        body,
+        fc.integer({ min: 0, max: 9 }),
+        fc.constantFrom(...STRATEGIES),
+        header,
+        damage,
+        (text, level, strategy, fields, hurt) => {
+          const deflated = zlib.deflateRawSync(text, { level, strategy });
+          const head = [
+            Buffer.from([
+              0x1f,
+              0x8b,
+              8,
+              (fields.crc === 'none' ? 0 : 0x02) | (fields.name ? 0x08 : 0) | (fields.extra ? 0x04 : 0),
+              0,
+              0,
+              0,
+              0,
+              0,
+              3,
+            ]),
+          ];
+          if (fields.extra) head.push(Buffer.from([2, 0, 9, 9]));
+          if (fields.name) head.push(Buffer.from('a.json\0', 'latin1'));
+          if (fields.crc !== 'none') {
+            const crc = Buffer.alloc(2);
+            crc.writeUInt16LE((zlib.crc32(Buffer.concat(head)) + (fields.crc === 'wrong' ? 1 : 0)) & 0xffff);
+            head.push(crc);
+          }
+          const headLength = Buffer.concat(head).length;
+          let bytes = Buffer.concat([...head, hurt.kind === 'noise' ? Buffer.from(hurt.noise) : deflated, TRAILER]);
+          if (hurt.kind === 'flip') {
+            // Within the first bytes of the stream, where the check reads.
+            bytes[headLength + (hurt.at % Math.min(48, deflated.length))] ^= 1 << hurt.bit;
+          } else if (hurt.kind === 'cut') {
+            bytes = bytes.subarray(0, headLength + (hurt.at % (deflated.length + 1)));
+          }
+          const told = gzipFirstByte(bytes);
+          if (told !== undefined) expect(told).toBe(zlibFirstByte(bytes));
+        },
+      ),
       { numRuns: 3000 },
     );
   });

@@ -6,11 +6,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HeldBytes } from '../limits/held_bytes';
 import { UpstreamClient, UpstreamFailure, type UpstreamAnswer, type UpstreamLimits } from './upstream_client';
 
-const LIMITS: UpstreamLimits = { queueTimeoutMs: 2000, connectTimeoutMs: 2000, totalTimeoutMs: 5000, maxBodyBytes: 64 * 1024 };
+const LIMITS: UpstreamLimits = {
+  queueTimeoutMs: 2000,
+  connectTimeoutMs: 2000,
+  totalTimeoutMs: 5000,
+  maxBodyBytes: 64 * 1024,
+};
 const ANSWER = Buffer.from(JSON.stringify({ status: 'OK', routes: [{ summary: 'x'.repeat(2000) }] }));
 
 /** A stand-in that answers every request with `answer`, counting the connections it was opened. */
-async function standIn(answer: (response: ServerResponse) => void): Promise<{ url: string; connections: () => number; server: Server }> {
+async function standIn(
+  answer: (response: ServerResponse) => void,
+): Promise<{ url: string; connections: () => number; server: Server }> {
   let connections = 0;
   const server = createServer((_request, response) => answer(response));
   server.on('connection', () => (connections += 1));
@@ -19,10 +26,16 @@ async function standIn(answer: (response: ServerResponse) => void): Promise<{ ur
   return { url: `http://127.0.0.1:${port}/maps/api`, connections: () => connections, server };
 }
 
-const json = (body: Buffer, headers: Record<string, string> = {}) => (response: ServerResponse): void => {
-  response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8', 'content-length': String(body.length), ...headers });
-  response.end(body);
-};
+const json =
+  (body: Buffer, headers: Record<string, string> = {}) =>
+  (response: ServerResponse): void => {
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=UTF-8',
+      'content-length': String(body.length),
+      ...headers,
+    });
+    response.end(body);
+  };
 
 let closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -46,7 +59,9 @@ describe('UpstreamClient', () => {
     served(stand);
     const client = started(stand.url);
     for (let burst = 0; burst < 3; burst += 1) {
-      const answers = await Promise.all(Array.from({ length: 40 }, (_unused, i) => client.request('GET', `/directions/json?origin=${burst},${i}`)));
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_unused, i) => client.request('GET', `/directions/json?origin=${burst},${i}`)),
+      );
       expect(answers.every((answer) => answer.status === 200 && answer.body.equals(ANSWER))).toBe(true);
       // The next burst comes later than the same turn of the event loop, as riders' requests do.
       await new Promise((resolve) => setImmediate(resolve));
@@ -86,7 +101,9 @@ describe('UpstreamClient', () => {
     const held = new HeldBytes(limit);
     const claim = held.claim();
     const client = started(stand.url, { ...LIMITS, maxBodyBytes: 1_000_000 });
-    const answer = await client.request('GET', '/directions/json', undefined, { hold: claim }).catch((error: unknown) => error);
+    const answer = await client
+      .request('GET', '/directions/json', undefined, { hold: claim })
+      .catch((error: unknown) => error);
     if (outcome === 'overloaded') {
       expect((answer as UpstreamFailure).kind).toBe('overloaded');
       return;
@@ -102,16 +119,26 @@ describe('UpstreamClient', () => {
 
     it.each<[string, Buffer, 'checked' | 'decoded' | 'notJson']>([
       ['a small JSON answer is checked, not decoded', gzipSync(ANSWER), 'checked'],
-      ['one stating no more than the caller reads is decoded', gzipSync(Buffer.from('{"status":"REQUEST_DENIED"}')), 'decoded'],
+      [
+        'one stating no more than the caller reads is decoded',
+        gzipSync(Buffer.from('{"status":"REQUEST_DENIED"}')),
+        'decoded',
+      ],
       ['one too large for its compressed size to bound is decoded', gzipSync(incompressible), 'decoded'],
-      ['one that is not JSON is refused as before', gzipSync(Buffer.from(`<html>${'x'.repeat(2000)}</html>`)), 'notJson'],
+      [
+        'one that is not JSON is refused as before',
+        gzipSync(Buffer.from(`<html>${'x'.repeat(2000)}</html>`)),
+        'notJson',
+      ],
     ])('%s', async (_name, packed, outcome) => {
       const stand = await standIn(json(packed, { 'content-encoding': 'gzip' }));
       served(stand);
       const held = new HeldBytes(1_000_000);
       const claim = held.claim();
       const client = started(stand.url, { ...LIMITS, maxBodyBytes: TEN_MB });
-      const answer = await client.request('GET', '/directions/json', undefined, { hold: claim, checkOnlyAbove: 1000 }).catch((error: unknown) => error);
+      const answer = await client
+        .request('GET', '/directions/json', undefined, { hold: claim, checkOnlyAbove: 1000 })
+        .catch((error: unknown) => error);
       if (outcome === 'notJson') {
         expect((answer as UpstreamFailure).kind).toBe('notJson');
         return;
@@ -134,7 +161,9 @@ describe('UpstreamClient', () => {
   ])('refuses a body that %s', async (_name, body, headers, kind) => {
     const stand = await standIn(json(body, headers));
     served(stand);
-    const failure = await started(stand.url).request('GET', '/directions/json').catch((error: unknown) => error);
+    const failure = await started(stand.url)
+      .request('GET', '/directions/json')
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(UpstreamFailure);
     expect((failure as UpstreamFailure).kind).toBe(kind);
   });
@@ -142,7 +171,9 @@ describe('UpstreamClient', () => {
   it('names the upstream without its query or key in a failure', async () => {
     const stand = await standIn(json(Buffer.from('[]'), { 'content-type': 'text/html' }));
     served(stand);
-    const failure = (await started(stand.url).request('GET', '/geocode/json?address=Calle%2072&key=secret').catch((error: unknown) => error)) as UpstreamFailure;
+    const failure = (await started(stand.url)
+      .request('GET', '/geocode/json?address=Calle%2072&key=secret')
+      .catch((error: unknown) => error)) as UpstreamFailure;
     expect([failure.kind, failure.status]).toEqual(['notJson', 200]);
     expect(failure.message).toBe(`${stand.url}/geocode/json answered 200 with text/html, not JSON`);
   });

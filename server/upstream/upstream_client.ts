@@ -181,9 +181,22 @@ export class UpstreamClient {
    * Sends the request for `pathAndQuery` (appended to the root's path, as raw text) and collects the whole answer.
    * Fails with an UpstreamFailure; `signal` cancels it when the browser has gone.
    */
-  request(method: UpstreamMethod, pathAndQuery: string, signal?: CancelSignal, extras: UpstreamRequestExtras = {}): Promise<UpstreamAnswer> {
+  request(
+    method: UpstreamMethod,
+    pathAndQuery: string,
+    signal?: CancelSignal,
+    extras: UpstreamRequestExtras = {},
+  ): Promise<UpstreamAnswer> {
     return new Promise<UpstreamAnswer>((resolve, reject) => {
-      const exchange = new Exchange(this, this._limits, method, extras, () => this.describe(extras.shownPath ?? pathAndQuery), resolve, reject);
+      const exchange = new Exchange(
+        this,
+        this._limits,
+        method,
+        extras,
+        () => this.describe(extras.shownPath ?? pathAndQuery),
+        resolve,
+        reject,
+      );
       if (signal?.aborted === true) return exchange.cancel();
       signal?.addEventListener('abort', exchange.cancel, { once: true });
       exchange.onSettled = () => signal?.removeEventListener('abort', exchange.cancel);
@@ -246,13 +259,16 @@ class Exchange implements Dispatcher.DispatchHandler {
     const limits = this._limits;
     const elapsed = Date.now() - this._startedAt;
     if (elapsed >= limits.totalTimeoutMs) {
-      this._fail('timeout', () => `No complete answer from ${this._target()} within ${limits.totalTimeoutMs} ms`, { drop: true });
+      this._fail('timeout', () => `No complete answer from ${this._target()} within ${limits.totalTimeoutMs} ms`, {
+        drop: true,
+      });
       return;
     }
     if (!this._sending && this._client.full) {
       this._fail(
         'busy',
-        () => `No free connection to ${this._target()} within ${limits.queueTimeoutMs} ms: all ${this._client.maxConnections} are in use`,
+        () =>
+          `No free connection to ${this._target()} within ${limits.queueTimeoutMs} ms: all ${this._client.maxConnections} are in use`,
         { drop: true },
       );
       return;
@@ -267,9 +283,16 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (this._settled) controller.abort(new Error('request ended'));
   }
 
-  onRequestUpgrade(_controller: Dispatcher.DispatchController, statusCode: number, _headers: IncomingHttpHeaders, socket: Duplex): void {
+  onRequestUpgrade(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    _headers: IncomingHttpHeaders,
+    socket: Duplex,
+  ): void {
     socket.destroy();
-    this._fail('badStatus', () => `${this._target()} answered ${statusCode}, switching protocols`, { status: statusCode });
+    this._fail('badStatus', () => `${this._target()} answered ${statusCode}, switching protocols`, {
+      status: statusCode,
+    });
   }
 
   onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders): void {
@@ -286,7 +309,13 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (this._method !== 'HEAD') {
       const declared = firstHeader(headers['content-length']);
       const declaredBytes = declared !== undefined && /^\d{1,9}$/.test(declared) ? Number(declared) : undefined;
-      this._body = new BodyReader(encodingOf(contentEncoding) as BodyEncoding, this._limits.maxBodyBytes, this._extras.hold, declaredBytes, this._extras.checkOnlyAbove);
+      this._body = new BodyReader(
+        encodingOf(contentEncoding) as BodyEncoding,
+        this._limits.maxBodyBytes,
+        this._extras.hold,
+        declaredBytes,
+        this._extras.checkOnlyAbove,
+      );
     }
     this._controller = controller;
   }
@@ -294,7 +323,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
     if (this._settled) {
       this._drained += chunk.length;
-      if (this._drained > this._limits.maxBodyBytes) this._controller?.abort(new Error('refused answer too long to drain'));
+      if (this._drained > this._limits.maxBodyBytes)
+        this._controller?.abort(new Error('refused answer too long to drain'));
       return;
     }
     const problem = this._body?.add(chunk);
@@ -311,7 +341,14 @@ class Exchange implements Dispatcher.DispatchHandler {
     // The deadline still holds while a large body is decoded.
     void this._body.finish().then((read) => {
       if ('problem' in read) this._bodyFailed(read.problem, read.detail);
-      else this._succeed({ status, contentType: contentType ?? '', body: read.decoded, ...(read.encoded === undefined ? {} : { encoded: read.encoded }), ...(read.checkedOnly ? { checkedOnly: true } : {}) });
+      else
+        this._succeed({
+          status,
+          contentType: contentType ?? '',
+          body: read.decoded,
+          ...(read.encoded === undefined ? {} : { encoded: read.encoded }),
+          ...(read.checkedOnly ? { checkedOnly: true } : {}),
+        });
     });
   }
 
@@ -320,16 +357,29 @@ class Exchange implements Dispatcher.DispatchHandler {
     const code = codeOf(error);
     const limits = this._limits;
     if (code === 'UND_ERR_CONNECT_TIMEOUT') {
-      this._fail('connectTimeout', () => `No connection to ${this._target()} within ${limits.connectTimeoutMs} ms`, { cause: error });
+      this._fail('connectTimeout', () => `No connection to ${this._target()} within ${limits.connectTimeoutMs} ms`, {
+        cause: error,
+      });
     } else if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-      this._fail('timeout', () => `No complete answer from ${this._target()} within ${limits.totalTimeoutMs} ms`, { cause: error });
+      this._fail('timeout', () => `No complete answer from ${this._target()} within ${limits.totalTimeoutMs} ms`, {
+        cause: error,
+      });
     } else if (code === 'UND_ERR_SOCKET' && error.message === 'bad upgrade') {
       // A 101 to a request that asked for no upgrade.
-      this._fail('badStatus', () => `${this._target()} answered with status 101, which is not a final answer`, { status: 101, cause: error });
+      this._fail('badStatus', () => `${this._target()} answered with status 101, which is not a final answer`, {
+        status: 101,
+        cause: error,
+      });
     } else if (this._head !== undefined) {
-      this._fail('unreachable', () => `The answer of ${this._target()} broke off: ${redactKeyParameters(error.message)}`, { cause: error });
+      this._fail(
+        'unreachable',
+        () => `The answer of ${this._target()} broke off: ${redactKeyParameters(error.message)}`,
+        { cause: error },
+      );
     } else {
-      this._fail('unreachable', () => `Request to ${this._target()} failed: ${redactKeyParameters(error.message)}`, { cause: error });
+      this._fail('unreachable', () => `Request to ${this._target()} failed: ${redactKeyParameters(error.message)}`, {
+        cause: error,
+      });
     }
   }
 
@@ -341,7 +391,8 @@ class Exchange implements Dispatcher.DispatchHandler {
       tooLarge: () => `The answer of ${target()} is larger than ${limits.maxBodyBytes} bytes`,
       overloaded: () => `The answer of ${target()} does not fit in the bytes the server may hold at once`,
       badEncoding: () => `The answer of ${target()} could not be decoded: ${detail ?? 'broken encoding'}`,
-      notJson: () => `${target()} answered ${this._head?.status ?? ''} with ${shownHeader(contentType)}, but the body is not JSON`,
+      notJson: () =>
+        `${target()} answered ${this._head?.status ?? ''} with ${shownHeader(contentType)}, but the body is not JSON`,
     };
     this._fail(problem, messages[problem], { drop: true });
   }
@@ -362,10 +413,16 @@ class Exchange implements Dispatcher.DispatchHandler {
    * Ends the request with a failure. `drop` closes its connection (a request still going, or a body past a cap);
    * otherwise the rest of the answer is read and dropped.
    */
-  private _fail(kind: UpstreamFailureKind, message: () => string, options: { readonly drop?: boolean; readonly status?: number; readonly cause?: unknown } = {}): void {
+  private _fail(
+    kind: UpstreamFailureKind,
+    message: () => string,
+    options: { readonly drop?: boolean; readonly status?: number; readonly cause?: unknown } = {},
+  ): void {
     if (!this._settle()) return;
     const status = options.status ?? this._head?.status;
-    this._reject(new UpstreamFailure(kind, message(), { status, contentType: this._head?.contentType, cause: options.cause }));
+    this._reject(
+      new UpstreamFailure(kind, message(), { status, contentType: this._head?.contentType, cause: options.cause }),
+    );
     if (options.drop === true) this._controller?.abort(new Error(kind));
   }
 }

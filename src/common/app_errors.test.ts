@@ -45,7 +45,8 @@ describe('the app failures', () => {
     ],
     [
       'a route refused by the relay with status 429',
-      () => maps(() => textResponse('Too many requests', 429, 'text/plain; charset=utf-8')).getRouteCoordinates(FROM, TO),
+      () =>
+        maps(() => textResponse('Too many requests', 429, 'text/plain; charset=utf-8')).getRouteCoordinates(FROM, TO),
       AnswerFailure,
       { kind: 'notJson', service: 'Directions', httpStatus: 429 },
       /^Directions answer \(HTTP 429\) is not valid JSON: /,
@@ -59,14 +60,19 @@ describe('the app failures', () => {
     ],
     [
       'an address lookup refused by the service',
-      () => new GoogleGeocoder(TEST_SETTINGS, new FakeHttp(() => textResponse('{"status":"REQUEST_DENIED"}'))).placesFromAddress('Usaquén'),
+      () =>
+        new GoogleGeocoder(
+          TEST_SETTINGS,
+          new FakeHttp(() => textResponse('{"status":"REQUEST_DENIED"}')),
+        ).placesFromAddress('Usaquén'),
       AnswerFailure,
       { kind: 'refused', service: 'Geocoding', httpStatus: 200, serviceStatus: 'REQUEST_DENIED' },
       /^Geocoding failed with status REQUEST_DENIED$/,
     ],
     [
       'no connection',
-      () => new FetchHttpClient(() => Promise.reject(new TypeError('Failed to fetch'))).get('https://maps.test/x?key=K'),
+      () =>
+        new FetchHttpClient(() => Promise.reject(new TypeError('Failed to fetch'))).get('https://maps.test/x?key=K'),
       ConnectionFailure,
       {},
       /^GET https:\/\/maps\.test\/x\?key=<redacted> failed: Failed to fetch$/,

@@ -39,7 +39,15 @@ class FakeGeolocation implements Geolocation {
 }
 
 function position(latitude: number, longitude: number, timestamp = 0): GeolocationPosition {
-  const coords = { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+  const coords = {
+    latitude,
+    longitude,
+    accuracy: 5,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  };
   return { coords: { ...coords, toJSON: () => coords }, timestamp, toJSON: () => ({ coords, timestamp }) };
 }
 
@@ -64,14 +72,26 @@ const ERRORS: [number, string, string, LocationFailureKind][] = [
   [9, 'odd', 'Location error 9 (UNKNOWN): odd', 'unknown'],
 ];
 
-const ACCURACIES: [LocationAccuracy, boolean][] = [[0, false], [1, false], [2, false], [3, true], [4, true], [5, true]];
+const ACCURACIES: [LocationAccuracy, boolean][] = [
+  [0, false],
+  [1, false],
+  [2, false],
+  [3, true],
+  [4, true],
+  [5, true],
+];
 
 describe('BrowserLocationProvider.getCurrentPosition', () => {
-  it.each(ACCURACIES)('asks at level %s with enableHighAccuracy %s, no time limit and no cached fix', (accuracy, high) => {
-    const { geolocation, provider } = setUp();
-    void provider.getCurrentPosition(accuracy);
-    expect(geolocation.currentCalls.map((call) => call.options)).toEqual([{ enableHighAccuracy: high, timeout: Infinity, maximumAge: 0 }]);
-  });
+  it.each(ACCURACIES)(
+    'asks at level %s with enableHighAccuracy %s, no time limit and no cached fix',
+    (accuracy, high) => {
+      const { geolocation, provider } = setUp();
+      void provider.getCurrentPosition(accuracy);
+      expect(geolocation.currentCalls.map((call) => call.options)).toEqual([
+        { enableHighAccuracy: high, timeout: Infinity, maximumAge: 0 },
+      ]);
+    },
+  );
 
   it('resolves with the latitude and longitude of the fix', async () => {
     const { geolocation, provider } = setUp();
@@ -96,24 +116,79 @@ describe('BrowserLocationProvider.getCurrentPosition', () => {
 });
 
 describe('BrowserLocationProvider.watchPositions', () => {
-  it.each(ACCURACIES)('watches at level %s with enableHighAccuracy %s, no time limit and no cached fix', (accuracy, high) => {
-    const { geolocation, provider } = setUp();
-    provider.watchPositions(streamOptions({ accuracy, forceLegacyMechanism: true }), { onFix: () => {}, onError: () => {} });
-    expect([...geolocation.watches.values()].map((watch) => watch.options)).toEqual([{ enableHighAccuracy: high, timeout: Infinity, maximumAge: 0 }]);
-  });
+  it.each(ACCURACIES)(
+    'watches at level %s with enableHighAccuracy %s, no time limit and no cached fix',
+    (accuracy, high) => {
+      const { geolocation, provider } = setUp();
+      provider.watchPositions(streamOptions({ accuracy, forceLegacyMechanism: true }), {
+        onFix: () => {},
+        onError: () => {},
+      });
+      expect([...geolocation.watches.values()].map((watch) => watch.options)).toEqual([
+        { enableHighAccuracy: high, timeout: Infinity, maximumAge: 0 },
+      ]);
+    },
+  );
 
   // Fixes as [latitude, longitude, timestamp ms]; the test distance is the plain difference of the coordinates.
   it.each([
-    ['no filters pass every fix, repeats included', 0, 0, [[0, 0, 0], [0, 0, 1], [0, 1, 2]], [0, 1, 2]],
-    ['a distance filter drops fixes too close to the last delivered one', 5, 0, [[0, 0, 0], [0, 4, 1], [0, 8, 2], [0, 5, 3], [0, 13, 4]], [0, 2, 4]],
-    ['a time interval drops fixes too soon after the last delivered one', 0, 1000, [[0, 0, 0], [0, 1, 999], [0, 2, 1000], [0, 3, 1500], [0, 4, 2000]], [0, 2, 4]],
-    ['both filters must be met', 5, 1000, [[0, 0, 0], [0, 9, 500], [0, 1, 1500], [0, 9, 1600]], [0, 3]],
+    [
+      'no filters pass every fix, repeats included',
+      0,
+      0,
+      [
+        [0, 0, 0],
+        [0, 0, 1],
+        [0, 1, 2],
+      ],
+      [0, 1, 2],
+    ],
+    [
+      'a distance filter drops fixes too close to the last delivered one',
+      5,
+      0,
+      [
+        [0, 0, 0],
+        [0, 4, 1],
+        [0, 8, 2],
+        [0, 5, 3],
+        [0, 13, 4],
+      ],
+      [0, 2, 4],
+    ],
+    [
+      'a time interval drops fixes too soon after the last delivered one',
+      0,
+      1000,
+      [
+        [0, 0, 0],
+        [0, 1, 999],
+        [0, 2, 1000],
+        [0, 3, 1500],
+        [0, 4, 2000],
+      ],
+      [0, 2, 4],
+    ],
+    [
+      'both filters must be met',
+      5,
+      1000,
+      [
+        [0, 0, 0],
+        [0, 9, 500],
+        [0, 1, 1500],
+        [0, 9, 1600],
+      ],
+      [0, 3],
+    ],
   ])('%s', (_what, distanceFilter, timeInterval, fixes, delivered) => {
     const { geolocation, provider } = setUp();
     const onFix = vi.fn();
     provider.watchPositions(streamOptions({ distanceFilter, timeInterval }), { onFix, onError: () => {} });
     for (const [latitude, longitude, time] of fixes) geolocation.emit(latitude!, longitude!, time!);
-    expect(onFix.mock.calls.map(([fix]) => fix)).toEqual(delivered.map((i) => ({ latitude: fixes[i]![0], longitude: fixes[i]![1], accuracy: 5 })));
+    expect(onFix.mock.calls.map(([fix]) => fix)).toEqual(
+      delivered.map((i) => ({ latitude: fixes[i]![0], longitude: fixes[i]![1], accuracy: 5 })),
+    );
   });
 
   it('measures the distance filter with the distance function', () => {
@@ -150,7 +225,9 @@ describe('BrowserLocationProvider.watchPositions', () => {
     const onError = vi.fn();
     const cancel = provider.watchPositions(streamOptions(), { onFix: () => {}, onError });
     await flushPromises();
-    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Location service unavailable') }));
+    expect(onError).toHaveBeenCalledWith(
+      expect.objectContaining({ message: expect.stringContaining('Location service unavailable') }),
+    );
     expect(cancel).not.toThrow();
   });
 });

@@ -9,7 +9,12 @@ import {
 } from './location_provider';
 
 /** A distance in metres between two coordinates. */
-export type DistanceFunction = (startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees) => Metres;
+export type DistanceFunction = (
+  startLatitude: Degrees,
+  startLongitude: Degrees,
+  endLatitude: Degrees,
+  endLongitude: Degrees,
+) => Metres;
 
 const ERROR_CODES: Readonly<Record<number, { readonly name: string; readonly kind: LocationFailureKind }>> = {
   1: { name: 'PERMISSION_DENIED', kind: 'refused' },
@@ -20,11 +25,18 @@ const ERROR_CODES: Readonly<Record<number, { readonly name: string; readonly kin
 /** "Location error 1 (PERMISSION_DENIED): <the browser's message>", of the kind the code gives. */
 export function locationError(error: Pick<GeolocationPositionError, 'code' | 'message'>): LocationFailure {
   const { name, kind } = ERROR_CODES[error.code] ?? { name: 'UNKNOWN', kind: 'unknown' };
-  return new LocationFailure(kind, `Location error ${error.code} (${name})${error.message ? `: ${error.message}` : ''}`, error.code);
+  return new LocationFailure(
+    kind,
+    `Location error ${error.code} (${name})${error.message ? `: ${error.message}` : ''}`,
+    error.code,
+  );
 }
 
 function missingGeolocation(): LocationFailure {
-  return new LocationFailure('unsupported', 'Location service unavailable: this browser offers no navigator.geolocation');
+  return new LocationFailure(
+    'unsupported',
+    'Location service unavailable: this browser offers no navigator.geolocation',
+  );
 }
 
 /** The browser's options for an accuracy level: no time limit, never a cached fix. */
@@ -108,7 +120,12 @@ export class BrowserLocationProvider implements LocationProvider {
     };
   }
 
-  async distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres> {
+  async distanceBetween(
+    startLatitude: Degrees,
+    startLongitude: Degrees,
+    endLatitude: Degrees,
+    endLongitude: Degrees,
+  ): Promise<Metres> {
     return this._distance(startLatitude, startLongitude, endLatitude, endLongitude);
   }
 }

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_SETTINGS, textResponse } from '../../test/support/fake_platform';
 import { appConfigFrom, createBrowserPlatform, loadAppConfig } from './browser_platform';
 
-const CONFIG = { directionsBaseUrl: 'https://rider.test/maps/api', directionsApiKey: '', mapStyleUrl: 'embedded', mapCredits: [] };
+const CONFIG = {
+  directionsBaseUrl: 'https://rider.test/maps/api',
+  directionsApiKey: '',
+  mapStyleUrl: 'embedded',
+  mapCredits: [],
+};
 const OSM_CREDIT = { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' };
 
 afterEach(() => {
@@ -18,23 +23,52 @@ describe('appConfigFrom', () => {
 
   it.each([
     ['the relay form', CONFIG],
-    ['a key of letters, digits, "_" and "-"', { ...CONFIG, directionsApiKey: 'AIzaSy_0123456789-abcdefghijklmnopqrstu' }],
+    [
+      'a key of letters, digits, "_" and "-"',
+      { ...CONFIG, directionsApiKey: 'AIzaSy_0123456789-abcdefghijklmnopqrstu' },
+    ],
     ['a plain-HTTP base for local use', { ...CONFIG, directionsBaseUrl: 'http://127.0.0.1:8080/maps/api' }],
-    ['the credits of the OpenStreetMap services', { ...CONFIG, mapCredits: [OSM_CREDIT, { text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' }] }],
+    [
+      'the credits of the OpenStreetMap services',
+      {
+        ...CONFIG,
+        mapCredits: [OSM_CREDIT, { text: 'Routes: Valhalla', url: 'https://github.com/valhalla/valhalla' }],
+      },
+    ],
   ])('accepts %s', (_what, config) => {
     expect(appConfigFrom(textResponse(JSON.stringify({ ...config, extra: 1 })))).toEqual(config);
   });
 
   it.each([
-    ['a key with "&"', { ...CONFIG, directionsApiKey: 'abc&mode=walking' }, '"directionsApiKey" may contain only letters, digits, "_" and "-"'],
+    [
+      'a key with "&"',
+      { ...CONFIG, directionsApiKey: 'abc&mode=walking' },
+      '"directionsApiKey" may contain only letters, digits, "_" and "-"',
+    ],
     ['a key with a space', { ...CONFIG, directionsApiKey: 'abc def' }, '"directionsApiKey" may contain only'],
     ['a missing key', { ...CONFIG, directionsApiKey: undefined }, '"directionsApiKey" must be a text'],
     ['a numeric style URL', { ...CONFIG, mapStyleUrl: 3 }, '"mapStyleUrl" must be a text'],
-    ['a relative base URL', { ...CONFIG, directionsBaseUrl: '/maps/api' }, '"directionsBaseUrl" is not an absolute URL'],
-    ['a script base URL', { ...CONFIG, directionsBaseUrl: 'javascript:alert(1)' }, '"directionsBaseUrl" must be an http or https URL'],
+    [
+      'a relative base URL',
+      { ...CONFIG, directionsBaseUrl: '/maps/api' },
+      '"directionsBaseUrl" is not an absolute URL',
+    ],
+    [
+      'a script base URL',
+      { ...CONFIG, directionsBaseUrl: 'javascript:alert(1)' },
+      '"directionsBaseUrl" must be an http or https URL',
+    ],
     ['credits that are not a list', { ...CONFIG, mapCredits: 'OSM' }, '"mapCredits" must be a list'],
-    ['a credit linking to a script', { ...CONFIG, mapCredits: [{ text: 'x', url: 'javascript:alert(1)' }] }, 'an https "url"'],
-    ['a base URL ending in "/"', { ...CONFIG, directionsBaseUrl: 'https://rider.test/maps/api/' }, '"directionsBaseUrl" must not end with "/"'],
+    [
+      'a credit linking to a script',
+      { ...CONFIG, mapCredits: [{ text: 'x', url: 'javascript:alert(1)' }] },
+      'an https "url"',
+    ],
+    [
+      'a base URL ending in "/"',
+      { ...CONFIG, directionsBaseUrl: 'https://rider.test/maps/api/' },
+      '"directionsBaseUrl" must not end with "/"',
+    ],
   ])('refuses %s with a clear Error', (_what, config, message) => {
     expect(() => appConfigFrom(textResponse(JSON.stringify(config)))).toThrow(message);
   });
@@ -55,7 +89,10 @@ describe('appConfigFrom', () => {
 
 describe('loadAppConfig', () => {
   it('reads config.json beside the page, by the document base URL', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify(CONFIG), { headers: { 'content-type': 'application/json; charset=utf-8' } }));
+    const fetch = vi.fn(
+      async () =>
+        new Response(JSON.stringify(CONFIG), { headers: { 'content-type': 'application/json; charset=utf-8' } }),
+    );
     vi.stubGlobal('document', { baseURI: 'https://rider.test/app/index.html' });
     vi.stubGlobal('fetch', fetch);
     await expect(loadAppConfig()).resolves.toEqual(CONFIG);
@@ -72,7 +109,10 @@ describe('createBrowserPlatform', () => {
 
     expect(platform.settings).toBe(TEST_SETTINGS);
     await expect(platform.geocoder.placesFromCoordinates(4, -74)).resolves.toEqual([]);
-    expect(fetch).toHaveBeenCalledWith(`${TEST_SETTINGS.directionsBaseUrl}/geocode/json?latlng=4.0,-74.0&key=${TEST_SETTINGS.directionsApiKey}`, expect.anything());
+    expect(fetch).toHaveBeenCalledWith(
+      `${TEST_SETTINGS.directionsBaseUrl}/geocode/json?latlng=4.0,-74.0&key=${TEST_SETTINGS.directionsApiKey}`,
+      expect.anything(),
+    );
     await expect(platform.location.distanceBetween(0, 0, 0.001, 0)).resolves.toBeCloseTo(110.574, 3);
     await expect(platform.location.getCurrentPosition(3)).rejects.toThrow('Location service unavailable');
 

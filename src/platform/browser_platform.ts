@@ -34,7 +34,10 @@ function mapCredits(value: unknown): MapCredit[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new Error('config.json: "mapCredits" must be a list');
   return value.map((credit: unknown) => {
-    const { text, url } = (typeof credit === 'object' && credit !== null ? credit : {}) as { text?: unknown; url?: unknown };
+    const { text, url } = (typeof credit === 'object' && credit !== null ? credit : {}) as {
+      text?: unknown;
+      url?: unknown;
+    };
     if (typeof text !== 'string' || typeof url !== 'string' || !url.startsWith('https://')) {
       throw new Error('config.json: each of "mapCredits" must have a "text" and an https "url"');
     }
@@ -73,7 +76,10 @@ export function createBrowserPlatform(settings: DirectionsSettings): Platform {
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
   return {
     // GeographicLib is fetched when a distance is first needed, not with the start-up code.
-    location: new DistanceLoadingLocationProvider((distance) => new BrowserLocationProvider(geolocation, distance), loadGeodesicDistance),
+    location: new DistanceLoadingLocationProvider(
+      (distance) => new BrowserLocationProvider(geolocation, distance),
+      loadGeodesicDistance,
+    ),
     geocoder: new GoogleGeocoder(settings, http),
     http,
     log: new ConsoleAppLog(),

@@ -22,7 +22,13 @@ function recordsUrl(): string {
 function isRecord(value: unknown): value is KeptRouteMap {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  return typeof record.id === 'string' && typeof record.keptAt === 'number' && typeof record.bytes === 'number' && Array.isArray(record.urls) && Array.isArray(record.line);
+  return (
+    typeof record.id === 'string' &&
+    typeof record.keptAt === 'number' &&
+    typeof record.bytes === 'number' &&
+    Array.isArray(record.urls) &&
+    Array.isArray(record.line)
+  );
 }
 
 /** MapStore over the browser's Cache API, fetch and storage estimate. */
@@ -96,6 +102,9 @@ export class CacheMapStore implements MapStore {
 
   private async _write(routes: readonly KeptRouteMap[]): Promise<void> {
     const cache = await caches.open(RIDE_MAP_CACHE);
-    await cache.put(recordsUrl(), new Response(JSON.stringify(routes), { headers: { 'content-type': 'application/json' } }));
+    await cache.put(
+      recordsUrl(),
+      new Response(JSON.stringify(routes), { headers: { 'content-type': 'application/json' } }),
+    );
   }
 }

@@ -72,7 +72,9 @@ describe('DistanceLoadingLocationProvider', () => {
     provider.watchPositions(stream(5), { onFix: () => {}, onError });
     load.reject(new Error('Failed to fetch dynamically imported module'));
     await flushPromises();
-    expect(onError.mock.calls).toEqual([[new Error('The distance code could not be loaded: Failed to fetch dynamically imported module')]]);
+    expect(onError.mock.calls).toEqual([
+      [new Error('The distance code could not be loaded: Failed to fetch dynamically imported module')],
+    ]);
     await expect(provider.distanceBetween(0, 0, 1, 1)).rejects.toThrow('Failed to fetch');
     expect(loadCalls).toHaveBeenCalledTimes(2);
   });

@@ -1,7 +1,12 @@
 import { errorMessage } from '../contract/error_message';
 import type { Degrees, Metres, PositionFix } from '../common/types';
 import type { DistanceFunction } from './browser_location_provider';
-import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
+import type {
+  LocationAccuracy,
+  LocationProvider,
+  PositionStreamHandlers,
+  PositionStreamOptions,
+} from './location_provider';
 
 /**
  * A location provider whose distance code is loaded on first need rather than at start-up. Distances wait for the
@@ -46,7 +51,8 @@ export class DistanceLoadingLocationProvider implements LocationProvider {
   }
 
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): () => void {
-    if (options.distanceFilter <= 0 || this._distance !== undefined) return this._inner.watchPositions(options, handlers);
+    if (options.distanceFilter <= 0 || this._distance !== undefined)
+      return this._inner.watchPositions(options, handlers);
     let cancelled = false;
     let cancelInner: (() => void) | undefined;
     this._loaded().then(
@@ -64,7 +70,12 @@ export class DistanceLoadingLocationProvider implements LocationProvider {
     };
   }
 
-  async distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres> {
+  async distanceBetween(
+    startLatitude: Degrees,
+    startLongitude: Degrees,
+    endLatitude: Degrees,
+    endLongitude: Degrees,
+  ): Promise<Metres> {
     await this._loaded();
     return this._inner.distanceBetween(startLatitude, startLongitude, endLatitude, endLongitude);
   }

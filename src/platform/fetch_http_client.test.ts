@@ -31,14 +31,23 @@ describe('FetchHttpClient', () => {
     const response = await new FetchHttpClient().get(`${origin}/moved?key=SECRET_KEY_123`);
     expect(response.status).toBe(404);
     expect(response.body).toEqual(LATIN1_BODY);
-    expect([response.header('content-type'), response.header('Content-Type'), response.header('x-answer-id')]).toEqual(['application/json', 'application/json', 'abc']);
+    expect([response.header('content-type'), response.header('Content-Type'), response.header('x-answer-id')]).toEqual([
+      'application/json',
+      'application/json',
+      'abc',
+    ]);
     expect(response.header('etag')).toBeNull();
   });
 
   it('sends a plain GET: no headers, no time limit, redirects followed, cookies for its own origin only', async () => {
     const fetch = vi.fn<FetchFunction>(async () => new Response(''));
     await new FetchHttpClient(fetch).get('https://maps.test/maps/api/geocode/json?address=x&key=K');
-    expect(fetch.mock.calls).toEqual([['https://maps.test/maps/api/geocode/json?address=x&key=K', { method: 'GET', redirect: 'follow', credentials: 'same-origin' }]]);
+    expect(fetch.mock.calls).toEqual([
+      [
+        'https://maps.test/maps/api/geocode/json?address=x&key=K',
+        { method: 'GET', redirect: 'follow', credentials: 'same-origin' },
+      ],
+    ]);
   });
 
   it('fails on a refused connection with an Error naming the URL without its key', async () => {
@@ -57,7 +66,9 @@ describe('FetchHttpClient', () => {
       throw new TypeError(`Failed to fetch ${input}`);
     };
     await expect(new FetchHttpClient(fetch).get(url)).rejects.toThrow(
-      new ConnectionFailure('GET https://maps.test/maps/api/geocode/json?key=<redacted>&address=x failed: Failed to fetch https://maps.test/maps/api/geocode/json?key=<redacted>&address=x'),
+      new ConnectionFailure(
+        'GET https://maps.test/maps/api/geocode/json?key=<redacted>&address=x failed: Failed to fetch https://maps.test/maps/api/geocode/json?key=<redacted>&address=x',
+      ),
     );
   });
 });

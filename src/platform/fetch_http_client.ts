@@ -41,8 +41,17 @@ export class FetchHttpClient implements HttpClient {
  * Sends a POST of a text body of a media type, and answers the status and the body as text. Only the matching of a
  * GPX track posts: the app's Directions and Geocoding requests stay GETs.
  */
-export async function postText(url: string, body: string, mediaType: string): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, { method: 'POST', body, headers: { 'content-type': mediaType }, redirect: 'error' });
+export async function postText(
+  url: string,
+  body: string,
+  mediaType: string,
+): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': mediaType },
+    redirect: 'error',
+  });
   const retryAfter = response.headers.get('retry-after');
   return { status: response.status, text: await response.text(), ...(retryAfter === null ? {} : { retryAfter }) };
 }

@@ -29,7 +29,8 @@ export class BrowserFileExport implements FileExport {
 
   canShare(file: ExportedFile): boolean {
     const navigator = this._navigator;
-    if (navigator === undefined || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+    if (navigator === undefined || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function')
+      return false;
     return navigator.canShare({ files: [this._file(file)] });
   }
 

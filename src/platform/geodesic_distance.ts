@@ -1,7 +1,12 @@
 import type { Degrees, Metres } from '../common/types';
 
 /** A WGS-84 distance that answers at once, available after its code has loaded. */
-export type LoadedDistance = (startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees) => Metres;
+export type LoadedDistance = (
+  startLatitude: Degrees,
+  startLongitude: Degrees,
+  endLatitude: Degrees,
+  endLongitude: Degrees,
+) => Metres;
 
 let loading: Promise<LoadedDistance> | undefined;
 
@@ -16,7 +21,13 @@ export function loadGeodesicDistance(): Promise<LoadedDistance> {
     ({ default: geographiclib }) => {
       const wgs84 = geographiclib.Geodesic.WGS84;
       return (startLatitude, startLongitude, endLatitude, endLongitude) => {
-        const { s12 } = wgs84.Inverse(startLatitude, startLongitude, endLatitude, endLongitude, geographiclib.Geodesic.DISTANCE);
+        const { s12 } = wgs84.Inverse(
+          startLatitude,
+          startLongitude,
+          endLatitude,
+          endLongitude,
+          geographiclib.Geodesic.DISTANCE,
+        );
         if (s12 === undefined) throw new Error('Geodesic distance was not computed');
         return s12;
       };

@@ -10,7 +10,10 @@ function geocoderAnswering(body: unknown): { geocoder: GoogleGeocoder; http: Fak
   return { geocoder: new GoogleGeocoder(TEST_SETTINGS, http), http };
 }
 
-const PARK = { formatted_address: 'Parque de la 93, Bogotá, Colombia', geometry: { location: { lat: 4.6766, lng: -74.0483 }, location_type: 'GEOMETRIC_CENTER' } };
+const PARK = {
+  formatted_address: 'Parque de la 93, Bogotá, Colombia',
+  geometry: { location: { lat: 4.6766, lng: -74.0483 }, location_type: 'GEOMETRIC_CENTER' },
+};
 const STREET = { formatted_address: 'Cl. 72 #10-34, Bogotá, Colombia', geometry: { location: { lat: 4, lng: -74 } } };
 
 describe('GoogleGeocoder request URLs', () => {
@@ -38,7 +41,10 @@ describe('GoogleGeocoder request URLs', () => {
 
 describe('GoogleGeocoder answers', () => {
   it('gives the places of an "OK" answer in order, positions from geometry.location', async () => {
-    const { geocoder } = geocoderAnswering({ results: [PARK, STREET, { formatted_address: 'Somewhere' }], status: 'OK' });
+    const { geocoder } = geocoderAnswering({
+      results: [PARK, STREET, { formatted_address: 'Somewhere' }],
+      status: 'OK',
+    });
     await expect(geocoder.placesFromAddress('parque')).resolves.toEqual([
       { name: 'Parque de la 93, Bogotá, Colombia', position: { latitude: 4.6766, longitude: -74.0483 } },
       { name: 'Cl. 72 #10-34, Bogotá, Colombia', position: { latitude: 4, longitude: -74 } },
@@ -52,15 +58,30 @@ describe('GoogleGeocoder answers', () => {
   });
 
   it.each([
-    [{ error_message: 'The provided API key is invalid.', results: [], status: 'REQUEST_DENIED' }, 'Geocoding failed with status REQUEST_DENIED: The provided API key is invalid.'],
+    [
+      { error_message: 'The provided API key is invalid.', results: [], status: 'REQUEST_DENIED' },
+      'Geocoding failed with status REQUEST_DENIED: The provided API key is invalid.',
+    ],
     [{ results: [], status: 'OVER_QUERY_LIMIT' }, 'Geocoding failed with status OVER_QUERY_LIMIT'],
     [{ results: [PARK] }, 'Geocoding answer has no "status" text'],
     [{ status: 'OK' }, 'Geocoding answer has no "results" array'],
     [{ results: [PARK, null], status: 'OK' }, 'Geocoding answer: results[1] is not an object'],
-    [{ results: [{ geometry: PARK.geometry }], status: 'OK' }, 'Geocoding answer: results[0] has no "formatted_address" text'],
-    [{ results: [{ ...PARK, geometry: 'here' }], status: 'OK' }, 'Geocoding answer: results[0].geometry is not an object'],
-    [{ results: [{ ...PARK, geometry: { location: [4, -74] } }], status: 'OK' }, 'Geocoding answer: results[0].geometry.location is not an object'],
-    [{ results: [{ ...PARK, geometry: { location: { lat: '4', lng: -74 } } }], status: 'OK' }, 'Geocoding answer: results[0].geometry.location has no numbers at "lat" and "lng"'],
+    [
+      { results: [{ geometry: PARK.geometry }], status: 'OK' },
+      'Geocoding answer: results[0] has no "formatted_address" text',
+    ],
+    [
+      { results: [{ ...PARK, geometry: 'here' }], status: 'OK' },
+      'Geocoding answer: results[0].geometry is not an object',
+    ],
+    [
+      { results: [{ ...PARK, geometry: { location: [4, -74] } }], status: 'OK' },
+      'Geocoding answer: results[0].geometry.location is not an object',
+    ],
+    [
+      { results: [{ ...PARK, geometry: { location: { lat: '4', lng: -74 } } }], status: 'OK' },
+      'Geocoding answer: results[0].geometry.location has no numbers at "lat" and "lng"',
+    ],
   ])('fails with a clear Error on %j', async (answer, message) => {
     const { geocoder } = geocoderAnswering(answer);
     const failure = geocoder.placesFromAddress('x');
@@ -71,7 +92,10 @@ describe('GoogleGeocoder answers', () => {
   it('reads a body without a charset as ISO-8859-1, as Directions answers are read', async () => {
     const body = JSON.stringify({ results: [{ formatted_address: 'Bogotá' }], status: 'OK' });
     const latin1 = Uint8Array.from(body, (ch) => ch.charCodeAt(0));
-    const geocoder = new GoogleGeocoder(TEST_SETTINGS, new FakeHttp(() => bytesResponse(latin1, 200, 'application/json')));
+    const geocoder = new GoogleGeocoder(
+      TEST_SETTINGS,
+      new FakeHttp(() => bytesResponse(latin1, 200, 'application/json')),
+    );
     await expect(geocoder.placesFromAddress('x')).resolves.toEqual([{ name: 'Bogotá', position: undefined }]);
   });
 

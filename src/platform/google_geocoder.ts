@@ -14,7 +14,8 @@ function positionOf(result: JsonObject, index: number): GeocodedPlace['position'
   if (!isJsonObject(geometry)) throw new Error(`Geocoding answer: results[${index}].geometry is not an object`);
   const location = geometry['location'];
   if (location === undefined || location === null) return undefined;
-  if (!isJsonObject(location)) throw new Error(`Geocoding answer: results[${index}].geometry.location is not an object`);
+  if (!isJsonObject(location))
+    throw new Error(`Geocoding answer: results[${index}].geometry.location is not an object`);
   const { lat, lng } = location;
   if (typeof lat !== 'number' || typeof lng !== 'number') {
     throw new Error(`Geocoding answer: results[${index}].geometry.location has no numbers at "lat" and "lng"`);
@@ -37,7 +38,13 @@ function placesOf(answer: JsonObject, httpStatus: number): GeocodedPlace[] {
   if (status !== 'OK') {
     const message = answer['error_message'];
     const detail = typeof message === 'string' && message !== '' ? `: ${message}` : '';
-    throw new AnswerFailure('refused', 'Geocoding', `Geocoding failed with status ${status}${detail}`, httpStatus, status);
+    throw new AnswerFailure(
+      'refused',
+      'Geocoding',
+      `Geocoding failed with status ${status}${detail}`,
+      httpStatus,
+      status,
+    );
   }
   const results = answer['results'];
   if (!Array.isArray(results)) throw new Error('Geocoding answer has no "results" array');

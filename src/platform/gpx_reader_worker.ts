@@ -26,7 +26,16 @@ scope.onmessage = (event: MessageEvent<GpxReadAsked>) => {
   } catch (error: unknown) {
     answer =
       error instanceof GpxProblem
-        ? { id, problem: { kind: error.kind, message: error.message, count: error.count, line: error.line, limit: error.limit } }
+        ? {
+            id,
+            problem: {
+              kind: error.kind,
+              message: error.message,
+              count: error.count,
+              line: error.line,
+              limit: error.limit,
+            },
+          }
         : { id, failure: error instanceof Error ? error.message : String(error) };
   }
   scope.postMessage(answer);

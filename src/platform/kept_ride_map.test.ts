@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forgetLastKeptRideMap, isRelayUrl, lastKeptRideMap, noteLastKeptRideMap, startsOnKeptRideMap } from './kept_ride_map';
+import {
+  forgetLastKeptRideMap,
+  isRelayUrl,
+  lastKeptRideMap,
+  noteLastKeptRideMap,
+  startsOnKeptRideMap,
+} from './kept_ride_map';
 
 afterEach(() => {
   forgetLastKeptRideMap();
@@ -12,7 +18,11 @@ describe('the note of the last kept map', () => {
     ['offline with a kept map', false, true],
     ['online with a kept map', true, false],
   ])('%s: starts on it %s', (_case, online, starts) => {
-    noteLastKeptRideMap({ styleUrl: 'https://rider.example.org/map/style.json', keptAt: 5, line: [{ latitude: 4.6, longitude: -74.1 }] });
+    noteLastKeptRideMap({
+      styleUrl: 'https://rider.example.org/map/style.json',
+      keptAt: 5,
+      line: [{ latitude: 4.6, longitude: -74.1 }],
+    });
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     expect(startsOnKeptRideMap()).toBe(starts);
   });

@@ -24,7 +24,12 @@ export interface LastKeptRideMap {
 function isPoint(value: unknown): value is KeptLinePoint {
   if (typeof value !== 'object' || value === null) return false;
   const { latitude, longitude } = value as Record<string, unknown>;
-  return typeof latitude === 'number' && Number.isFinite(latitude) && typeof longitude === 'number' && Number.isFinite(longitude);
+  return (
+    typeof latitude === 'number' &&
+    Number.isFinite(latitude) &&
+    typeof longitude === 'number' &&
+    Number.isFinite(longitude)
+  );
 }
 
 /** The note, or undefined when none is kept (or it cannot be read). */

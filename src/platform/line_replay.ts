@@ -23,7 +23,8 @@ function radians(degrees: Degrees): number {
 export function haversineMetres(a: PositionFix, b: PositionFix): Metres {
   const dLat = radians(b.latitude - a.latitude);
   const dLng = radians(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -49,7 +50,10 @@ function pointAlong(line: MeasuredLine, metres: Metres): PositionFix {
   const from = points[i - 1];
   const to = points[i];
   const share = (metres - along[i - 1]) / (along[i] - along[i - 1]);
-  return { latitude: from.latitude + (to.latitude - from.latitude) * share, longitude: from.longitude + (to.longitude - from.longitude) * share };
+  return {
+    latitude: from.latitude + (to.latitude - from.latitude) * share,
+    longitude: from.longitude + (to.longitude - from.longitude) * share,
+  };
 }
 
 /**
@@ -58,9 +62,13 @@ function pointAlong(line: MeasuredLine, metres: Metres): PositionFix {
  */
 export function lineReplay(points: readonly PositionFix[], speedKmh: number = RIDING_SPEED_KMH): ReplayStep {
   if (points.length === 0) throw new Error('A simulated ride needs a line with at least one point');
-  if (!(Number.isFinite(speedKmh) && speedKmh > 0)) throw new Error(`A simulated ride needs a speed above 0 km/h, not ${speedKmh}`);
+  if (!(Number.isFinite(speedKmh) && speedKmh > 0))
+    throw new Error(`A simulated ride needs a speed above 0 km/h, not ${speedKmh}`);
   const metresPerSecond = speedKmh / 3.6;
-  const millisecondsPerFix = Math.min(MAX_MILLISECONDS_BETWEEN_FIXES, (MAX_METRES_BETWEEN_FIXES / metresPerSecond) * 1000);
+  const millisecondsPerFix = Math.min(
+    MAX_MILLISECONDS_BETWEEN_FIXES,
+    (MAX_METRES_BETWEEN_FIXES / metresPerSecond) * 1000,
+  );
   const line = measure(points);
   const metresPerFix = (metresPerSecond * millisecondsPerFix) / 1000;
   const end = line.along[line.along.length - 1];

@@ -27,5 +27,10 @@ export interface LocationProvider {
   /** Opens a series of fixes; the returned function cancels it. */
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): () => void;
   /** Geodesic distance in metres between two coordinates. */
-  distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres>;
+  distanceBetween(
+    startLatitude: Degrees,
+    startLongitude: Degrees,
+    endLatitude: Degrees,
+    endLongitude: Degrees,
+  ): Promise<Metres>;
 }

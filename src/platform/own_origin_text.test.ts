@@ -26,11 +26,40 @@ describe('a file fetched for a page address', () => {
   });
 
   it.each<[string, () => Promise<string>, RegExp]>([
-    ['an address of another server, never asked', () => fetchOwnOriginText('https://elsewhere.example/ride.gpx', ORIGIN, 100), /not of this app's server/],
-    ['an answer from another server', () => (stubFetch('<gpx/>', 'https://elsewhere.example/ride.gpx'), fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)), /another server/],
-    ['a redirect, which fetch refuses', () => (vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))), fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)), /redirect/],
-    ['a refusal', () => (stubFetch('no', undefined, 404), fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)), /HTTP 404/],
-    ['a file longer than asked', () => (stubFetch('x'.repeat(101)), fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)), /larger than 100 bytes/],
+    [
+      'an address of another server, never asked',
+      () => fetchOwnOriginText('https://elsewhere.example/ride.gpx', ORIGIN, 100),
+      /not of this app's server/,
+    ],
+    [
+      'an answer from another server',
+      () => (
+        stubFetch('<gpx/>', 'https://elsewhere.example/ride.gpx'),
+        fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)
+      ),
+      /another server/,
+    ],
+    [
+      'a redirect, which fetch refuses',
+      () => (
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+        ),
+        fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)
+      ),
+      /redirect/,
+    ],
+    [
+      'a refusal',
+      () => (stubFetch('no', undefined, 404), fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)),
+      /HTTP 404/,
+    ],
+    [
+      'a file longer than asked',
+      () => (stubFetch('x'.repeat(101)), fetchOwnOriginText(`${ORIGIN}/r.gpx`, ORIGIN, 100)),
+      /larger than 100 bytes/,
+    ],
   ])('is refused for %s', async (_what, fetching, message) => {
     await expect(fetching()).rejects.toThrow(message);
   });

@@ -14,7 +14,8 @@ class OwnOriginFetchFailure extends Error {
 
 /** Fetches `url`, which must be of `origin`; its text, or an OwnOriginFetchFailure naming the problem. */
 export async function fetchOwnOriginText(url: string, origin: string, maxBytes: number): Promise<string> {
-  if (new URL(url).origin !== origin) throw new OwnOriginFetchFailure(`the address is not of this app's server (${origin})`);
+  if (new URL(url).origin !== origin)
+    throw new OwnOriginFetchFailure(`the address is not of this app's server (${origin})`);
   let response: Response;
   try {
     response = await fetch(url, { redirect: 'error', credentials: 'same-origin', cache: 'no-store' });
@@ -22,7 +23,8 @@ export async function fetchOwnOriginText(url: string, origin: string, maxBytes: 
     // A redirect ends the request as a network failure would: fetch tells them apart by nothing more.
     throw new OwnOriginFetchFailure('the server could not be reached or answered with a redirect');
   }
-  if (response.url !== '' && new URL(response.url).origin !== origin) throw new OwnOriginFetchFailure('the answer came from another server');
+  if (response.url !== '' && new URL(response.url).origin !== origin)
+    throw new OwnOriginFetchFailure('the answer came from another server');
   if (response.status !== 200) throw new OwnOriginFetchFailure(`the server answered HTTP ${response.status}`);
   const stated = Number(response.headers.get('content-length') ?? NaN);
   if (stated > maxBytes) throw new OwnOriginFetchFailure(`the file is larger than ${maxBytes} bytes`);

@@ -44,9 +44,22 @@ describe('bodyJsonObject', () => {
 
 describe('bodyJsonObject failures', () => {
   it.each([
-    [bytesResponse(new TextEncoder().encode('Bad gateway: the upstream is unreachable'), 502, 'text/plain; charset=utf-8'), /^Directions answer \(HTTP 502\) is not valid JSON: /],
-    [bytesResponse(new TextEncoder().encode('{}'), 200, 'application/json; charset'), /^Directions answer \(HTTP 200\) could not be read: invalid content-type "application\/json; charset": /],
-    [bytesResponse(new TextEncoder().encode('[1]'), 200, 'application/json'), /^Directions answer \(HTTP 200\) is not a JSON object$/],
+    [
+      bytesResponse(
+        new TextEncoder().encode('Bad gateway: the upstream is unreachable'),
+        502,
+        'text/plain; charset=utf-8',
+      ),
+      /^Directions answer \(HTTP 502\) is not valid JSON: /,
+    ],
+    [
+      bytesResponse(new TextEncoder().encode('{}'), 200, 'application/json; charset'),
+      /^Directions answer \(HTTP 200\) could not be read: invalid content-type "application\/json; charset": /,
+    ],
+    [
+      bytesResponse(new TextEncoder().encode('[1]'), 200, 'application/json'),
+      /^Directions answer \(HTTP 200\) is not a JSON object$/,
+    ],
   ])('names the service and the status (%#)', (response, message) => {
     expect(() => bodyJsonObject(response, 'Directions')).toThrow(message);
   });

@@ -6,7 +6,19 @@ import type { HttpResponse } from './http_client';
 type Charset = 'utf-8' | 'ascii' | 'latin1';
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8']);
-const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
 function charsetOf(response: HttpResponse): Charset {
   const header = response.header('content-type');
@@ -79,6 +91,7 @@ export function bodyJsonObject(response: HttpResponse, what: string): JsonObject
   } catch (error: unknown) {
     throw new AnswerFailure('notJson', what, `${answer} is not valid JSON: ${errorMessage(error)}`, response.status);
   }
-  if (!isJsonObject(value)) throw new AnswerFailure('notObject', what, `${answer} is not a JSON object`, response.status);
+  if (!isJsonObject(value))
+    throw new AnswerFailure('notObject', what, `${answer} is not a JSON object`, response.status);
   return value;
 }

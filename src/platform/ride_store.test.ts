@@ -13,14 +13,23 @@ describe.each<[string, () => RideStore]>([
     expect(await store.latest()).toBeUndefined();
     const first = await store.begin(1000, [{ latitude: 4.6, longitude: -74 }]);
     await store.append(first, { latitude: 4.6, longitude: -74, time: 1100 });
-    const second = await store.begin(2000, [{ latitude: 4.7, longitude: -74.1 }, { latitude: 4.8, longitude: -74.1 }]);
+    const second = await store.begin(2000, [
+      { latitude: 4.7, longitude: -74.1 },
+      { latitude: 4.8, longitude: -74.1 },
+    ]);
     await store.append(second, { latitude: 4.7, longitude: -74.1, time: 2100, accuracy: 6 });
     await store.append(second, { latitude: 4.71, longitude: -74.1, time: 2200 });
     expect(await store.latest()).toEqual({
       id: second,
       startedAt: 2000,
-      route: [{ latitude: 4.7, longitude: -74.1 }, { latitude: 4.8, longitude: -74.1 }],
-      fixes: [{ latitude: 4.7, longitude: -74.1, time: 2100, accuracy: 6 }, { latitude: 4.71, longitude: -74.1, time: 2200 }],
+      route: [
+        { latitude: 4.7, longitude: -74.1 },
+        { latitude: 4.8, longitude: -74.1 },
+      ],
+      fixes: [
+        { latitude: 4.7, longitude: -74.1, time: 2100, accuracy: 6 },
+        { latitude: 4.71, longitude: -74.1, time: 2200 },
+      ],
     });
   });
 

@@ -99,7 +99,11 @@ export class IndexedDbRideStore implements RideStore {
     const database = await this._open();
     const transaction = database.transaction(['rides', 'rideFixes'], 'readwrite');
     const rides = transaction.objectStore('rides');
-    const id = await rides.add({ startedAt, route: route.map(plainPoint), ...(destination === undefined ? {} : { destination: plainPoint(destination) }) });
+    const id = await rides.add({
+      startedAt,
+      route: route.map(plainPoint),
+      ...(destination === undefined ? {} : { destination: plainPoint(destination) }),
+    });
     const ids = await rides.getAllKeys();
     const old = ids.slice(0, Math.max(0, ids.length - RIDES_KEPT));
     if (old.length > 0) {
@@ -132,7 +136,11 @@ export class IndexedDbRideStore implements RideStore {
     return kept.reverse();
   }
 
-  private async _withFixes(database: IDBPDatabase<RideSchema>, id: number, ride: RideSchema['rides']['value']): Promise<StoredRide> {
+  private async _withFixes(
+    database: IDBPDatabase<RideSchema>,
+    id: number,
+    ride: RideSchema['rides']['value'],
+  ): Promise<StoredRide> {
     const { startedAt, route, destination } = ride;
     // Keys list a ride's fixes in the order they came.
     const fixes = await database.getAll('rideFixes', fixesOf(id));
@@ -146,12 +154,24 @@ function plainPoint({ latitude, longitude }: RoutePoint): RoutePoint {
 
 /** Rides kept in memory only: where the browser has no IndexedDB, and in tests. */
 export class MemoryRideStore implements RideStore {
-  private readonly _rides: { id: number; startedAt: number; route: RoutePoint[]; destination?: RoutePoint; fixes: RecordedFix[] }[] = [];
+  private readonly _rides: {
+    id: number;
+    startedAt: number;
+    route: RoutePoint[];
+    destination?: RoutePoint;
+    fixes: RecordedFix[];
+  }[] = [];
   private _next = 1;
 
   async begin(startedAt: number, route: readonly RoutePoint[], destination?: RoutePoint): Promise<number> {
     const id = this._next++;
-    this._rides.push({ id, startedAt, route: [...route], ...(destination === undefined ? {} : { destination: plainPoint(destination) }), fixes: [] });
+    this._rides.push({
+      id,
+      startedAt,
+      route: [...route],
+      ...(destination === undefined ? {} : { destination: plainPoint(destination) }),
+      fixes: [],
+    });
     this._rides.splice(0, Math.max(0, this._rides.length - RIDES_KEPT));
     return id;
   }

@@ -10,7 +10,11 @@ afterEach(() => {
 });
 
 function fixes(count: number, from: number): RecordedFix[] {
-  return Array.from({ length: count }, (_unused, index) => ({ latitude: 4.6 + index * 1e-5, longitude: -74.1, time: from + index * 1000 }));
+  return Array.from({ length: count }, (_unused, index) => ({
+    latitude: 4.6 + index * 1e-5,
+    longitude: -74.1,
+    time: from + index * 1000,
+  }));
 }
 
 describe('an old ride', () => {
@@ -28,7 +32,9 @@ describe('an old ride', () => {
     expect(deletes.mock.calls.map(([key]) => key instanceof IDBKeyRange)).toEqual([true, true]);
     const database = await openDB(`rides-old-${databases}`);
     expect(await database.getAllKeys('rides')).toEqual([...kept, newest]);
-    expect((await database.getAllKeys('rideFixes')).map((key) => (key as [number, number])[0])).toEqual(kept.flatMap((id) => [id, id, id]));
+    expect((await database.getAllKeys('rideFixes')).map((key) => (key as [number, number])[0])).toEqual(
+      kept.flatMap((id) => [id, id, id]),
+    );
     database.close();
   });
 });
@@ -43,15 +49,29 @@ it("keeps the first version's rides and the order of their fixes when it takes u
   });
   const id = Number(await first.add('rides', { startedAt: 7, route: [{ latitude: 1, longitude: 2 }] }));
   const other = Number(await first.add('rides', { startedAt: 8, route: [] }));
-  for (const [ride, time] of [[id, 1], [other, 2], [id, 3]]) await first.add('fixes', { latitude: 1, longitude: 2, time, ride });
+  for (const [ride, time] of [
+    [id, 1],
+    [other, 2],
+    [id, 3],
+  ])
+    await first.add('fixes', { latitude: 1, longitude: 2, time, ride });
   first.close();
   const store = new IndexedDbRideStore(name);
-  expect(await store.latest()).toEqual({ id: other, startedAt: 8, route: [], fixes: [{ latitude: 1, longitude: 2, time: 2 }] });
+  expect(await store.latest()).toEqual({
+    id: other,
+    startedAt: 8,
+    route: [],
+    fixes: [{ latitude: 1, longitude: 2, time: 2 }],
+  });
   await store.append(other, { latitude: 1, longitude: 2, time: 4 });
   expect((await store.latest())?.fixes.map((fix) => fix.time)).toEqual([2, 4]);
   const database = await openDB(name);
   // The older ride's fixes are moved too, in their order; the first version's store is gone.
-  expect((await database.getAll('rideFixes', IDBKeyRange.bound([id, -Infinity], [id, Infinity]))).map((fix: RecordedFix) => fix.time)).toEqual([1, 3]);
+  expect(
+    (await database.getAll('rideFixes', IDBKeyRange.bound([id, -Infinity], [id, Infinity]))).map(
+      (fix: RecordedFix) => fix.time,
+    ),
+  ).toEqual([1, 3]);
   expect(database.objectStoreNames.contains('fixes')).toBe(false);
   database.close();
   // Moved fixes go with their rides.

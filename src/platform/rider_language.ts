@@ -14,5 +14,7 @@ export interface RiderLocale {
  */
 export function chooseRiderLocale(languages: readonly string[]): RiderLocale {
   const tag = languages.find((entry) => /^(es|en)(-|$)/i.test(entry));
-  return tag === undefined ? { language: 'en', locale: 'en' } : { language: /^es/i.test(tag) ? 'es' : 'en', locale: tag };
+  return tag === undefined
+    ? { language: 'en', locale: 'en' }
+    : { language: /^es/i.test(tag) ? 'es' : 'en', locale: tag };
 }

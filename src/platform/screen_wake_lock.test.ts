@@ -68,7 +68,10 @@ describe('the screen wake lock', () => {
     const { page } = rig();
     const without = new ScreenWakeLock(undefined, page);
     without.hold();
-    const refusing = new ScreenWakeLock({ request: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) }, page);
+    const refusing = new ScreenWakeLock(
+      { request: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) },
+      page,
+    );
     refusing.hold();
     await flushPromises();
     expect(refusing.held).toBe(true);

@@ -17,7 +17,10 @@ function rig() {
   const simulated = new SimulatedLocationProvider(device);
   const fixes: PositionFix[] = [];
   const errors: string[] = [];
-  simulated.watchPositions(STREAM_OPTIONS, { onFix: (fix) => fixes.push(fix), onError: (error) => errors.push(error.message) });
+  simulated.watchPositions(STREAM_OPTIONS, {
+    onFix: (fix) => fixes.push(fix),
+    onError: (error) => errors.push(error.message),
+  });
   return { device, simulated, fixes, errors };
 }
 

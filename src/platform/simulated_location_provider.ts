@@ -1,5 +1,10 @@
 import type { Degrees, Metres, PositionFix } from '../common/types';
-import type { LocationAccuracy, LocationProvider, PositionStreamHandlers, PositionStreamOptions } from './location_provider';
+import type {
+  LocationAccuracy,
+  LocationProvider,
+  PositionStreamHandlers,
+  PositionStreamOptions,
+} from './location_provider';
 import { Listeners } from '../common/listeners';
 
 /** The timers a replay runs on; the page's own unless a test hands in others. */
@@ -127,7 +132,12 @@ export class SimulatedLocationProvider implements LocationProvider {
     };
   }
 
-  distanceBetween(startLatitude: Degrees, startLongitude: Degrees, endLatitude: Degrees, endLongitude: Degrees): Promise<Metres> {
+  distanceBetween(
+    startLatitude: Degrees,
+    startLongitude: Degrees,
+    endLatitude: Degrees,
+    endLongitude: Degrees,
+  ): Promise<Metres> {
     return this._device.distanceBetween(startLatitude, startLongitude, endLatitude, endLongitude);
   }
 }

@@ -22,7 +22,10 @@ export type RideAlert = 'offRoute' | 'arrived';
  * Patterns of their own, unlike a turn's one or two short pulses: leaving the route three quick pulses, a
  * warning; arriving one long pulse after two short ones, an ending.
  */
-export const ALERT_PATTERNS: Readonly<Record<RideAlert, number[]>> = { offRoute: [100, 80, 100, 80, 100], arrived: [150, 100, 150, 100, 600] };
+export const ALERT_PATTERNS: Readonly<Record<RideAlert, number[]>> = {
+  offRoute: [100, 80, 100, 80, 100],
+  arrived: [150, 100, 150, 100, 600],
+};
 
 /** What the voice says for each turn when the caller gives no words of its own. */
 const SPOKEN_TURNS: Readonly<Record<CueDirection, string>> = { right: 'Turn right', left: 'Turn left' };
@@ -37,7 +40,9 @@ function browserVibrate(): Vibrate | undefined {
 }
 
 function browserSpeech(): Speech | undefined {
-  return typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined' ? undefined : speechSynthesis;
+  return typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined'
+    ? undefined
+    : speechSynthesis;
 }
 
 /**
@@ -53,7 +58,8 @@ export class TurnCue {
   constructor(
     private readonly _vibrate: Vibrate | undefined = browserVibrate(),
     private readonly _speech: Speech | undefined = browserSpeech(),
-    private readonly _utterance: (text: string) => SpeechSynthesisUtterance = (text) => new SpeechSynthesisUtterance(text),
+    private readonly _utterance: (text: string) => SpeechSynthesisUtterance = (text) =>
+      new SpeechSynthesisUtterance(text),
     private _language: string = SPOKEN_LANGUAGE,
   ) {}
 

@@ -1,11 +1,24 @@
 import type { JsonObject } from './response_body';
 import type { StepLanguage } from '../tabs/gpx/track_directions';
-import { GpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxProblemKind, type TrackPoint } from '../tabs/gpx/gpx_reader';
+import {
+  GpxProblem,
+  SAME_THREAD_GPX_READER,
+  type GpxFile,
+  type GpxFileReader,
+  type GpxProblemKind,
+  type TrackPoint,
+} from '../tabs/gpx/gpx_reader';
 
 /** What the page asks the worker, under an id: one text to read, or the steps of a line's points. */
 export type GpxReadAsked =
   | { readonly id: number; readonly kind: 'read'; readonly text: string }
-  | { readonly id: number; readonly kind: 'steps'; readonly points: readonly TrackPoint[]; readonly name: string | undefined; readonly language?: StepLanguage }
+  | {
+      readonly id: number;
+      readonly kind: 'steps';
+      readonly points: readonly TrackPoint[];
+      readonly name: string | undefined;
+      readonly language?: StepLanguage;
+    }
   | { readonly id: number; readonly kind: 'simplified'; readonly points: readonly TrackPoint[] };
 
 /** What the worker answers for an id: the file's content or the steps, a problem, or another failure's message. */
@@ -13,7 +26,16 @@ export type GpxReadAnswer =
   | { readonly id: number; readonly file: GpxFile }
   | { readonly id: number; readonly steps: JsonObject }
   | { readonly id: number; readonly simplified: readonly TrackPoint[] }
-  | { readonly id: number; readonly problem: { kind: GpxProblemKind; message: string; count?: number; line?: 'track' | 'route'; limit?: number } }
+  | {
+      readonly id: number;
+      readonly problem: {
+        kind: GpxProblemKind;
+        message: string;
+        count?: number;
+        line?: 'track' | 'route';
+        limit?: number;
+      };
+    }
   | { readonly id: number; readonly failure: string };
 
 /**
@@ -23,7 +45,10 @@ export type GpxReadAnswer =
 export class WorkerGpxReader implements GpxFileReader {
   private _worker: Worker | undefined;
   private _next = 1;
-  private readonly _waiting = new Map<number, { resolve: (answer: GpxReadAnswer) => void; reject: (error: unknown) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (answer: GpxReadAnswer) => void; reject: (error: unknown) => void }
+  >();
 
   async read(text: string): Promise<GpxFile> {
     if (typeof Worker === 'undefined') return SAME_THREAD_GPX_READER.read(text);
@@ -56,14 +81,26 @@ export class WorkerGpxReader implements GpxFileReader {
 
   private _started(): Worker {
     if (this._worker !== undefined) return this._worker;
-    const worker = new Worker(new URL('./gpx_reader_worker.ts', import.meta.url), { type: 'module', name: 'gpx-reader' });
+    const worker = new Worker(new URL('./gpx_reader_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'gpx-reader',
+    });
     worker.onmessage = (event: MessageEvent<GpxReadAnswer>) => {
       const answer = event.data;
       const waiting = this._waiting.get(answer.id);
       if (waiting === undefined) return;
       this._waiting.delete(answer.id);
       if ('file' in answer || 'steps' in answer || 'simplified' in answer) waiting.resolve(answer);
-      else if ('problem' in answer) waiting.reject(new GpxProblem(answer.problem.kind, answer.problem.message, answer.problem.count, answer.problem.line, answer.problem.limit));
+      else if ('problem' in answer)
+        waiting.reject(
+          new GpxProblem(
+            answer.problem.kind,
+            answer.problem.message,
+            answer.problem.count,
+            answer.problem.line,
+            answer.problem.limit,
+          ),
+        );
       else waiting.reject(new Error(answer.failure));
     };
     worker.onerror = (event) => {

@@ -21,7 +21,12 @@ describe('CalibratePage', () => {
     const next = screen.getByRole('button', { name: 'Next' }) as HTMLButtonElement;
     expect(next.disabled).toBe(false);
     const style = window.getComputedStyle(next);
-    expect([style.color, style.fontSize, style.paddingLeft, style.paddingRight]).toEqual(['rgb(255, 255, 255)', '28px', '90px', '90px']);
+    expect([style.color, style.fontSize, style.paddingLeft, style.paddingRight]).toEqual([
+      'rgb(255, 255, 255)',
+      '28px',
+      '90px',
+      '90px',
+    ]);
   });
 
   it.each([

@@ -35,17 +35,31 @@ function withRoutes(routes: DirectionsResult['routes']): DirectionsResult {
   return { status: 'OK', error_message: undefined, routes };
 }
 
-const route = (bounds: DirectionsRoute['bounds']): DirectionsRoute => ({ legs: [], bounds, overview_polyline: undefined });
+const route = (bounds: DirectionsRoute['bounds']): DirectionsRoute => ({
+  legs: [],
+  bounds,
+  overview_polyline: undefined,
+});
 const NE = { lat: 4.6766, lng: -74.0486 };
 const SW = { lat: 4.6486, lng: -74.0628 };
 
 describe('_googleMap', () => {
   it('opens on Bogotá at zoom 15 before the first fix, and on the first fix after it', async () => {
     const before = _googleMap(new AppState(fakePlatform()));
-    expect(before.initialCameraPosition).toEqual({ target: new GeoPoint(4.640274, -74.066084), zoom: 15, bearing: 0, tilt: 0 });
+    expect(before.initialCameraPosition).toEqual({
+      target: new GeoPoint(4.640274, -74.066084),
+      zoom: 15,
+      bearing: 0,
+      tilt: 0,
+    });
 
     const after = _googleMap(await appStateWithFirstFix());
-    expect(after.initialCameraPosition).toEqual({ target: new GeoPoint(4.6486, -74.0628), zoom: 15, bearing: 0, tilt: 0 });
+    expect(after.initialCameraPosition).toEqual({
+      target: new GeoPoint(4.6486, -74.0628),
+      zoom: 15,
+      bearing: 0,
+      tilt: 0,
+    });
   });
 
   it.each<[string, DirectionsResult | undefined]>([
@@ -65,8 +79,14 @@ describe('_googleMap', () => {
 
   it("limits the camera to the first route's bounds, corners normalised", () => {
     const appState = new AppState(fakePlatform());
-    appState.directionsResult = withRoutes([route({ northeast: { lat: 4.6766, lng: 180 }, southwest: SW }), route(undefined)]);
-    expect(_googleMap(appState).cameraTargetBounds).toEqual({ southwest: new GeoPoint(4.6486, -74.0628), northeast: new GeoPoint(4.6766, -180) });
+    appState.directionsResult = withRoutes([
+      route({ northeast: { lat: 4.6766, lng: 180 }, southwest: SW }),
+      route(undefined),
+    ]);
+    expect(_googleMap(appState).cameraTargetBounds).toEqual({
+      southwest: new GeoPoint(4.6486, -74.0628),
+      northeast: new GeoPoint(4.6766, -180),
+    });
   });
 
   it('hands over the whole sets and binds the callbacks to the AppState', () => {

@@ -57,7 +57,9 @@ const RIDE_BUTTONS_ROOM = 8 + 48 + 8;
  * the ride's buttons, so a rider could not tap GPX before dragging the map.
  */
 const MAP_BUTTONS_ABOVE_ROW = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BUTTONS_ROOM - 8 } } as const;
-const RAISED_MAP_BUTTONS = { '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BAR_HEIGHT + 8 + RIDE_BUTTONS_ROOM - 8 } } as const;
+const RAISED_MAP_BUTTONS = {
+  '& .maplibregl-ctrl-bottom-right': { bottom: RIDE_BAR_HEIGHT + 8 + RIDE_BUTTONS_ROOM - 8 },
+} as const;
 
 /** A phone held sideways: the fields, the banner and the ride bar stand in a column at the left. */
 const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
@@ -76,7 +78,14 @@ const OVERLAY_PLACE = {
   [`@media ${SIDEWAYS}`]: { right: 'auto', width: COLUMN_WIDTH },
 } as const;
 /** Sideways, the column holds the ride bar at its foot: it spans the map's height, its gaps let the map be touched. */
-const SIDEWAYS_COLUMN = { bottom: 8, display: 'flex', flexDirection: 'column', pointerEvents: 'none', overflowY: 'auto', '& > *': { pointerEvents: 'auto', flex: 'none' } } as const;
+const SIDEWAYS_COLUMN = {
+  bottom: 8,
+  display: 'flex',
+  flexDirection: 'column',
+  pointerEvents: 'none',
+  overflowY: 'auto',
+  '& > *': { pointerEvents: 'auto', flex: 'none' },
+} as const;
 /** Sideways, the ride's buttons and the messages stand at the foot of the map's open part, right of the column. */
 const SIDEWAYS_BOTTOM = { left: `calc(${COLUMN_WIDTH} + 16px)` } as const;
 
@@ -89,7 +98,11 @@ const FULL_HEIGHT = { height: '100%' } as const;
  * While riding the page's top bar is low (40 px, its title 20 px), set from here so the frame every page shares
  * stays as it is.
  */
-const COMPACT_TOP_BAR = { ...FULL_HEIGHT, '& header .MuiToolbar-root': { minHeight: 40 }, '& header h1': { fontSize: 20 } } as const;
+const COMPACT_TOP_BAR = {
+  ...FULL_HEIGHT,
+  '& header .MuiToolbar-root': { minHeight: 40 },
+  '& header h1': { fontSize: 20 },
+} as const;
 
 /** The start-point field's place while folded away: no height, still in the page (its text is kept and read). */
 const FOLDED_AWAY = { height: 0, overflow: 'hidden' } as const;
@@ -123,7 +136,10 @@ function cameraTargetBounds(result: DirectionsResult | undefined): LatLngBox | u
   const bounds = result?.routes?.[0]?.bounds;
   const { southwest, northeast } = bounds ?? {};
   if (southwest === undefined || northeast === undefined) return undefined;
-  const box = { southwest: new GeoPoint(southwest.lat, southwest.lng), northeast: new GeoPoint(northeast.lat, northeast.lng) };
+  const box = {
+    southwest: new GeoPoint(southwest.lat, southwest.lng),
+    northeast: new GeoPoint(northeast.lat, northeast.lng),
+  };
   return isUsableBox(box) ? box : undefined;
 }
 
@@ -230,11 +246,16 @@ const KEPT_ROUTE_ID = 'kept-route';
  * The line of the last route whose map is kept, while the app, started without a connection, has no route of its
  * own: shown faded over the kept map, which the map opens on until the first fix.
  */
-function useKeptRoute(appState: AppState): { line: RouteLine; lines: readonly RouteLine[]; faded: ReadonlySet<RouteLine> } | undefined {
+function useKeptRoute(
+  appState: AppState,
+): { line: RouteLine; lines: readonly RouteLine[]; faded: ReadonlySet<RouteLine> } | undefined {
   const [kept] = useState(() => {
     const note = startsOnKeptRideMap() ? lastKeptRideMap() : undefined;
     if (note === undefined || note.line.length === 0) return undefined;
-    const line = redRouteLine(KEPT_ROUTE_ID, note.line.map((point) => new GeoPoint(point.latitude, point.longitude)));
+    const line = redRouteLine(
+      KEPT_ROUTE_ID,
+      note.line.map((point) => new GeoPoint(point.latitude, point.longitude)),
+    );
     return { line, lines: [line], faded: new Set([line]) };
   });
   return appState.polylines.size === 0 ? kept : undefined;
@@ -257,7 +278,11 @@ function useLocationRefusedMessage(location: RideTools['location'], messages: Ri
  * Whether the route fields are folded: from the start of a ride until the rider taps one of them (or moves the
  * focus into them); they fold again once the focus leaves them, and are unfolded whenever no ride is under way.
  */
-function useFieldsFold(riding: boolean): { folded: boolean; unfold: () => void; onBlur: (event: FocusEvent<HTMLElement>) => void } {
+function useFieldsFold(riding: boolean): {
+  folded: boolean;
+  unfold: () => void;
+  onBlur: (event: FocusEvent<HTMLElement>) => void;
+} {
   const [unfolded, setUnfolded] = useState(false);
   const [wasRiding, setWasRiding] = useState(riding);
   if (riding !== wasRiding) {
@@ -332,7 +357,10 @@ function Map() {
       ? mapConfig
       : {
           ...mapConfig,
-          initialCameraPosition: appState.initialPosition === undefined ? { ...mapConfig.initialCameraPosition, target: keptRoute.line.points[0] } : mapConfig.initialCameraPosition,
+          initialCameraPosition:
+            appState.initialPosition === undefined
+              ? { ...mapConfig.initialCameraPosition, target: keptRoute.line.points[0] }
+              : mapConfig.initialCameraPosition,
           polylines: keptRoute.lines,
         };
   useLocationRefusedMessage(location, messages, texts.locationRefused);
@@ -340,7 +368,10 @@ function Map() {
   const heightTexts = profileTexts(texts);
   const climbLeftMetres = useClimbLeft(guide, heights);
   const climbLeft = useMemo(
-    () => (climbLeftMetres === undefined ? undefined : { label: heightTexts.climbLeft, value: heightTexts.metres(climbLeftMetres) }),
+    () =>
+      climbLeftMetres === undefined
+        ? undefined
+        : { label: heightTexts.climbLeft, value: heightTexts.metres(climbLeftMetres) },
     [climbLeftMetres, heightTexts],
   );
 
@@ -349,7 +380,15 @@ function Map() {
       // Started, not awaited. A failure is shown to the rider and thrown on, so it is still written to the log
       // as an uncaught error, exactly as when nothing looked at it.
       lookups.track(appState.sendRequest(text)).catch((error: unknown) => {
-        const message = routeFailureMessage(error, { typed: text, hasPosition: appState.initialPosition !== undefined, locationRefused: locationRefused(location) }, texts);
+        const message = routeFailureMessage(
+          error,
+          {
+            typed: text,
+            hasPosition: appState.initialPosition !== undefined,
+            locationRefused: locationRefused(location),
+          },
+          texts,
+        );
         // Said once while it is still on screen, as when the route screen opened with location refused.
         if (messages.current()?.text !== message) messages.show(message);
         throw error;
@@ -372,7 +411,16 @@ function Map() {
   return (
     // The page's top bar and the tab bar keep clear of the top and bottom; the sides are kept here.
     <Box sx={{ position: 'absolute', inset: 0, pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-      <Box ref={mapBox} sx={{ position: 'relative', width: '100%', height: '100%', ...(raised ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW) }} {...gpxDrop}>
+      <Box
+        ref={mapBox}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          ...(raised ? RAISED_MAP_BUTTONS : MAP_BUTTONS_ABOVE_ROW),
+        }}
+        {...gpxDrop}
+      >
         <MapView
           mapStyle={mapStyle}
           credits={mapCredits}
@@ -383,7 +431,12 @@ function Map() {
           fadedLines={keptRoute?.faded ?? fadedLines}
           namedPlaces={namedPlaces}
         />
-        <Stack ref={overlay} spacing={1} data-testid="route-overlay" sx={sideways ? { ...OVERLAY_PLACE, ...SIDEWAYS_COLUMN } : OVERLAY_PLACE}>
+        <Stack
+          ref={overlay}
+          spacing={1}
+          data-testid="route-overlay"
+          sx={sideways ? { ...OVERLAY_PLACE, ...SIDEWAYS_COLUMN } : OVERLAY_PLACE}
+        >
           <Stack spacing={fold.folded ? 0 : 1} onPointerDown={fold.unfold} onFocus={fold.unfold} onBlur={fold.onBlur}>
             <Box data-testid="start-field-fold" data-folded={fold.folded} sx={fold.folded ? FOLDED_AWAY : undefined}>
               <RouteField editable={appState.locationController} hint="Start Point" icon={START_ICON} />
@@ -410,13 +463,39 @@ function Map() {
         <Stack
           ref={bottom}
           spacing={1}
-          sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, pointerEvents: 'none', alignItems: 'flex-start', ...(sideways ? SIDEWAYS_BOTTOM : {}) }}
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            bottom: 8,
+            pointerEvents: 'none',
+            alignItems: 'flex-start',
+            ...(sideways ? SIDEWAYS_BOTTOM : {}),
+          }}
         >
-          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+          <Box
+            sx={{
+              pr: `${MAP_BUTTONS_ROOM - 8}px`,
+              maxWidth: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              gap: 1,
+            }}
+          >
             <RideMapLine state={rideMap} texts={texts} />
             <RiderMessageBar messages={messages} />
           </Box>
-          <Box sx={{ pr: `${MAP_BUTTONS_ROOM - 8}px`, maxWidth: '100%', boxSizing: 'border-box', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+          <Box
+            sx={{
+              pr: `${MAP_BUTTONS_ROOM - 8}px`,
+              maxWidth: '100%',
+              boxSizing: 'border-box',
+              pointerEvents: 'none',
+              '& > *': { pointerEvents: 'auto' },
+            }}
+          >
             <VoiceOffer />
           </Box>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>

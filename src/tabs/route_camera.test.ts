@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ridingPlace } from './route_camera';
 
-const rect = (x: number, y: number, width: number, height: number) => ({ x, y, left: x, top: y, width, height, right: x + width, bottom: y + height }) as DOMRect;
+const rect = (x: number, y: number, width: number, height: number) =>
+  ({ x, y, left: x, top: y, width, height, right: x + width, bottom: y + height }) as DOMRect;
 
 describe('where the rider’s dot stands while riding', () => {
   it('upright: a third of the way up the open map between the banner and the ride bar', () => {

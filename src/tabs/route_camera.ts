@@ -23,7 +23,10 @@ function lineBox(line: RouteLine): LatLngBox | undefined {
   if (points.length === 0) return undefined;
   const lats = points.map((point) => point.latitude);
   const lngs = points.map((point) => point.longitude);
-  return { southwest: new GeoPoint(Math.min(...lats), Math.min(...lngs)), northeast: new GeoPoint(Math.max(...lats), Math.max(...lngs)) };
+  return {
+    southwest: new GeoPoint(Math.min(...lats), Math.min(...lngs)),
+    northeast: new GeoPoint(Math.max(...lats), Math.max(...lngs)),
+  };
 }
 
 /**
@@ -31,7 +34,12 @@ function lineBox(line: RouteLine): LatLngBox | undefined {
  * stands at the side in landscape, at the left), the map's buttons and the ride's.
  */
 function fitPadding(map: DOMRect, overlay: DOMRect | undefined, yetToShow = 0, bottomBar = 0): MapPadding {
-  const padding = { top: MARGIN, right: RIGHT_BUTTONS + MARGIN, bottom: BOTTOM_BUTTONS + bottomBar + MARGIN, left: MARGIN };
+  const padding = {
+    top: MARGIN,
+    right: RIGHT_BUTTONS + MARGIN,
+    bottom: BOTTOM_BUTTONS + bottomBar + MARGIN,
+    left: MARGIN,
+  };
   if (overlay === undefined) return padding;
   const atTheSide = overlay.width < map.width * 0.6;
   const room = (covered: number, whole: number) => Math.min(covered + MARGIN, whole / 2);
@@ -114,7 +122,11 @@ export interface RouteCameraLayout {
  * third of the way up the open map), until the rider drags, pinches or turns the map or asks for the overview;
  * the locate button, Recenter or a new route bring following back. The compass brings north up until then.
  */
-export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBox, overlay, bottomBar, bottom, flat = false }: RouteCameraLayout): RouteCamera {
+export function useRouteCamera(
+  appState: AppState,
+  guide: RideSnapshots,
+  { mapBox, overlay, bottomBar, bottom, flat = false }: RouteCameraLayout,
+): RouteCamera {
   const [cameraRequest, setCameraRequest] = useState<CameraRequest | undefined>(undefined);
   const [following, setFollowing] = useState(true);
   const followingNow = useRef(true);
@@ -147,7 +159,11 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
     (position: LatLng, snapshot: RideSnapshot): { reading: RidingReading; padding: MapPadding } | undefined => {
       const map = mapBox.current;
       if (map === null) return undefined;
-      const place = ridingPlace(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect(), bottom?.current?.getBoundingClientRect());
+      const place = ridingPlace(
+        map.getBoundingClientRect(),
+        overlay.current?.getBoundingClientRect(),
+        bottom?.current?.getBoundingClientRect(),
+      );
       return {
         padding: place.padding,
         reading: {
@@ -165,7 +181,16 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
   );
   const ride = useCallback((view: RidingView, padding: MapPadding) => {
     const { target, zoom, bearing, tilt, durationMs } = view;
-    setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(target.latitude, target.longitude), zoom, bearing, tilt, padding, durationMs });
+    setCameraRequest({
+      id: nextId.current++,
+      kind: 'follow',
+      target: new GeoPoint(target.latitude, target.longitude),
+      zoom,
+      bearing,
+      tilt,
+      padding,
+      durationMs,
+    });
   }, []);
 
   const fit = useCallback(
@@ -173,7 +198,12 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
       const box = line === undefined ? undefined : lineBox(line);
       const map = mapBox.current;
       if (box === undefined || map === null) return;
-      const padding = fitPadding(map.getBoundingClientRect(), overlay.current?.getBoundingClientRect(), bannerEmpty(overlay.current) ? BANNER_ROOM : 0, bar.current);
+      const padding = fitPadding(
+        map.getBoundingClientRect(),
+        overlay.current?.getBoundingClientRect(),
+        bannerEmpty(overlay.current) ? BANNER_ROOM : 0,
+        bar.current,
+      );
       setCameraRequest({ id: nextId.current++, kind: 'fit', box, padding, maxZoom: FIT_MAX_ZOOM });
     },
     [mapBox, overlay],
@@ -214,7 +244,12 @@ export function useRouteCamera(appState: AppState, guide: RideSnapshots, { mapBo
     if (position === undefined) return;
     const made = reading(position, snapshot);
     if (made !== undefined && FOLLOWED.has(snapshot.state)) ride(riding.current.view(made.reading), made.padding);
-    else setCameraRequest({ id: nextId.current++, kind: 'follow', target: new GeoPoint(position.latitude, position.longitude) });
+    else
+      setCameraRequest({
+        id: nextId.current++,
+        kind: 'follow',
+        target: new GeoPoint(position.latitude, position.longitude),
+      });
   }, [guide, follow, turnNorthUp, reading, ride]);
   const overview = useCallback(() => {
     follow(false);

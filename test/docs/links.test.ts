@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const DOCS = ['README.md', 'CHANGELOG.md', ...readdirSync(path.join(ROOT, 'docs')).filter((name) => name.endsWith('.md')).map((name) => `docs/${name}`)];
+const DOCS = [
+  'README.md',
+  'CHANGELOG.md',
+  ...readdirSync(path.join(ROOT, 'docs'))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => `docs/${name}`),
+];
 
 /** The text without fenced code blocks and code spans, where a "#" or "[...](...)" is not Markdown. */
 function prose(markdown: string): string {
@@ -36,7 +42,9 @@ function anchorsOf(markdown: string): Set<string> {
 
 /** The targets of a file's links and pictures that stay inside the repository. */
 function localLinks(markdown: string): string[] {
-  return [...prose(markdown).matchAll(/\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g)].map((match) => match[1]).filter((target) => !/^[a-z][a-z+.-]*:/i.test(target));
+  return [...prose(markdown).matchAll(/\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g)]
+    .map((match) => match[1])
+    .filter((target) => !/^[a-z][a-z+.-]*:/i.test(target));
 }
 
 describe('links in the README and docs', () => {
@@ -44,7 +52,8 @@ describe('links in the README and docs', () => {
     const text = readFileSync(path.join(ROOT, doc), 'utf8');
     const broken = localLinks(text).filter((target) => {
       const [file, anchor] = target.split('#', 2);
-      const resolved = file === '' ? path.join(ROOT, doc) : path.resolve(path.dirname(path.join(ROOT, doc)), decodeURIComponent(file));
+      const resolved =
+        file === '' ? path.join(ROOT, doc) : path.resolve(path.dirname(path.join(ROOT, doc)), decodeURIComponent(file));
       if (!existsSync(resolved)) return true;
       if (anchor === undefined) return false;
       return !statSync(resolved).isFile() || !anchorsOf(readFileSync(resolved, 'utf8')).has(anchor);
@@ -56,7 +65,7 @@ describe('links in the README and docs', () => {
     ['Self-hosting, and how a fleet scales', 'self-hosting-and-how-a-fleet-scales'],
     ["The defaults' rules of use", 'the-defaults-rules-of-use'],
     ['npm run load:compare', 'npm-run-loadcompare'],
-    ['The rider\'s guidance beside the device\'s log', 'the-riders-guidance-beside-the-devices-log'],
+    ["The rider's guidance beside the device's log", 'the-riders-guidance-beside-the-devices-log'],
     ['Where `AppState` lives', 'where-appstate-lives'],
   ])('writes the anchor of "%s" as GitHub does', (heading, anchor) => {
     expect(anchorOf(heading)).toBe(anchor);

@@ -90,7 +90,12 @@ interface Answer {
   readonly body: Buffer;
 }
 
-function jsonAnswer(body: JsonObject, status = 200, contentType = JSON_UTF8, encoding: BufferEncoding = 'utf8'): Answer {
+function jsonAnswer(
+  body: JsonObject,
+  status = 200,
+  contentType = JSON_UTF8,
+  encoding: BufferEncoding = 'utf8',
+): Answer {
   return { status, headers: { 'content-type': contentType }, body: Buffer.from(JSON.stringify(body), encoding) };
 }
 
@@ -123,7 +128,11 @@ function parseFault(value: unknown): Fault {
 function serviceAnswer(service: string, query: URLSearchParams): Answer | undefined {
   if (service === '/directions/json') {
     if (!query.has('origin') || !query.has('destination')) {
-      return jsonAnswer({ error_message: 'Invalid request. Missing the \'origin\' parameter.', routes: [], status: 'INVALID_REQUEST' });
+      return jsonAnswer({
+        error_message: "Invalid request. Missing the 'origin' parameter.",
+        routes: [],
+        status: 'INVALID_REQUEST',
+      });
     }
     return jsonAnswer(directionsAnswer());
   }
@@ -131,7 +140,11 @@ function serviceAnswer(service: string, query: URLSearchParams): Answer | undefi
     const address = query.get('address');
     if (address !== null) return jsonAnswer(forwardGeocodeAnswer(address));
     if (query.has('latlng')) return jsonAnswer(reverseGeocodeAnswer());
-    return jsonAnswer({ error_message: 'Invalid request. Missing the \'address\' or \'latlng\' parameter.', results: [], status: 'INVALID_REQUEST' });
+    return jsonAnswer({
+      error_message: "Invalid request. Missing the 'address' or 'latlng' parameter.",
+      results: [],
+      status: 'INVALID_REQUEST',
+    });
   }
   if (service === '/elevation/json') {
     const { status, body } = googleElevationAnswer(query);
@@ -147,7 +160,11 @@ function faultAnswer(fault: FaultName, service: string, normal: Answer): Answer 
     case 'status500':
       return { ...normal, status: 500 };
     case 'html':
-      return textAnswer(200, 'text/html; charset=UTF-8', '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Wi-Fi sign-in</h1></body></html>');
+      return textAnswer(
+        200,
+        'text/html; charset=UTF-8',
+        '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Wi-Fi sign-in</h1></body></html>',
+      );
     case 'badContentType':
       return { ...normal, headers: { 'content-type': 'application/json; charset' } };
     case 'latin1': {
@@ -170,7 +187,11 @@ function faultAnswer(fault: FaultName, service: string, normal: Answer): Answer 
     case 'large':
       return largeAnswer();
     case 'redirect':
-      return { status: 302, headers: { location: 'http://127.0.0.1:9/elsewhere', 'content-type': 'text/html; charset=UTF-8' }, body: Buffer.from('<a href="http://127.0.0.1:9/elsewhere">Moved</a>') };
+      return {
+        status: 302,
+        headers: { location: 'http://127.0.0.1:9/elsewhere', 'content-type': 'text/html; charset=UTF-8' },
+        body: Buffer.from('<a href="http://127.0.0.1:9/elsewhere">Moved</a>'),
+      };
     default:
       return normal;
   }
@@ -286,7 +307,15 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       return;
     }
     if (options.expectedKey !== undefined && url.searchParams.get('key') !== options.expectedKey) {
-      send(response, jsonAnswer({ error_message: 'The provided API key is invalid.', results: [], routes: [], status: 'REQUEST_DENIED' }));
+      send(
+        response,
+        jsonAnswer({
+          error_message: 'The provided API key is invalid.',
+          results: [],
+          routes: [],
+          status: 'REQUEST_DENIED',
+        }),
+      );
       return;
     }
     const normal = serviceAnswer(service, url.searchParams);
@@ -312,7 +341,10 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       request.socket.destroy();
       return;
     }
-    sendAfterFault(response, routeServiceAnswer(request.method ?? 'GET', url, request.headers, body, fault, options.expectedKey));
+    sendAfterFault(
+      response,
+      routeServiceAnswer(request.method ?? 'GET', url, request.headers, body, fault, options.expectedKey),
+    );
   };
 
   const server = createServer((request, response) => {

@@ -31,7 +31,9 @@ function decoded(text: string, precision: 5 | 6): Point[] {
 
 function metresBetween([lat1, lng1]: Point, [lat2, lng2]: Point): number {
   const rad = Math.PI / 180;
-  const h = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
   return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -66,7 +68,14 @@ export function googleElevationAnswer(query: URLSearchParams): { readonly status
   const path = query.get('path');
   const samples = Number(query.get('samples'));
   if (path === null || !path.startsWith('enc:') || !Number.isInteger(samples) || samples < 2 || samples > 512) {
-    return { status: 400, body: { error_message: 'Invalid request. Missing the \'path\' or \'samples\' parameter.', results: [], status: 'INVALID_REQUEST' } };
+    return {
+      status: 400,
+      body: {
+        error_message: "Invalid request. Missing the 'path' or 'samples' parameter.",
+        results: [],
+        status: 'INVALID_REQUEST',
+      },
+    };
   }
   const points = decoded(path.slice(4), 5);
   const length = lengthOf(points);
@@ -80,11 +89,17 @@ export function googleElevationAnswer(query: URLSearchParams): { readonly status
 }
 
 /** Valhalla's /height answer for a body with `encoded_polyline` (precision 6), `range` and `resample_distance`. */
-export function valhallaHeightAnswer(request: { readonly [key: string]: unknown } | undefined): { readonly status: number; readonly body: unknown } {
+export function valhallaHeightAnswer(request: { readonly [key: string]: unknown } | undefined): {
+  readonly status: number;
+  readonly body: unknown;
+} {
   const encoded = request?.encoded_polyline;
   const spacing = request?.resample_distance;
   if (typeof encoded !== 'string' || request?.range !== true || typeof spacing !== 'number' || spacing < 10) {
-    return { status: 400, body: { error_code: 154, error: 'Insufficient shape provided', status_code: 400, status: 'Bad Request' } };
+    return {
+      status: 400,
+      body: { error_code: 154, error: 'Insufficient shape provided', status_code: 400, status: 'Bad Request' },
+    };
   }
   const points = decoded(encoded, 6);
   const along = resampled(points, spacing);
@@ -92,7 +107,10 @@ export function valhallaHeightAnswer(request: { readonly [key: string]: unknown 
     status: 200,
     body: {
       encoded_polyline: encodeUnits(along.map(({ point }) => [Math.round(point[0] * 1e6), Math.round(point[1] * 1e6)])),
-      range_height: along.map(({ point: [lat, lng], along: metres }) => [Math.round(metres), Math.round(standInHeight(lat, lng) * 10) / 10]),
+      range_height: along.map(({ point: [lat, lng], along: metres }) => [
+        Math.round(metres),
+        Math.round(standInHeight(lat, lng) * 10) / 10,
+      ]),
     },
   };
 }

@@ -43,7 +43,11 @@ class MemoryLog implements AppLog {
 }
 
 /** An HTTP answer built from text; the content-type defaults to JSON in UTF-8. */
-export function textResponse(body: string, status = 200, contentType: string | null = 'application/json; charset=UTF-8'): HttpResponse {
+export function textResponse(
+  body: string,
+  status = 200,
+  contentType: string | null = 'application/json; charset=UTF-8',
+): HttpResponse {
   return bytesResponse(new TextEncoder().encode(body), status, contentType);
 }
 

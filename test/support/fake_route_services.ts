@@ -37,7 +37,11 @@ export interface ServiceAnswer {
 export type RouteServiceFault = 'none' | 'status500' | 'html' | 'emptyRoutes' | 'zeroResults' | 'redirect' | string;
 
 function json(body: unknown, status = 200): ServiceAnswer {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify(body), 'utf8') };
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: Buffer.from(JSON.stringify(body), 'utf8'),
+  };
 }
 
 function html(status: number, text: string): ServiceAnswer {
@@ -61,13 +65,22 @@ function parsed(body: string): JsonObject | undefined {
 const COORDINATE = '-?\\d+(?:\\.\\d+)?';
 const OSRM_POINTS = new RegExp(`^${COORDINATE},${COORDINATE};${COORDINATE},${COORDINATE}$`);
 
-function routesApi(method: string, path: string, headers: IncomingHttpHeaders, body: string, expectedKey: string | undefined, fault: RouteServiceFault): ServiceAnswer {
-  if (method !== 'POST' || path !== '/directions/v2:computeRoutes') return json(routesApiError(404, 'NOT_FOUND', 'Method not found.'), 404);
+function routesApi(
+  method: string,
+  path: string,
+  headers: IncomingHttpHeaders,
+  body: string,
+  expectedKey: string | undefined,
+  fault: RouteServiceFault,
+): ServiceAnswer {
+  if (method !== 'POST' || path !== '/directions/v2:computeRoutes')
+    return json(routesApiError(404, 'NOT_FOUND', 'Method not found.'), 404);
   const key = headers['x-goog-api-key'];
   if (key === undefined || (expectedKey !== undefined && key !== expectedKey)) {
     return json(routesApiError(403, 'PERMISSION_DENIED', 'The request is missing a valid API key.'), 403);
   }
-  if (headers['x-goog-fieldmask'] === undefined) return json(routesApiError(400, 'INVALID_ARGUMENT', 'FieldMask is a required parameter'), 400);
+  if (headers['x-goog-fieldmask'] === undefined)
+    return json(routesApiError(400, 'INVALID_ARGUMENT', 'FieldMask is a required parameter'), 400);
   const request = parsed(body);
   if (request?.origin === undefined || request.destination === undefined || typeof request.travelMode !== 'string') {
     return json(routesApiError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.'), 400);
@@ -79,26 +92,41 @@ function routesApi(method: string, path: string, headers: IncomingHttpHeaders, b
 function valhalla(method: string, path: string, body: string, fault: RouteServiceFault): ServiceAnswer {
   if (method === 'POST' && path === '/trace_route') return valhallaTrace(body, fault);
   if (method === 'POST' && path === '/height') {
-    if (fault === 'status500') return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
+    if (fault === 'status500')
+      return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
     const { status, body: answer } = valhallaHeightAnswer(parsed(body));
     return json(answer, status);
   }
-  if (method !== 'POST' || path !== '/route') return json({ error_code: 106, error: 'Try any of', status_code: 404, status: 'Not Found' }, 404);
+  if (method !== 'POST' || path !== '/route')
+    return json({ error_code: 106, error: 'Try any of', status_code: 404, status: 'Not Found' }, 404);
   const request = parsed(body);
   if (!Array.isArray(request?.locations) || request.locations.length < 2 || typeof request.costing !== 'string') {
-    return json({ error_code: 100, error: 'Failed to parse json request', status_code: 400, status: 'Bad Request' }, 400);
+    return json(
+      { error_code: 100, error: 'Failed to parse json request', status_code: 400, status: 'Bad Request' },
+      400,
+    );
   }
-  if (fault === 'status500') return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
+  if (fault === 'status500')
+    return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
   return fault === 'emptyRoutes' ? json(valhallaNoRouteAnswer(), 400) : json(valhallaAnswer());
 }
 
 /** Valhalla's trace_route: any track of two or more points matches onto the fixture's four-step route. */
 function valhallaTrace(body: string, fault: RouteServiceFault): ServiceAnswer {
   const request = parsed(body);
-  if (!Array.isArray(request?.shape) || request.shape.length < 2 || typeof request.costing !== 'string' || request.shape_match !== 'map_snap') {
-    return json({ error_code: 100, error: 'Failed to parse json request', status_code: 400, status: 'Bad Request' }, 400);
+  if (
+    !Array.isArray(request?.shape) ||
+    request.shape.length < 2 ||
+    typeof request.costing !== 'string' ||
+    request.shape_match !== 'map_snap'
+  ) {
+    return json(
+      { error_code: 100, error: 'Failed to parse json request', status_code: 400, status: 'Bad Request' },
+      400,
+    );
   }
-  if (fault === 'status500') return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
+  if (fault === 'status500')
+    return json({ error_code: 499, error: 'Unknown', status_code: 500, status: 'Internal Server Error' }, 500);
   return json(valhallaAnswer());
 }
 
@@ -108,33 +136,59 @@ const OSRM_STAND_IN_MATCH_POINTS = 100;
 /** OSRM's match: any track of two to 100 points matches onto the fixture's route, as one matching of one leg. */
 function osrmMatch(points: string, query: URLSearchParams, fault: RouteServiceFault): ServiceAnswer {
   const count = points.split(';').length;
-  if (count < 2 || !points.split(';').every((point) => /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(point))) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
+  if (count < 2 || !points.split(';').every((point) => /^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(point)))
+    return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
   if (count > OSRM_STAND_IN_MATCH_POINTS) return json({ code: 'TooBig', message: 'Too many trace coordinates' }, 400);
-  if (query.get('geometries') !== 'polyline' || query.get('steps') !== 'true' || query.get('overview') !== 'full' || query.get('waypoints') !== `0;${count - 1}`) {
-    return json({ code: 'InvalidOptions', message: 'The relay asked for other options than its translation reads' }, 400);
+  if (
+    query.get('geometries') !== 'polyline' ||
+    query.get('steps') !== 'true' ||
+    query.get('overview') !== 'full' ||
+    query.get('waypoints') !== `0;${count - 1}`
+  ) {
+    return json(
+      { code: 'InvalidOptions', message: 'The relay asked for other options than its translation reads' },
+      400,
+    );
   }
   if (fault === 'status500') return json({ code: 'InternalError', message: 'Internal error' }, 500);
   const { routes } = osrmAnswer() as { routes: unknown[] };
-  return json({ code: 'Ok', matchings: routes.map((route) => ({ ...(route as object), confidence: 0.9 })), tracepoints: [] });
+  return json({
+    code: 'Ok',
+    matchings: routes.map((route) => ({ ...(route as object), confidence: 0.9 })),
+    tracepoints: [],
+  });
 }
 
 function osrm(method: string, path: string, query: URLSearchParams, fault: RouteServiceFault): ServiceAnswer {
   const matching = /^\/match\/v1\/[a-z]+\/([^/]+)$/.exec(path);
   if (method === 'GET' && matching !== null) return osrmMatch(decodeURIComponent(matching[1]), query, fault);
   const match = /^\/route\/v1\/[a-z]+\/([^/]+)$/.exec(path);
-  if (method !== 'GET' || match === null) return json({ code: 'InvalidUrl', message: 'URL string malformed close to position 1: "/"' }, 400);
-  if (!OSRM_POINTS.test(decodeURIComponent(match[1]))) return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
+  if (method !== 'GET' || match === null)
+    return json({ code: 'InvalidUrl', message: 'URL string malformed close to position 1: "/"' }, 400);
+  if (!OSRM_POINTS.test(decodeURIComponent(match[1])))
+    return json({ code: 'InvalidQuery', message: 'Query string malformed close to position 0' }, 400);
   if (query.get('geometries') !== 'polyline' || query.get('steps') !== 'true' || query.get('overview') !== 'full') {
-    return json({ code: 'InvalidOptions', message: 'The relay asked for other options than its translation reads' }, 400);
+    return json(
+      { code: 'InvalidOptions', message: 'The relay asked for other options than its translation reads' },
+      400,
+    );
   }
   if (fault === 'status500') return json({ code: 'InternalError', message: 'Internal error' }, 500);
   return fault === 'emptyRoutes' ? json(osrmNoRouteAnswer(), 400) : json(osrmAnswer());
 }
 
-function nominatim(method: string, path: string, query: URLSearchParams, headers: IncomingHttpHeaders, fault: RouteServiceFault): ServiceAnswer {
+function nominatim(
+  method: string,
+  path: string,
+  query: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  fault: RouteServiceFault,
+): ServiceAnswer {
   // The policy's first rule: an application without a User-Agent of its own is blocked.
-  if (headers['user-agent'] === undefined || headers['user-agent'] === '') return html(403, '<html><body>Access blocked</body></html>');
-  if (method !== 'GET' || query.get('format') !== 'jsonv2') return json({ error: { code: 400, message: 'Parameter \'format\' must be jsonv2 here' } }, 400);
+  if (headers['user-agent'] === undefined || headers['user-agent'] === '')
+    return html(403, '<html><body>Access blocked</body></html>');
+  if (method !== 'GET' || query.get('format') !== 'jsonv2')
+    return json({ error: { code: 400, message: "Parameter 'format' must be jsonv2 here" } }, 400);
   if (fault === 'status500') return json({ error: { code: 500, message: 'Internal Server Error' } }, 500);
   if (path === '/search') {
     const text = query.get('q');
@@ -142,7 +196,8 @@ function nominatim(method: string, path: string, query: URLSearchParams, headers
     return json(fault === 'zeroResults' ? [] : nominatimSearchAnswer(text));
   }
   if (path === '/reverse') {
-    if (query.get('lat') === null || query.get('lon') === null) return json({ error: { code: 400, message: "Parameter 'lat' expected." } }, 400);
+    if (query.get('lat') === null || query.get('lon') === null)
+      return json({ error: { code: 400, message: "Parameter 'lat' expected." } }, 400);
     return json(fault === 'zeroResults' ? { error: 'Unable to geocode' } : nominatimReverseAnswer());
   }
   return json({ error: { code: 404, message: 'Unknown endpoint' } }, 404);
@@ -160,12 +215,17 @@ export function routeServiceAnswer(
   fault: RouteServiceFault,
   expectedKey?: string,
 ): ServiceAnswer {
-  if (fault === 'html') return html(200, '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Wi-Fi sign-in</h1></body></html>');
+  if (fault === 'html')
+    return html(
+      200,
+      '<!DOCTYPE html><html><head><title>Sign in</title></head><body><h1>Wi-Fi sign-in</h1></body></html>',
+    );
   // JSON of the right kind with the wrong fields: what each service's translation must refuse to read.
   if (fault === 'malformed') return json({ code: 'Ok', routes: 'none', trip: 'none' });
   // What a community server's front answers a client it has blocked.
   if (fault === 'blocked') return html(403, '<html><body><h1>Access blocked</h1></body></html>');
-  if (fault === 'redirect') return { status: 302, headers: { location: 'http://127.0.0.1:9/elsewhere' }, body: Buffer.alloc(0) };
+  if (fault === 'redirect')
+    return { status: 302, headers: { location: 'http://127.0.0.1:9/elsewhere' }, body: Buffer.alloc(0) };
   const root = Object.values(ROUTE_SERVICE_ROOTS).find((candidate) => url.pathname.startsWith(`${candidate}/`)) ?? '';
   const path = url.pathname.slice(root.length);
   switch (root) {

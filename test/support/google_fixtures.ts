@@ -32,16 +32,37 @@ export interface FixtureStep {
 
 /** North, east, north, then north-east to the park: right, left, right. */
 export const FOUR_STEP_ROUTE: readonly FixtureStep[] = [
-  { start: { lat: 4.6486, lng: -74.0628 }, end: { lat: 4.6586, lng: -74.0628 }, metres: 1112, polyline: 'w|j[nk`cMo}@?', instruction: 'Head <b>north</b> on <b>Carrera 11</b>' },
-  { start: { lat: 4.6586, lng: -74.0628 }, end: { lat: 4.6586, lng: -74.0528 }, metres: 1109, polyline: 'g{l[nk`cM?o}@', maneuver: 'turn-right', instruction: 'Turn <b>right</b> onto <b>Calle 82</b>' },
-  { start: { lat: 4.6586, lng: -74.0528 }, end: { lat: 4.6686, lng: -74.0528 }, metres: 1112, polyline: 'g{l[~l~bMo}@?', maneuver: 'turn-left', instruction: 'Turn <b>left</b> onto <b>Carrera 15</b>' },
+  {
+    start: { lat: 4.6486, lng: -74.0628 },
+    end: { lat: 4.6586, lng: -74.0628 },
+    metres: 1112,
+    polyline: 'w|j[nk`cMo}@?',
+    instruction: 'Head <b>north</b> on <b>Carrera 11</b>',
+  },
+  {
+    start: { lat: 4.6586, lng: -74.0628 },
+    end: { lat: 4.6586, lng: -74.0528 },
+    metres: 1109,
+    polyline: 'g{l[nk`cM?o}@',
+    maneuver: 'turn-right',
+    instruction: 'Turn <b>right</b> onto <b>Calle 82</b>',
+  },
+  {
+    start: { lat: 4.6586, lng: -74.0528 },
+    end: { lat: 4.6686, lng: -74.0528 },
+    metres: 1112,
+    polyline: 'g{l[~l~bMo}@?',
+    maneuver: 'turn-left',
+    instruction: 'Turn <b>left</b> onto <b>Carrera 15</b>',
+  },
   {
     start: { lat: 4.6686, lng: -74.0528 },
     end: { lat: 4.6766, lng: -74.0486 },
     metres: 1005,
     polyline: 'wyn[~l~bM_q@gY',
     maneuver: 'turn-slight-right',
-    instruction: 'Slight <b>right</b> onto <b>Calle 93</b><div style="font-size:0.9em">Destination will be on the left, by the café</div>',
+    instruction:
+      'Slight <b>right</b> onto <b>Calle 93</b><div style="font-size:0.9em">Destination will be on the left, by the café</div>',
   },
 ];
 
@@ -120,7 +141,8 @@ export function directionsAnswer(): JsonObject {
 /** Google's answer for a project that may not use the Directions API (Legacy), as new projects cannot. */
 export function legacyDeniedAnswer(): JsonObject {
   return {
-    error_message: "You're calling a legacy API, which is not enabled for your project. To get newer features and more functionality, switch to the Places API (New) or Routes API.",
+    error_message:
+      "You're calling a legacy API, which is not enabled for your project. To get newer features and more functionality, switch to the Places API (New) or Routes API.",
     routes: [],
     status: 'REQUEST_DENIED',
   };

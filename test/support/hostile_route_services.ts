@@ -43,11 +43,19 @@ export async function startHostileRouteServices(): Promise<HostileRouteServices>
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const received = { method: request.method ?? 'GET', target: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const received = {
+        method: request.method ?? 'GET',
+        target: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(received);
       const { status, body } = answer(received);
       const text = typeof body === 'string' ? body : JSON.stringify(body);
-      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      response.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(text),
+      });
       response.end(text);
     });
   });
@@ -75,7 +83,14 @@ function valhallaTrip(points: readonly [number, number][], maneuvers: readonly o
   return JSON.stringify({
     trip: {
       legs: [{ maneuvers, shape: encode(points as [number, number][], 6) }],
-      summary: { min_lat: points[0][0], min_lon: points[0][1], max_lat: last[0], max_lon: last[1], length: points.length / 1000, time: points.length / 4 },
+      summary: {
+        min_lat: points[0][0],
+        min_lon: points[0][1],
+        max_lat: last[0],
+        max_lon: last[1],
+        length: points.length / 1000,
+        time: points.length / 4,
+      },
       status: 0,
       units: 'kilometers',
     },
@@ -86,7 +101,8 @@ function valhallaTrip(points: readonly [number, number][], maneuvers: readonly o
 export function valhallaSpanningEverything(points: number, spanning: number): string {
   const shape = northwardPoints(points);
   const maneuvers: object[] = [];
-  for (let index = 0; index < spanning; index++) maneuvers.push({ type: 8, begin_shape_index: 0, end_shape_index: points - 1, length: 0.1, time: 1 });
+  for (let index = 0; index < spanning; index++)
+    maneuvers.push({ type: 8, begin_shape_index: 0, end_shape_index: points - 1, length: 0.1, time: 1 });
   maneuvers.push({ type: 4, begin_shape_index: points - 1, end_shape_index: points - 1, length: 0, time: 0 });
   return valhallaTrip(shape, maneuvers);
 }
@@ -95,7 +111,8 @@ export function valhallaSpanningEverything(points: number, spanning: number): st
 export function valhallaManyManeuvers(count: number): string {
   const shape = northwardPoints(count + 1);
   const maneuvers: object[] = [];
-  for (let index = 0; index < count; index++) maneuvers.push({ type: 8, begin_shape_index: index, end_shape_index: index + 1 });
+  for (let index = 0; index < count; index++)
+    maneuvers.push({ type: 8, begin_shape_index: index, end_shape_index: index + 1 });
   return valhallaTrip(shape, maneuvers);
 }
 
@@ -103,8 +120,22 @@ export function valhallaManyManeuvers(count: number): string {
 export function valhallaLongRoute(points: number): string {
   const middle = points >> 1;
   return valhallaTrip(northwardPoints(points), [
-    { type: 1, begin_shape_index: 0, end_shape_index: middle, length: middle / 1000, time: middle / 4, instruction: 'Bike north.' },
-    { type: 10, begin_shape_index: middle, end_shape_index: points - 1, length: middle / 1000, time: middle / 4, instruction: 'Turn right.' },
+    {
+      type: 1,
+      begin_shape_index: 0,
+      end_shape_index: middle,
+      length: middle / 1000,
+      time: middle / 4,
+      instruction: 'Bike north.',
+    },
+    {
+      type: 10,
+      begin_shape_index: middle,
+      end_shape_index: points - 1,
+      length: middle / 1000,
+      time: middle / 4,
+      instruction: 'Turn right.',
+    },
     { type: 4, begin_shape_index: points - 1, end_shape_index: points - 1, length: 0, time: 0 },
   ]);
 }
@@ -122,6 +153,13 @@ export function osrmLongRoute(points: number): string {
     distance: to - from,
     duration: (to - from) / 4,
   });
-  const steps = [step(0, middle, { type: 'depart' }), step(middle, points - 1, { type: 'turn', modifier: 'right' }), step(points - 1, points - 1, { type: 'arrive' })];
-  return JSON.stringify({ code: 'Ok', routes: [{ geometry: encode(shape, 5), legs: [{ steps }], distance: points, duration: points / 4 }] });
+  const steps = [
+    step(0, middle, { type: 'depart' }),
+    step(middle, points - 1, { type: 'turn', modifier: 'right' }),
+    step(points - 1, points - 1, { type: 'arrive' }),
+  ];
+  return JSON.stringify({
+    code: 'Ok',
+    routes: [{ geometry: encode(shape, 5), legs: [{ steps }], distance: points, duration: points / 4 }],
+  });
 }

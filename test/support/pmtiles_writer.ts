@@ -76,7 +76,9 @@ function directory(entries: readonly { tileId: number; offset: number; length: n
 
 /** Lays out an archive of the tiles. */
 export function pmtilesArchive(tiles: readonly ArchiveTile[], description: ArchiveDescription): ArchiveParts {
-  const sorted = tiles.map((tile) => ({ ...tile, tileId: zxyToTileId(tile.z, tile.x, tile.y) })).sort((a, b) => a.tileId - b.tileId);
+  const sorted = tiles
+    .map((tile) => ({ ...tile, tileId: zxyToTileId(tile.z, tile.x, tile.y) }))
+    .sort((a, b) => a.tileId - b.tileId);
   let offset = 0;
   const entries = sorted.map((tile) => {
     const entry = { tileId: tile.tileId, offset, length: tile.data.length };

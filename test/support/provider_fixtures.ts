@@ -32,7 +32,8 @@ export const PLAIN_INSTRUCTIONS = [
 const STREETS = ['Carrera 11', 'Calle 82', 'Carrera 15', 'Calle 93'] as const;
 
 /** The warning Google gives with bicycle routes. */
-export const BICYCLE_WARNING = "Bicycling directions are in beta. Use caution – This route may contain streets that aren't suited for bicycling.";
+export const BICYCLE_WARNING =
+  "Bicycling directions are in beta. Use caution – This route may contain streets that aren't suited for bicycling.";
 
 const SECONDS_PER_METRE = 1 / 4;
 
@@ -200,7 +201,9 @@ export function osrmAnswer(): JsonObject {
     routes: [
       {
         geometry: ROUTE_POLYLINE,
-        legs: [{ steps, summary: 'Carrera 15, Calle 93', weight: seconds(total), duration: seconds(total), distance: total }],
+        legs: [
+          { steps, summary: 'Carrera 15, Calle 93', weight: seconds(total), duration: seconds(total), distance: total },
+        ],
         weight_name: 'cyclability',
         weight: seconds(total),
         duration: seconds(total),
@@ -222,7 +225,14 @@ export function osrmNoRouteAnswer(): JsonObject {
 // ---- Nominatim (/search, /reverse, format=jsonv2) ----
 
 /** One Nominatim place in the jsonv2 format: coordinates as texts; with its address details when given. */
-export function nominatimPlace(placeId: number, displayName: string, at: LatLng, category = 'leisure', type = 'park', address?: JsonObject): JsonObject {
+export function nominatimPlace(
+  placeId: number,
+  displayName: string,
+  at: LatLng,
+  category = 'leisure',
+  type = 'park',
+  address?: JsonObject,
+): JsonObject {
   return {
     place_id: placeId,
     licence: 'Data © OpenStreetMap contributors, ODbL 1.0. http://osm.org/copyright',
@@ -245,8 +255,17 @@ export function nominatimPlace(placeId: number, displayName: string, at: LatLng,
 /** /search for a text (with addressdetails=1): the park for the fixture's destination text, nothing for any other. */
 export function nominatimSearchAnswer(text: string): JsonObject[] {
   if (text.trim().toLowerCase() !== DESTINATION_TEXT.toLowerCase()) return [];
-  const address = { leisure: 'Parque de la 93', suburb: 'Chicó', city: 'Bogotá', state: 'Bogotá', country: 'Colombia', country_code: 'co' };
-  return [nominatimPlace(93, 'Parque de la 93, Chicó, Bogotá, Colombia', DESTINATION_LOCATION, 'leisure', 'park', address)];
+  const address = {
+    leisure: 'Parque de la 93',
+    suburb: 'Chicó',
+    city: 'Bogotá',
+    state: 'Bogotá',
+    country: 'Colombia',
+    country_code: 'co',
+  };
+  return [
+    nominatimPlace(93, 'Parque de la 93, Chicó, Bogotá, Colombia', DESTINATION_LOCATION, 'leisure', 'park', address),
+  ];
 }
 
 /**
@@ -254,8 +273,26 @@ export function nominatimSearchAnswer(text: string): JsonObject[] {
  * START_ADDRESS in Colombia's form.
  */
 export function nominatimReverseAnswer(): JsonObject {
-  const address = { house_number: '10-34', road: 'Calle 72', suburb: 'Chapinero', city: 'Bogotá', state: 'Bogotá', country: 'Colombia', country_code: 'co' };
-  return { ...nominatimPlace(72, '10-34, Calle 72, Chapinero, Bogotá, Colombia', { lat: START_FIX.latitude, lng: START_FIX.longitude }, 'building', 'house', address), name: '' };
+  const address = {
+    house_number: '10-34',
+    road: 'Calle 72',
+    suburb: 'Chapinero',
+    city: 'Bogotá',
+    state: 'Bogotá',
+    country: 'Colombia',
+    country_code: 'co',
+  };
+  return {
+    ...nominatimPlace(
+      72,
+      '10-34, Calle 72, Chapinero, Bogotá, Colombia',
+      { lat: START_FIX.latitude, lng: START_FIX.longitude },
+      'building',
+      'house',
+      address,
+    ),
+    name: '',
+  };
 }
 
 // ---- Published answers' forms (provider_answers/) ----
@@ -265,5 +302,7 @@ export type AnsweringService = 'osrm' | 'valhalla' | 'nominatim';
 
 /** One answer of provider_answers/, parsed afresh: `publishedAnswer('valhalla', 'mapzen_miles')`. */
 export function publishedAnswer(service: AnsweringService, name: string): unknown {
-  return JSON.parse(readFileSync(new URL(`./provider_answers/${service}/${name}.json`, import.meta.url), 'utf8')) as unknown;
+  return JSON.parse(
+    readFileSync(new URL(`./provider_answers/${service}/${name}.json`, import.meta.url), 'utf8'),
+  ) as unknown;
 }

@@ -80,7 +80,10 @@ function atPrecision5(answer: Json): Json {
   const routes = (answer.routes as Json[]).map((route) => ({
     ...route,
     geometry: again(route.geometry),
-    legs: (route.legs as Json[]).map((leg) => ({ ...leg, steps: (leg.steps as Json[]).map((step) => ({ ...step, geometry: again(step.geometry) })) })),
+    legs: (route.legs as Json[]).map((leg) => ({
+      ...leg,
+      steps: (leg.steps as Json[]).map((step) => ({ ...step, geometry: again(step.geometry) })),
+    })),
   }));
   return { ...answer, routes };
 }
@@ -92,7 +95,10 @@ function directionsJsonOf(file: string, format: AnswerFormat): Json {
   const translated =
     format === 'valhalla'
       ? valhallaTranslator({ travelMode: 'driving', userAgent: 'test' }).answer({ status: 200, json }, ASKED)
-      : osrmTranslator({ travelMode: 'driving', userAgent: 'test' }).answer({ status: 200, json: format === 'osrm' ? json : atPrecision5(json) }, ASKED);
+      : osrmTranslator({ travelMode: 'driving', userAgent: 'test' }).answer(
+          { status: 200, json: format === 'osrm' ? json : atPrecision5(json) },
+          ASKED,
+        );
   // Written and read again, as the app reads the relay's answer.
   return JSON.parse(JSON.stringify(translated)) as Json;
 }
@@ -106,7 +112,9 @@ export function realRouteSteps(file: string, format: AnswerFormat): RouteStep[] 
 /** A step's shape as points; its two ends where it has none. */
 export function shapeOf(step: RouteStep): LatLng[] {
   const text = step.polyline?.points;
-  const ends = [step.start_location, step.end_location].flatMap((point) => (point === undefined ? [] : [{ latitude: point.lat, longitude: point.lng }]));
+  const ends = [step.start_location, step.end_location].flatMap((point) =>
+    point === undefined ? [] : [{ latitude: point.lat, longitude: point.lng }],
+  );
   if (text === undefined) return ends;
   return decode(text, 5).map(([latitude, longitude]) => ({ latitude, longitude }));
 }
@@ -118,7 +126,10 @@ function pointAlong(points: readonly LatLng[], metres: number): LatLng {
     const length = haversineMetres(points[i - 1], points[i]);
     if (length >= left && length > 0) {
       const share = left / length;
-      return { latitude: points[i - 1].latitude + share * (points[i].latitude - points[i - 1].latitude), longitude: points[i - 1].longitude + share * (points[i].longitude - points[i - 1].longitude) };
+      return {
+        latitude: points[i - 1].latitude + share * (points[i].latitude - points[i - 1].latitude),
+        longitude: points[i - 1].longitude + share * (points[i].longitude - points[i - 1].longitude),
+      };
     }
     left -= length;
   }
@@ -183,14 +194,19 @@ export function realTurns(): TurnReading[] {
     return routeTurns(steps).map((turn): TurnReading => {
       const current = steps[turn.stepIndex];
       const next = steps[turn.stepIndex + 1];
-      const point = (location: { lat: number; lng: number } | undefined) => new GeoPoint(location?.lat ?? Number.NaN, location?.lng ?? Number.NaN);
+      const point = (location: { lat: number; lng: number } | undefined) =>
+        new GeoPoint(location?.lat ?? Number.NaN, location?.lng ?? Number.NaN);
       return {
         file,
         stepIndex: turn.stepIndex,
         maneuver: next.maneuver,
         service: serviceSide(next),
         road: roadSide(current, next),
-        oldWord: getTurningDirection(point(current.start_location), point(current.end_location), point(next.end_location)),
+        oldWord: getTurningDirection(
+          point(current.start_location),
+          point(current.end_location),
+          point(next.end_location),
+        ),
         word: wordAt(current, next, steps[turn.stepIndex + 2]),
         turn,
       };
@@ -214,7 +230,10 @@ function sideByShape(reading: TurnReading): boolean {
  */
 export function straightContinuation(reading: TurnReading, steps: readonly RouteStep[]): boolean {
   const next = steps[reading.stepIndex + 1];
-  const continuation = reading.service === undefined && !isRoundaboutStep(next) && ['unknown', 'straight', 'merge'].includes(maneuverKind(next.maneuver));
+  const continuation =
+    reading.service === undefined &&
+    !isRoundaboutStep(next) &&
+    ['unknown', 'straight', 'merge'].includes(maneuverKind(next.maneuver));
   return continuation && Math.abs(roadBend(steps[reading.stepIndex], next, 25)) < 20;
 }
 
@@ -267,7 +286,9 @@ export interface TurnSideFigures {
 export function turnSideFigures(): TurnSideFigures {
   const readings = realTurns();
   const stepsOf = new Map(REAL_ROUTES.map(({ file, format }) => [file, realRouteSteps(file, format)]));
-  const agreeing = readings.filter((reading) => sideByShape(reading) && reading.service !== undefined && reading.road === reading.service);
+  const agreeing = readings.filter(
+    (reading) => sideByShape(reading) && reading.service !== undefined && reading.road === reading.service,
+  );
   const straight = readings.filter((reading) => straightContinuation(reading, stepsOf.get(reading.file) ?? []));
   const groups: KindGroup[] = ['ramps', 'forks and keeps', 'slight turns', 'plain turns', 'other'];
   const byGroup = Object.fromEntries(
@@ -294,18 +315,31 @@ export function turnSideFigures(): TurnSideFigures {
     wrongWords: agreeing.filter((reading) => sideOf(reading.word) !== reading.service).length,
     byGroup,
     // The old banner: the device's word beside a picture of the service's side (the word's where none), cues by the word.
-    oldContradictions: readings.filter((reading) => sideOf(reading.oldWord) !== (reading.turn.maneuverSide ?? sideOf(reading.oldWord))).length,
+    oldContradictions: readings.filter(
+      (reading) => sideOf(reading.oldWord) !== (reading.turn.maneuverSide ?? sideOf(reading.oldWord)),
+    ).length,
     // Now: the banner's word, picture and cues share one side; the service's instruction beside them names another
     // side only where it is still shown (not where the road plainly turns away from it).
     contradictions: readings.filter(
-      (reading) => reading.turn.straightOn !== true && reading.turn.againstService !== true && reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side),
+      (reading) =>
+        reading.turn.straightOn !== true &&
+        reading.turn.againstService !== true &&
+        reading.turn.side !== (reading.turn.maneuverSide ?? reading.turn.side),
     ).length,
-    toldAgainstService: readings.filter((reading) => reading.turn.againstService === true).map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'}, bend ${Math.round(reading.turn.bendDegrees ?? Number.NaN)}°)`),
+    toldAgainstService: readings
+      .filter((reading) => reading.turn.againstService === true)
+      .map(
+        (reading) =>
+          `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'}, bend ${Math.round(reading.turn.bendDegrees ?? Number.NaN)}°)`,
+      ),
     straightContinuations: straight.length,
     oldStraightTold: straight.length,
     straightTold: straight.filter((reading) => reading.turn.straightOn !== true).length,
     riderDiffers: readings
       .filter((reading) => reading.turn.straightOn !== true && reading.turn.side !== sideOf(reading.word))
-      .map((reading) => `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'}, bend ${Math.round(reading.turn.bendDegrees ?? Number.NaN)}°)`),
+      .map(
+        (reading) =>
+          `${reading.file} turn ${reading.stepIndex} (${reading.maneuver ?? 'no maneuver'}, bend ${Math.round(reading.turn.bendDegrees ?? Number.NaN)}°)`,
+      ),
   };
 }

@@ -24,7 +24,9 @@ export interface RedisServer {
 function redisServerExecutable(): string {
   const found = findRedisServer();
   if (found === undefined) {
-    throw new Error('redis-server was not found: run "node scripts/ensure_redis_server.mjs" (npm run test:unit does), install the Debian package "redis-server", or set REDIS_SERVER_PATH.');
+    throw new Error(
+      'redis-server was not found: run "node scripts/ensure_redis_server.mjs" (npm run test:unit does), install the Debian package "redis-server", or set REDIS_SERVER_PATH.',
+    );
   }
   return found;
 }
@@ -46,7 +48,20 @@ const READY_DEADLINE_MS = 15_000;
 function launch(executable: string, port: number, folder: string): Promise<ChildProcess> {
   const child = spawn(
     executable,
-    ['--bind', '127.0.0.1', '--port', String(port), '--dir', folder, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+    [
+      '--bind',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--dir',
+      folder,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--protected-mode',
+      'yes',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

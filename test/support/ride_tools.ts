@@ -10,5 +10,10 @@ import { FakeLocation } from './fake_platform';
  * browser's wake lock, vibration and speech are absent.
  */
 export function quietRideSource(location = new SimulatedLocationProvider(new FakeLocation())): RideSource {
-  return { location, wakeLock: new ScreenWakeLock(undefined, undefined), cue: new TurnCue(undefined, undefined), preferences: new MemoryRiderPreferences() };
+  return {
+    location,
+    wakeLock: new ScreenWakeLock(undefined, undefined),
+    cue: new TurnCue(undefined, undefined),
+    preferences: new MemoryRiderPreferences(),
+  };
 }

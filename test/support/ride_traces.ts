@@ -39,9 +39,13 @@ export interface TraceFix {
 }
 
 /** Where the rider rides: corners in metres from `origin`. */
-function measured(corners: readonly (readonly [number, number])[]): { corners: readonly (readonly [number, number])[]; along: number[] } {
+function measured(corners: readonly (readonly [number, number])[]): {
+  corners: readonly (readonly [number, number])[];
+  along: number[];
+} {
   const along = [0];
-  for (let i = 1; i < corners.length; i++) along.push(along[i - 1] + Math.hypot(corners[i][0] - corners[i - 1][0], corners[i][1] - corners[i - 1][1]));
+  for (let i = 1; i < corners.length; i++)
+    along.push(along[i - 1] + Math.hypot(corners[i][0] - corners[i - 1][0], corners[i][1] - corners[i - 1][1]));
   return { corners, along };
 }
 
@@ -52,7 +56,12 @@ function measured(corners: readonly (readonly [number, number])[]): { corners: r
 export function traceAlong(
   origin: LatLng,
   corners: readonly (readonly [number, number])[],
-  { metresPerSecond = 5, everyMs = 1000, sideways = 0, accuracy = 5 }: { metresPerSecond?: number; everyMs?: number; sideways?: number; accuracy?: number } = {},
+  {
+    metresPerSecond = 5,
+    everyMs = 1000,
+    sideways = 0,
+    accuracy = 5,
+  }: { metresPerSecond?: number; everyMs?: number; sideways?: number; accuracy?: number } = {},
 ): TraceFix[] {
   const path = measured(corners);
   const total = path.along[path.along.length - 1];
@@ -78,5 +87,8 @@ export function traceAlong(
 /** Points as corners in metres [east, north] from `origin`: the inverse of `pathFrom`. */
 export function cornersOf(origin: LatLng, points: readonly LatLng[]): [number, number][] {
   const xScale = METRES_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180);
-  return points.map((point) => [(point.longitude - origin.longitude) * xScale, (point.latitude - origin.latitude) * METRES_PER_DEGREE]);
+  return points.map((point) => [
+    (point.longitude - origin.longitude) * xScale,
+    (point.latitude - origin.latitude) * METRES_PER_DEGREE,
+  ]);
 }

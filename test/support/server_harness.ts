@@ -42,7 +42,9 @@ export async function startServer(env: Environment): Promise<RunningServer> {
     clearTimeout(timer);
     if (!late) return;
     app.server.closeAllConnections();
-    throw new Error(`The test's server had not closed ${CLOSE_DEADLINE_MS} ms after it was asked to; its connections were cut`);
+    throw new Error(
+      `The test's server had not closed ${CLOSE_DEADLINE_MS} ms after it was asked to; its connections were cut`,
+    );
   };
   return { url: `http://127.0.0.1:${port}`, logs, close };
 }
@@ -65,7 +67,14 @@ export function rawRequest(
   const base = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: base.hostname, port: base.port, method: options.method ?? 'GET', path: target, headers: options.headers, agent: false },
+      {
+        host: base.hostname,
+        port: base.port,
+        method: options.method ?? 'GET',
+        path: target,
+        headers: options.headers,
+        agent: false,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

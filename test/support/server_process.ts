@@ -39,7 +39,11 @@ const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
  * Starts `script` (a path from the project's root; a `.ts` file under tsx) with `env` added to this process's environment,
  * and resolves once it prints "listening on/at <url>". Rejects with its output when it ends before that.
  */
-export function startProcess(script: string, args: readonly string[], env: Readonly<Record<string, string>>): Promise<ServerProcess> {
+export function startProcess(
+  script: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): Promise<ServerProcess> {
   // A built entry (the server bundle of `npm run build:server`) runs as in production, on plain Node with its flags.
   const nodeFlags = script.endsWith('.ts') ? ['--import', 'tsx'] : script === SERVER_BUNDLE ? SERVER_NODE_FLAGS : [];
   const child = spawn(process.execPath, [...nodeFlags, path.join(PROJECT_ROOT, script), ...args], {
@@ -61,12 +65,18 @@ export function startProcess(script: string, args: readonly string[], env: Reado
     if (!late) return;
     child.kill('SIGKILL');
     await exited;
-    throw new Error(`${script} had not ended ${Date.now() - startedAt} ms after SIGTERM and was killed; its last lines:\n${tailOf(lines)}`);
+    throw new Error(
+      `${script} had not ended ${Date.now() - startedAt} ms after SIGTERM and was killed; its last lines:\n${tailOf(lines)}`,
+    );
   };
   return new Promise((resolve, reject) => {
     const deadline = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`${script} did not listen within ${START_DEADLINE_MS} ms and was killed; its output:\n${tailOf(lines)}`));
+      reject(
+        new Error(
+          `${script} did not listen within ${START_DEADLINE_MS} ms and was killed; its output:\n${tailOf(lines)}`,
+        ),
+      );
     }, START_DEADLINE_MS);
     // A line may come in two chunks: only whole lines are read.
     let partial = '';
@@ -74,7 +84,10 @@ export function startProcess(script: string, args: readonly string[], env: Reado
       const text = partial + chunk.toString('utf8');
       const end = text.lastIndexOf('\n') + 1;
       partial = text.slice(end);
-      for (const line of text.slice(0, end).split('\n').filter((text) => text !== '')) {
+      for (const line of text
+        .slice(0, end)
+        .split('\n')
+        .filter((text) => text !== '')) {
         lines.push(line);
         const url = /listening (?:on|at) (http:\/\/[^\s"]+)/i.exec(line)?.[1];
         if (url !== undefined && child.pid !== undefined) {
@@ -96,7 +109,9 @@ export function startProcess(script: string, args: readonly string[], env: Reado
  * Waits for processes being started together. When any fails to start, stops the others once they are up and
  * rejects with the first failure, so that none is left running.
  */
-export async function startedTogether<T extends { stop(): Promise<void> }>(starts: readonly Promise<T>[]): Promise<T[]> {
+export async function startedTogether<T extends { stop(): Promise<void> }>(
+  starts: readonly Promise<T>[],
+): Promise<T[]> {
   const settled = await Promise.allSettled(starts);
   const started = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');

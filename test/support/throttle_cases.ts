@@ -3,7 +3,12 @@
  * Each case is the gaps between requests (ms) and the decisions they get.
  */
 import { clientKeyOf } from '../../server/limits/client_key';
-import { COMMUNITY_SPACING, type RequestThrottle, type ThrottleDecision, type ThrottleOptions } from '../../server/limits/request_throttle';
+import {
+  COMMUNITY_SPACING,
+  type RequestThrottle,
+  type ThrottleDecision,
+  type ThrottleOptions,
+} from '../../server/limits/request_throttle';
 import type { Clock } from '../../server/shared/clock';
 
 /** The throttle the cases are written for. */
@@ -12,53 +17,100 @@ export const ONE_A_SECOND: ThrottleOptions = { intervalMs: 1000, maxWaitMs: 2000
 /** [name, gaps before each request in ms, the decisions in order]. */
 export const THROTTLE_CASES: readonly (readonly [string, readonly number[], readonly ThrottleDecision[]])[] = [
   ['one request goes at once', [0], [{ go: true, waitMs: 0 }]],
-  ['a burst queues a second apart, then is refused', [0, 0, 0, 0], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 1000 },
-    { go: true, waitMs: 2000 },
-    { go: false, retryAfterMs: 1000 },
-  ]],
-  ['requests a second apart never wait', [0, 1000, 1000], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 0 },
-  ]],
-  ['a refusal takes no slot', [0, 0, 0, 0, 1000], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 1000 },
-    { go: true, waitMs: 2000 },
-    { go: false, retryAfterMs: 1000 },
-    { go: true, waitMs: 2000 },
-  ]],
-  ['a request 400 ms after another waits the other 600 ms', [0, 400], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 600 },
-  ]],
+  [
+    'a burst queues a second apart, then is refused',
+    [0, 0, 0, 0],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 1000 },
+      { go: true, waitMs: 2000 },
+      { go: false, retryAfterMs: 1000 },
+    ],
+  ],
+  [
+    'requests a second apart never wait',
+    [0, 1000, 1000],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 0 },
+    ],
+  ],
+  [
+    'a refusal takes no slot',
+    [0, 0, 0, 0, 1000],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 1000 },
+      { go: true, waitMs: 2000 },
+      { go: false, retryAfterMs: 1000 },
+      { go: true, waitMs: 2000 },
+    ],
+  ],
+  [
+    'a request 400 ms after another waits the other 600 ms',
+    [0, 400],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 600 },
+    ],
+  ],
 ];
 
 /** The client-share cases' throttle: one a second, up to 2 s of queue, each client 2 in a row and one every 10 s. */
 export const SHARED_ONE_A_SECOND: ThrottleOptions = { ...ONE_A_SECOND, perClient: { burst: 2, refillMs: 10_000 } };
 
 /** [name, the requests as [gap before it in ms, client], the decisions in order]. */
-export const SHARE_CASES: readonly (readonly [string, readonly (readonly [number, string])[], readonly ThrottleDecision[]])[] = [
-  ['a client has one request waiting at a time; another client is not held up by it', [[0, 'a'], [0, 'b'], [0, 'b'], [0, 'c']], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 1000 },
-    { go: false, retryAfterMs: 1000, refusedBy: 'queued' },
-    { go: true, waitMs: 2000 },
-  ]],
-  ['a client takes two in a row, then one as its share fills again', [[0, 'a'], [1000, 'a'], [1000, 'a'], [9000, 'a']], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 0 },
-    { go: false, retryAfterMs: 9000, refusedBy: 'share' },
-    { go: true, waitMs: 0 },
-  ]],
-  ['a client with little of its share left is given no long wait, where a new one is', [[0, 'a'], [0, 'b'], [500, 'a'], [0, 'c']], [
-    { go: true, waitMs: 0 },
-    { go: true, waitMs: 1000 },
-    { go: false, retryAfterMs: 450 },
-    { go: true, waitMs: 1500 },
-  ]],
+export const SHARE_CASES: readonly (readonly [
+  string,
+  readonly (readonly [number, string])[],
+  readonly ThrottleDecision[],
+])[] = [
+  [
+    'a client has one request waiting at a time; another client is not held up by it',
+    [
+      [0, 'a'],
+      [0, 'b'],
+      [0, 'b'],
+      [0, 'c'],
+    ],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 1000 },
+      { go: false, retryAfterMs: 1000, refusedBy: 'queued' },
+      { go: true, waitMs: 2000 },
+    ],
+  ],
+  [
+    'a client takes two in a row, then one as its share fills again',
+    [
+      [0, 'a'],
+      [1000, 'a'],
+      [1000, 'a'],
+      [9000, 'a'],
+    ],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 0 },
+      { go: false, retryAfterMs: 9000, refusedBy: 'share' },
+      { go: true, waitMs: 0 },
+    ],
+  ],
+  [
+    'a client with little of its share left is given no long wait, where a new one is',
+    [
+      [0, 'a'],
+      [0, 'b'],
+      [500, 'a'],
+      [0, 'c'],
+    ],
+    [
+      { go: true, waitMs: 0 },
+      { go: true, waitMs: 1000 },
+      { go: false, retryAfterMs: 450 },
+      { go: true, waitMs: 1500 },
+    ],
+  ],
 ];
 
 /** What the rider of riderBesideHostiles got, and what the service saw. */
@@ -82,7 +134,9 @@ const RIDER_ASKS = 10;
  * client asking again as soon as it may (at once after a slot, after its Retry-After when refused); and from
  * RIDER_STARTS_MS one rider asking every 2 s; on a fake clock through a community throttle made by `make`.
  */
-export async function riderBesideHostiles(make: (options: ThrottleOptions, clock: Clock) => RequestThrottle): Promise<RiderBesideHostiles> {
+export async function riderBesideHostiles(
+  make: (options: ThrottleOptions, clock: Clock) => RequestThrottle,
+): Promise<RiderBesideHostiles> {
   let now = 1_766_188_800_000;
   const start = now;
   const throttle = make(COMMUNITY_SPACING, () => now);
@@ -95,7 +149,9 @@ export async function riderBesideHostiles(make: (options: ThrottleOptions, clock
   for (let step = 0; now - start < riderEnds; step += 1) {
     const elapsed = now - start;
     for (let hostile = 0; hostile < 8; hostile += 1) {
-      const decision = await throttle.reserve(clientKeyOf(`2001:db8:${hostile}:7:${(step % 65_535).toString(16)}::${hostile + 1}`));
+      const decision = await throttle.reserve(
+        clientKeyOf(`2001:db8:${hostile}:7:${(step % 65_535).toString(16)}::${hostile + 1}`),
+      );
       if (!decision.go) continue;
       slotTimes.push(now + decision.waitMs);
       if (elapsed >= RIDER_STARTS_MS) hostileSlotsMeanwhile += 1;
@@ -140,7 +196,9 @@ const EIGHT_CLIENTS_RIDER_FROM_MS = 4000;
  * community throttle made by `make`. (The eight clients' first requests come together with full shares and queue for
  * the first three seconds' slots; a rider's first request among them would wait its turn in that queue.)
  */
-export async function riderBesideEightClients(make: (options: ThrottleOptions, clock: Clock) => RequestThrottle): Promise<RiderBesideEightClients> {
+export async function riderBesideEightClients(
+  make: (options: ThrottleOptions, clock: Clock) => RequestThrottle,
+): Promise<RiderBesideEightClients> {
   let now = 1_766_188_800_000;
   const start = now;
   const throttle = make(COMMUNITY_SPACING, () => now);
@@ -151,7 +209,9 @@ export async function riderBesideEightClients(make: (options: ThrottleOptions, c
     now = start + elapsed;
     if (elapsed % 1000 === 0) {
       for (let client = 0; client < 8; client += 1) {
-        const decision = await throttle.reserve(clientKeyOf(`2001:db8:${client}:7:${(elapsed / 1000).toString(16)}::1`));
+        const decision = await throttle.reserve(
+          clientKeyOf(`2001:db8:${client}:7:${(elapsed / 1000).toString(16)}::1`),
+        );
         if (!decision.go) continue;
         slotsOfEach[client] += 1;
         slotTimes.push(now + decision.waitMs);

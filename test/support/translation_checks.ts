@@ -11,7 +11,13 @@ export function turnsAlong(steps: readonly DirectionsStep[]): string[] {
   const point = ({ lat, lng }: { lat: number; lng: number }): GeoPoint => new GeoPoint(lat, lng);
   const turns: string[] = [];
   for (let index = 0; index + 1 < steps.length; index++) {
-    turns.push(getTurningDirection(point(steps[index].start_location), point(steps[index].end_location), point(steps[index + 1].end_location)));
+    turns.push(
+      getTurningDirection(
+        point(steps[index].start_location),
+        point(steps[index].end_location),
+        point(steps[index + 1].end_location),
+      ),
+    );
   }
   return turns;
 }

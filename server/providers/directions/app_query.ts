@@ -15,8 +15,7 @@ export interface RouteAsked {
 
 /** An address lookup: forward (a text) or reverse (a point), with the language its names are wanted in. */
 export type GeocodeAsked = (
-  | { readonly kind: 'forward'; readonly address: string }
-  | { readonly kind: 'reverse'; readonly point: LatLngJson }
+  { readonly kind: 'forward'; readonly address: string } | { readonly kind: 'reverse'; readonly point: LatLngJson }
 ) & { readonly language: RiderLanguage };
 
 /** A query that does not say what to look up; the message is for the app. */

@@ -8,7 +8,8 @@ import type { OutputBudget } from './output_budget';
 import { checkPolylineOnEarth, isOnEarth, type LatLngJson } from './polyline_codec';
 
 /** The statuses of a Directions answer. */
-export type DirectionsStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
+export type DirectionsStatus =
+  'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
 
 /** A number with its text, as in the distance and duration of a step. */
 export interface TextValue {
@@ -81,12 +82,18 @@ export function noRoute(): DirectionsAnswer {
 }
 
 /** A refusal or failure of the routing service, with its message, as Google would answer it. */
-export function routeRefusal(status: Exclude<DirectionsStatus, 'OK' | 'ZERO_RESULTS'>, message: string): DirectionsAnswer {
+export function routeRefusal(
+  status: Exclude<DirectionsStatus, 'OK' | 'ZERO_RESULTS'>,
+  message: string,
+): DirectionsAnswer {
   return { status, error_message: message, routes: [], geocoded_waypoints: [] };
 }
 
 /** A refusal or failure of the address service, with its message. */
-export function geocodingRefusal(status: Exclude<GeocodingStatus, 'OK' | 'ZERO_RESULTS'>, message: string): GeocodingAnswer {
+export function geocodingRefusal(
+  status: Exclude<GeocodingStatus, 'OK' | 'ZERO_RESULTS'>,
+  message: string,
+): GeocodingAnswer {
   return { status, error_message: message, results: [] };
 }
 
@@ -95,7 +102,13 @@ export function travelModeWord(mode: TravelMode): string {
   return mode.toUpperCase();
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Whether a text has a character that HTML escapes; a loop, not a regular expression: every step's text passes here. */
 function needsEscapes(text: string): boolean {
@@ -138,10 +151,26 @@ export function durationOf(seconds: number, text?: string): TextValue {
 
 /** The turns of the Directions API, the words a step's maneuver may be. */
 export const DIRECTIONS_MANEUVERS = [
-  'turn-slight-left', 'turn-sharp-left', 'uturn-left', 'turn-left',
-  'turn-slight-right', 'turn-sharp-right', 'uturn-right', 'turn-right',
-  'straight', 'ramp-left', 'ramp-right', 'merge', 'fork-left', 'fork-right',
-  'ferry', 'ferry-train', 'roundabout-left', 'roundabout-right', 'keep-left', 'keep-right',
+  'turn-slight-left',
+  'turn-sharp-left',
+  'uturn-left',
+  'turn-left',
+  'turn-slight-right',
+  'turn-sharp-right',
+  'uturn-right',
+  'turn-right',
+  'straight',
+  'ramp-left',
+  'ramp-right',
+  'merge',
+  'fork-left',
+  'fork-right',
+  'ferry',
+  'ferry-train',
+  'roundabout-left',
+  'roundabout-right',
+  'keep-left',
+  'keep-right',
 ] as const;
 
 /** What a translator gathers from a route before it becomes a Directions answer. */
@@ -211,8 +240,8 @@ function checkShape(points: string, what: string): void {
  * finite): its bounds, each step's ends, and every point of the overview and step shapes.
  */
 function checkOnEarth(route: DirectionsRoute, shapesOnEarth: boolean): void {
-  checkPoint(route.bounds.northeast, 'the route\'s north-east corner');
-  checkPoint(route.bounds.southwest, 'the route\'s south-west corner');
+  checkPoint(route.bounds.northeast, "the route's north-east corner");
+  checkPoint(route.bounds.southwest, "the route's south-west corner");
   if (!shapesOnEarth) checkShape(route.overview_polyline.points, 'the overview');
   route.legs[0].steps.forEach((step, index) => {
     checkPoint(step.start_location, `step ${index}'s start`);

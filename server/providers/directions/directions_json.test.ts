@@ -56,7 +56,10 @@ describe('A Directions answer written as bytes in one pass', () => {
 
   it.each([
     ['no route', noRoute()],
-    ['a refusal with quotes, a tab and a letter beyond ASCII', routeRefusal('REQUEST_DENIED', 'Clave "inválida"\tpara\u0001 este servicio')],
+    [
+      'a refusal with quotes, a tab and a letter beyond ASCII',
+      routeRefusal('REQUEST_DENIED', 'Clave "inválida"\tpara\u0001 este servicio'),
+    ],
     ['a refusal with a lone surrogate and an emoji', routeRefusal('UNKNOWN_ERROR', 'broken \ud800 text 🚲')],
   ])('%s: the bytes of JSON.stringify', (_name, answer) => {
     expectSameBytes(answer);
@@ -64,16 +67,41 @@ describe('A Directions answer written as bytes in one pass', () => {
 
   it('texts of every kind, numbers JSON writes as null, optional fields missing: the bytes of JSON.stringify', () => {
     const steps = [
-      step('Gira a la <b>derecha</b> &amp; "sigue"', { maneuver: 'turn-right', duration: { value: 60, text: '1 min' } }),
+      step('Gira a la <b>derecha</b> &amp; "sigue"', {
+        maneuver: 'turn-right',
+        duration: { value: 60, text: '1 min' },
+      }),
       step('Weiter → Ost \\ \u007f \u001f'),
       step(undefined),
     ];
     const answer = routeAnswer(
-      { overview: '_p~iF~ps|U', bounds: { northeast: { lat: 4.61, lng: -0 }, southwest: { lat: 4.6, lng: -74.1 } }, steps, copyrights: '© OpenStreetMap', warnings: ['beta', 'ünïcode'] },
+      {
+        overview: '_p~iF~ps|U',
+        bounds: { northeast: { lat: 4.61, lng: -0 }, southwest: { lat: 4.6, lng: -74.1 } },
+        steps,
+        copyrights: '© OpenStreetMap',
+        warnings: ['beta', 'ünïcode'],
+      },
       new OutputBudget(),
     );
     expectSameBytes(answer);
-    const odd = { ...answer, routes: [{ ...answer.routes[0], legs: [{ ...answer.routes[0].legs[0], distance: { value: Number.POSITIVE_INFINITY, text: '' } }] as const }] };
-    expectSameBytes({ ...odd, routes: [{ ...odd.routes[0], bounds: { northeast: { lat: 1e21, lng: 5e-7 }, southwest: { lat: Number.NaN, lng: -1e-7 } } }] });
+    const odd = {
+      ...answer,
+      routes: [
+        {
+          ...answer.routes[0],
+          legs: [{ ...answer.routes[0].legs[0], distance: { value: Number.POSITIVE_INFINITY, text: '' } }] as const,
+        },
+      ],
+    };
+    expectSameBytes({
+      ...odd,
+      routes: [
+        {
+          ...odd.routes[0],
+          bounds: { northeast: { lat: 1e21, lng: 5e-7 }, southwest: { lat: Number.NaN, lng: -1e-7 } },
+        },
+      ],
+    });
   });
 });

@@ -59,7 +59,8 @@ const TEXT_PIECE_BYTES = 64 * 1024;
 
 function asciiText(bytes: Buffer): string {
   let text = '';
-  for (let at = 0; at < bytes.length; at += TEXT_PIECE_BYTES) text += bytes.toString('latin1', at, Math.min(bytes.length, at + TEXT_PIECE_BYTES));
+  for (let at = 0; at < bytes.length; at += TEXT_PIECE_BYTES)
+    text += bytes.toString('latin1', at, Math.min(bytes.length, at + TEXT_PIECE_BYTES));
   return text;
 }
 

@@ -9,9 +9,17 @@ describe('polyline codec', () => {
   });
 
   it("encodes like Google's own codec, at precision 5 and 6", () => {
-    const path: [number, number][] = [[38.5, -120.2], [40.7, -120.95], [43.252, -126.453], [-0.000013, 179.99999]];
+    const path: [number, number][] = [
+      [38.5, -120.2],
+      [40.7, -120.95],
+      [43.252, -126.453],
+      [-0.000013, 179.99999],
+    ];
     for (const precision of [5, 6] as const) {
-      const units = path.map(([lat, lng]): [number, number] => [Math.round(lat * 10 ** precision), Math.round(lng * 10 ** precision)]);
+      const units = path.map(([lat, lng]): [number, number] => [
+        Math.round(lat * 10 ** precision),
+        Math.round(lng * 10 ** precision),
+      ]);
       expect(encodeUnits(units)).toBe(referenceEncode(path, precision));
       expect(decodeUnits(encodeUnits(units))).toEqual(units);
     }
@@ -34,8 +42,24 @@ describe('polyline codec', () => {
 
 describe('checkPolylineOnEarth', () => {
   it.each([
-    ['the fixture route', encodeUnits([[464860, -7406280], [465860, -7406280]]), 5, undefined],
-    ['the poles and the date line', encodeUnits([[9000000, 18000000], [-9000000, -18000000]]), 5, undefined],
+    [
+      'the fixture route',
+      encodeUnits([
+        [464860, -7406280],
+        [465860, -7406280],
+      ]),
+      5,
+      undefined,
+    ],
+    [
+      'the poles and the date line',
+      encodeUnits([
+        [9000000, 18000000],
+        [-9000000, -18000000],
+      ]),
+      5,
+      undefined,
+    ],
     ['a latitude past the pole', encodeUnits([[9000001, 0]]), 5, 'off the earth'],
     ['a longitude past the date line at precision 6', encodeUnits([[0, -180000001]]), 6, 'off the earth'],
     ['a point cut in half', encodeUnits([[1, 2]]).slice(0, 1), 5, 'ends inside a point'],

@@ -65,7 +65,9 @@ function english(move: Move, road: string): string {
     case 'keep':
       return `Keep ${move.side}${onto}`;
     case 'roundabout':
-      return move.exit === undefined ? `Take the roundabout${onto}` : `Take the ${englishOrdinal(move.exit)} exit${onto}`;
+      return move.exit === undefined
+        ? `Take the roundabout${onto}`
+        : `Take the ${englishOrdinal(move.exit)} exit${onto}`;
     case 'leaveRoundabout':
       return `Exit the roundabout${onto}`;
     case 'ferry':

@@ -16,7 +16,8 @@ const MAX_PATH_POINTS = 4096;
 export const MAX_HEIGHTS_BYTES = 256 * 1024;
 
 /** The statuses of an Elevation answer. */
-export type ElevationStatus = 'OK' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT' | 'REQUEST_DENIED' | 'UNKNOWN_ERROR' | 'DATA_NOT_AVAILABLE';
+export type ElevationStatus =
+  'OK' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT' | 'REQUEST_DENIED' | 'UNKNOWN_ERROR' | 'DATA_NOT_AVAILABLE';
 
 /**
  * One sample. `elevation` is absent where the service has no height there (never written as a zero);
@@ -60,19 +61,28 @@ export function elevationRefusal(status: Exclude<ElevationStatus, 'OK'>, message
 export function elevationAsked(rawQuery: string): ElevationAsked {
   const query = new URLSearchParams(rawQuery);
   const path = query.get('path');
-  if (path === null || !path.startsWith('enc:')) throw new UnusableQuery('"path" must be "enc:" and an encoded polyline');
+  if (path === null || !path.startsWith('enc:'))
+    throw new UnusableQuery('"path" must be "enc:" and an encoded polyline');
   let units;
   try {
     units = decodeUnits(path.slice(4));
   } catch (error) {
-    throw new UnusableQuery(`"path" is not an encoded polyline: ${error instanceof Error ? error.message : String(error)}`);
+    throw new UnusableQuery(
+      `"path" is not an encoded polyline: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   if (units.length < 1) throw new UnusableQuery('"path" has no point');
   if (units.length > MAX_PATH_POINTS) throw new UnusableQuery(`"path" may have at most ${MAX_PATH_POINTS} points`);
   const points = units.map((unit) => inDegrees(unit, 5));
-  if (!points.every((point) => isOnEarth(point.lat, point.lng))) throw new UnusableQuery('"path" has a point off the earth');
+  if (!points.every((point) => isOnEarth(point.lat, point.lng)))
+    throw new UnusableQuery('"path" has a point off the earth');
   const samplesText = query.get('samples');
-  if (samplesText === null || !/^\d{1,4}$/.test(samplesText) || Number(samplesText) < 2 || Number(samplesText) > MAX_SAMPLES) {
+  if (
+    samplesText === null ||
+    !/^\d{1,4}$/.test(samplesText) ||
+    Number(samplesText) < 2 ||
+    Number(samplesText) > MAX_SAMPLES
+  ) {
     throw new UnusableQuery(`"samples" must be a whole number from 2 to ${MAX_SAMPLES}`);
   }
   return { path: points, samples: Number(samplesText) };
@@ -97,7 +107,8 @@ export class LineAlong {
   private readonly _along: number[] = [0];
 
   constructor(private readonly _points: readonly LatLngJson[]) {
-    for (let index = 1; index < _points.length; index++) this._along.push(this._along[index - 1] + metresBetween(_points[index - 1], _points[index]));
+    for (let index = 1; index < _points.length; index++)
+      this._along.push(this._along[index - 1] + metresBetween(_points[index - 1], _points[index]));
   }
 
   /** The line's length in metres. */

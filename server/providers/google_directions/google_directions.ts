@@ -48,7 +48,9 @@ export const LEGACY_REFUSAL_MAX_BYTES = 4096;
 function isLegacyRefusal(body: Buffer): boolean {
   if (body.length > LEGACY_REFUSAL_MAX_BYTES || !body.includes('REQUEST_DENIED')) return false;
   const json = parseJsonBody(body);
-  return isObject(json) && json.status === 'REQUEST_DENIED' && LEGACY_REFUSAL.test(optionalText(json.error_message) ?? '');
+  return (
+    isObject(json) && json.status === 'REQUEST_DENIED' && LEGACY_REFUSAL.test(optionalText(json.error_message) ?? '')
+  );
 }
 
 /** Logs LEGACY_DIRECTIONS_WARNING once per server, at the first legacy refusal it relays. */

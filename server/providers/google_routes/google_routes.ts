@@ -21,7 +21,14 @@ import {
 import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt } from '../directions/json_fields';
 import { OutputBudget } from '../directions/output_budget';
 import { encodeUnits, type LatLngJson } from '../directions/polyline_codec';
-import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
+import {
+  answeredObject,
+  errorText,
+  refusalOfHttpStatus,
+  type RouteTranslator,
+  type ServiceAnswer,
+  type ServiceRequest,
+} from '../directions/provider';
 
 /** The path of computeRoutes below the service's root. */
 export const COMPUTE_ROUTES_PATH = '/directions/v2:computeRoutes';
@@ -66,7 +73,10 @@ function waypoint(point: LatLngJson): object {
 
 function latLngOf(value: unknown, what: string): LatLngJson {
   const latLng = objectAt(objectAt(value, what).latLng, `${what}.latLng`);
-  return { lat: numberAt(latLng.latitude, `${what}.latLng.latitude`), lng: numberAt(latLng.longitude, `${what}.latLng.longitude`) };
+  return {
+    lat: numberAt(latLng.latitude, `${what}.latLng.latitude`),
+    lng: numberAt(latLng.longitude, `${what}.latLng.longitude`),
+  };
 }
 
 function cornerOf(value: unknown, what: string): LatLngJson {
@@ -104,7 +114,8 @@ function stepOf(value: unknown, index: number, mode: string): DirectionsStep {
     start_location: start,
     end_location: end,
     polyline: {
-      points: shape ?? encodeUnits([start, end].map((point) => [Math.round(point.lat * 1e5), Math.round(point.lng * 1e5)])),
+      points:
+        shape ?? encodeUnits([start, end].map((point) => [Math.round(point.lat * 1e5), Math.round(point.lng * 1e5)])),
     },
     ...(maneuver === undefined ? {} : { maneuver }),
     ...(text === undefined ? {} : { html_instructions: escapeHtml(text) }),
@@ -118,7 +129,8 @@ function stepOf(value: unknown, index: number, mode: string): DirectionsStep {
 function refusalOf(answer: ServiceAnswer): DirectionsAnswer | undefined {
   const error = isObject(answer.json) ? answer.json.error : undefined;
   if (isObject(error)) {
-    const status = RPC_STATUSES[optionalText(error.status) ?? ''] ?? refusalOfHttpStatus(answer.status) ?? 'UNKNOWN_ERROR';
+    const status =
+      RPC_STATUSES[optionalText(error.status) ?? ''] ?? refusalOfHttpStatus(answer.status) ?? 'UNKNOWN_ERROR';
     return routeRefusal(status, errorText(answer.json) ?? `The Routes API answered HTTP ${answer.status}`);
   }
   const byHttp = refusalOfHttpStatus(answer.status);
@@ -167,15 +179,27 @@ export function googleRoutesTranslator(options: GoogleRoutesOptions): RouteTrans
           steps.push(step);
         });
       });
-      const warnings = route.warnings === undefined ? [] : arrayAt(route.warnings, 'routes[0].warnings').map((warning) => textAt(warning, 'a warning'));
-      return routeAnswer({
-        overview: textAt(objectAt(route.polyline, 'routes[0].polyline').encodedPolyline, 'routes[0].polyline.encodedPolyline'),
-        bounds: { northeast: cornerOf(viewport.high, 'viewport.high'), southwest: cornerOf(viewport.low, 'viewport.low') },
-        steps,
-        warnings,
-        copyrights: 'Map data ©Google',
-        summary: optionalText(route.description),
-      }, budget);
+      const warnings =
+        route.warnings === undefined
+          ? []
+          : arrayAt(route.warnings, 'routes[0].warnings').map((warning) => textAt(warning, 'a warning'));
+      return routeAnswer(
+        {
+          overview: textAt(
+            objectAt(route.polyline, 'routes[0].polyline').encodedPolyline,
+            'routes[0].polyline.encodedPolyline',
+          ),
+          bounds: {
+            northeast: cornerOf(viewport.high, 'viewport.high'),
+            southwest: cornerOf(viewport.low, 'viewport.low'),
+          },
+          steps,
+          warnings,
+          copyrights: 'Map data ©Google',
+          summary: optionalText(route.description),
+        },
+        budget,
+      );
     },
   };
 }

@@ -10,7 +10,13 @@ import { arrayAt, isObject, objectAt, textAt, UnreadableAnswer, type JsonObject 
 import { riderAddressOf } from './nominatim_address';
 import { OutputBudget } from '../directions/output_budget';
 import { isOnEarth } from '../directions/polyline_codec';
-import { errorText, refusalOfHttpStatus, type GeocodeTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
+import {
+  errorText,
+  refusalOfHttpStatus,
+  type GeocodeTranslator,
+  type ServiceAnswer,
+  type ServiceRequest,
+} from '../directions/provider';
 
 /** Most places asked of a forward lookup. */
 const NOMINATIM_LIMIT = 5;
@@ -70,18 +76,31 @@ export function nominatimTranslator(options: NominatimOptions): GeocodeTranslato
       // The parameter rather than the header: the cache keys on the request's path and query.
       const details = `&addressdetails=1&accept-language=${asked.language}`;
       if (asked.kind === 'forward') {
-        return { method: 'GET', pathAndQuery: `/search?q=${encodeURIComponent(asked.address)}&format=jsonv2&limit=${NOMINATIM_LIMIT}${details}`, headers };
+        return {
+          method: 'GET',
+          pathAndQuery: `/search?q=${encodeURIComponent(asked.address)}&format=jsonv2&limit=${NOMINATIM_LIMIT}${details}`,
+          headers,
+        };
       }
       const { lat, lng } = asked.point;
-      return { method: 'GET', pathAndQuery: `/reverse?lat=${plainDecimal(lat)}&lon=${plainDecimal(lng)}&format=jsonv2${details}`, headers };
+      return {
+        method: 'GET',
+        pathAndQuery: `/reverse?lat=${plainDecimal(lat)}&lon=${plainDecimal(lng)}&format=jsonv2${details}`,
+        headers,
+      };
     },
 
     answer(answer: ServiceAnswer, asked: GeocodeAsked, budget = new OutputBudget()): GeocodingAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
-      if (answer.json === undefined) throw new UnreadableAnswer(`Nominatim answered HTTP ${answer.status} with a body that is not JSON`);
+      if (answer.json === undefined)
+        throw new UnreadableAnswer(`Nominatim answered HTTP ${answer.status} with a body that is not JSON`);
       if (asked.kind === 'forward') {
-        return found(arrayAt(answer.json, 'the search answer').slice(0, NOMINATIM_LIMIT).map((place, index) => resultOf(place, `place ${index}`, budget)));
+        return found(
+          arrayAt(answer.json, 'the search answer')
+            .slice(0, NOMINATIM_LIMIT)
+            .map((place, index) => resultOf(place, `place ${index}`, budget)),
+        );
       }
       // A point with no address near it: {"error": "Unable to geocode"}.
       if (isObject(answer.json) && answer.json.error !== undefined) return found([]);

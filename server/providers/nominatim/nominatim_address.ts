@@ -7,10 +7,49 @@
 import { isObject, optionalText, type JsonObject } from '../directions/json_fields';
 
 /** Countries whose addresses put the house number before the road ("135 Pilkington Avenue"). */
-const NUMBER_FIRST = new Set(['us', 'ca', 'gb', 'ie', 'au', 'nz', 'za', 'in', 'ph', 'sg', 'my', 'fr', 'lu', 'mc', 'il', 'th', 'vn']);
+const NUMBER_FIRST = new Set([
+  'us',
+  'ca',
+  'gb',
+  'ie',
+  'au',
+  'nz',
+  'za',
+  'in',
+  'ph',
+  'sg',
+  'my',
+  'fr',
+  'lu',
+  'mc',
+  'il',
+  'th',
+  'vn',
+]);
 
 /** Countries whose addresses put the postcode after the town ("Sutton Coldfield B72 1LH"). */
-const POSTCODE_AFTER = new Set(['us', 'ca', 'gb', 'ie', 'au', 'nz', 'za', 'in', 'ph', 'sg', 'br', 'co', 'ar', 'ru', 'ua', 'jp', 'kr', 'cn', 'tw', 'hk']);
+const POSTCODE_AFTER = new Set([
+  'us',
+  'ca',
+  'gb',
+  'ie',
+  'au',
+  'nz',
+  'za',
+  'in',
+  'ph',
+  'sg',
+  'br',
+  'co',
+  'ar',
+  'ru',
+  'ua',
+  'jp',
+  'kr',
+  'cn',
+  'tw',
+  'hk',
+]);
 
 /** How the number follows the road where it does, by country; a space elsewhere. */
 const NUMBER_JOINERS: Readonly<Record<string, string>> = { es: ', ', it: ', ', co: ' #', mx: ' ' };

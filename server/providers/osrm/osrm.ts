@@ -21,14 +21,41 @@ import {
   type DirectionsRoute,
   type DirectionsStep,
 } from '../directions/directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, textAt, UnreadableAnswer } from '../directions/json_fields';
+import {
+  arrayAt,
+  isObject,
+  numberAt,
+  objectAt,
+  optionalNumber,
+  optionalText,
+  textAt,
+  UnreadableAnswer,
+} from '../directions/json_fields';
 import { OutputBudget } from '../directions/output_budget';
 import { forEachUnit, inDegrees, type LatLngJson, type UnitPoint } from '../directions/polyline_codec';
-import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
+import {
+  answeredObject,
+  errorText,
+  refusalOfHttpStatus,
+  type RouteTranslator,
+  type ServiceAnswer,
+  type ServiceRequest,
+} from '../directions/provider';
 import type { RiderLanguage } from '../directions/rider_language';
-import { exitNumberOf, roadWithNumber, writtenInstruction, type Move, type Side, type TurnKind } from '../directions/written_instructions';
+import {
+  exitNumberOf,
+  roadWithNumber,
+  writtenInstruction,
+  type Move,
+  type Side,
+  type TurnKind,
+} from '../directions/written_instructions';
 
-export const PROFILES: Readonly<Record<TravelMode, string>> = { bicycling: 'cycling', driving: 'driving', walking: 'walking' };
+export const PROFILES: Readonly<Record<TravelMode, string>> = {
+  bicycling: 'cycling',
+  driving: 'driving',
+  walking: 'walking',
+};
 
 /** OSRM's codes that mean no way between the points; the other non-"Ok" codes are faults of the request. */
 const NO_ROUTE_CODES = new Set(['NoRoute', 'NoSegment']);
@@ -62,12 +89,19 @@ type Mode = string | undefined;
  * An OSRM maneuver (type, modifier, the step's mode and driving side) in the Directions API's words, or undefined
  * when none fits. A ferry or a train is said whatever the type; a U-turn goes to the side of the oncoming lanes.
  */
-export function osrmManeuver(type: string, modifier: string | undefined, mode?: Mode, drivingSide?: string): string | undefined {
+export function osrmManeuver(
+  type: string,
+  modifier: string | undefined,
+  mode?: Mode,
+  drivingSide?: string,
+): string | undefined {
   if (mode === 'ferry') return 'ferry';
   if (mode === 'train') return 'ferry-train';
   const towards = side(modifier);
-  if (ROUNDABOUT_TYPES.has(type) || LEAVING_ROUNDABOUT_TYPES.has(type)) return towards === undefined ? undefined : `roundabout-${towards}`;
-  if (modifier === 'uturn' && type !== 'depart' && type !== 'arrive') return drivingSide === 'left' ? 'uturn-right' : 'uturn-left';
+  if (ROUNDABOUT_TYPES.has(type) || LEAVING_ROUNDABOUT_TYPES.has(type))
+    return towards === undefined ? undefined : `roundabout-${towards}`;
+  if (modifier === 'uturn' && type !== 'depart' && type !== 'arrive')
+    return drivingSide === 'left' ? 'uturn-right' : 'uturn-left';
   switch (type) {
     case 'turn':
     case 'continue':
@@ -112,7 +146,14 @@ function osrmMove(type: string, modifier: string | undefined, exit?: number, mod
 }
 
 /** A short instruction for a step, as OSRM's own servers give none: "Turn right onto Calle 82". */
-export function osrmInstruction(type: string, modifier: string | undefined, road: string, language: RiderLanguage = 'en', exit?: number, mode?: Mode): string {
+export function osrmInstruction(
+  type: string,
+  modifier: string | undefined,
+  road: string,
+  language: RiderLanguage = 'en',
+  exit?: number,
+  mode?: Mode,
+): string {
   return writtenInstruction(osrmMove(type, modifier, exit, mode), road, language);
 }
 
@@ -233,7 +274,9 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
   const modeWord = travelModeWord(options.travelMode);
   return {
     request(route: RouteAsked): ServiceRequest {
-      const points = [route.origin, route.destination].map((point) => `${plainDecimal(point.lng)},${plainDecimal(point.lat)}`).join(';');
+      const points = [route.origin, route.destination]
+        .map((point) => `${plainDecimal(point.lng)},${plainDecimal(point.lat)}`)
+        .join(';');
       return {
         method: 'GET',
         pathAndQuery: `/route/v1/${PROFILES[options.travelMode]}/${points}?overview=full&geometries=polyline&steps=true`,
@@ -276,7 +319,10 @@ export function osrmTranslator(options: OsrmOptions): RouteTranslator {
         });
       });
       if (previous !== undefined) write(previous, undefined);
-      return routeAnswer({ overview, bounds, steps, copyrights: OSRM_CREDIT, summary: optionalText(first.summary) }, budget);
+      return routeAnswer(
+        { overview, bounds, steps, copyrights: OSRM_CREDIT, summary: optionalText(first.summary) },
+        budget,
+      );
     },
   };
 }

@@ -23,15 +23,35 @@ import {
   type DirectionsRoute,
   type DirectionsStep,
 } from '../directions/directions_answer';
-import { arrayAt, isObject, numberAt, objectAt, optionalNumber, optionalText, UnreadableAnswer, type JsonObject } from '../directions/json_fields';
+import {
+  arrayAt,
+  isObject,
+  numberAt,
+  objectAt,
+  optionalNumber,
+  optionalText,
+  UnreadableAnswer,
+  type JsonObject,
+} from '../directions/json_fields';
 import { OutputBudget } from '../directions/output_budget';
 import type { LatLngJson } from '../directions/polyline_codec';
-import { answeredObject, errorText, refusalOfHttpStatus, type RouteTranslator, type ServiceAnswer, type ServiceRequest } from '../directions/provider';
+import {
+  answeredObject,
+  errorText,
+  refusalOfHttpStatus,
+  type RouteTranslator,
+  type ServiceAnswer,
+  type ServiceRequest,
+} from '../directions/provider';
 import type { RiderLanguage } from '../directions/rider_language';
 import { LegShape, unitsAt5Of } from './valhalla_shape';
 import { exitNumberOf, writtenInstruction, type Move, type Side } from '../directions/written_instructions';
 
-export const COSTING: Readonly<Record<TravelMode, string>> = { bicycling: 'bicycle', driving: 'auto', walking: 'pedestrian' };
+export const COSTING: Readonly<Record<TravelMode, string>> = {
+  bicycling: 'bicycle',
+  driving: 'auto',
+  walking: 'pedestrian',
+};
 
 /** Valhalla's language tags for the rider's languages. */
 export const LANGUAGES: Readonly<Record<RiderLanguage, string>> = { es: 'es-ES', en: 'en-US' };
@@ -89,7 +109,8 @@ export interface ValhallaOptions {
 /** The bearing in degrees (0 north, 90 east) from one shape point to another, on a plane scaled at their latitude. */
 function bearing(shape: LegShape, from: number, to: number): number {
   const north = shape.lat[to] - shape.lat[from];
-  const east = (shape.lng[to] - shape.lng[from]) * Math.cos(((shape.lat[from] + shape.lat[to]) / 2) * 1e-6 * (Math.PI / 180));
+  const east =
+    (shape.lng[to] - shape.lng[from]) * Math.cos(((shape.lat[from] + shape.lat[to]) / 2) * 1e-6 * (Math.PI / 180));
   return (Math.atan2(east, north) * 180) / Math.PI;
 }
 
@@ -144,9 +165,15 @@ function moveOf(type: number, maneuver: JsonObject): Move {
   if (type === ROUNDABOUT_EXIT) return { kind: 'leaveRoundabout' };
   if (type === 28) return { kind: 'ferry' };
   if (type === 12 || type === 13) return { kind: 'uturn' };
-  if (type === 9 || type === 10 || type === 11) return { kind: 'turn', side: 'right', how: type === 9 ? 'slight' : type === 11 ? 'sharp' : 'plain' };
-  if (type === 14 || type === 15 || type === 16) return { kind: 'turn', side: 'left', how: type === 16 ? 'slight' : type === 14 ? 'sharp' : 'plain' };
-  if (type >= 17 && type <= 21) return { kind: 'ramp', side: type === 18 || type === 20 ? 'right' : type === 19 || type === 21 ? 'left' : undefined };
+  if (type === 9 || type === 10 || type === 11)
+    return { kind: 'turn', side: 'right', how: type === 9 ? 'slight' : type === 11 ? 'sharp' : 'plain' };
+  if (type === 14 || type === 15 || type === 16)
+    return { kind: 'turn', side: 'left', how: type === 16 ? 'slight' : type === 14 ? 'sharp' : 'plain' };
+  if (type >= 17 && type <= 21)
+    return {
+      kind: 'ramp',
+      side: type === 18 || type === 20 ? 'right' : type === 19 || type === 21 ? 'left' : undefined,
+    };
   if (type === 23 || type === 24) return { kind: 'keep', side: type === 23 ? 'right' : 'left' };
   if (type === 25 || type === 37 || type === 38) return { kind: 'merge' };
   return { kind: 'continue' };
@@ -181,7 +208,12 @@ function pointAt(shape: LegShape, index: number): LatLngJson {
   return { lat: shape.lat[index] / 1e6, lng: shape.lng[index] / 1e6 };
 }
 
-function stepOf(maneuvers: readonly unknown[], index: number, leg: LegContext, progress: LegProgress): DirectionsStep | undefined {
+function stepOf(
+  maneuvers: readonly unknown[],
+  index: number,
+  leg: LegContext,
+  progress: LegProgress,
+): DirectionsStep | undefined {
   const { shape } = leg;
   const value = maneuvers[index];
   const maneuver = isObject(value) ? value : objectAt(value, `maneuver ${index}`);
@@ -198,13 +230,17 @@ function stepOf(maneuvers: readonly unknown[], index: number, leg: LegContext, p
   let turn: string | undefined = VALHALLA_MANEUVERS[type];
   if (type === ROUNDABOUT_ENTER) progress.side = roundaboutSide(shape, begin, end);
   if (type === ROUNDABOUT_EXIT) progress.side ??= roundaboutSide(shape, begin, begin);
-  if (type === ROUNDABOUT_ENTER || type === ROUNDABOUT_EXIT) turn = progress.side === undefined ? undefined : `roundabout-${progress.side}`;
+  if (type === ROUNDABOUT_ENTER || type === ROUNDABOUT_EXIT)
+    turn = progress.side === undefined ? undefined : `roundabout-${progress.side}`;
   // The exit ends the roundabout: the next one has a side of its own.
   if (type === ROUNDABOUT_EXIT) progress.side = undefined;
   const length = optionalNumber(maneuver.length);
   const seconds = optionalNumber(maneuver.time);
   const own = optionalText(maneuver.instruction);
-  const instruction = own !== undefined && own.trim() !== '' ? own : writtenInstruction(moveOf(type, maneuver), roadOf(maneuvers, index, type), leg.language);
+  const instruction =
+    own !== undefined && own.trim() !== ''
+      ? own
+      : writtenInstruction(moveOf(type, maneuver), roadOf(maneuvers, index, type), leg.language);
   // One shape for every step; a field left undefined is not written in the answer's JSON.
   const step: DirectionsStep = {
     start_location: pointAt(shape, begin),
@@ -227,7 +263,8 @@ function roadOf(maneuvers: readonly unknown[], index: number, type: number): str
     const next = maneuvers[index + 1];
     const exitStreets = streetsOf(maneuver.roundabout_exit_street_names);
     if (exitStreets !== '') return exitStreets;
-    if (isObject(next) && next.type === ROUNDABOUT_EXIT && streetsOf(next.street_names) !== '') return streetsOf(next.street_names);
+    if (isObject(next) && next.type === ROUNDABOUT_EXIT && streetsOf(next.street_names) !== '')
+      return streetsOf(next.street_names);
   }
   return streetsOf(maneuver.street_names);
 }
@@ -260,7 +297,8 @@ function refusalOf(answer: ServiceAnswer): DirectionsAnswer | undefined {
   const code = optionalNumber(fields.error_code) ?? oldCode;
   const text = errorText(json) ?? optionalText(fields.status_message);
   const message = text ?? `Valhalla answered HTTP ${answer.status}`;
-  if (code !== undefined && (NO_ROUTE_CODES.has(code) || (code === oldCode && code === OLD_NO_ROUTE_STATUS))) return noRoute();
+  if (code !== undefined && (NO_ROUTE_CODES.has(code) || (code === oldCode && code === OLD_NO_ROUTE_STATUS)))
+    return noRoute();
   if (answer.status < 500 && text !== undefined && NO_ROUTE_TEXT.test(text)) return noRoute();
   const byHttp = refusalOfHttpStatus(answer.status);
   if (byHttp !== undefined) return routeRefusal(byHttp, message);
@@ -268,7 +306,10 @@ function refusalOf(answer: ServiceAnswer): DirectionsAnswer | undefined {
   // A request the server refused (HTTP 4xx; codes 1xx: the request itself, 4xx: its locations or options) or a fault of the server.
   const codeRefuses = code !== undefined && (code < 200 || (code >= 400 && code < 500));
   const refused = answer.status < 500 && (codeRefuses || answer.status >= 400);
-  return routeRefusal(refused ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR', code === undefined ? message : `${message} (Valhalla error ${code})`);
+  return routeRefusal(
+    refused ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR',
+    code === undefined ? message : `${message} (Valhalla error ${code})`,
+  );
 }
 
 /** The box of the summary when it has all four sides (current servers), else undefined (older ones). */
@@ -276,7 +317,9 @@ function summaryBounds(summary: unknown): DirectionsRoute['bounds'] | undefined 
   if (!isObject(summary)) return undefined;
   const sides = [summary.max_lat, summary.max_lon, summary.min_lat, summary.min_lon];
   if (sides.every((side) => side === undefined)) return undefined;
-  const [north, east, south, west] = sides.map((side, index) => numberAt(side, `summary.${['max_lat', 'max_lon', 'min_lat', 'min_lon'][index]}`));
+  const [north, east, south, west] = sides.map((side, index) =>
+    numberAt(side, `summary.${['max_lat', 'max_lon', 'min_lat', 'min_lon'][index]}`),
+  );
   return { northeast: { lat: north, lng: east }, southwest: { lat: south, lng: west } };
 }
 

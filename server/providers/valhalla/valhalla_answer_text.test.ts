@@ -26,7 +26,9 @@ function threeLegs(answer: JsonObject): JsonObject {
   const legs = [0, 1, 2].map((part) => {
     const from = part * 667;
     const to = Math.min(2000, (part + 1) * 667);
-    const own = maneuvers.filter((maneuver) => (maneuver.begin_shape_index as number) >= from && (maneuver.end_shape_index as number) <= to);
+    const own = maneuvers.filter(
+      (maneuver) => (maneuver.begin_shape_index as number) >= from && (maneuver.end_shape_index as number) <= to,
+    );
     return {
       shape: leg.shape,
       maneuvers: own.map((maneuver, index) => ({
@@ -53,8 +55,13 @@ describe("Valhalla's 500-step route, as the relay writes it", () => {
   it.each([
     ['en', 181611, '52183b9c01048b51d062f099968f3439d55e1af9f78de386f27b6403efc0f147'],
     ['es', 182892, 'd8f2f67ab96b7569190ac66b81bde0861d5cf22396a35b7d810caf4bc545312b'],
-  ] as const)('three legs of an older server, a secret taken out (%s): the same JSON text to the byte', (language, length, sha256) => {
-    const guarded = guardedRouteTranslator(translator, 'Valhalla', ['Calle 1']);
-    expect(fingerprint(JSON.stringify(guarded.answer({ status: 200, json: threeLegs(answer) }, asked(language))))).toEqual([length, sha256]);
-  });
+  ] as const)(
+    'three legs of an older server, a secret taken out (%s): the same JSON text to the byte',
+    (language, length, sha256) => {
+      const guarded = guardedRouteTranslator(translator, 'Valhalla', ['Calle 1']);
+      expect(
+        fingerprint(JSON.stringify(guarded.answer({ status: 200, json: threeLegs(answer) }, asked(language)))),
+      ).toEqual([length, sha256]);
+    },
+  );
 });

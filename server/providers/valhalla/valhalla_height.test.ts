@@ -29,8 +29,16 @@ function translate(name: string, asked: ElevationAsked = POTTSVILLE, budget = ne
 describe("Valhalla's /height in the Elevation API's shape", () => {
   it('asks for the line at precision 6, with distances and samples spaced as the app asked', () => {
     const request = translator.request(POTTSVILLE);
-    expect([request.method, request.pathAndQuery, request.headers['user-agent']]).toEqual(['POST', '/height', 'OrukRider/0.1 (test)']);
-    const body = JSON.parse(request.body ?? '') as { encoded_polyline: string; range: boolean; resample_distance: number };
+    expect([request.method, request.pathAndQuery, request.headers['user-agent']]).toEqual([
+      'POST',
+      '/height',
+      'OrukRider/0.1 (test)',
+    ]);
+    const body = JSON.parse(request.body ?? '') as {
+      encoded_polyline: string;
+      range: boolean;
+      resample_distance: number;
+    };
     expect(decodeUnits(body.encoded_polyline).map((unit) => inDegrees(unit, 6))).toEqual(POTTSVILLE.path);
     expect(body.range).toBe(true);
     expect(body.resample_distance).toBeCloseTo(new LineAlong(POTTSVILLE.path).length / 5, 0);
@@ -47,16 +55,30 @@ describe("Valhalla's /height in the Elevation API's shape", () => {
   });
 
   it("reads the points of an answer's encoded polyline at precision 6", () => {
-    const published = publishedAnswer('valhalla', 'height_encoded_polyline') as { encoded_polyline: string; range_height: [number, number][] };
+    const published = publishedAnswer('valhalla', 'height_encoded_polyline') as {
+      encoded_polyline: string;
+      range_height: [number, number][];
+    };
     const points = decodeUnits(published.encoded_polyline).map((unit) => inDegrees(unit, 6));
-    const answer = translate('height_encoded_polyline', { path: points.map(({ lat, lng }) => ({ lat: Math.round(lat * 1e5) / 1e5, lng: Math.round(lng * 1e5) / 1e5 })), samples: 92 });
+    const answer = translate('height_encoded_polyline', {
+      path: points.map(({ lat, lng }) => ({ lat: Math.round(lat * 1e5) / 1e5, lng: Math.round(lng * 1e5) / 1e5 })),
+      samples: 92,
+    });
     expect(answer.results).toHaveLength(92);
-    expect(answer.results.map((result) => result.elevation)).toEqual(published.range_height.map(([, height]) => height));
+    expect(answer.results.map((result) => result.elevation)).toEqual(
+      published.range_height.map(([, height]) => height),
+    );
     expect(answer.results.map((result) => result.location)).toEqual(points);
   });
 
   it('leaves a null height absent, never a zero, and places an answer without a shape along the asked line', () => {
-    const asked: ElevationAsked = { path: [{ lat: 4.6486, lng: -74.0628 }, { lat: 4.6586, lng: -74.0628 }], samples: 2 };
+    const asked: ElevationAsked = {
+      path: [
+        { lat: 4.6486, lng: -74.0628 },
+        { lat: 4.6586, lng: -74.0628 },
+      ],
+      samples: 2,
+    };
     const answer = translate('height_decimals_and_null', asked);
     expect(answer.results[0]).toEqual({ elevation: 100.5, location: { lat: 4.6486, lng: -74.0628 } });
     expect('elevation' in answer.results[1]).toBe(false);
@@ -91,7 +113,7 @@ describe("Valhalla's /height in the Elevation API's shape", () => {
   });
 });
 
-describe('the app\'s heights query', () => {
+describe("the app's heights query", () => {
   const path = encodeUnits([
     [464860, -7406280],
     [465860, -7406280],

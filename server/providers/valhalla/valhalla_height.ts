@@ -9,7 +9,14 @@ import { errorText, refusalOfHttpStatus, type ServiceAnswer, type ServiceRequest
 import { arrayAt, isObject, numberAt, optionalNumber, optionalText, UnreadableAnswer } from '../directions/json_fields';
 import { decodeUnits, encodeUnits, inDegrees, isOnEarth, type LatLngJson } from '../directions/polyline_codec';
 import type { OutputBudget } from '../directions/output_budget';
-import { elevationRefusal, LineAlong, type ElevationAnswer, type ElevationAsked, type ElevationResult, type ElevationTranslator } from '../elevation/elevation_answer';
+import {
+  elevationRefusal,
+  LineAlong,
+  type ElevationAnswer,
+  type ElevationAsked,
+  type ElevationResult,
+  type ElevationTranslator,
+} from '../elevation/elevation_answer';
 
 /** Valhalla's default `service_limits.skadi.min_resample`: it refuses a shorter resample distance. */
 const MIN_RESAMPLE_METRES = 10;
@@ -38,8 +45,11 @@ function answeredPoints(json: { readonly [key: string]: unknown }, count: number
   }
   const shape = json.shape;
   if (Array.isArray(shape) && shape.length === count) {
-    const points = shape.map((point: unknown) => (isObject(point) ? { lat: optionalNumber(point.lat), lng: optionalNumber(point.lon) } : undefined));
-    if (points.every((point) => point?.lat !== undefined && point.lng !== undefined)) return points.map((point) => ({ lat: point!.lat!, lng: point!.lng! }));
+    const points = shape.map((point: unknown) =>
+      isObject(point) ? { lat: optionalNumber(point.lat), lng: optionalNumber(point.lon) } : undefined,
+    );
+    if (points.every((point) => point?.lat !== undefined && point.lng !== undefined))
+      return points.map((point) => ({ lat: point!.lat!, lng: point!.lng! }));
   }
   return undefined;
 }
@@ -70,7 +80,9 @@ export function valhallaHeightTranslator(options: ValhallaHeightOptions): Elevat
         pathAndQuery: '/height',
         headers: { 'content-type': 'application/json', 'user-agent': options.userAgent },
         body: JSON.stringify({
-          encoded_polyline: encodeUnits(asked.path.map((point) => [Math.round(point.lat * 1e6), Math.round(point.lng * 1e6)])),
+          encoded_polyline: encodeUnits(
+            asked.path.map((point) => [Math.round(point.lat * 1e6), Math.round(point.lng * 1e6)]),
+          ),
           range: true,
           resample_distance: Math.round(spacing * 10) / 10,
           height_precision: 1,
@@ -81,7 +93,8 @@ export function valhallaHeightTranslator(options: ValhallaHeightOptions): Elevat
     answer(answer: ServiceAnswer, asked: ElevationAsked, budget: OutputBudget): ElevationAnswer {
       const refusal = refusalOf(answer);
       if (refusal !== undefined) return refusal;
-      if (answer.status !== 200 || !isObject(answer.json)) throw new UnreadableAnswer(`Valhalla answered HTTP ${answer.status} without heights`);
+      if (answer.status !== 200 || !isObject(answer.json))
+        throw new UnreadableAnswer(`Valhalla answered HTTP ${answer.status} without heights`);
       const pairs = arrayAt(answer.json.range_height, 'range_height');
       if (pairs.length === 0) return elevationRefusal('DATA_NOT_AVAILABLE', 'Valhalla has no heights for this line');
       const points = answeredPoints(answer.json, pairs.length);
@@ -92,7 +105,8 @@ export function valhallaHeightTranslator(options: ValhallaHeightOptions): Elevat
         const [distance, height] = arrayAt(pair, `range_height[${index}]`);
         const along = numberAt(distance, `range_height[${index}][0]`);
         const point = points?.[index] ?? line!.pointAt(along);
-        if (!isOnEarth(point.lat, point.lng)) throw new UnreadableAnswer(`the point of range_height[${index}] is off the earth`);
+        if (!isOnEarth(point.lat, point.lng))
+          throw new UnreadableAnswer(`the point of range_height[${index}] is off the earth`);
         const location = { lat: sixDecimals(point.lat), lng: sixDecimals(point.lng) };
         if (height === null || height === undefined) results.push({ location });
         else results.push({ elevation: numberAt(height, `range_height[${index}][1]`), location });

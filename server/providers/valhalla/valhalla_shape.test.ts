@@ -22,11 +22,25 @@ describe('A leg shape read once at precision 6 and written at precision 5', () =
     expect(shape.onEarthAt5).toBe(true);
   });
 
-  it.each([[0, 0], [0, 1], [1, 2], [2, 2], [2, 5], [3, 6], [0, 6], [6, 6]])('points %i to %i: the polyline of those points alone', (first, last) => {
+  it.each([
+    [0, 0],
+    [0, 1],
+    [1, 2],
+    [2, 2],
+    [2, 5],
+    [3, 6],
+    [0, 6],
+    [6, 6],
+  ])('points %i to %i: the polyline of those points alone', (first, last) => {
     expect(shape.polyline(first, last)).toBe(encodeUnits(unitsAt5(POINTS.slice(first, last + 1))));
   });
 
-  it.each([[0, [0, 0]], [1, [12, -34]], [4, [465860, -7406281]], [7, [1, 1]]] as const)('from point %i on, after a point %j: what the points add to a longer polyline', (first, before) => {
+  it.each([
+    [0, [0, 0]],
+    [1, [12, -34]],
+    [4, [465860, -7406281]],
+    [7, [1, 1]],
+  ] as const)('from point %i on, after a point %j: what the points add to a longer polyline', (first, before) => {
     const joined = encodeUnits([before, ...unitsAt5(POINTS.slice(first))]);
     const head = encodeUnits([before]);
     expect(head + shape.after(first, before[0], before[1])).toBe(joined);

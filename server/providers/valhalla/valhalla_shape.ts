@@ -75,7 +75,8 @@ export class LegShape {
     const lat: number[] = [];
     const lng: number[] = [];
     const starts: number[] = [];
-    let out = scratch.length >= text.length + POINT_BYTES_BOUND ? scratch : Buffer.allocUnsafe(text.length + POINT_BYTES_BOUND);
+    let out =
+      scratch.length >= text.length + POINT_BYTES_BOUND ? scratch : Buffer.allocUnsafe(text.length + POINT_BYTES_BOUND);
     let written = 0;
     let onEarth = true;
     const values = new PolylineReader(text);
@@ -107,7 +108,11 @@ export class LegShape {
 
   /** The polyline at precision 5 of points `first` to `last` (both included). */
   polyline(first: number, last: number): string {
-    return valueText(unitsAt5Of(this.lat[first])) + valueText(unitsAt5Of(this.lng[first])) + this.text5.slice(this._starts[first + 1], this._starts[last + 1]);
+    return (
+      valueText(unitsAt5Of(this.lat[first])) +
+      valueText(unitsAt5Of(this.lng[first])) +
+      this.text5.slice(this._starts[first + 1], this._starts[last + 1])
+    );
   }
 
   /**
@@ -117,6 +122,10 @@ export class LegShape {
   after(first: number, lat5: number, lng5: number): string {
     if (first >= this.length) return '';
     if (first === 0 && lat5 === 0 && lng5 === 0) return this.text5;
-    return valueText(unitsAt5Of(this.lat[first]) - lat5) + valueText(unitsAt5Of(this.lng[first]) - lng5) + this.text5.slice(this._starts[first + 1]);
+    return (
+      valueText(unitsAt5Of(this.lat[first]) - lat5) +
+      valueText(unitsAt5Of(this.lng[first]) - lng5) +
+      this.text5.slice(this._starts[first + 1])
+    );
   }
 }

@@ -29,7 +29,10 @@ describe('readGpxDocument', () => {
           {
             kind: 'track',
             name: 'Día 1',
-            points: [{ latitude: 4.64, longitude: -74.07, elevation: 2600.5, time: Date.parse('2026-11-14T12:30:00Z') }, { latitude: 4.641, longitude: -74.07 }],
+            points: [
+              { latitude: 4.64, longitude: -74.07, elevation: 2600.5, time: Date.parse('2026-11-14T12:30:00Z') },
+              { latitude: 4.641, longitude: -74.07 },
+            ],
             pointsInFile: 2,
           },
         ],
@@ -69,17 +72,26 @@ describe('readGpxDocument', () => {
   });
 
   it('keeps a 0,0 point whose neighbours are near it: a ride that crosses the Gulf of Guinea', () => {
-    const text = '<gpx><trk><trkseg><trkpt lat="0.001" lon="0"/><trkpt lat="0" lon="0"/><trkpt lat="0" lon="0.001"/></trkseg></trk></gpx>';
+    const text =
+      '<gpx><trk><trkseg><trkpt lat="0.001" lon="0"/><trkpt lat="0" lon="0"/><trkpt lat="0" lon="0.001"/></trkseg></trk></gpx>';
     expect(readGpxDocument(text).lines[0].points).toHaveLength(3);
   });
 
   it.each<[string, string, GpxRefusal['kind']]>([
     ['segments inside segments', '<gpx><trk><trkseg><trkseg></trkseg></trkseg></trk></gpx>', 'nested'],
     ['a track inside a track', '<gpx><trk><trk></trk></trk></gpx>', 'nested'],
-    ['a point inside a point', '<gpx><trk><trkseg><trkpt lat="1" lon="1"><trkpt lat="1" lon="1"/></trkpt></trkseg></trk></gpx>', 'nested'],
+    [
+      'a point inside a point',
+      '<gpx><trk><trkseg><trkpt lat="1" lon="1"><trkpt lat="1" lon="1"/></trkpt></trkseg></trk></gpx>',
+      'nested',
+    ],
     ['a route point in a track', '<gpx><trk><trkseg><rtept lat="1" lon="1"/></trkseg></trk></gpx>', 'nested'],
     ['a route inside a track', '<gpx><trk><rte></rte></trk></gpx>', 'nested'],
-    ['elements nested past the limit', `<gpx>${'<a>'.repeat(MAX_GPX_DEPTH)}${'</a>'.repeat(MAX_GPX_DEPTH)}</gpx>`, 'tooDeep'],
+    [
+      'elements nested past the limit',
+      `<gpx>${'<a>'.repeat(MAX_GPX_DEPTH)}${'</a>'.repeat(MAX_GPX_DEPTH)}</gpx>`,
+      'tooDeep',
+    ],
     ['KML', '<kml><Document/></kml>', 'notGpx'],
     ['a file cut off', '<gpx><trk>', 'notXml'],
     ['an unknown entity', '<gpx>&nbsp;</gpx>', 'notXml'],
@@ -91,7 +103,10 @@ describe('readGpxDocument', () => {
   it('counts points as they are read and stops at the cap', () => {
     const points = (n: number) => `<gpx><trk><trkseg>${'<trkpt lat="1" lon="1"/>'.repeat(n)}</trkseg></trk></gpx>`;
     expect(readGpxDocument(points(100), { maxPoints: 100 }).lines[0].pointsInFile).toBe(100);
-    expect(refusal(points(101), 100)).toMatchObject({ kind: 'tooManyPoints', message: 'the GPX has more than 100 points' });
+    expect(refusal(points(101), 100)).toMatchObject({
+      kind: 'tooManyPoints',
+      message: 'the GPX has more than 100 points',
+    });
   });
 
   it.each([

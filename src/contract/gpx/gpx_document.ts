@@ -162,7 +162,11 @@ function usablePoints(points: readonly RawPoint[]): RawPoint[] {
       return;
     }
     const neighbours = [previous[i], nextOf[i]].filter((neighbour): neighbour is RawPoint => neighbour !== undefined);
-    if (neighbours.length > 0 && neighbours.every((neighbour) => nearMetres(point, neighbour) <= NULL_ISLAND_NEIGHBOUR_METRES)) kept.push(point);
+    if (
+      neighbours.length > 0 &&
+      neighbours.every((neighbour) => nearMetres(point, neighbour) <= NULL_ISLAND_NEIGHBOUR_METRES)
+    )
+      kept.push(point);
   });
   return kept;
 }
@@ -211,16 +215,22 @@ export function readGpxDocument(text: string, limits: GpxReadLimits = {}): GpxDo
 
   parser.on('opentag', (tag: SaxesTagPlain) => {
     const name = localName(tag.name);
-    if (open.length === 0 && name !== 'gpx') throw new GpxRefusal('notGpx', 'the body is not GPX: its outermost element is not <gpx>');
+    if (open.length === 0 && name !== 'gpx')
+      throw new GpxRefusal('notGpx', 'the body is not GPX: its outermost element is not <gpx>');
     open.push(name);
-    if (open.length > MAX_GPX_DEPTH) throw new GpxRefusal('tooDeep', `the GPX nests elements more than ${MAX_GPX_DEPTH} deep`, MAX_GPX_DEPTH);
+    if (open.length > MAX_GPX_DEPTH)
+      throw new GpxRefusal('tooDeep', `the GPX nests elements more than ${MAX_GPX_DEPTH} deep`, MAX_GPX_DEPTH);
     for (const [attribute, value] of Object.entries(tag.attributes)) {
-      if (attribute.startsWith('xmlns:') && value === ORUK_GPX_NAMESPACE) orukPrefixes.add(attribute.slice('xmlns:'.length));
+      if (attribute.startsWith('xmlns:') && value === ORUK_GPX_NAMESPACE)
+        orukPrefixes.add(attribute.slice('xmlns:'.length));
     }
     if (name in LINE_PARENT) {
       const parent = lineStack.at(-1);
       if (parent !== LINE_PARENT[name] || (parent !== undefined && open.at(-2) !== parent)) {
-        throw new GpxRefusal('nested', `the GPX has a <${name}> inside ${parent === undefined ? 'no' : `a <${parent}>`} where it cannot stand`);
+        throw new GpxRefusal(
+          'nested',
+          `the GPX has a <${name}> inside ${parent === undefined ? 'no' : `a <${parent}>`} where it cannot stand`,
+        );
       }
       lineStack.push(name);
     }
@@ -235,12 +245,14 @@ export function readGpxDocument(text: string, limits: GpxReadLimits = {}): GpxDo
       case 'rtept':
       case 'wpt': {
         pointsRead += 1;
-        if (pointsRead > maxPoints) throw new GpxRefusal('tooManyPoints', `the GPX has more than ${maxPoints} points`, maxPoints);
+        if (pointsRead > maxPoints)
+          throw new GpxRefusal('tooManyPoints', `the GPX has more than ${maxPoints} points`, maxPoints);
         const attributes: Record<string, string> = {};
         for (const [attribute, value] of Object.entries(tag.attributes)) attributes[localName(attribute)] = value;
         const latitude = plainNumber(attributes.lat);
         const longitude = plainNumber(attributes.lon);
-        const usable = latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+        const usable =
+          latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
         point = { latitude: latitude ?? NaN, longitude: longitude ?? NaN, usable };
         if (name === 'wpt') waypoints.push(point);
         else if (line !== undefined) {

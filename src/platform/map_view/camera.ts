@@ -25,8 +25,18 @@ export function compassBearing(bearing: Degrees): Degrees {
 }
 
 /** The app's camera for what MapLibre reports: centre, zoom, bearing and pitch. */
-export function cameraViewOf(center: { lat: number; lng: number }, zoom: number, bearing: Degrees, pitch: Degrees): CameraView {
-  return { target: new GeoPoint(center.lat, center.lng), zoom: appZoom(zoom), bearing: compassBearing(bearing), tilt: pitch };
+export function cameraViewOf(
+  center: { lat: number; lng: number },
+  zoom: number,
+  bearing: Degrees,
+  pitch: Degrees,
+): CameraView {
+  return {
+    target: new GeoPoint(center.lat, center.lng),
+    zoom: appZoom(zoom),
+    bearing: compassBearing(bearing),
+    tilt: pitch,
+  };
 }
 
 function clamp(value: number, low: number, high: number): number {

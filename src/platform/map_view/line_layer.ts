@@ -32,14 +32,22 @@ const NONE_FADED: ReadonlySet<RouteLine> = new Set();
  * The lines as GeoJSON features, in set order; invisible lines are left out. Lines in `faded` (by identity)
  * are marked, so the layer draws them see-through and beneath the others; their own fields stay as they are.
  */
-function routeLinesGeoJson(lines: readonly RouteLine[], faded: ReadonlySet<RouteLine> = NONE_FADED): FeatureCollection<LineString, LineProperties> {
+function routeLinesGeoJson(
+  lines: readonly RouteLine[],
+  faded: ReadonlySet<RouteLine> = NONE_FADED,
+): FeatureCollection<LineString, LineProperties> {
   return {
     type: 'FeatureCollection',
     features: lines
       .filter((line) => line.visible)
       .map((line) => ({
         type: 'Feature',
-        properties: { color: argbToCss(line.color), width: line.width, zIndex: line.zIndex, ...(faded.has(line) ? { faded: true as const } : {}) },
+        properties: {
+          color: argbToCss(line.color),
+          width: line.width,
+          zIndex: line.zIndex,
+          ...(faded.has(line) ? { faded: true as const } : {}),
+        },
         geometry: { type: 'LineString', coordinates: line.points.map((point) => [point.longitude, point.latitude]) },
       })),
   };
@@ -54,8 +62,16 @@ const LINE_LAYER: AddLayerObject = {
   id: ROUTE_LINES_ID,
   type: 'line',
   source: ROUTE_LINES_ID,
-  layout: { 'line-cap': 'butt', 'line-join': 'miter', 'line-sort-key': ['-', ['get', 'zIndex'], ['case', ['has', 'faded'], 0.5, 0]] },
-  paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'], 'line-opacity': ['case', ['has', 'faded'], FADED_LINE_OPACITY, 1] },
+  layout: {
+    'line-cap': 'butt',
+    'line-join': 'miter',
+    'line-sort-key': ['-', ['get', 'zIndex'], ['case', ['has', 'faded'], 0.5, 0]],
+  },
+  paint: {
+    'line-color': ['get', 'color'],
+    'line-width': ['get', 'width'],
+    'line-opacity': ['case', ['has', 'faded'], FADED_LINE_OPACITY, 1],
+  },
 };
 
 /** The parts of a MapLibre map the line layer uses. */
@@ -79,7 +95,13 @@ export class LineLayer {
    * changed (a faded set is compared by identity and size, like the list).
    */
   sync(lines: readonly RouteLine[], faded: ReadonlySet<RouteLine> = NONE_FADED): void {
-    if (lines === this._lines && lines.length === this._count && faded === this._faded && faded.size === this._fadedCount) return;
+    if (
+      lines === this._lines &&
+      lines.length === this._count &&
+      faded === this._faded &&
+      faded.size === this._fadedCount
+    )
+      return;
     this._lines = lines;
     this._count = lines.length;
     this._faded = faded;

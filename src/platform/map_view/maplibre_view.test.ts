@@ -7,7 +7,10 @@ import type { LatLngBox, MapViewConfig, MapViewOptions } from '../map_view_confi
 /** A stand-in for the parts of MapLibre the view uses, recording what is pushed into the map. */
 const fake = vi.hoisted(() => {
   type Listener = (event?: unknown) => void;
-  type Constrain = (lngLat: { lng: number; lat: number }, zoom: number) => { center: { lng: number; lat: number }; zoom: number };
+  type Constrain = (
+    lngLat: { lng: number; lat: number },
+    zoom: number,
+  ) => { center: { lng: number; lat: number }; zoom: number };
 
   class LngLat {
     constructor(
@@ -16,7 +19,14 @@ const fake = vi.hoisted(() => {
     ) {}
   }
 
-  const handler = () => ({ enabled: true, enable: vi.fn(), disable: vi.fn(), enableRotation: vi.fn(), disableRotation: vi.fn(), isActive: vi.fn(() => false) });
+  const handler = () => ({
+    enabled: true,
+    enable: vi.fn(),
+    disable: vi.fn(),
+    enableRotation: vi.fn(),
+    disableRotation: vi.fn(),
+    isActive: vi.fn(() => false),
+  });
 
   class FakeSource {
     readonly setData = vi.fn();
@@ -59,7 +69,9 @@ const fake = vi.hoisted(() => {
     constrain: Constrain | null = null;
     center = new LngLat(0, 0);
     zoom: number;
-    constructor(readonly options: { center: [number, number]; zoom: number; style: unknown; attributionControl?: unknown }) {
+    constructor(
+      readonly options: { center: [number, number]; zoom: number; style: unknown; attributionControl?: unknown },
+    ) {
       FakeMap.last = this;
       this.center = new LngLat(options.center[0], options.center[1]);
       this.zoom = options.zoom;
@@ -76,7 +88,8 @@ const fake = vi.hoisted(() => {
     }
     /** A camera move as a gesture would make it: through the constrain, then a "move" event. */
     moveTo(lng: number, lat: number, zoom = this.zoom) {
-      const next = this.constrain === null ? { center: new LngLat(lng, lat), zoom } : this.constrain(new LngLat(lng, lat), zoom);
+      const next =
+        this.constrain === null ? { center: new LngLat(lng, lat), zoom } : this.constrain(new LngLat(lng, lat), zoom);
       this.center = next.center;
       this.zoom = next.zoom;
       this.fire('move');
@@ -196,8 +209,10 @@ const OPTIONS: MapViewOptions = {
 };
 
 const BOX: LatLngBox = { southwest: new GeoPoint(4.6486, -74.0628), northeast: new GeoPoint(4.6766, -74.0486) };
-const marker = (id: string, title: string, lat = 4.6766): MapMarker => destinationMarker(id, new GeoPoint(lat, -74.0486), title);
-const line = (id: string): RouteLine => redRouteLine(id, [new GeoPoint(4.6486, -74.0628), new GeoPoint(4.6766, -74.0486)]);
+const marker = (id: string, title: string, lat = 4.6766): MapMarker =>
+  destinationMarker(id, new GeoPoint(lat, -74.0486), title);
+const line = (id: string): RouteLine =>
+  redRouteLine(id, [new GeoPoint(4.6486, -74.0628), new GeoPoint(4.6766, -74.0486)]);
 
 /** A drawing's configuration; like AppState's sets, `markers` and `polylines` keep their identity as they grow. */
 function drawing(overrides: Partial<MapViewConfig> = {}): MapViewConfig & { moves: CameraView[] } {
@@ -263,7 +278,10 @@ describe('MapLibreView', () => {
     expect(source?.setData).toHaveBeenCalledTimes(1);
     const sent = source?.setData.mock.calls[0][0];
     expect(sent.features[0].properties).toEqual({ color: 'rgba(244, 67, 54, 1)', width: 6, zIndex: 0 });
-    expect(sent.features[0].geometry.coordinates).toEqual([[-74.0628, 4.6486], [-74.0486, 4.6766]]);
+    expect(sent.features[0].geometry.coordinates).toEqual([
+      [-74.0628, 4.6486],
+      [-74.0486, 4.6766],
+    ]);
 
     for (let i = 0; i < 5; i++) {
       map.moveTo(-74.05 - i / 1000, 4.65);
@@ -311,7 +329,10 @@ describe('MapLibreView', () => {
     view.apply({ ...config });
     expect(fake.FakeMarker.made).toHaveLength(2);
     expect(fake.FakeMarker.made.some((made) => made.removed)).toBe(false);
-    expect(fake.FakeMarker.made.map((made) => made.lngLat)).toEqual([[-74.0486, 4.6766], [-74.0486, 4.69]]);
+    expect(fake.FakeMarker.made.map((made) => made.lngLat)).toEqual([
+      [-74.0486, 4.6766],
+      [-74.0486, 4.69],
+    ]);
 
     const window = fake.FakeMarker.made[1].popup?.content;
     expect(window?.textContent).toContain('Usaquén');
@@ -319,14 +340,20 @@ describe('MapLibreView', () => {
     expect(window?.querySelector('a')?.href).toBe('https://www.google.com/maps/search/?api=1&query=4.69%2C-74.0486');
   });
 
-  it("marks named places small with their names as plain text, and replaces them with the next list", () => {
-    const places = [{ name: '<img src=x onerror=alert(1)> Agua', latitude: 4.65, longitude: -74.06 }, { latitude: 4.66, longitude: -74.05 }];
+  it('marks named places small with their names as plain text, and replaces them with the next list', () => {
+    const places = [
+      { name: '<img src=x onerror=alert(1)> Agua', latitude: 4.65, longitude: -74.06 },
+      { latitude: 4.66, longitude: -74.05 },
+    ];
     const config = drawing({ namedPlaces: places });
     const { view } = open(config);
     const elements = fake.FakeMarker.made.map((made) => (made.options as { element: HTMLElement }).element);
     expect(elements.map((element) => element.textContent)).toEqual(['<img src=x onerror=alert(1)> Agua', '']);
     expect(elements[0].querySelector('img')).toBeNull();
-    expect(fake.FakeMarker.made.map((made) => made.lngLat)).toEqual([[-74.06, 4.65], [-74.05, 4.66]]);
+    expect(fake.FakeMarker.made.map((made) => made.lngLat)).toEqual([
+      [-74.06, 4.65],
+      [-74.05, 4.66],
+    ]);
     view.apply({ ...config });
     expect(fake.FakeMarker.made).toHaveLength(2);
     view.apply({ ...config, namedPlaces: [] });
@@ -374,12 +401,30 @@ describe('MapLibreView', () => {
 
   describe('the camera the route screen asks for', () => {
     const target = new GeoPoint(4.66, -74.06);
-    const riding = { id: 1, kind: 'follow', target, zoom: 16.5, bearing: 90, tilt: 45, padding: { top: 300, right: 0, bottom: 130, left: 0 }, durationMs: 800 } as const;
+    const riding = {
+      id: 1,
+      kind: 'follow',
+      target,
+      zoom: 16.5,
+      bearing: 90,
+      tilt: 45,
+      padding: { top: 300, right: 0, bottom: 130, left: 0 },
+      durationMs: 800,
+    } as const;
 
     it('eases to the riding camera: the zoom on MapLibre’s scale, the bearing, the tilt and the padding, at an even pace', () => {
       const { view, map } = open(drawing());
       view.apply(drawing({ cameraRequest: riding }));
-      expect(map.easeTo).toHaveBeenCalledWith(expect.objectContaining({ center: [-74.06, 4.66], zoom: 15.5, bearing: 90, pitch: 45, padding: riding.padding, duration: 800 }));
+      expect(map.easeTo).toHaveBeenCalledWith(
+        expect.objectContaining({
+          center: [-74.06, 4.66],
+          zoom: 15.5,
+          bearing: 90,
+          pitch: 45,
+          padding: riding.padding,
+          duration: 800,
+        }),
+      );
       const easing = map.easeTo.mock.calls[0][0].easing as (t: number) => number;
       expect(easing(0.25)).toBe(0.25);
       // The same request is carried out once.
@@ -396,8 +441,21 @@ describe('MapLibreView', () => {
 
     it('shows a whole route north up and flat, with the padding given in place of the map’s own', () => {
       const { view, map } = open(drawing());
-      view.apply(drawing({ cameraRequest: { id: 2, kind: 'fit', box: BOX, padding: { top: 200, right: 70, bottom: 130, left: 16 }, maxZoom: 17 } }));
-      expect(map.fitBounds).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ bearing: 0, pitch: 0, absolutePadding: true, maxZoom: 16 }));
+      view.apply(
+        drawing({
+          cameraRequest: {
+            id: 2,
+            kind: 'fit',
+            box: BOX,
+            padding: { top: 200, right: 70, bottom: 130, left: 16 },
+            maxZoom: 17,
+          },
+        }),
+      );
+      expect(map.fitBounds).toHaveBeenCalledWith(
+        expect.anything(),
+        expect.objectContaining({ bearing: 0, pitch: 0, absolutePadding: true, maxZoom: 16 }),
+      );
     });
 
     it('hears a pinch, a turn or a tilt of the rider’s own, and a tap on the compass as asking for north up', () => {

@@ -14,7 +14,15 @@ import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
 import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
 import { embeddedStyle, styleFor } from './embedded_style';
 import { LineLayer } from './line_layer';
-import { isUsableBox, type CameraRequest, type LatLngBox, type MapViewConfig, type MapViewController, type MapViewOptions, type NamedPlace } from '../map_view_config';
+import {
+  isUsableBox,
+  type CameraRequest,
+  type LatLngBox,
+  type MapViewConfig,
+  type MapViewController,
+  type MapViewOptions,
+  type NamedPlace,
+} from '../map_view_config';
 import { MarkerLayer } from './marker_layer';
 import { MyLocationDot } from './my_location_dot';
 import { PlaceLayer } from './place_layer';
@@ -34,7 +42,13 @@ const FOLLOW_MS = 300;
 /** Camera moves that follow one another fix after fix go at an even pace, so the map glides rather than pulses. */
 const linear = (t: number): number => t;
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 function escaped(text: string): string {
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
@@ -42,7 +56,9 @@ function escaped(text: string): string {
 
 /** The credits as the links MapLibre's attribution control shows (it takes HTML). */
 function creditsHtml(credits: readonly MapCredit[]): string[] {
-  return credits.map(({ text, url }) => `<a href="${escaped(url)}" target="_blank" rel="noopener">${escaped(text)}</a>`);
+  return credits.map(
+    ({ text, url }) => `<a href="${escaped(url)}" target="_blank" rel="noopener">${escaped(text)}</a>`,
+  );
 }
 
 /** Where the map's own buttons go: clear of the fields at the top. */
@@ -62,7 +78,11 @@ function centreInside(map: MapLibreMap, box: LatLngBox): TransformConstrainFunct
  */
 type IgnoredOption = 'mapType' | 'indoorEnabled' | 'trafficEnabled' | 'liteModeEnabled';
 
-function changed<K extends Exclude<keyof MapViewOptions, IgnoredOption>>(next: MapViewOptions, previous: MapViewOptions | undefined, ...keys: K[]): boolean {
+function changed<K extends Exclude<keyof MapViewOptions, IgnoredOption>>(
+  next: MapViewOptions,
+  previous: MapViewOptions | undefined,
+  ...keys: K[]
+): boolean {
   return previous === undefined || keys.some((key) => next[key] !== previous[key]);
 }
 
@@ -100,7 +120,10 @@ export class MapLibreView {
       zoom: mapLibreZoom(camera.zoom),
       bearing: camera.bearing,
       pitch: camera.tilt,
-      attributionControl: { compact: true, ...(credits.length === 0 ? {} : { customAttribution: creditsHtml(credits) }) },
+      attributionControl: {
+        compact: true,
+        ...(credits.length === 0 ? {} : { customAttribution: creditsHtml(credits) }),
+      },
     });
     this._lines = new LineLayer(this._map);
     this._markers = new MarkerLayer(this._map);
@@ -154,14 +177,23 @@ export class MapLibreView {
         [sw.longitude, sw.latitude],
         [ne.longitude, ne.latitude],
       ],
-      { padding: { ...request.padding }, absolutePadding: true, maxZoom: mapLibreZoom(request.maxZoom), bearing: 0, pitch: 0, duration: FIT_MS },
+      {
+        padding: { ...request.padding },
+        absolutePadding: true,
+        maxZoom: mapLibreZoom(request.maxZoom),
+        bearing: 0,
+        pitch: 0,
+        duration: FIT_MS,
+      },
     );
   }
 
   /** Whether the rider is dragging, pinching, turning or tilting the map right now. */
   private _gestureUnderWay(): boolean {
     const map = this._map;
-    return map.dragPan.isActive() || map.touchZoomRotate.isActive() || map.dragRotate.isActive() || map.touchPitch.isActive();
+    return (
+      map.dragPan.isActive() || map.touchZoomRotate.isActive() || map.dragRotate.isActive() || map.touchPitch.isActive()
+    );
   }
 
   /**
@@ -170,7 +202,10 @@ export class MapLibreView {
    * ride's buttons, and a rider who typed a destination has not dragged.
    */
   private _foldCredits(): void {
-    this._map.getContainer().querySelector('.maplibregl-ctrl-attrib.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
+    this._map
+      .getContainer()
+      .querySelector('.maplibregl-ctrl-attrib.maplibregl-compact-show')
+      ?.classList.remove('maplibregl-compact-show');
   }
 
   /** Ends the map and everything it holds. */
@@ -217,7 +252,8 @@ export class MapLibreView {
     map.on('rotatestart', byHand);
     map.on('pitchstart', byHand);
     container.addEventListener('click', (event) => {
-      if (event.target instanceof Element && event.target.closest('.maplibregl-ctrl-compass') !== null) this._config.onCompass?.();
+      if (event.target instanceof Element && event.target.closest('.maplibregl-ctrl-compass') !== null)
+        this._config.onCompass?.();
     });
     map.on('move', () => {
       const view = this._camera();
@@ -282,7 +318,16 @@ export class MapLibreView {
     }
     if (changed(options, previous, 'compassEnabled', 'zoomControlsEnabled')) this._placeNavigation(options);
     if (changed(options, previous, 'myLocationEnabled', 'myLocationButtonEnabled')) this._placeMyLocation(options);
-    if (changed(options, previous, 'zoomGesturesEnabled', 'scrollGesturesEnabled', 'rotateGesturesEnabled', 'tiltGesturesEnabled')) {
+    if (
+      changed(
+        options,
+        previous,
+        'zoomGesturesEnabled',
+        'scrollGesturesEnabled',
+        'rotateGesturesEnabled',
+        'tiltGesturesEnabled',
+      )
+    ) {
       this._applyGestures(options);
     }
     if (changed(options, previous, 'buildingsEnabled')) this._applyBuildings();
@@ -294,7 +339,11 @@ export class MapLibreView {
     if (this._navigation !== undefined) this._map.removeControl(this._navigation);
     this._navigation = undefined;
     if (!options.compassEnabled && !options.zoomControlsEnabled) return;
-    this._navigation = new NavigationControl({ showCompass: options.compassEnabled, showZoom: options.zoomControlsEnabled, visualizePitch: false });
+    this._navigation = new NavigationControl({
+      showCompass: options.compassEnabled,
+      showZoom: options.zoomControlsEnabled,
+      visualizePitch: false,
+    });
     this._map.addControl(this._navigation, CONTROLS_POSITION);
   }
 
@@ -320,7 +369,8 @@ export class MapLibreView {
 
   private _applyGestures(options: MapViewOptions): void {
     const map = this._map;
-    const toggle = (handler: { enable(): void; disable(): void }, on: boolean) => (on ? handler.enable() : handler.disable());
+    const toggle = (handler: { enable(): void; disable(): void }, on: boolean) =>
+      on ? handler.enable() : handler.disable();
     toggle(map.dragPan, options.scrollGesturesEnabled);
     toggle(map.keyboard, options.scrollGesturesEnabled);
     toggle(map.scrollZoom, options.zoomGesturesEnabled);

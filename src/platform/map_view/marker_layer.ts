@@ -70,7 +70,9 @@ export class MarkerLayer {
   setToolbar(enabled: boolean): void {
     if (enabled === this._toolbar) return;
     this._toolbar = enabled;
-    this._shown.forEach((marker, index) => marker.getPopup()?.setDOMContent(infoWindowContent(this._entries[index], enabled)));
+    this._shown.forEach((marker, index) =>
+      marker.getPopup()?.setDOMContent(infoWindowContent(this._entries[index], enabled)),
+    );
   }
 
   /** The pins on the map, in list order. */

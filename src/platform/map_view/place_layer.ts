@@ -31,6 +31,10 @@ export class PlaceLayer {
     if (places === this._places) return;
     this._places = places;
     for (const marker of this._shown) marker.remove();
-    this._shown = places.map((place) => new Marker({ element: placeElement(place), anchor: 'left', offset: [-5, 0] }).setLngLat([place.longitude, place.latitude]).addTo(this._map));
+    this._shown = places.map((place) =>
+      new Marker({ element: placeElement(place), anchor: 'left', offset: [-5, 0] })
+        .setLngLat([place.longitude, place.latitude])
+        .addTo(this._map),
+    );
   }
 }

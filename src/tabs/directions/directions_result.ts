@@ -75,7 +75,12 @@ function optionalRecord<T>(object: JsonObject, key: string, path: string, read: 
   return read(value, `${path}.${key}`);
 }
 
-function optionalList<T>(object: JsonObject, key: string, path: string, read: Reader<T>): (T | undefined)[] | undefined {
+function optionalList<T>(
+  object: JsonObject,
+  key: string,
+  path: string,
+  read: Reader<T>,
+): (T | undefined)[] | undefined {
   const value = object[key];
   if (!present(value)) return undefined;
   if (!Array.isArray(value)) throw new Error(`Directions answer: ${path}.${key} is not an array`);

@@ -31,4 +31,3 @@ export function roundaboutExit(instructionHtml: string | undefined): number | un
   const worded = /\b([a-zé]+)\s+(?:exit|salida)\b/.exec(text);
   return worded === null ? undefined : ORDINAL_WORDS[worded[1]];
 }
-

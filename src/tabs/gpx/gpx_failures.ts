@@ -14,7 +14,9 @@ export class WaypointRouteFailed extends Error {
     readonly waypoints: number,
     override readonly cause: unknown,
   ) {
-    super(`The route through ${waypoints} waypoints could not be had: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(
+      `The route through ${waypoints} waypoints could not be had: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
     this.name = 'WaypointRouteFailed';
   }
 }

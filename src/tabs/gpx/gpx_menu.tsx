@@ -69,7 +69,16 @@ export function useGpxTools(): GpxTools {
       // The relay matches a track where its routing service can (Valhalla, OSRM), as config.json says; elsewhere
       // the app makes the steps itself and asks nothing.
       matcher: {
-        match: async (points) => ((await loadAppConfig()).trackMatching === true ? relayMatcher(() => defaultPlatform().settings.directionsBaseUrl, postText, undefined, undefined, (line) => reader.simplified(line)).match(points) : undefined),
+        match: async (points) =>
+          (await loadAppConfig()).trackMatching === true
+            ? relayMatcher(
+                () => defaultPlatform().settings.directionsBaseUrl,
+                postText,
+                undefined,
+                undefined,
+                (line) => reader.simplified(line),
+              ).match(points)
+            : undefined,
       },
       fetchText: (url) => fetchOwnOriginText(url, window.location.origin, MAX_RIDE_FILE_BYTES),
       now: () => Date.now(),
@@ -83,7 +92,9 @@ export function useGpxTools(): GpxTools {
     if (replay !== undefined) void tools.replayAddress(replay.address, window.location.href, replay.factor);
     const gpx = tools;
     // A file shared from another app is followed as the drawn route.
-    void takeSharedGpx(window.location.search, document.baseURI).then((file) => (file === undefined ? false : gpx.followFile(file)));
+    void takeSharedGpx(window.location.search, document.baseURI).then((file) =>
+      file === undefined ? false : gpx.followFile(file),
+    );
   }
   return tools;
 }
@@ -97,7 +108,10 @@ function droppedFile(event: DragEvent): File | undefined {
  * Drop handlers for the map area on a desktop: a GPX file dropped on it is followed as the drawn route.
  * Dragging anything else over the page changes nothing.
  */
-export function useGpxDrop(tools: GpxTools): { onDragOver: (event: DragEvent) => void; onDrop: (event: DragEvent) => void } {
+export function useGpxDrop(tools: GpxTools): {
+  onDragOver: (event: DragEvent) => void;
+  onDrop: (event: DragEvent) => void;
+} {
   return {
     onDragOver: (event) => {
       if (!event.dataTransfer.types.includes('Files')) return;
@@ -159,7 +173,13 @@ export function GpxMenu() {
           aria-haspopup="menu"
           aria-expanded={open}
           onClick={openMenu}
-          sx={{ width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: 1, bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.6)' }}
+          sx={{
+            width: CONTROL_SIZE,
+            height: CONTROL_SIZE,
+            borderRadius: 1,
+            bgcolor: '#fff',
+            color: 'rgba(0, 0, 0, 0.6)',
+          }}
         >
           <MapIcon />
         </IconButton>
@@ -202,17 +222,32 @@ export function GpxMenu() {
             <ListSubheader key={`${ride.id}-label`} sx={{ lineHeight: '32px' }}>
               {label}
             </ListSubheader>,
-            <MenuItem key={`${ride.id}-save`} dense aria-label={`${texts.saveKept}: ${label}`} onClick={() => act(() => tools.saveRide(ride.id))}>
+            <MenuItem
+              key={`${ride.id}-save`}
+              dense
+              aria-label={`${texts.saveKept}: ${label}`}
+              onClick={() => act(() => tools.saveRide(ride.id))}
+            >
               {texts.saveKept}
             </MenuItem>,
             ...(canShare
               ? [
-                  <MenuItem key={`${ride.id}-share`} dense aria-label={`${texts.shareKept}: ${label}`} onClick={() => act(() => tools.shareRide(ride.id))}>
+                  <MenuItem
+                    key={`${ride.id}-share`}
+                    dense
+                    aria-label={`${texts.shareKept}: ${label}`}
+                    onClick={() => act(() => tools.shareRide(ride.id))}
+                  >
                     {texts.shareKept}
                   </MenuItem>,
                 ]
               : []),
-            <MenuItem key={`${ride.id}-replay`} dense aria-label={`${texts.replayKept}: ${label}`} onClick={() => act(() => tools.replayKept(ride.id, 1))}>
+            <MenuItem
+              key={`${ride.id}-replay`}
+              dense
+              aria-label={`${texts.replayKept}: ${label}`}
+              onClick={() => act(() => tools.replayKept(ride.id, 1))}
+            >
               {texts.replayKept}
             </MenuItem>,
           ];
@@ -247,7 +282,10 @@ function LineChooser({ tools, texts }: { tools: GpxTools; texts: GpxTexts }) {
           <List dense sx={{ pt: 0 }}>
             {choice.offers.map((offer, index) => (
               <ListItemButton key={offer.number} onClick={() => tools.choose(index)}>
-                <ListItemText primary={texts.lineTitle(offer.name, offer.kind, offer.number)} secondary={texts.lineDetail(offer.metres, offer.startMetres)} />
+                <ListItemText
+                  primary={texts.lineTitle(offer.name, offer.kind, offer.number)}
+                  secondary={texts.lineDetail(offer.metres, offer.startMetres)}
+                />
               </ListItemButton>
             ))}
           </List>

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { GpxProblem, MAX_GPX_BYTES, readGpxLine, checkGpxSize } from './gpx_reader';
 import { rideGpx } from './gpx_writer';
 
-const fixture = (name: string): string => readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string): string =>
+  readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
 
 describe('readGpxLine', () => {
   it.each([
@@ -47,7 +48,9 @@ describe('readGpxLine', () => {
 
   it('refuses a file over the size limit before reading it', () => {
     expect(() => checkGpxSize(MAX_GPX_BYTES)).not.toThrow();
-    expect(() => checkGpxSize(MAX_GPX_BYTES + 1)).toThrow('The file is too large: 2 MB, and a GPX file may be at most 2 MB.');
+    expect(() => checkGpxSize(MAX_GPX_BYTES + 1)).toThrow(
+      'The file is too large: 2 MB, and a GPX file may be at most 2 MB.',
+    );
     expect(() => checkGpxSize(5 * 1024 * 1024)).toThrow('The file is too large: 5 MB');
     const padded = `${fixture('brouter_track.gpx')}<!--${' '.repeat(MAX_GPX_BYTES)}-->`;
     expect(() => readGpxLine(padded)).toThrow(expect.objectContaining({ kind: 'tooLarge' }));

@@ -1,5 +1,11 @@
 import type { Degrees, Metres } from '../../common/types';
-import { GpxRefusal, ORUK_GPX_NAMESPACE, readGpxDocument, type GpxDocumentLine, type GpxPoint } from '../../contract/gpx/gpx_document';
+import {
+  GpxRefusal,
+  ORUK_GPX_NAMESPACE,
+  readGpxDocument,
+  type GpxDocumentLine,
+  type GpxPoint,
+} from '../../contract/gpx/gpx_document';
 import type { JsonObject } from '../../platform/response_body';
 import { simplifiedTrack, trackDirections, type StepLanguage } from './track_directions';
 
@@ -66,7 +72,17 @@ export interface GpxFile {
 }
 
 /** What is wrong with a file, one word each. */
-export type GpxProblemKind = 'tooLarge' | 'notGpx' | 'noTrack' | 'tooShort' | 'onePlace' | 'waypointsOnly' | 'tooManyWaypoints' | 'nested' | 'tooDeep' | 'tooManyPoints';
+export type GpxProblemKind =
+  | 'tooLarge'
+  | 'notGpx'
+  | 'noTrack'
+  | 'tooShort'
+  | 'onePlace'
+  | 'waypointsOnly'
+  | 'tooManyWaypoints'
+  | 'nested'
+  | 'tooDeep'
+  | 'tooManyPoints';
 
 /** A file the app cannot take as a line; its message names the problem for the rider. */
 export class GpxProblem extends Error {
@@ -96,7 +112,13 @@ function megabytes(bytes: number): string {
 /** Refuses a file over the size limit (MAX_GPX_BYTES unless given) before anything of it is read. */
 export function checkGpxSize(bytes: number, limit: number = MAX_GPX_BYTES): void {
   if (bytes > limit) {
-    throw new GpxProblem('tooLarge', `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(limit)}.`, bytes, undefined, limit);
+    throw new GpxProblem(
+      'tooLarge',
+      `The file is too large: ${megabytes(bytes)}, and a GPX file may be at most ${megabytes(limit)}.`,
+      bytes,
+      undefined,
+      limit,
+    );
   }
 }
 
@@ -106,7 +128,11 @@ export function checkGpxSize(bytes: number, limit: number = MAX_GPX_BYTES): void
  */
 export function isOwnGpxHead(head: string): boolean {
   const element = /<gpx\b[^>]*>/.exec(head)?.[0];
-  return element !== undefined && /\screator="Oruk Rider"/.test(element) && element.includes(`xmlns:oruk="${ORUK_GPX_NAMESPACE}"`);
+  return (
+    element !== undefined &&
+    /\screator="Oruk Rider"/.test(element) &&
+    element.includes(`xmlns:oruk="${ORUK_GPX_NAMESPACE}"`)
+  );
 }
 
 /** The size limit of a GPX file by its start: MAX_RIDE_FILE_BYTES for the app's own files, else MAX_GPX_BYTES. */
@@ -130,7 +156,11 @@ export function gpxProblem(kind: GpxProblemKind, count?: number, line: 'track' |
     tooManyPoints: `The GPX file has more than ${count ?? 0} points.`,
   };
   if (kind === 'tooLarge') {
-    return new GpxProblem('tooLarge', `The file is too large: ${megabytes(count ?? 0)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`, count);
+    return new GpxProblem(
+      'tooLarge',
+      `The file is too large: ${megabytes(count ?? 0)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`,
+      count,
+    );
   }
   return new GpxProblem(kind, message[kind], count, line);
 }
@@ -141,7 +171,11 @@ const METRES_PER_DEGREE = 111_195;
 function staysInOnePlace(points: readonly GpxPoint[]): boolean {
   const first = points[0];
   const cos = Math.cos((first.latitude * Math.PI) / 180);
-  return points.every((point) => Math.hypot(point.latitude - first.latitude, (point.longitude - first.longitude) * cos) * METRES_PER_DEGREE <= ONE_PLACE_METRES);
+  return points.every(
+    (point) =>
+      Math.hypot(point.latitude - first.latitude, (point.longitude - first.longitude) * cos) * METRES_PER_DEGREE <=
+      ONE_PLACE_METRES,
+  );
 }
 
 function usable(line: GpxDocumentLine): boolean {
@@ -173,7 +207,9 @@ export function readGpxFile(text: string): GpxFile {
     if (error.kind === 'tooDeep' || error.kind === 'tooManyPoints') throw gpxProblem(error.kind, error.limit);
     throw gpxProblem('notGpx');
   }
-  const lines = document.lines.filter(usable).map((line) => ({ ...(line.name === undefined ? {} : { name: line.name }), kind: line.kind, points: line.points }));
+  const lines = document.lines
+    .filter(usable)
+    .map((line) => ({ ...(line.name === undefined ? {} : { name: line.name }), kind: line.kind, points: line.points }));
   const waypoints = document.waypoints;
   if (lines.length > 0) return { lines, waypoints };
   if (document.lines.length > 0 && waypoints.length < 2) throw problemOfLines(document.lines);

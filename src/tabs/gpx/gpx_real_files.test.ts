@@ -42,22 +42,26 @@ describe('GPX files other programs wrote', () => {
     expect(described(read(REAL, name))).toBe(EXPECTED[name]);
   });
 
-  it.each([...files.map((name) => [REAL, name] as const), ...readdirSync(SHAPED).filter((name) => name.endsWith('.gpx')).map((name) => [SHAPED, name] as const)])(
-    "%s: every line the app takes gets the app's own steps, none under 20 m",
-    async (folder, name) => {
-      const content = read(folder, name);
-      if (content instanceof GpxProblem) return;
-      for (const line of content.lines) {
-        const answer = directionsResultFromJson(await gpxToJson(line));
-        const steps = answer.routes?.[0]?.legs?.[0]?.steps ?? [];
-        expect(steps.length).toBeGreaterThan(0);
-        for (const step of steps) expect(step?.distance?.value).toBeGreaterThanOrEqual(20);
-      }
-    },
-  );
+  it.each([
+    ...files.map((name) => [REAL, name] as const),
+    ...readdirSync(SHAPED)
+      .filter((name) => name.endsWith('.gpx'))
+      .map((name) => [SHAPED, name] as const),
+  ])("%s: every line the app takes gets the app's own steps, none under 20 m", async (folder, name) => {
+    const content = read(folder, name);
+    if (content instanceof GpxProblem) return;
+    for (const line of content.lines) {
+      const answer = directionsResultFromJson(await gpxToJson(line));
+      const steps = answer.routes?.[0]?.legs?.[0]?.steps ?? [];
+      expect(steps.length).toBeGreaterThan(0);
+      for (const step of steps) expect(step?.distance?.value).toBeGreaterThanOrEqual(20);
+    }
+  });
 });
 
 /** The line's answer as the app makes it without a matching service, back as JSON. */
 async function gpxToJson(line: GpxFile['lines'][number]) {
-  return JSON.parse(JSON.stringify(await gpxRouteAnswer(line, undefined))) as Parameters<typeof directionsResultFromJson>[0];
+  return JSON.parse(JSON.stringify(await gpxRouteAnswer(line, undefined))) as Parameters<
+    typeof directionsResultFromJson
+  >[0];
 }

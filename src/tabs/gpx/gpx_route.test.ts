@@ -8,8 +8,11 @@ import { readGpxLine, type TrackPoint } from './gpx_reader';
 import { gpxRouteAnswer, stepsIn } from './gpx_route';
 
 // The decoded list as the app's decoder writes it: each unit multiplied by 1e-5, which is not always exact.
-const DECODED = '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
-const line = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx/brouter_track.gpx', import.meta.url), 'utf8'));
+const DECODED =
+  '[4.640000000000001, -74.07000000000001, 4.6436, -74.07000000000001, 4.6436, -74.0664, 4.6463, -74.0664]';
+const line = readGpxLine(
+  readFileSync(new URL('../../../test/fixtures/gpx/brouter_track.gpx', import.meta.url), 'utf8'),
+);
 
 /** Fixes every few metres along the points, as a ride along them would bring. */
 function rideAlong(points: readonly TrackPoint[]): TrackPoint[] {
@@ -30,7 +33,8 @@ async function guidedApp() {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => ({ latitude: 4.64, longitude: -74.07 });
   platform.geocoder.reverse = async () => [{ name: 'Calle 26', position: undefined }];
-  platform.location.distance = async (lat1, lng1, lat2, lng2) => haversineMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
+  platform.location.distance = async (lat1, lng1, lat2, lng2) =>
+    haversineMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
   const appState = new AppState(platform);
   await flushPromises();
   return { platform, appState };
@@ -58,9 +62,13 @@ describe('a GPX route with the app’s own steps', () => {
   });
 
   it('uses the matching service where there is one, and fails with it', async () => {
-    const matched = await gpxRouteAnswer(line, { match: async (points) => ({ status: `OK ${points.length}`, error_message: undefined, routes: [] }) });
+    const matched = await gpxRouteAnswer(line, {
+      match: async (points) => ({ status: `OK ${points.length}`, error_message: undefined, routes: [] }),
+    });
     expect(matched.status).toBe('OK 23');
-    await expect(gpxRouteAnswer(line, { match: async () => Promise.reject(new Error('down')) })).rejects.toThrow('down');
+    await expect(gpxRouteAnswer(line, { match: async () => Promise.reject(new Error('down')) })).rejects.toThrow(
+      'down',
+    );
   });
 
   it('draws nothing and stores nothing for an answer without a route line', async () => {

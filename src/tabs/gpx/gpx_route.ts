@@ -18,7 +18,11 @@ export interface TrackMatcher {
  * no matching. A failure of the service fails the answer: the rider is told, rather than handed the app's steps
  * without a word. The line's name is the route's own, the destination's for the rider.
  */
-export async function gpxRouteAnswer(line: GpxLine, matcher: TrackMatcher | undefined, steps: StepMaker = async (points, name) => trackDirections(points, name)): Promise<DirectionsResult> {
+export async function gpxRouteAnswer(
+  line: GpxLine,
+  matcher: TrackMatcher | undefined,
+  steps: StepMaker = async (points, name) => trackDirections(points, name),
+): Promise<DirectionsResult> {
   const points = line.kind === 'route' ? line.points.map(plannedPoint) : line.points;
   const matched = await matcher?.match(points);
   const result = matched ?? directionsResultFromJson(await steps(points, line.name));

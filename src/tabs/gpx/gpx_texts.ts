@@ -47,7 +47,8 @@ function writers(locale: string) {
   const date = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
   return {
     size: (bytes: number): string => `${tenths.format(Math.round((bytes / (1024 * 1024)) * 10) / 10)} MB`,
-    length: (metres: Metres): string => (metres < 1000 ? `${Math.round(metres)} m` : `${tenths.format(Math.round(metres / 100) / 10)} km`),
+    length: (metres: Metres): string =>
+      metres < 1000 ? `${Math.round(metres)} m` : `${tenths.format(Math.round(metres / 100) / 10)} km`,
     when: (time: number): string => date.format(new Date(time)),
   };
 }
@@ -109,13 +110,16 @@ function spanish(locale: string): GpxTexts {
     replayKept: 'Repetir',
     chooseLine: (file) => `¿Qué seguir de ${file}?`,
     lineTitle: (name, kind, number) => name ?? `${kind === 'route' ? 'Ruta' : 'Track'} ${number}`,
-    lineDetail: (metres, start) => (start === undefined ? length(metres) : `${length(metres)} · empieza a ${length(start)}`),
+    lineDetail: (metres, start) =>
+      start === undefined ? length(metres) : `${length(metres)} · empieza a ${length(start)}`,
     cancel: 'Cancelar',
     fileFailure: (name, error, detail) => {
       if (error instanceof GpxProblem) return `${name}: ${problem(error)}`;
-      if (error instanceof MatchServiceBusy) return `${name}: el servicio de rutas está ocupado; tras 2 minutos de espera no se pudo ajustar el track a las calles. Inténtalo más tarde.`;
+      if (error instanceof MatchServiceBusy)
+        return `${name}: el servicio de rutas está ocupado; tras 2 minutos de espera no se pudo ajustar el track a las calles. Inténtalo más tarde.`;
       if (error instanceof MatchRefused) return `${name}: ${refused(error)}`;
-      if (error instanceof WaypointRouteFailed) return `${name}: no se pudo obtener la ruta por sus ${error.waypoints} puntos de paso. Inténtalo más tarde.`;
+      if (error instanceof WaypointRouteFailed)
+        return `${name}: no se pudo obtener la ruta por sus ${error.waypoints} puntos de paso. Inténtalo más tarde.`;
       if (error instanceof FileUnreadable) return `No se pudo abrir ${name}: ${detail}`;
       return `${name}: no se pudo hacer una ruta con este archivo.`;
     },
@@ -178,13 +182,16 @@ function english(locale: string): GpxTexts {
     replayKept: 'Replay',
     chooseLine: (file) => `Which of ${file} to follow?`,
     lineTitle: (name, kind, number) => name ?? `${kind === 'route' ? 'Route' : 'Track'} ${number}`,
-    lineDetail: (metres, start) => (start === undefined ? length(metres) : `${length(metres)} · starts ${length(start)} away`),
+    lineDetail: (metres, start) =>
+      start === undefined ? length(metres) : `${length(metres)} · starts ${length(start)} away`,
     cancel: 'Cancel',
     fileFailure: (name, error, detail) => {
       if (error instanceof GpxProblem) return `${name}: ${problem(error)}`;
-      if (error instanceof MatchServiceBusy) return `${name}: the route service is busy; after 2 minutes of waiting the track could not be matched to the roads. Try again later.`;
+      if (error instanceof MatchServiceBusy)
+        return `${name}: the route service is busy; after 2 minutes of waiting the track could not be matched to the roads. Try again later.`;
       if (error instanceof MatchRefused) return `${name}: ${refused(error)}`;
-      if (error instanceof WaypointRouteFailed) return `${name}: the route through its ${error.waypoints} waypoints could not be had. Try again later.`;
+      if (error instanceof WaypointRouteFailed)
+        return `${name}: the route through its ${error.waypoints} waypoints could not be had. Try again later.`;
       if (error instanceof FileUnreadable) return `${name} could not be opened: ${detail}`;
       return `${name}: no route could be made of this file.`;
     },

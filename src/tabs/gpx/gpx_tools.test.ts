@@ -12,8 +12,13 @@ import { recordedReplay } from './recorded_replay';
 import { GpxTools, type PickedFile } from './gpx_tools';
 import { gpxTexts, type GpxTexts } from './gpx_texts';
 
-const fixtureText = (name: string): string => readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
-const picked = (name: string, text = fixtureText(name), size = text.length): PickedFile => ({ name, size, text: async () => text });
+const fixtureText = (name: string): string =>
+  readFileSync(new URL(`../../../test/fixtures/gpx/${name}`, import.meta.url), 'utf8');
+const picked = (name: string, text = fixtureText(name), size = text.length): PickedFile => ({
+  name,
+  size,
+  text: async () => text,
+});
 
 async function rig(texts?: GpxTexts) {
   const platform = fakePlatform();
@@ -24,9 +29,26 @@ async function rig(texts?: GpxTexts) {
   const location = new SimulatedLocationProvider(new FakeLocation());
   const messages = new RiderMessages();
   const downloads: ExportedFile[] = [];
-  const files: FileExport = { canShare: () => false, download: (file) => downloads.push(file), share: async () => false };
-  const fetchText = vi.fn(async (url: string) => (url.endsWith('ride.gpx') ? fixtureText('garmin_edge_ride.gpx') : 'nothing'));
-  const tools = new GpxTools({ appState, location, messages, store: new MemoryRideStore(), files, matcher: undefined, fetchText, now: () => 0, onError: () => {}, ...(texts === undefined ? {} : { texts }) });
+  const files: FileExport = {
+    canShare: () => false,
+    download: (file) => downloads.push(file),
+    share: async () => false,
+  };
+  const fetchText = vi.fn(async (url: string) =>
+    url.endsWith('ride.gpx') ? fixtureText('garmin_edge_ride.gpx') : 'nothing',
+  );
+  const tools = new GpxTools({
+    appState,
+    location,
+    messages,
+    store: new MemoryRideStore(),
+    files,
+    matcher: undefined,
+    fetchText,
+    now: () => 0,
+    onError: () => {},
+    ...(texts === undefined ? {} : { texts }),
+  });
   const shown = () => {
     const texts = [];
     for (let message = messages.current(); message !== undefined; message = messages.current()) {
@@ -48,10 +70,26 @@ describe('GpxTools', () => {
   });
 
   it.each([
-    ['not_gpx.kml', picked('not_gpx.kml'), 'not_gpx.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.'],
-    ['waypoints_only.gpx', picked('waypoints_only.gpx'), 'waypoints_only.gpx: The GPX file has 1 waypoint and no track; a route needs at least two.'],
-    ['one_point_track.gpx', picked('one_point_track.gpx'), "one_point_track.gpx: The GPX file's track has 1 point; a route needs at least two."],
-    ['a file of 3 MB', picked('big.gpx', '', 3 * 1024 * 1024), 'big.gpx: The file is too large: 3 MB, and a GPX file may be at most 2 MB.'],
+    [
+      'not_gpx.kml',
+      picked('not_gpx.kml'),
+      'not_gpx.kml: The file is not GPX: a GPX file is XML whose outermost element is <gpx>.',
+    ],
+    [
+      'waypoints_only.gpx',
+      picked('waypoints_only.gpx'),
+      'waypoints_only.gpx: The GPX file has 1 waypoint and no track; a route needs at least two.',
+    ],
+    [
+      'one_point_track.gpx',
+      picked('one_point_track.gpx'),
+      "one_point_track.gpx: The GPX file's track has 1 point; a route needs at least two.",
+    ],
+    [
+      'a file of 3 MB',
+      picked('big.gpx', '', 3 * 1024 * 1024),
+      'big.gpx: The file is too large: 3 MB, and a GPX file may be at most 2 MB.',
+    ],
   ])('tells what is wrong with %s and leaves the screen as it was', async (_name, file, message) => {
     const { appState, platform, tools, shown } = await rig();
     const lines = platform.log.lines.length;
@@ -66,19 +104,28 @@ describe('GpxTools', () => {
     expect(MAX_GPX_BYTES).toBe(2 * 1024 * 1024);
   });
 
-  it('speaks the language of the rider\'s view', async () => {
+  it("speaks the language of the rider's view", async () => {
     const { tools, shown } = await rig(gpxTexts({ language: 'es', locale: 'es-CO' }));
     expect(await tools.followFile(picked('waypoints_only.gpx'))).toBe(false);
     expect(await tools.saveRide()).toBe(false);
-    expect(shown()).toEqual(['waypoints_only.gpx: El archivo GPX tiene 1 punto de paso y ningún track; una ruta necesita al menos dos.', 'Aún no hay ningún viaje grabado: un viaje se guarda mientras se guía una ruta.']);
+    expect(shown()).toEqual([
+      'waypoints_only.gpx: El archivo GPX tiene 1 punto de paso y ningún track; una ruta necesita al menos dos.',
+      'Aún no hay ningún viaje grabado: un viaje se guarda mientras se guía una ruta.',
+    ]);
   });
 
   it('replays a ride from the page’s own origin once a route is guided, and refuses any other origin', async () => {
     const { tools, location, shown, fetchText } = await rig();
-    expect(await tools.replayAddress('https://elsewhere.example/ride.gpx', 'http://127.0.0.1:8080/?replay=x', 1)).toBe(false);
-    expect(shown()).toEqual(["A ride is replayed only from this app's own server, not from https://elsewhere.example."]);
+    expect(await tools.replayAddress('https://elsewhere.example/ride.gpx', 'http://127.0.0.1:8080/?replay=x', 1)).toBe(
+      false,
+    );
+    expect(shown()).toEqual([
+      "A ride is replayed only from this app's own server, not from https://elsewhere.example.",
+    ]);
     expect(fetchText).not.toHaveBeenCalled();
-    expect(await tools.replayAddress('/rides/ride.gpx', 'http://127.0.0.1:8080/?replay=/rides/ride.gpx', 20)).toBe(true);
+    expect(await tools.replayAddress('/rides/ride.gpx', 'http://127.0.0.1:8080/?replay=/rides/ride.gpx', 20)).toBe(
+      true,
+    );
     expect(fetchText).toHaveBeenCalledWith('http://127.0.0.1:8080/rides/ride.gpx');
     expect(location.replaying).toBe(false);
     await tools.followFile(picked('brouter_track.gpx'));
@@ -90,10 +137,24 @@ describe('GpxTools', () => {
     const { appState, tools, shown, downloads, location } = await rig();
     expect(await tools.saveRide()).toBe(false);
     expect(shown()).toEqual(['No ride recorded yet: a ride is kept while a route is guided.']);
-    appState.followRoute(await gpxRouteAnswer({ kind: 'track', points: [{ latitude: 4.64, longitude: -74.07 }, { latitude: 4.65, longitude: -74.07 }] }, undefined));
+    appState.followRoute(
+      await gpxRouteAnswer(
+        {
+          kind: 'track',
+          points: [
+            { latitude: 4.64, longitude: -74.07 },
+            { latitude: 4.65, longitude: -74.07 },
+          ],
+        },
+        undefined,
+      ),
+    );
     location.replayFrom(recordedReplay([{ latitude: 4.64, longitude: -74.07 }]));
     expect(await tools.saveRide()).toBe(true);
     expect(downloads).toHaveLength(1);
-    expect(downloads[0]).toMatchObject({ name: expect.stringMatching(/^oruk-ride-19(69|70)-\d\d-\d\d-\d{4}\.gpx$/), type: 'application/gpx+xml' });
+    expect(downloads[0]).toMatchObject({
+      name: expect.stringMatching(/^oruk-ride-19(69|70)-\d\d-\d\d-\d{4}\.gpx$/),
+      type: 'application/gpx+xml',
+    });
   });
 });

@@ -8,7 +8,18 @@ import type { SimulatedLocationProvider } from '../../platform/simulated_locatio
 import type { RiderMessages } from '../guidance/rider_messages';
 import type { AppState } from '../states/app_state';
 import { FileUnreadable } from './gpx_failures';
-import { checkGpxSize, GPX_HEAD_CHARS, gpxSizeLimit, GpxProblem, gpxProblem, SAME_THREAD_GPX_READER, type GpxFile, type GpxFileReader, type GpxLine, type GpxWaypoint } from './gpx_reader';
+import {
+  checkGpxSize,
+  GPX_HEAD_CHARS,
+  gpxSizeLimit,
+  GpxProblem,
+  gpxProblem,
+  SAME_THREAD_GPX_READER,
+  type GpxFile,
+  type GpxFileReader,
+  type GpxLine,
+  type GpxWaypoint,
+} from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
 import { ENGLISH_GPX_TEXTS, type GpxTexts } from './gpx_texts';
 import { lineMetres, metresBetween } from './line_length';
@@ -132,7 +143,9 @@ export class GpxTools {
   /** The elevations along the route drawn last from a file, while it is the current line; absent otherwise. */
   routeElevations(): RouteElevations | undefined {
     const elevations = this._elevations;
-    return elevations !== undefined && elevations.line === this._options.appState.currentRouteLine ? elevations : undefined;
+    return elevations !== undefined && elevations.line === this._options.appState.currentRouteLine
+      ? elevations
+      : undefined;
   }
 
   /** The rider's answer to the open chooser: the offer's index, or undefined to take none. */
@@ -203,14 +216,18 @@ export class GpxTools {
     try {
       const content = await this._read(file);
       if (content.lines.length === 0) {
-        appState.followRoute(await waypointRoute(content.waypoints, (from, to) => appState.googleMapsServices.getDirections(from, to)));
+        appState.followRoute(
+          await waypointRoute(content.waypoints, (from, to) => appState.googleMapsServices.getDirections(from, to)),
+        );
         this._followed(content.waypoints, []);
         return true;
       }
       const line = await this._pick(file.name, content.lines);
       if (line === undefined) return false;
       const reader = this._options.reader ?? SAME_THREAD_GPX_READER;
-      appState.followRoute(await gpxRouteAnswer(line, matcher, (points, name) => reader.steps(points, name, this._options.language)));
+      appState.followRoute(
+        await gpxRouteAnswer(line, matcher, (points, name) => reader.steps(points, name, this._options.language)),
+      );
       this._followed(content.waypoints, line.points);
       return true;
     } catch (error: unknown) {

@@ -37,6 +37,18 @@ export function rideGpx(ride: RideToSave): string {
   const data = builder.toObject();
   // Written by hand rather than with the library's Route, which puts the points before the name; GPX 1.1 wants
   // the name first.
-  const rte = ride.route.length === 0 ? [] : [{ name: `${ride.name}: route followed`, rtept: ride.route.map((point) => new Point(point.latitude, point.longitude).toObject()) }];
-  return buildGPX({ ...data, ...(rte.length === 0 ? {} : { rte }), attributes: { ...data.attributes, creator: 'Oruk Rider', 'xmlns:oruk': ORUK_GPX_NAMESPACE } });
+  const rte =
+    ride.route.length === 0
+      ? []
+      : [
+          {
+            name: `${ride.name}: route followed`,
+            rtept: ride.route.map((point) => new Point(point.latitude, point.longitude).toObject()),
+          },
+        ];
+  return buildGPX({
+    ...data,
+    ...(rte.length === 0 ? {} : { rte }),
+    attributes: { ...data.attributes, creator: 'Oruk Rider', 'xmlns:oruk': ORUK_GPX_NAMESPACE },
+  });
 }

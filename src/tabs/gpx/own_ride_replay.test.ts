@@ -12,13 +12,23 @@ import { rideGpx } from './gpx_writer';
 import { RideRecorder, rideFile } from './ride_recorder';
 
 function fixes(count: number): RecordedFix[] {
-  return Array.from({ length: count }, (_unused, index) => ({ latitude: 4.6 + index * 1e-5, longitude: -74.1 + index * 1e-6, time: Date.UTC(2027, 0, 4, 6) + index * 1000, accuracy: 4 + (index % 9) / 2 }));
+  return Array.from({ length: count }, (_unused, index) => ({
+    latitude: 4.6 + index * 1e-5,
+    longitude: -74.1 + index * 1e-6,
+    time: Date.UTC(2027, 0, 4, 6) + index * 1000,
+    accuracy: 4 + (index % 9) / 2,
+  }));
 }
 
 /** A file as the browser gives it: its size, its text, and a part of it. */
 function asPicked(name: string, text: string): PickedFile {
   const bytes = new TextEncoder().encode(text);
-  return { name, size: bytes.length, text: async () => text, slice: (start, end) => ({ text: async () => new TextDecoder().decode(bytes.slice(start, end)) }) };
+  return {
+    name,
+    size: bytes.length,
+    text: async () => text,
+    slice: (start, end) => ({ text: async () => new TextDecoder().decode(bytes.slice(start, end)) }),
+  };
 }
 
 async function tools(): Promise<{ tools: GpxTools; location: SimulatedLocationProvider; shown: () => string[] }> {
@@ -67,7 +77,9 @@ describe('a long ride the app saved', () => {
     const other = file.text.replace('creator="Oruk Rider"', 'creator="Another Program"');
     const { tools: gpx, shown } = await tools();
     expect(await gpx.replayFile(asPicked('other.gpx', other), 1)).toBe(false);
-    expect(shown()).toEqual([expect.stringMatching(/^other\.gpx: The file is too large: \d(\.\d)? MB, and a GPX file may be at most 2 MB\.$/)]);
+    expect(shown()).toEqual([
+      expect.stringMatching(/^other\.gpx: The file is too large: \d(\.\d)? MB, and a GPX file may be at most 2 MB\.$/),
+    ]);
   });
 
   it.each([
@@ -82,9 +94,20 @@ describe('a long ride the app saved', () => {
   it('of the most fixes a ride keeps, with the longest numbers and a long route, fits the limit of the app’s own files', () => {
     // Every fix and route point is written alike: the size of the longest ride follows from a thousand of each.
     const size = (fixCount: number, routeCount: number): number => {
-      const longest = Array.from({ length: fixCount }, (_unused, index) => ({ latitude: -89.12345678901234, longitude: -179.1234567890123, time: Date.UTC(2027, 0, 4) + index * 1001, accuracy: 1234.567890123456, altitude: -1234.567890123456 }));
-      const route = Array.from({ length: routeCount }, () => ({ latitude: -89.12345678901234, longitude: -179.1234567890123 }));
-      return new TextEncoder().encode(rideGpx({ name: 'Oruk ride 2027-01-04-0600', startedAt: 0, fixes: longest, route })).length;
+      const longest = Array.from({ length: fixCount }, (_unused, index) => ({
+        latitude: -89.12345678901234,
+        longitude: -179.1234567890123,
+        time: Date.UTC(2027, 0, 4) + index * 1001,
+        accuracy: 1234.567890123456,
+        altitude: -1234.567890123456,
+      }));
+      const route = Array.from({ length: routeCount }, () => ({
+        latitude: -89.12345678901234,
+        longitude: -179.1234567890123,
+      }));
+      return new TextEncoder().encode(
+        rideGpx({ name: 'Oruk ride 2027-01-04-0600', startedAt: 0, fixes: longest, route }),
+      ).length;
     };
     const empty = size(0, 1);
     const perFix = (size(1000, 1) - empty) / 1000;
@@ -98,9 +121,24 @@ describe('a ride being recorded', () => {
     const events = new GuidanceEvents();
     const location = new FakeLocation();
     let clock = 0;
-    const recorder = new RideRecorder({ events, location, store: new MemoryRideStore(), now: () => (clock += 1000), routeLine: () => [], onError: () => {} });
+    const recorder = new RideRecorder({
+      events,
+      location,
+      store: new MemoryRideStore(),
+      now: () => (clock += 1000),
+      routeLine: () => [],
+      onError: () => {},
+    });
     const origin = new GeoPoint(4.64, -74.07);
-    const route = (destination: GeoPoint): void => events.emit({ kind: 'route', warnings: [], origin, destination, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] });
+    const route = (destination: GeoPoint): void =>
+      events.emit({
+        kind: 'route',
+        warnings: [],
+        origin,
+        destination,
+        result: { status: 'OK', error_message: undefined, routes: [] },
+        steps: [],
+      });
     route(origin);
     for (let fix = 0; fix < MAX_RIDE_FIXES + 5; fix++) location.emit({ latitude: 4.64, longitude: -74.07 });
     expect((await recorder.latestRide())?.fixes).toHaveLength(MAX_RIDE_FIXES);

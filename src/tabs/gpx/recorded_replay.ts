@@ -15,7 +15,8 @@ const UNTIMED_GAP_MILLISECONDS = 1000;
  */
 export function recordedReplay(fixes: readonly TimedFix[], speedFactor = 1): ReplayStep {
   if (fixes.length === 0) throw new Error('A recorded ride needs at least one fix to replay');
-  if (!(Number.isFinite(speedFactor) && speedFactor > 0)) throw new Error(`A replay needs a speed factor above 0, not ${speedFactor}`);
+  if (!(Number.isFinite(speedFactor) && speedFactor > 0))
+    throw new Error(`A replay needs a speed factor above 0, not ${speedFactor}`);
   let index = 0;
   return () => {
     const { latitude, longitude, accuracy, time } = fixes[index];

@@ -22,7 +22,9 @@ export const MAX_MATCH_WAIT_MS = 120_000;
 /** The route service kept refusing a piece of the track (429) past MAX_MATCH_WAIT_MS of waiting, or gave no Retry-After. */
 export class MatchServiceBusy extends Error {
   constructor() {
-    super(`The route service is busy: the track was not matched within ${MAX_MATCH_WAIT_MS / 60_000} minutes of waiting; try again later`);
+    super(
+      `The route service is busy: the track was not matched within ${MAX_MATCH_WAIT_MS / 60_000} minutes of waiting; try again later`,
+    );
     this.name = 'MatchServiceBusy';
   }
 }
@@ -85,15 +87,20 @@ interface Piece {
 
 function pieceOf(answer: JsonObject): Piece {
   const route = Array.isArray(answer.routes) && isJsonObject(answer.routes[0]) ? answer.routes[0] : undefined;
-  const leg = route !== undefined && Array.isArray(route.legs) && isJsonObject(route.legs[0]) ? route.legs[0] : undefined;
+  const leg =
+    route !== undefined && Array.isArray(route.legs) && isJsonObject(route.legs[0]) ? route.legs[0] : undefined;
   const steps = leg !== undefined && Array.isArray(leg.steps) ? leg.steps.filter(isJsonObject) : [];
-  const overview = route !== undefined && isJsonObject(route.overview_polyline) ? route.overview_polyline.points : undefined;
-  if (typeof overview !== 'string' || steps.length === 0) throw new MatchRefused('noRoads', 'The route service matched the track to no route');
+  const overview =
+    route !== undefined && isJsonObject(route.overview_polyline) ? route.overview_polyline.points : undefined;
+  if (typeof overview !== 'string' || steps.length === 0)
+    throw new MatchRefused('noRoads', 'The route service matched the track to no route');
   return { steps, line: decode(overview, 5) as [number, number][] };
 }
 
 function pointOf(value: unknown): { lat: number; lng: number } | undefined {
-  return isJsonObject(value) && typeof value.lat === 'number' && typeof value.lng === 'number' ? { lat: value.lat, lng: value.lng } : undefined;
+  return isJsonObject(value) && typeof value.lat === 'number' && typeof value.lng === 'number'
+    ? { lat: value.lat, lng: value.lng }
+    : undefined;
 }
 
 /** The compass heading of a step from its start to its end, in degrees; undefined without both ends. */
@@ -125,7 +132,8 @@ function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
   for (const piece of pieces) {
     const previous = steps.at(-1);
     const [first, ...rest] = piece.steps;
-    if (previous !== undefined && !turnsAtJoin(previous, first)) steps[steps.length - 1] = { ...previous, end_location: first.end_location };
+    if (previous !== undefined && !turnsAtJoin(previous, first))
+      steps[steps.length - 1] = { ...previous, end_location: first.end_location };
     else steps.push(first);
     steps.push(...rest);
     line.push(...(line.length === 0 ? piece.line : piece.line.slice(1)));
@@ -138,7 +146,11 @@ function joinedAnswers(answers: readonly JsonObject[]): JsonObject {
   };
   const first = answers[0];
   const route = Array.isArray(first.routes) && isJsonObject(first.routes[0]) ? first.routes[0] : {};
-  return { ...first, status: 'OK', routes: [{ ...route, bounds, overview_polyline: { points: encode(line, 5) }, legs: [{ steps }] }] };
+  return {
+    ...first,
+    status: 'OK',
+    routes: [{ ...route, bounds, overview_polyline: { points: encode(line, 5) }, legs: [{ steps }] }],
+  };
 }
 
 /**
@@ -153,14 +165,18 @@ export function relayMatcher(
   post: Post,
   wait: Wait = realWait,
   now: () => number = Date.now,
-  simplify: (points: readonly TrackPoint[]) => Promise<readonly TrackPoint[]> = async (points) => simplifiedTrack(points),
+  simplify: (points: readonly TrackPoint[]) => Promise<readonly TrackPoint[]> = async (points) =>
+    simplifiedTrack(points),
 ): TrackMatcher {
   return {
     async match(points: readonly TrackPoint[]): Promise<DirectionsResult | undefined> {
       const answers: JsonObject[] = [];
       let waited = 0;
       for (const chunk of chunksOf(await simplify(points))) {
-        const body = JSON.stringify({ type: 'LineString', coordinates: chunk.map((point) => [point.longitude, point.latitude]) });
+        const body = JSON.stringify({
+          type: 'LineString',
+          coordinates: chunk.map((point) => [point.longitude, point.latitude]),
+        });
         let answer = await post(`${directionsBaseUrl()}/match/json`, body, 'application/geo+json');
         // A long track can use up this client's share of a community server's spacing: the refused piece is sent
         // again once its Retry-After has passed (asking sooner would only be refused again), within MAX_MATCH_WAIT_MS.
@@ -178,7 +194,10 @@ export function relayMatcher(
         try {
           json = JSON.parse(answer.text);
         } catch {
-          throw new MatchRefused('failed', `The route service could not match the track: ${answer.status} ${answer.text.trim()}`);
+          throw new MatchRefused(
+            'failed',
+            `The route service could not match the track: ${answer.status} ${answer.text.trim()}`,
+          );
         }
         if (!isJsonObject(json) || json.status !== 'OK') {
           const status = isJsonObject(json) && typeof json.status === 'string' ? json.status : String(answer.status);

@@ -7,11 +7,21 @@ import { GuidanceEvents, type RouteGuidedEvent } from '../states/guidance_events
 import { readGpxLine } from './gpx_reader';
 import { RideRecorder, rideFile } from './ride_recorder';
 
-const ROUTE = [{ latitude: 4.64, longitude: -74.07 }, { latitude: 4.65, longitude: -74.07 }];
+const ROUTE = [
+  { latitude: 4.64, longitude: -74.07 },
+  { latitude: 4.65, longitude: -74.07 },
+];
 
 function routeEvent(destination = new GeoPoint(4.64, -74.07)): RouteGuidedEvent {
   const origin = new GeoPoint(4.64, -74.07);
-  return { kind: 'route', warnings: [], origin, destination, result: { status: 'OK', error_message: undefined, routes: [] }, steps: [] };
+  return {
+    kind: 'route',
+    warnings: [],
+    origin,
+    destination,
+    result: { status: 'OK', error_message: undefined, routes: [] },
+    steps: [],
+  };
 }
 
 function rig(store: RideStore = new MemoryRideStore(), start = Date.parse('2026-12-20T09:30:00Z')) {
@@ -19,7 +29,14 @@ function rig(store: RideStore = new MemoryRideStore(), start = Date.parse('2026-
   const location = new FakeLocation();
   let clock = start;
   const errors: unknown[] = [];
-  const recorder = new RideRecorder({ events, location, store, now: () => (clock += 1000), routeLine: () => ROUTE, onError: (error) => errors.push(error) });
+  const recorder = new RideRecorder({
+    events,
+    location,
+    store,
+    now: () => (clock += 1000),
+    routeLine: () => ROUTE,
+    onError: (error) => errors.push(error),
+  });
   return { events, location, store, recorder, errors };
 }
 
@@ -91,7 +108,11 @@ describe('RideRecorder', () => {
     after.location.emit({ latitude: 4.6405, longitude: -74.07 });
     await after.recorder.latestRide();
     const kept = await after.recorder.keptRides();
-    expect(await Promise.all(kept.map(async (ride) => (await after.recorder.ride(ride.id))?.fixes.map((fix) => fix.latitude)))).toEqual(rides);
+    expect(
+      await Promise.all(
+        kept.map(async (ride) => (await after.recorder.ride(ride.id))?.fixes.map((fix) => fix.latitude)),
+      ),
+    ).toEqual(rides);
   });
 
   it('lists the kept rides with their start and length, and writes the altitude of the fixes as <ele>', async () => {

@@ -88,7 +88,9 @@ export class RideRecorder implements ReadableStore<RecorderSnapshot> {
   async keptRides(): Promise<RideSummary[]> {
     await this._writes;
     const rides = await this._options.store.rides();
-    return rides.filter((ride) => ride.fixes.length > 0).map((ride) => ({ id: ride.id, startedAt: ride.startedAt, metres: lineMetres(ride.fixes) }));
+    return rides
+      .filter((ride) => ride.fixes.length > 0)
+      .map((ride) => ({ id: ride.id, startedAt: ride.startedAt, metres: lineMetres(ride.fixes) }));
   }
 
   /**
@@ -140,7 +142,8 @@ export class RideRecorder implements ReadableStore<RecorderSnapshot> {
 }
 
 function goesOn(ride: StoredRide, destination: RoutePoint, now: number): boolean {
-  if (ride.destination === undefined || metresBetween(ride.destination, destination) > SAME_DESTINATION_METRES) return false;
+  if (ride.destination === undefined || metresBetween(ride.destination, destination) > SAME_DESTINATION_METRES)
+    return false;
   const last = ride.fixes.at(-1)?.time ?? ride.startedAt;
   return now - last <= SAME_RIDE_MS;
 }
@@ -158,5 +161,9 @@ export async function rideFile(ride: StoredRide): Promise<ExportedFile> {
   const start = new Date(ride.startedAt);
   const stamp = `${start.getFullYear()}-${twoDigits(start.getMonth() + 1)}-${twoDigits(start.getDate())}-${twoDigits(start.getHours())}${twoDigits(start.getMinutes())}`;
   const name = `Oruk ride ${stamp}`;
-  return { name: `oruk-ride-${stamp}.gpx`, type: 'application/gpx+xml', text: rideGpx({ name, startedAt: ride.startedAt, fixes: ride.fixes, route: ride.route }) };
+  return {
+    name: `oruk-ride-${stamp}.gpx`,
+    type: 'application/gpx+xml',
+    text: rideGpx({ name, startedAt: ride.startedAt, fixes: ride.fixes, route: ride.route }),
+  };
 }

@@ -10,7 +10,10 @@ const LOOK_AHEAD = 500;
  * order along the track, so a route that passes a place twice reads each pass's own height); absent where that
  * point has none. Undefined when the track carries no elevation at all.
  */
-export function elevationsAlong(drawn: readonly { latitude: number; longitude: number }[], track: readonly TrackPoint[]): (Metres | undefined)[] | undefined {
+export function elevationsAlong(
+  drawn: readonly { latitude: number; longitude: number }[],
+  track: readonly TrackPoint[],
+): (Metres | undefined)[] | undefined {
   if (!track.some((point) => point.elevation !== undefined)) return undefined;
   let from = 0;
   return drawn.map((point) => {

@@ -112,7 +112,11 @@ function turnsOf(line: readonly Planar[], along: readonly Metres[]): Turn[] {
   const turns: Turn[] = [];
   for (const candidate of candidates) {
     const previous = turns.at(-1);
-    if (previous !== undefined && along[candidate.index] - along[previous.index] < TURN_SPAN_METRES && Math.sign(previous.degrees) === Math.sign(candidate.degrees)) {
+    if (
+      previous !== undefined &&
+      along[candidate.index] - along[previous.index] < TURN_SPAN_METRES &&
+      Math.sign(previous.degrees) === Math.sign(candidate.degrees)
+    ) {
       if (Math.abs(candidate.degrees) > Math.abs(previous.degrees)) turns[turns.length - 1] = candidate;
       continue;
     }
@@ -125,21 +129,35 @@ function turnsOf(line: readonly Planar[], along: readonly Metres[]): Turn[] {
 export type StepLanguage = 'en' | 'es';
 
 /** The words of the app's own steps, in each language: a turn by its size and side, and the first step's heading. */
-const STEP_WORDS: Readonly<Record<StepLanguage, { turn(size: 'slight' | 'plain' | 'sharp', side: 'right' | 'left'): string; head(compass: string): string; compass: readonly string[] }>> = {
+const STEP_WORDS: Readonly<
+  Record<
+    StepLanguage,
+    {
+      turn(size: 'slight' | 'plain' | 'sharp', side: 'right' | 'left'): string;
+      head(compass: string): string;
+      compass: readonly string[];
+    }
+  >
+> = {
   en: {
     turn: (size, side) => (size === 'plain' ? `Turn ${side}` : `Turn ${size} ${side}`),
     head: (compass) => `Head ${compass}`,
     compass: ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'],
   },
   es: {
-    turn: (size, side) => `Gira ${{ slight: 'levemente ', plain: '', sharp: 'cerrado ' }[size]}a la ${side === 'right' ? 'derecha' : 'izquierda'}`,
+    turn: (size, side) =>
+      `Gira ${{ slight: 'levemente ', plain: '', sharp: 'cerrado ' }[size]}a la ${side === 'right' ? 'derecha' : 'izquierda'}`,
     head: (compass) => `Dirígete al ${compass}`,
     compass: ['norte', 'noreste', 'este', 'sureste', 'sur', 'suroeste', 'oeste', 'noroeste'],
   },
 };
 
 /** The Directions maneuver word and the instruction of a turn, naming its side. */
-function turnWords(degrees: Degrees, language: StepLanguage, side: 'left' | 'right' = degrees > 0 ? 'right' : 'left'): { maneuver: string; instruction: string } {
+function turnWords(
+  degrees: Degrees,
+  language: StepLanguage,
+  side: 'left' | 'right' = degrees > 0 ? 'right' : 'left',
+): { maneuver: string; instruction: string } {
   const size = Math.abs(degrees);
   const words = STEP_WORDS[language];
   if (size < 60) return { maneuver: `turn-slight-${side}`, instruction: words.turn('slight', side) };
@@ -189,7 +207,12 @@ function distanceText(metres: Metres): { value: number; text: string } {
  * (jumps, stops, noise: see thinnedTrack), and simplified.
  */
 export function simplifiedTrack(points: readonly ThinnedPoint[]): LinePoint[] {
-  const distinct = thinnedTrack(points.filter((point, index) => index === 0 || point.latitude !== points[index - 1].latitude || point.longitude !== points[index - 1].longitude));
+  const distinct = thinnedTrack(
+    points.filter(
+      (point, index) =>
+        index === 0 || point.latitude !== points[index - 1].latitude || point.longitude !== points[index - 1].longitude,
+    ),
+  );
   if (distinct.length < 2) throw new Error('A track needs at least two distinct points to be a route');
   return simplify(project(distinct), SIMPLIFY_METRES).map((planar) => planar.point);
 }
@@ -201,7 +224,11 @@ export function simplifiedTrack(points: readonly ThinnedPoint[]): LinePoint[] {
  * naming the turn's side, in `language`. One route of one leg, its
  * overview polyline at precision 5 and its bounds, so the app reads it exactly as a fetched answer.
  */
-export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX route', language: StepLanguage = 'en'): JsonObject {
+export function trackDirections(
+  points: readonly ThinnedPoint[],
+  name = 'GPX route',
+  language: StepLanguage = 'en',
+): JsonObject {
   const line = project(simplifiedTrack(points));
   const along = [0];
   for (let i = 1; i < line.length; i++) along.push(along[i - 1] + distance(line[i - 1], line[i]));
@@ -211,8 +238,19 @@ export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX rou
   for (let k = 1; k < ends.length; k++) {
     const shape = line.slice(ends[k - 1], ends[k] + 1).map((planar) => planar.point);
     const turn = turns[k - 2];
-    const words = turn === undefined ? undefined : turnWords(turn.degrees, language, ruleSide(line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point), shape));
-    const instruction = words?.instruction ?? STEP_WORDS[language].head(compassWord(heading(line[ends[0]], line[ends[0] + 1]), language));
+    const words =
+      turn === undefined
+        ? undefined
+        : turnWords(
+            turn.degrees,
+            language,
+            ruleSide(
+              line.slice(ends[k - 2], ends[k - 1] + 1).map((planar) => planar.point),
+              shape,
+            ),
+          );
+    const instruction =
+      words?.instruction ?? STEP_WORDS[language].head(compassWord(heading(line[ends[0]], line[ends[0] + 1]), language));
     steps.push({
       start_location: latLng(shape[0]),
       end_location: latLng(shape[shape.length - 1]),
@@ -229,8 +267,14 @@ export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX rou
     southwest: { lat: all[0].latitude, lng: all[0].longitude },
   };
   for (const point of all) {
-    bounds.northeast = { lat: Math.max(bounds.northeast.lat, point.latitude), lng: Math.max(bounds.northeast.lng, point.longitude) };
-    bounds.southwest = { lat: Math.min(bounds.southwest.lat, point.latitude), lng: Math.min(bounds.southwest.lng, point.longitude) };
+    bounds.northeast = {
+      lat: Math.max(bounds.northeast.lat, point.latitude),
+      lng: Math.max(bounds.northeast.lng, point.longitude),
+    };
+    bounds.southwest = {
+      lat: Math.min(bounds.southwest.lat, point.latitude),
+      lng: Math.min(bounds.southwest.lng, point.longitude),
+    };
   }
   return {
     status: 'OK',
@@ -239,7 +283,14 @@ export function trackDirections(points: readonly ThinnedPoint[], name = 'GPX rou
       {
         summary: name,
         bounds,
-        legs: [{ steps, start_location: latLng(all[0]), end_location: latLng(all[all.length - 1]), distance: distanceText(along[along.length - 1]) }],
+        legs: [
+          {
+            steps,
+            start_location: latLng(all[0]),
+            end_location: latLng(all[all.length - 1]),
+            distance: distanceText(along[along.length - 1]),
+          },
+        ],
         overview_polyline: { points: encoded(all) },
         warnings: [],
         copyrights: '',

@@ -20,7 +20,13 @@ function at(north: number, east: number): { latitude: number; longitude: number 
 }
 
 /** A ride through the corners at `speed` m/s: one fix a second, each off by a normal error of `sigma` m a direction. */
-function ride(corners: readonly { latitude: number; longitude: number }[], seed: number, sigma: number, speed = 5, stop?: { afterMetres: number; seconds: number }): TrackPoint[] {
+function ride(
+  corners: readonly { latitude: number; longitude: number }[],
+  seed: number,
+  sigma: number,
+  speed = 5,
+  stop?: { afterMetres: number; seconds: number },
+): TrackPoint[] {
   const noise = seededNormal(seededRandom(seed), sigma);
   const fixes: TrackPoint[] = [];
   let time = START;
@@ -35,7 +41,10 @@ function ride(corners: readonly { latitude: number; longitude: number }[], seed:
     const length = metresBetween(corners[i - 1], corners[i]);
     for (let along = 0; along < length; along += speed) {
       const share = along / length;
-      const point = { latitude: corners[i - 1].latitude + (corners[i].latitude - corners[i - 1].latitude) * share, longitude: corners[i - 1].longitude + (corners[i].longitude - corners[i - 1].longitude) * share };
+      const point = {
+        latitude: corners[i - 1].latitude + (corners[i].latitude - corners[i - 1].latitude) * share,
+        longitude: corners[i - 1].longitude + (corners[i].longitude - corners[i - 1].longitude) * share,
+      };
       if (!stopped && stop !== undefined && ridden + along >= stop.afterMetres) {
         for (let s = 0; s < stop.seconds; s++) fix(point);
         stopped = true;
@@ -49,7 +58,9 @@ function ride(corners: readonly { latitude: number; longitude: number }[], seed:
 }
 
 function stepsOf(points: readonly TrackPoint[]): RouteStep[] {
-  return (directionsResultFromJson(trackDirections(points)).routes?.[0]?.legs?.[0]?.steps ?? []).filter((step): step is RouteStep => step !== undefined);
+  return (directionsResultFromJson(trackDirections(points)).routes?.[0]?.legs?.[0]?.steps ?? []).filter(
+    (step): step is RouteStep => step !== undefined,
+  );
 }
 
 function stepMetres(step: RouteStep): number {
@@ -67,8 +78,11 @@ describe("the app's own steps of a recorded ride", () => {
   it.each(SEEDS)('an L-shaped ride with 5 m of noise is two steps, the turn to the right (seed %i)', (seed) => {
     const steps = stepsOf(ride([at(0, 0), at(500, 0), at(500, 500)], seed, 5));
     expect(steps.map((step) => step.maneuver)).toEqual([undefined, 'turn-right']);
-    const point = (location: { lat: number; lng: number } | undefined) => new GeoPoint(location?.lat ?? NaN, location?.lng ?? NaN);
-    expect(getTurningDirection(point(steps[0].start_location), point(steps[0].end_location), point(steps[1].end_location))).toBe('DERECHA');
+    const point = (location: { lat: number; lng: number } | undefined) =>
+      new GeoPoint(location?.lat ?? NaN, location?.lng ?? NaN);
+    expect(
+      getTurningDirection(point(steps[0].start_location), point(steps[0].end_location), point(steps[1].end_location)),
+    ).toBe('DERECHA');
   });
 
   it.each(SEEDS)('a fix that jumps 400 m for a second makes no step (seed %i)', (seed) => {
@@ -77,7 +91,9 @@ describe("the app's own steps of a recorded ride", () => {
     expect(stepsOf(jumped)).toHaveLength(1);
   });
 
-  const planned = readGpxLine(readFileSync(new URL('../../../test/fixtures/gpx_real/gpxpy_brouter_with_link.gpx', import.meta.url), 'utf8'));
+  const planned = readGpxLine(
+    readFileSync(new URL('../../../test/fixtures/gpx_real/gpxpy_brouter_with_link.gpx', import.meta.url), 'utf8'),
+  );
   const clean = stepsOf(planned.points).length;
 
   it(`a real planned route ridden at 1 s fixes with 3 m of noise keeps its ${clean} steps: within 10 % over the rides, 25 % each`, () => {
@@ -101,9 +117,33 @@ describe("the app's own steps of a recorded ride", () => {
 describe('shortStepsMerged', () => {
   const along = [0, 100, 110, 200, 210, 300, 310];
   it.each<[string, { index: number; degrees: number }[], { index: number; degrees: number }[]]>([
-    ['two bends of one side close together are one, turning by both', [{ index: 1, degrees: 50 }, { index: 2, degrees: 45 }], [{ index: 1, degrees: 95 }]],
-    ['a jog (left then right) is none', [{ index: 3, degrees: -60 }, { index: 4, degrees: 60 }], []],
-    ['bends far apart stay', [{ index: 1, degrees: 90 }, { index: 3, degrees: -90 }], [{ index: 1, degrees: 90 }, { index: 3, degrees: -90 }]],
+    [
+      'two bends of one side close together are one, turning by both',
+      [
+        { index: 1, degrees: 50 },
+        { index: 2, degrees: 45 },
+      ],
+      [{ index: 1, degrees: 95 }],
+    ],
+    [
+      'a jog (left then right) is none',
+      [
+        { index: 3, degrees: -60 },
+        { index: 4, degrees: 60 },
+      ],
+      [],
+    ],
+    [
+      'bends far apart stay',
+      [
+        { index: 1, degrees: 90 },
+        { index: 3, degrees: -90 },
+      ],
+      [
+        { index: 1, degrees: 90 },
+        { index: 3, degrees: -90 },
+      ],
+    ],
     ['a bend within the last few metres is none', [{ index: 5, degrees: 90 }], []],
   ])('%s', (_what, ends, merged) => {
     expect(shortStepsMerged(ends, along, 35)).toEqual(merged);

@@ -38,7 +38,12 @@ function withoutJumps<T extends ThinnedPoint>(points: readonly T[]): T[] {
   for (const point of points) {
     const last = kept.at(-1);
     const seconds = last?.time === undefined || point.time === undefined ? undefined : (point.time - last.time) / 1000;
-    if (last === undefined || seconds === undefined || seconds <= 0 || metres(last, point) / seconds <= MAX_SPEED_METRES_PER_SECOND) {
+    if (
+      last === undefined ||
+      seconds === undefined ||
+      seconds <= 0 ||
+      metres(last, point) / seconds <= MAX_SPEED_METRES_PER_SECOND
+    ) {
       kept.push(point);
       refused = [];
       continue;
@@ -129,7 +134,11 @@ function smoothed(points: readonly ThinnedPoint[]): ThinnedPoint[] {
     const n = to - from;
     // The ends stay where they are: the route starts and ends where the track does.
     if (i === 0 || i === points.length - 1) return point;
-    return { latitude: sumLatitude / n, longitude: sumLongitude / n, ...(point.time === undefined ? {} : { time: point.time }) };
+    return {
+      latitude: sumLatitude / n,
+      longitude: sumLongitude / n,
+      ...(point.time === undefined ? {} : { time: point.time }),
+    };
   });
 }
 
@@ -168,7 +177,8 @@ export function shortStepsMerged(ends: readonly StepEnd[], along: readonly Metre
     }
     const degrees = ((previous.degrees + end.degrees + 540) % 360) - 180;
     merged.pop();
-    if (Math.abs(degrees) >= minDegrees) merged.push({ index: Math.abs(end.degrees) > Math.abs(previous.degrees) ? end.index : previous.index, degrees });
+    if (Math.abs(degrees) >= minDegrees)
+      merged.push({ index: Math.abs(end.degrees) > Math.abs(previous.degrees) ? end.index : previous.index, degrees });
   }
   return merged;
 }

@@ -12,7 +12,10 @@ export type DirectionsBetween = (from: GeoPoint, to: GeoPoint) => Promise<Direct
  * steps and lines joined into one answer of one route and one leg. Fails with WaypointRouteFailed when any
  * request fails or answers no route.
  */
-export async function waypointRoute(waypoints: readonly GpxWaypoint[], directions: DirectionsBetween): Promise<DirectionsResult> {
+export async function waypointRoute(
+  waypoints: readonly GpxWaypoint[],
+  directions: DirectionsBetween,
+): Promise<DirectionsResult> {
   const steps: (RouteStep | undefined)[] = [];
   const line: [number, number][] = [];
   let status: string | undefined;
@@ -24,7 +27,8 @@ export async function waypointRoute(waypoints: readonly GpxWaypoint[], direction
       const route = answer.routes?.[0];
       const points = route?.overview_polyline?.points;
       const legSteps = route?.legs?.[0]?.steps;
-      if (points === undefined || legSteps === undefined || legSteps.length === 0) throw new Error(`the service answered ${answer.status ?? 'no status'} and no route`);
+      if (points === undefined || legSteps === undefined || legSteps.length === 0)
+        throw new Error(`the service answered ${answer.status ?? 'no status'} and no route`);
       status ??= answer.status;
       steps.push(...legSteps);
       const piece = decode(points, 5) as [number, number][];
@@ -40,6 +44,12 @@ export async function waypointRoute(waypoints: readonly GpxWaypoint[], direction
   return {
     status,
     error_message: undefined,
-    routes: [{ legs: [{ steps }], bounds: { northeast: corner(Math.max), southwest: corner(Math.min) }, overview_polyline: { points: encode(line, 5) } }],
+    routes: [
+      {
+        legs: [{ steps }],
+        bounds: { northeast: corner(Math.max), southwest: corner(Math.min) },
+        overview_polyline: { points: encode(line, 5) },
+      },
+    ],
   };
 }

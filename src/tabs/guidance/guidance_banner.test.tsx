@@ -60,7 +60,18 @@ describe('the next-turn banner', () => {
     expect(region.textContent).toContain('Bicycling directions are in beta.');
 
     // Without an instruction, the maneuver in the rider's words; a roundabout shows its exit.
-    ride.show({ turn: { ...TURN, direction: 'IZQUIERDA', side: 'left', kind: 'roundabout', maneuverSide: 'left', roundaboutExit: 2, instructionHtml: undefined, metres: 37 } });
+    ride.show({
+      turn: {
+        ...TURN,
+        direction: 'IZQUIERDA',
+        side: 'left',
+        kind: 'roundabout',
+        maneuverSide: 'left',
+        roundaboutExit: 2,
+        instructionHtml: undefined,
+        metres: 37,
+      },
+    });
     expect(text('guidance-decision')).toBe('IZQUIERDA');
     expect(text('guidance-distance')).toBe('40 m');
     expect(text('guidance-instruction')).toBe('At the roundabout, take exit 2');
@@ -98,7 +109,14 @@ describe('the ride bar', () => {
   it('shows what is left and the arrival time while guided, with Stop, Overview and, when asked, Recenter', () => {
     const ride = new ShownRide();
     const pressed: string[] = [];
-    const { rerender } = render(<RideBar guide={ride} texts={SPANISH} onStop={() => pressed.push('stop')} onOverview={() => pressed.push('overview')} />);
+    const { rerender } = render(
+      <RideBar
+        guide={ride}
+        texts={SPANISH}
+        onStop={() => pressed.push('stop')}
+        onOverview={() => pressed.push('overview')}
+      />,
+    );
     expect(screen.queryByTestId('ride-bar')).toBeNull();
     const arrivalTime = new Date(2026, 11, 20, 14, 5).getTime();
     ride.show({ state: 'guiding', remaining: { metres: 4321, seconds: 14 * 60 + 20, arrivalTime } });
@@ -106,8 +124,17 @@ describe('the ride bar', () => {
     expect(text('ride-time')).toBe('14 min');
     expect(text('ride-arrival')).toBe('14:05');
     expect(screen.queryByRole('button', { name: SPANISH.recenter })).toBeNull();
-    rerender(<RideBar guide={ride} texts={SPANISH} onStop={() => pressed.push('stop')} onOverview={() => pressed.push('overview')} onRecenter={() => pressed.push('recenter')} />);
-    for (const name of [SPANISH.recenter, SPANISH.overview, SPANISH.stopGuidance]) act(() => screen.getByRole('button', { name }).click());
+    rerender(
+      <RideBar
+        guide={ride}
+        texts={SPANISH}
+        onStop={() => pressed.push('stop')}
+        onOverview={() => pressed.push('overview')}
+        onRecenter={() => pressed.push('recenter')}
+      />,
+    );
+    for (const name of [SPANISH.recenter, SPANISH.overview, SPANISH.stopGuidance])
+      act(() => screen.getByRole('button', { name }).click());
     expect(pressed).toEqual(['recenter', 'overview', 'stop']);
     ride.show({ state: 'stopped', remaining: undefined });
     expect(screen.queryByTestId('ride-bar')).toBeNull();
@@ -117,7 +144,11 @@ describe('the ride bar', () => {
     const ride = new ShownRide();
     render(<RideBar guide={ride} texts={ENGLISH} onStop={() => {}} onOverview={() => {}} />);
     ride.show({ state: 'arrived', remaining: undefined, ridden: { metres: 4321, seconds: 17 * 60 + 17 } });
-    expect([text('ride-ridden'), text('ride-ridden-time'), text('ride-average')]).toEqual(['4.3 km', '17 min', '15 km/h']);
+    expect([text('ride-ridden'), text('ride-ridden-time'), text('ride-average')]).toEqual([
+      '4.3 km',
+      '17 min',
+      '15 km/h',
+    ]);
     expect(screen.getByTestId('ride-ridden').getAttribute('aria-label')).toBe('Distance ridden: 4.3 km');
     expect(screen.queryByRole('button', { name: ENGLISH.overview })).toBeNull();
     expect(screen.getByRole('button', { name: ENGLISH.stopGuidance })).not.toBeNull();
@@ -133,8 +164,18 @@ describe('the ride bar', () => {
 
 describe('the banner’s side', () => {
   it.each<[string, Partial<TurnAhead>, string, string]>([
-    ['the service’s side over a device word of the other side', { direction: 'IZQUIERDA', side: 'right', maneuverSide: 'right' }, 'DERECHA', 'right'],
-    ['the device’s side where the service names none', { direction: 'IZQUIERDA', side: 'left', maneuverSide: undefined, kind: 'merge', maneuver: 'merge' }, 'IZQUIERDA', 'left'],
+    [
+      'the service’s side over a device word of the other side',
+      { direction: 'IZQUIERDA', side: 'right', maneuverSide: 'right' },
+      'DERECHA',
+      'right',
+    ],
+    [
+      'the device’s side where the service names none',
+      { direction: 'IZQUIERDA', side: 'left', maneuverSide: undefined, kind: 'merge', maneuver: 'merge' },
+      'IZQUIERDA',
+      'left',
+    ],
   ])('writes one side in its word and its picture: %s', (_name, turn, word, side) => {
     const { ride } = banner();
     ride.show({ state: 'guiding', turn: { ...TURN, ...turn } });
@@ -144,7 +185,10 @@ describe('the banner’s side', () => {
 
   it('shows its own words, not the service’s, where the road plainly turns the other way than the service says', () => {
     const { ride } = banner();
-    ride.show({ state: 'guiding', turn: { ...TURN, direction: 'IZQUIERDA', side: 'left', maneuverSide: 'right', againstService: true } });
+    ride.show({
+      state: 'guiding',
+      turn: { ...TURN, direction: 'IZQUIERDA', side: 'left', maneuverSide: 'right', againstService: true },
+    });
     expect(text('guidance-decision')).toBe('IZQUIERDA');
     expect(screen.getByTestId('guidance-icon').getAttribute('data-side')).toBe('left');
     expect(text('guidance-instruction')).toBe(ENGLISH.maneuver('turn', 'left', undefined));
@@ -152,7 +196,17 @@ describe('the banner’s side', () => {
 
   it('shows a straight continuation as a plain continue with its street, without a side or a distance', () => {
     const { ride } = banner(SPANISH);
-    ride.show({ state: 'guiding', turn: { ...TURN, straightOn: true, kind: 'unknown', maneuver: undefined, maneuverSide: undefined, instructionHtml: 'Continúa por <b>Calle 85</b>' } });
+    ride.show({
+      state: 'guiding',
+      turn: {
+        ...TURN,
+        straightOn: true,
+        kind: 'unknown',
+        maneuver: undefined,
+        maneuverSide: undefined,
+        instructionHtml: 'Continúa por <b>Calle 85</b>',
+      },
+    });
     expect(text('guidance-continue')).toBe('Sigue recto');
     expect(text('guidance-instruction')).toBe('Continúa por Calle 85');
     expect(text('guidance-decision')).toBeUndefined();

@@ -49,7 +49,19 @@ function Instruction({ html, fallback }: { html: string | undefined; fallback: s
 
 function Card({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 1, bgcolor: '#fff', ...PICTURE }}>
+    <Paper
+      elevation={3}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: 1,
+        bgcolor: '#fff',
+        ...PICTURE,
+      }}
+    >
       {icon}
       <Box sx={{ minWidth: 0, flex: 1 }}>{children}</Box>
     </Paper>
@@ -104,7 +116,17 @@ function DestinationCard({ name, metres, texts }: { name: string | undefined; me
   );
 }
 
-function StateCard({ icon, title, detail, testId }: { icon: ReactNode; title: string; detail: string | undefined; testId: string }) {
+function StateCard({
+  icon,
+  title,
+  detail,
+  testId,
+}: {
+  icon: ReactNode;
+  title: string;
+  detail: string | undefined;
+  testId: string;
+}) {
   return (
     <Card icon={icon}>
       <Typography data-testid={testId} sx={{ ...GLANCE, fontSize: 26 }}>
@@ -140,7 +162,13 @@ function content(snapshot: RideSnapshot, texts: RiderTexts): ReactNode {
       return (
         <StateCard
           testId="guidance-off-route"
-          icon={snapshot.state === 'rerouting' ? <CircularProgress size={40} aria-hidden /> : <WrongLocationIcon sx={{ fontSize: 44, color: '#b3261e' }} aria-hidden />}
+          icon={
+            snapshot.state === 'rerouting' ? (
+              <CircularProgress size={40} aria-hidden />
+            ) : (
+              <WrongLocationIcon sx={{ fontSize: 44, color: '#b3261e' }} aria-hidden />
+            )
+          }
           title={texts.offRoute}
           detail={offRouteDetail(snapshot, texts, Date.now())}
         />
@@ -158,7 +186,9 @@ function content(snapshot: RideSnapshot, texts: RiderTexts): ReactNode {
       if (snapshot.turn !== undefined) return <TurnCard turn={snapshot.turn} texts={texts} />;
       const metres = snapshot.destination?.metres;
       // No fix matched to the route yet: nothing to measure from.
-      return metres === undefined ? null : <DestinationCard name={snapshot.destination?.name} metres={metres} texts={texts} />;
+      return metres === undefined ? null : (
+        <DestinationCard name={snapshot.destination?.name} metres={metres} texts={texts} />
+      );
     }
   }
 }
@@ -180,7 +210,11 @@ export interface GuidanceBannerProps {
  * maneuver (not each new distance). It holds nothing while idle and after Stop. It draws again only when the
  * guide's snapshot or its props change, not at every redraw of the map around it.
  */
-export const GuidanceBanner = memo(function GuidanceBanner({ guide, texts, warnings = NO_WARNINGS }: GuidanceBannerProps) {
+export const GuidanceBanner = memo(function GuidanceBanner({
+  guide,
+  texts,
+  warnings = NO_WARNINGS,
+}: GuidanceBannerProps) {
   const snapshot = useStore(guide);
   const shown = content(snapshot, texts);
   const guided = snapshot.state !== 'idle' && snapshot.state !== 'stopped' && snapshot.state !== 'arrived';
@@ -190,7 +224,20 @@ export const GuidanceBanner = memo(function GuidanceBanner({ guide, texts, warni
       {shown !== null &&
         guided &&
         warnings.map((warning, index) => (
-          <Paper key={index} elevation={2} sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 1, bgcolor: '#fff8e1' }}>
+          <Paper
+            key={index}
+            elevation={2}
+            sx={{
+              mt: 0.5,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 1,
+              bgcolor: '#fff8e1',
+            }}
+          >
             <WarningAmberIcon fontSize="small" sx={{ color: '#8a5300' }} aria-hidden />
             <Typography sx={{ fontSize: 13, color: INK }}>{warning}</Typography>
           </Paper>

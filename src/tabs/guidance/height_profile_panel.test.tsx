@@ -18,7 +18,10 @@ const SPANISH = profileTexts({ language: 'es', locale: 'es-ES' });
 /** 4 km straight north. */
 const LINE: RouteLine = redRouteLine('null', [new GeoPoint(4.6, -74.06), new GeoPoint(4.6 + 4000 / 111_195, -74.06)]);
 /** 600 → 650 → 620 → 700 m, each 1 km apart, and 700 at the end. */
-const OWN = [0, 1000, 2000, 3000, 4000].map((distance, index) => ({ distance, height: [600, 650, 620, 700, 700][index] }));
+const OWN = [0, 1000, 2000, 3000, 4000].map((distance, index) => ({
+  distance,
+  height: [600, 650, 620, 700, 700][index],
+}));
 
 /** The AppState's part the store reads: one line, drawn when the test says. */
 class Drawn {
@@ -95,7 +98,15 @@ describe('the height profile panel', () => {
 describe('the ride bar', () => {
   it('shows the climb left beside the distance and time left', () => {
     const ride = new ShownRide();
-    render(<RideBar guide={ride} texts={riderTexts({ language: 'en', locale: 'en-US' })} onStop={() => undefined} onOverview={() => undefined} climbLeft={{ label: ENGLISH.climbLeft, value: ENGLISH.metres(80) }} />);
+    render(
+      <RideBar
+        guide={ride}
+        texts={riderTexts({ language: 'en', locale: 'en-US' })}
+        onStop={() => undefined}
+        onOverview={() => undefined}
+        climbLeft={{ label: ENGLISH.climbLeft, value: ENGLISH.metres(80) }}
+      />,
+    );
     ride.show({ state: 'guiding', remaining: { metres: 3000, seconds: 600, arrivalTime: 0 } });
     expect(screen.getByTestId('ride-climb-left').getAttribute('aria-label')).toBe('Climb left: 80 m');
   });

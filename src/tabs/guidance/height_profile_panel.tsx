@@ -9,7 +9,13 @@ import { scaleLinear } from 'd3-scale';
 import { area, line } from 'd3-shape';
 import { memo, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Metres } from '../../common/types';
-import { heightAt, STEEP_PERCENT, VERY_STEEP_PERCENT, type HeightSample, type Steepness } from '../profile/height_profile';
+import {
+  heightAt,
+  STEEP_PERCENT,
+  VERY_STEEP_PERCENT,
+  type HeightSample,
+  type Steepness,
+} from '../profile/height_profile';
 import { alongProfile, type RouteHeights, type RouteProfile } from '../profile/route_heights';
 import type { RideSnapshots } from './guidance_banner';
 import type { ProfileTexts } from './profile_texts';
@@ -21,14 +27,21 @@ const INK = 'rgba(0, 0, 0, 0.87)';
 const SECOND = 'rgba(0, 0, 0, 0.7)';
 const GROUND = 'rgba(19, 202, 206, 0.45)';
 const EDGE = '#0E9BA0';
-const SHADES: Readonly<Record<Steepness, string>> = { steep: 'rgba(251, 140, 0, 0.85)', verySteep: 'rgba(211, 47, 47, 0.9)' };
+const SHADES: Readonly<Record<Steepness, string>> = {
+  steep: 'rgba(251, 140, 0, 0.85)',
+  verySteep: 'rgba(211, 47, 47, 0.9)',
+};
 
 type Defined = { readonly distance: Metres; readonly height: Metres };
 
 /** The samples from `from` to `to`, with the heights at both ends, for a steep part's shading. */
 function between(samples: readonly HeightSample[], from: Metres, to: Metres): HeightSample[] {
   const inside = samples.filter((sample) => sample.distance > from && sample.distance < to);
-  return [{ distance: from, height: heightAt(samples, from) }, ...inside, { distance: to, height: heightAt(samples, to) }];
+  return [
+    { distance: from, height: heightAt(samples, from) },
+    ...inside,
+    { distance: to, height: heightAt(samples, to) },
+  ];
 }
 
 /** The paths of the chart, made once per profile: the ground, its edge and each steep part. */
@@ -55,7 +68,11 @@ function useChart(profile: RouteProfile) {
       y,
       ground: ground(samples as HeightSample[]) ?? '',
       edge: edge(samples as HeightSample[]) ?? '',
-      shades: steep.map((part) => ({ key: `${part.from}-${part.steepness}`, fill: SHADES[part.steepness], d: ground(between(samples, part.from, part.to)) ?? '' })),
+      shades: steep.map((part) => ({
+        key: `${part.from}-${part.steepness}`,
+        fill: SHADES[part.steepness],
+        d: ground(between(samples, part.from, part.to)) ?? '',
+      })),
     };
   }, [profile]);
 }
@@ -100,7 +117,16 @@ function Chart({ profile, texts, along }: { profile: RouteProfile; texts: Profil
           ))}
           <path d={chart.edge} fill="none" stroke={EDGE} strokeWidth={1.5} vectorEffect="non-scaling-stroke" />
           {markerX !== undefined && (
-            <line data-testid="height-profile-marker" x1={markerX} x2={markerX} y1={0} y2={HEIGHT} stroke={INK} strokeWidth={2} vectorEffect="non-scaling-stroke" />
+            <line
+              data-testid="height-profile-marker"
+              x1={markerX}
+              x2={markerX}
+              y1={0}
+              y2={HEIGHT}
+              stroke={INK}
+              strokeWidth={2}
+              vectorEffect="non-scaling-stroke"
+            />
           )}
         </svg>
         {markerX !== undefined && markerHeight !== undefined && (
@@ -121,7 +147,10 @@ function Chart({ profile, texts, along }: { profile: RouteProfile; texts: Profil
           />
         )}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 12, color: SECOND }} aria-hidden>
+      <Box
+        sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 12, color: SECOND }}
+        aria-hidden
+      >
         <span>{texts.metres(figures.lowest.height)}</span>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           {[STEEP_PERCENT, VERY_STEEP_PERCENT].map((percent, index) => (
@@ -156,7 +185,12 @@ export const HeightProfilePanel = memo(function HeightProfilePanel({ heights, gu
   const chartId = useId();
   if (state.kind === 'failed') {
     return (
-      <Paper elevation={2} role="status" data-testid="heights-note" sx={{ px: 1.5, py: 0.5, borderRadius: 1, bgcolor: '#fff', alignSelf: 'flex-start' }}>
+      <Paper
+        elevation={2}
+        role="status"
+        data-testid="heights-note"
+        sx={{ px: 1.5, py: 0.5, borderRadius: 1, bgcolor: '#fff', alignSelf: 'flex-start' }}
+      >
         <Typography sx={{ fontSize: 13, color: SECOND }}>{texts.notAvailable(state.why)}</Typography>
       </Paper>
     );
@@ -173,7 +207,10 @@ export const HeightProfilePanel = memo(function HeightProfilePanel({ heights, gu
         sx={{ width: '100%', minHeight: 44, px: 1.5, justifyContent: 'flex-start', gap: 1 }}
       >
         <TerrainIcon sx={{ color: EDGE }} />
-        <Typography data-testid="route-climb" sx={{ fontSize: 15, fontWeight: 600, color: INK, flex: 1, textAlign: 'left' }}>
+        <Typography
+          data-testid="route-climb"
+          sx={{ fontSize: 15, fontWeight: 600, color: INK, flex: 1, textAlign: 'left' }}
+        >
           {texts.summary(figures.length, figures.climb)}
         </Typography>
         {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}

@@ -51,10 +51,34 @@ export interface ManeuverIconProps {
 export function ManeuverIcon({ kind, side, exit, label }: ManeuverIconProps) {
   const Picture = ICONS[kind][side];
   return (
-    <Box role="img" aria-label={label} data-testid="guidance-icon" data-kind={kind} data-side={side} sx={{ position: 'relative', display: 'flex', flex: 'none' }}>
+    <Box
+      role="img"
+      aria-label={label}
+      data-testid="guidance-icon"
+      data-kind={kind}
+      data-side={side}
+      sx={{ position: 'relative', display: 'flex', flex: 'none' }}
+    >
       <Picture sx={{ fontSize: 44, color: 'rgba(0, 0, 0, 0.87)' }} aria-hidden />
       {exit !== undefined && (
-        <Box component="span" aria-hidden sx={{ position: 'absolute', right: -4, bottom: -4, minWidth: 20, height: 20, borderRadius: 10, bgcolor: 'rgba(0, 0, 0, 0.87)', color: '#fff', fontSize: 13, fontWeight: 700, lineHeight: '20px', textAlign: 'center' }}>
+        <Box
+          component="span"
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            right: -4,
+            bottom: -4,
+            minWidth: 20,
+            height: 20,
+            borderRadius: 10,
+            bgcolor: 'rgba(0, 0, 0, 0.87)',
+            color: '#fff',
+            fontSize: 13,
+            fontWeight: 700,
+            lineHeight: '20px',
+            textAlign: 'center',
+          }}
+        >
           {exit}
         </Box>
       )}

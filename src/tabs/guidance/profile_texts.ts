@@ -28,11 +28,23 @@ export interface ProfileTexts {
 }
 
 function writers(locale: string) {
-  const metres = new Intl.NumberFormat(locale, { style: 'unit', unit: 'meter', unitDisplay: 'short', maximumFractionDigits: 0 });
-  const kilometres = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const metres = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'meter',
+    unitDisplay: 'short',
+    maximumFractionDigits: 0,
+  });
+  const kilometres = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'kilometer',
+    unitDisplay: 'short',
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
   const percent = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 0 });
   return {
-    length: (value: Metres): string => (value < 1000 ? metres.format(Math.round(value / 10) * 10) : kilometres.format(Math.round(value / 100) / 10)),
+    length: (value: Metres): string =>
+      value < 1000 ? metres.format(Math.round(value / 10) * 10) : kilometres.format(Math.round(value / 100) / 10),
     metres: (value: Metres): string => metres.format(Math.round(value)),
     percent: (value: number): string => percent.format(Math.round(value) / 100),
   };

@@ -34,13 +34,34 @@ describe('the words of a turn’s cue', () => {
     location: { lat: 4.6586, lng: -74.0628 },
     metres: 190,
   };
-  const cue = (stage: 'far' | 'near', instructionHtml = turn.instructionHtml): RideCue => ({ kind: 'turn', sequence: 1, stage, side: 'right', turn: { ...turn, instructionHtml } });
+  const cue = (stage: 'far' | 'near', instructionHtml = turn.instructionHtml): RideCue => ({
+    kind: 'turn',
+    sequence: 1,
+    stage,
+    side: 'right',
+    turn: { ...turn, instructionHtml },
+  });
 
   it.each<[string, RideCue, string, string]>([
-    ['ahead, with the street', cue('far'), 'In 200 metres, turn right onto Calle 82', 'En 200 metros, gira a la derecha hacia Calle 82'],
+    [
+      'ahead, with the street',
+      cue('far'),
+      'In 200 metres, turn right onto Calle 82',
+      'En 200 metros, gira a la derecha hacia Calle 82',
+    ],
     ['now, with the street', cue('near'), 'Turn right onto Calle 82 now', 'Gira a la derecha hacia Calle 82 ahora'],
-    ['ahead, no street given', cue('far', 'Turn <b>right</b>'), 'In 200 metres, turn right', 'En 200 metros, gira a la derecha'],
-    ['the arrival at a route’s end without a name', { kind: 'arrived', sequence: 2, destinationName: undefined }, 'You have arrived at the end of the route', 'Has llegado al final de la ruta'],
+    [
+      'ahead, no street given',
+      cue('far', 'Turn <b>right</b>'),
+      'In 200 metres, turn right',
+      'En 200 metros, gira a la derecha',
+    ],
+    [
+      'the arrival at a route’s end without a name',
+      { kind: 'arrived', sequence: 2, destinationName: undefined },
+      'You have arrived at the end of the route',
+      'Has llegado al final de la ruta',
+    ],
   ])('%s', (_case, given, english, spanish) => {
     expect(spokenCue(given, ENGLISH)).toBe(english);
     expect(spokenCue(given, SPANISH)).toBe(spanish);

@@ -59,18 +59,58 @@ function rideFigures(snapshot: RideSnapshot, texts: RiderTexts, climbLeft?: Ride
     if (ridden === undefined) return [];
     const average = ridden.seconds > 0 ? ridden.metres / ridden.seconds : 0;
     return [
-      { testId: 'ride-ridden', value: texts.distance(ridden.metres), label: texts.riddenShort, name: texts.ridden, rank: 0 },
-      { testId: 'ride-ridden-time', value: texts.duration(ridden.seconds), label: texts.riddenTimeShort, name: texts.riddenTime, rank: 1 },
-      { testId: 'ride-average', value: texts.speedValue(average * 3.6), label: texts.averageSpeedShort, name: texts.averageSpeed, rank: 2 },
+      {
+        testId: 'ride-ridden',
+        value: texts.distance(ridden.metres),
+        label: texts.riddenShort,
+        name: texts.ridden,
+        rank: 0,
+      },
+      {
+        testId: 'ride-ridden-time',
+        value: texts.duration(ridden.seconds),
+        label: texts.riddenTimeShort,
+        name: texts.riddenTime,
+        rank: 1,
+      },
+      {
+        testId: 'ride-average',
+        value: texts.speedValue(average * 3.6),
+        label: texts.averageSpeedShort,
+        name: texts.averageSpeed,
+        rank: 2,
+      },
     ];
   }
   const remaining = snapshot.remaining;
   if (remaining === undefined) return [];
   return [
-    { testId: 'ride-distance', value: texts.distance(remaining.metres), label: texts.remainingDistanceShort, name: texts.remainingDistance, rank: 0 },
-    { testId: 'ride-time', value: texts.duration(remaining.seconds), label: texts.remainingTimeShort, name: texts.remainingTime, rank: 1 },
-    { testId: 'ride-arrival', value: texts.clock(new Date(remaining.arrivalTime)), label: texts.arrival, name: texts.arrival, rank: 3 },
-    ...(climbLeft === undefined ? [] : [{ testId: 'ride-climb-left', value: climbLeft.value, label: climbLeft.label, name: climbLeft.label, rank: 2 }]),
+    {
+      testId: 'ride-distance',
+      value: texts.distance(remaining.metres),
+      label: texts.remainingDistanceShort,
+      name: texts.remainingDistance,
+      rank: 0,
+    },
+    {
+      testId: 'ride-time',
+      value: texts.duration(remaining.seconds),
+      label: texts.remainingTimeShort,
+      name: texts.remainingTime,
+      rank: 1,
+    },
+    {
+      testId: 'ride-arrival',
+      value: texts.clock(new Date(remaining.arrivalTime)),
+      label: texts.arrival,
+      name: texts.arrival,
+      rank: 3,
+    },
+    ...(climbLeft === undefined
+      ? []
+      : [
+          { testId: 'ride-climb-left', value: climbLeft.value, label: climbLeft.label, name: climbLeft.label, rank: 2 },
+        ]),
   ];
 }
 
@@ -102,7 +142,11 @@ function useFittingCount(row: RefObject<HTMLElement | null>, figures: readonly R
 function Figure({ figure }: { figure: RideFigure }) {
   return (
     <Box sx={{ flex: 'none' }}>
-      <Typography data-testid={figure.testId} aria-label={`${figure.name}: ${figure.value}`} sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2, color: 'rgba(0, 0, 0, 0.87)', whiteSpace: 'nowrap' }}>
+      <Typography
+        data-testid={figure.testId}
+        aria-label={`${figure.name}: ${figure.value}`}
+        sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.2, color: 'rgba(0, 0, 0, 0.87)', whiteSpace: 'nowrap' }}
+      >
         {figure.value}
       </Typography>
       <Typography aria-hidden sx={{ fontSize: 12, lineHeight: 1.2, color: 'rgba(0, 0, 0, 0.7)', whiteSpace: 'nowrap' }}>
@@ -118,7 +162,14 @@ function Figure({ figure }: { figure: RideFigure }) {
  * arrival, what was ridden (distance, time, average speed), with Stop. Where the bar is too narrow for every figure, the least needed goes first, so no
  * figure is cut. It serves any guided route.
  */
-export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview, onRecenter, climbLeft }: RideBarProps) {
+export const RideBar = memo(function RideBar({
+  guide,
+  texts,
+  onStop,
+  onOverview,
+  onRecenter,
+  climbLeft,
+}: RideBarProps) {
   const snapshot = useStore(guide);
   const figures = rideFigures(snapshot, texts, climbLeft);
   const row = useRef<HTMLDivElement>(null);
@@ -131,28 +182,59 @@ export const RideBar = memo(function RideBar({ guide, texts, onStop, onOverview,
       aria-label={texts.rideBarLabel}
       data-testid="ride-bar"
       elevation={4}
-      sx={{ pointerEvents: 'auto', alignSelf: 'stretch', height: RIDE_BAR_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderRadius: 1, bgcolor: '#fff' }}
+      sx={{
+        pointerEvents: 'auto',
+        alignSelf: 'stretch',
+        height: RIDE_BAR_HEIGHT,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        borderRadius: 1,
+        bgcolor: '#fff',
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
-        <Box ref={row} data-testid="ride-figures" sx={{ display: 'flex', gap: 1.5, flex: 1, minWidth: 0, overflow: 'hidden' }}>
-          {figures.filter((figure) => kept.has(figure)).map((figure) => (
-            <Figure key={figure.testId} figure={figure} />
-          ))}
+        <Box
+          ref={row}
+          data-testid="ride-figures"
+          sx={{ display: 'flex', gap: 1.5, flex: 1, minWidth: 0, overflow: 'hidden' }}
+        >
+          {figures
+            .filter((figure) => kept.has(figure))
+            .map((figure) => (
+              <Figure key={figure.testId} figure={figure} />
+            ))}
         </Box>
       </Box>
       {onRecenter !== undefined && (
-        <IconButton aria-label={texts.recenter} onClick={onRecenter} sx={{ width: RIDE_CONTROL_SIZE, height: RIDE_CONTROL_SIZE }}>
+        <IconButton
+          aria-label={texts.recenter}
+          onClick={onRecenter}
+          sx={{ width: RIDE_CONTROL_SIZE, height: RIDE_CONTROL_SIZE }}
+        >
           <MyLocationIcon />
         </IconButton>
       )}
       {/* At the arrival the ride is over: its summary takes the room of the whole route's button. */}
       {snapshot.state !== 'arrived' && (
-        <IconButton aria-label={texts.overview} onClick={onOverview} sx={{ width: RIDE_CONTROL_SIZE, height: RIDE_CONTROL_SIZE }}>
+        <IconButton
+          aria-label={texts.overview}
+          onClick={onOverview}
+          sx={{ width: RIDE_CONTROL_SIZE, height: RIDE_CONTROL_SIZE }}
+        >
           <ZoomOutMapIcon />
         </IconButton>
       )}
       {onStop !== undefined && (
-        <Button variant="contained" color="error" aria-label={texts.stopGuidance} onClick={onStop} sx={{ height: RIDE_CONTROL_SIZE, minWidth: RIDE_CONTROL_SIZE, px: 1.5, flex: 'none' }}>
+        <Button
+          variant="contained"
+          color="error"
+          aria-label={texts.stopGuidance}
+          onClick={onStop}
+          sx={{ height: RIDE_CONTROL_SIZE, minWidth: RIDE_CONTROL_SIZE, px: 1.5, flex: 'none' }}
+        >
           {texts.stop}
         </Button>
       )}

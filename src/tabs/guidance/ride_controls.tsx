@@ -37,7 +37,14 @@ export const RideControls = memo(function RideControls() {
 
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pointerEvents: 'auto' }}>
-      <ButtonGroup ref={anchor} variant="contained" color={running ? 'error' : 'primary'} disabled={!canStart && !running} aria-label={texts.simulate} sx={{ height: CONTROL_HEIGHT }}>
+      <ButtonGroup
+        ref={anchor}
+        variant="contained"
+        color={running ? 'error' : 'primary'}
+        disabled={!canStart && !running}
+        aria-label={texts.simulate}
+        sx={{ height: CONTROL_HEIGHT }}
+      >
         <Button
           data-testid="simulate"
           onClick={() => (running ? simulator.stop() : simulator.start({ speedKmh, detour }))}
@@ -76,7 +83,12 @@ export const RideControls = memo(function RideControls() {
           {texts.detour}
         </MenuItem>
         <Divider />
-        <MenuItem role="menuitemcheckbox" aria-checked={flatMap} selected={flatMap} onClick={() => settings.setFlatMap(!flatMap)}>
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={flatMap}
+          selected={flatMap}
+          onClick={() => settings.setFlatMap(!flatMap)}
+        >
           {texts.flatMap}
         </MenuItem>
       </Menu>
@@ -87,7 +99,13 @@ export const RideControls = memo(function RideControls() {
             selected={voice}
             onChange={() => cue.setVoice(!voice)}
             aria-label={texts.voiceCues}
-            sx={{ width: CONTROL_HEIGHT, height: CONTROL_HEIGHT, border: 0, bgcolor: '#fff', color: 'rgba(0, 0, 0, 0.6)' }}
+            sx={{
+              width: CONTROL_HEIGHT,
+              height: CONTROL_HEIGHT,
+              border: 0,
+              bgcolor: '#fff',
+              color: 'rgba(0, 0, 0, 0.6)',
+            }}
           >
             <RecordVoiceOverIcon />
           </ToggleButton>

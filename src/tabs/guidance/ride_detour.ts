@@ -75,7 +75,10 @@ export function withDetour(points: readonly PositionFix[]): PositionFix[] {
   const share = length === 0 ? 0 : Math.min(1, left / length);
   const leave = moved(from, along.east * share, along.north * share);
   // A quarter turn clockwise of the way along: to the right of the line.
-  const [east, north] = length === 0 ? [DETOUR_OUT_METRES, 0] : [(along.north / length) * DETOUR_OUT_METRES, (-along.east / length) * DETOUR_OUT_METRES];
+  const [east, north] =
+    length === 0
+      ? [DETOUR_OUT_METRES, 0]
+      : [(along.north / length) * DETOUR_OUT_METRES, (-along.east / length) * DETOUR_OUT_METRES];
   path.push(leave, moved(leave, east, north), leave, ...points.slice(at + 1));
   return path;
 }

@@ -17,7 +17,11 @@ describe('rideMapText', () => {
     [{ kind: 'idle' }, undefined, undefined],
     [{ kind: 'keeping', percent: 80 }, 'Map for the ride: 80 %', 'Mapa para la ruta: 80 %'],
     [{ kind: 'ready' }, 'Map for the ride: ready offline', 'Mapa para la ruta: listo sin conexión'],
-    [{ kind: 'no-space' }, 'Not enough space on the phone to keep the map for the ride', 'No queda espacio en el teléfono para guardar el mapa de la ruta'],
+    [
+      { kind: 'no-space' },
+      'Not enough space on the phone to keep the map for the ride',
+      'No queda espacio en el teléfono para guardar el mapa de la ruta',
+    ],
     [{ kind: 'failed' }, undefined, undefined],
   ])('%j reads %j, in Spanish %j', (state, english, spanish) => {
     expect(rideMapText(state, ENGLISH)).toBe(english);

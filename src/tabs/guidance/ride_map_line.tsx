@@ -13,7 +13,8 @@ let keeper: RideMapKeeper | undefined;
 
 /** The one keeper of the ride's map, made on first use; none where the browser has no Cache API. */
 function rideMapKeeper(): RideMapKeeper | undefined {
-  if (keeper === undefined && typeof caches !== 'undefined') keeper = new RideMapKeeper(new CacheMapStore(), window.location.origin, Date.now);
+  if (keeper === undefined && typeof caches !== 'undefined')
+    keeper = new RideMapKeeper(new CacheMapStore(), window.location.origin, Date.now);
   return keeper;
 }
 
@@ -68,7 +69,15 @@ export function RideMapLine({ state, texts }: { state: MapKeepingState; texts: R
       role="status"
       data-testid="ride-map-line"
       variant="caption"
-      sx={{ pointerEvents: 'none', px: 1, py: 0.25, borderRadius: 1, bgcolor: 'rgba(255, 255, 255, 0.85)', color: 'rgba(0, 0, 0, 0.75)', boxShadow: 1 }}
+      sx={{
+        pointerEvents: 'none',
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'rgba(255, 255, 255, 0.85)',
+        color: 'rgba(0, 0, 0, 0.75)',
+        boxShadow: 1,
+      }}
     >
       {text}
     </Typography>

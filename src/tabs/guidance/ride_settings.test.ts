@@ -17,7 +17,12 @@ describe('the ride’s settings', () => {
   });
 
   it('are kept for the run where the browser refuses to store them', () => {
-    const refusing = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); } } as unknown as Storage;
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    } as unknown as Storage;
     const preferences = new BrowserRiderPreferences(refusing);
     preferences.set('voice', 'on');
     expect(preferences.get('voice')).toBe('on');

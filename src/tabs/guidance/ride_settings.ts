@@ -22,7 +22,10 @@ export class RideSettings implements ReadableStore<RideSettingsSnapshot> {
 
   constructor(private readonly _preferences: RiderPreferences) {
     const voice = _preferences.get(VOICE_KEY);
-    this._store = new Store({ flatMap: _preferences.get(FLAT_KEY) === 'true', voiceChoice: voice === 'on' || voice === 'off' ? voice : undefined });
+    this._store = new Store({
+      flatMap: _preferences.get(FLAT_KEY) === 'true',
+      voiceChoice: voice === 'on' || voice === 'off' ? voice : undefined,
+    });
     this.getSnapshot = this._store.getSnapshot;
     this.subscribe = this._store.subscribe;
   }

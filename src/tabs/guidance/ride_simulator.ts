@@ -81,7 +81,10 @@ export class RideSimulator implements ReadableStore<SimulatorSnapshot> {
     const line = this._lastLine();
     if (line === undefined) return;
     this._speedKmh = speedKmh;
-    const points: PositionFix[] = line.points.map((point) => ({ latitude: point.latitude, longitude: point.longitude }));
+    const points: PositionFix[] = line.points.map((point) => ({
+      latitude: point.latitude,
+      longitude: point.longitude,
+    }));
     this._location.replayFrom(lineReplay(detour ? withDetour(points) : points, speedKmh));
   }
 

@@ -51,7 +51,11 @@ function reportUncaught(error: unknown): void {
  * rider's latest fix (or its own start), so the banner shows the turn ahead and its distance before the next fix.
  */
 function guideOf(appState: AppState): RideGuide {
-  const guide = new RideGuide({ clock: { now: () => Date.now() }, reroute: (origin) => appState.reroute(origin), onRerouteFailure: reportUncaught });
+  const guide = new RideGuide({
+    clock: { now: () => Date.now() },
+    reroute: (origin) => appState.reroute(origin),
+    onRerouteFailure: reportUncaught,
+  });
   connectRideGuide(appState, guide);
   let latest: PositionFix | undefined;
   appState.positionFixes.subscribe((fix) => {
@@ -59,7 +63,8 @@ function guideOf(appState: AppState): RideGuide {
   });
   appState.guidanceEvents.subscribe((event) => {
     // Before any fix since the route screen was first shown, the rider is taken to be where the route starts.
-    if (event.kind === 'route') guide.onFix(latest ?? { latitude: event.origin.latitude, longitude: event.origin.longitude });
+    if (event.kind === 'route')
+      guide.onFix(latest ?? { latitude: event.origin.latitude, longitude: event.origin.longitude });
   });
   return guide;
 }
@@ -77,14 +82,22 @@ function rememberVoice(guide: RideGuide, cue: TurnCue, settings: RideSettings): 
   });
   cue.subscribe(() => {
     // The offer's own answer is written by the offer; a switch by the voice button counts as an answer too.
-    if (settings.getSnapshot().voiceChoice !== undefined || cue.voice) settings.setVoiceChoice(cue.voice ? 'on' : 'off');
+    if (settings.getSnapshot().voiceChoice !== undefined || cue.voice)
+      settings.setVoiceChoice(cue.voice ? 'on' : 'off');
   });
 }
 
 /** Makes the ride tools of an AppState and starts the ride aids (wake lock, cues). */
 function createRideTools(
   appState: AppState,
-  { location, pageQuery = '', locale = ENGLISH, wakeLock = new ScreenWakeLock(), cue = new TurnCue(), preferences = new BrowserRiderPreferences() }: RideSource,
+  {
+    location,
+    pageQuery = '',
+    locale = ENGLISH,
+    wakeLock = new ScreenWakeLock(),
+    cue = new TurnCue(),
+    preferences = new BrowserRiderPreferences(),
+  }: RideSource,
 ): RideTools {
   const texts = riderTexts(locale);
   cue.setLanguage(texts.locale);

@@ -25,5 +25,11 @@ export function RiderMessageBar({ messages }: { messages: RiderMessages }) {
     };
   }, [message, messages]);
   if (message === undefined) return null;
-  return <SnackbarContent key={message.id} message={message.text} sx={{ pointerEvents: 'auto', alignSelf: 'flex-start', maxWidth: '100%' }} />;
+  return (
+    <SnackbarContent
+      key={message.id}
+      message={message.text}
+      sx={{ pointerEvents: 'auto', alignSelf: 'flex-start', maxWidth: '100%' }}
+    />
+  );
 }

@@ -108,12 +108,38 @@ export interface RiderTexts {
 
 /** The locale's number and time writers, made once per language. */
 function writers(locale: string) {
-  const metres = new Intl.NumberFormat(locale, { style: 'unit', unit: 'meter', unitDisplay: 'short', maximumFractionDigits: 0 });
-  const kilometres = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 });
-  const minutes = new Intl.NumberFormat(locale, { style: 'unit', unit: 'minute', unitDisplay: 'short', maximumFractionDigits: 0 });
-  const hours = new Intl.NumberFormat(locale, { style: 'unit', unit: 'hour', unitDisplay: 'short', maximumFractionDigits: 0 });
+  const metres = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'meter',
+    unitDisplay: 'short',
+    maximumFractionDigits: 0,
+  });
+  const kilometres = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'kilometer',
+    unitDisplay: 'short',
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
+  const minutes = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'minute',
+    unitDisplay: 'short',
+    maximumFractionDigits: 0,
+  });
+  const hours = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'hour',
+    unitDisplay: 'short',
+    maximumFractionDigits: 0,
+  });
   const clock = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
-  const speed = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer-per-hour', unitDisplay: 'short', maximumFractionDigits: 0 });
+  const speed = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: 'kilometer-per-hour',
+    unitDisplay: 'short',
+    maximumFractionDigits: 0,
+  });
   return {
     speedValue: (kmh: number): string => speed.format(Number.isFinite(kmh) && kmh > 0 ? kmh : 0),
     distance(value: Metres): string {
@@ -257,14 +283,16 @@ function spanish(locale: string): RiderTexts {
     placeNotFound: (typed) => `No se encontró ningún lugar para “${typed}”`,
     noRoute: (typed) => `No hay ruta hasta “${typed}”`,
     locationOff: 'La ubicación está apagada: la ruta necesita tu posición',
-    locationRefused: 'La ubicación está bloqueada para esta página: permítela en los ajustes del sitio (el candado junto a la dirección) y recarga',
+    locationRefused:
+      'La ubicación está bloqueada para esta página: permítela en los ajustes del sitio (el candado junto a la dirección) y recarga',
     cannotReach: (service) => `No se puede contactar con el servicio ${SPANISH_SERVICE[service]}: revisa la conexión`,
     noConnection: 'Sin conexión: no se puede contactar con los servicios de rutas y direcciones',
     refused: (service, status) => `El servicio ${SPANISH_SERVICE[service]} rechazó la solicitud: ${status}`,
     unusableAnswer: (service) => `El servicio ${SPANISH_SERVICE[service]} dio una respuesta que no se puede usar`,
     noSteps: 'Sin guía de giros: el servicio de rutas no dio los pasos de esta ruta',
     paused: 'La guía se detuvo mientras la pantalla estaba apagada',
-    spokenAhead: (metres, what) => `En ${write.distance(metres).replace(/\bm$/, 'metros').replace(/\bkm$/, 'kilómetros')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
+    spokenAhead: (metres, what) =>
+      `En ${write.distance(metres).replace(/\bm$/, 'metros').replace(/\bkm$/, 'kilómetros')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
     spokenNow: (what) => `${what} ahora`,
     onto: (what, street) => `${what} hacia ${street}`,
     spokenArrived: spanishArrived,
@@ -326,14 +354,16 @@ function english(locale: string): RiderTexts {
     placeNotFound: (typed) => `No place found for “${typed}”`,
     noRoute: (typed) => `No route to “${typed}”`,
     locationOff: 'Location is off: the route needs your position',
-    locationRefused: 'Location is blocked for this page: allow it in the site settings (the lock by the address), then reload',
+    locationRefused:
+      'Location is blocked for this page: allow it in the site settings (the lock by the address), then reload',
     cannotReach: (service) => `The ${ENGLISH_SERVICE[service]} service cannot be reached: check the connection`,
     noConnection: 'No connection: the route and address services cannot be reached',
     refused: (service, status) => `The ${ENGLISH_SERVICE[service]} service refused the request: ${status}`,
     unusableAnswer: (service) => `The ${ENGLISH_SERVICE[service]} service gave an answer the app cannot use`,
     noSteps: 'No turn guidance: the route service gave no steps for this route',
     paused: 'Guidance was paused while the screen was off',
-    spokenAhead: (metres, what) => `In ${write.distance(metres).replace(/\bm$/, 'metres').replace(/\bkm$/, 'kilometres')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
+    spokenAhead: (metres, what) =>
+      `In ${write.distance(metres).replace(/\bm$/, 'metres').replace(/\bkm$/, 'kilometres')}, ${what.charAt(0).toLowerCase()}${what.slice(1)}`,
     spokenNow: (what) => `${what} now`,
     onto: (what, street) => `${what} onto ${street}`,
     spokenArrived: (destination) => `You have arrived at ${destination}`,
@@ -345,7 +375,10 @@ function english(locale: string): RiderTexts {
  * A catalogue of texts in the rider's two languages: the texts for a language and locale, made once for each.
  * Each part of the app that adds texts keeps its own catalogue.
  */
-export function textCatalogue<T>(spanish: (locale: string) => T, english: (locale: string) => T): (rider: RiderLocale) => T {
+export function textCatalogue<T>(
+  spanish: (locale: string) => T,
+  english: (locale: string) => T,
+): (rider: RiderLocale) => T {
   const made = new Map<string, T>();
   return ({ language, locale }) => {
     const key = `${language} ${locale}`;

@@ -58,7 +58,11 @@ export function rerouteFailureMessage(error: unknown, texts: RiderTexts): string
 }
 
 /** The rider's words for a route request that failed, naming what happened and the text typed. */
-export function routeFailureMessage(error: unknown, { typed, hasPosition, locationRefused = false }: RouteRequestContext, texts: RiderTexts): string {
+export function routeFailureMessage(
+  error: unknown,
+  { typed, hasPosition, locationRefused = false }: RouteRequestContext,
+  texts: RiderTexts,
+): string {
   if (error instanceof NotFound) {
     if (error.kind === 'place') return texts.placeNotFound(typed);
     return emptyRouteMessage(error, texts.noRoute(typed), texts);

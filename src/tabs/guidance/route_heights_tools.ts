@@ -20,7 +20,13 @@ function fileHeights(gpx: GpxTools): OwnHeights {
   return (line) => {
     const elevations = gpx.routeElevations();
     if (elevations === undefined || elevations.line !== line) return undefined;
-    return ownHeightSamples(line.points.map((point, index) => ({ latitude: point.latitude, longitude: point.longitude, elevation: elevations.metres[index] })));
+    return ownHeightSamples(
+      line.points.map((point, index) => ({
+        latitude: point.latitude,
+        longitude: point.longitude,
+        elevation: elevations.metres[index],
+      })),
+    );
   };
 }
 
@@ -34,7 +40,8 @@ export function useRouteHeights(): RouteHeights {
   const gpx = useGpxTools();
   let heights = made.get(appState);
   if (heights === undefined) {
-    const client = source?.heights === true ? new HeightsClient(defaultPlatform().settings, defaultPlatform().http) : undefined;
+    const client =
+      source?.heights === true ? new HeightsClient(defaultPlatform().settings, defaultPlatform().http) : undefined;
     heights = new RouteHeights(appState, client, fileHeights(gpx));
     made.set(appState, heights);
   }

@@ -33,10 +33,23 @@ export const VoiceOffer = memo(function VoiceOffer() {
       aria-label={texts.voiceOfferLabel}
       data-testid="voice-offer"
       elevation={3}
-      sx={{ pointerEvents: 'auto', display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, borderRadius: 1, bgcolor: '#fff', maxWidth: '100%', boxSizing: 'border-box' }}
+      sx={{
+        pointerEvents: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 1.5,
+        pr: 0.5,
+        borderRadius: 1,
+        bgcolor: '#fff',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+      }}
     >
       <RecordVoiceOverIcon aria-hidden sx={{ color: 'rgba(0, 0, 0, 0.6)' }} />
-      <Typography sx={{ fontSize: 15, color: 'rgba(0, 0, 0, 0.87)', flex: 1, minWidth: 0 }}>{texts.voiceOffer}</Typography>
+      <Typography sx={{ fontSize: 15, color: 'rgba(0, 0, 0, 0.87)', flex: 1, minWidth: 0 }}>
+        {texts.voiceOffer}
+      </Typography>
       <Button
         onClick={() => {
           cue.setVoice(true);
@@ -46,7 +59,10 @@ export const VoiceOffer = memo(function VoiceOffer() {
       >
         {texts.voiceOn}
       </Button>
-      <Button onClick={() => settings.setVoiceChoice('off')} sx={{ minHeight: RIDE_CONTROL_SIZE, minWidth: RIDE_CONTROL_SIZE, color: 'rgba(0, 0, 0, 0.7)' }}>
+      <Button
+        onClick={() => settings.setVoiceChoice('off')}
+        sx={{ minHeight: RIDE_CONTROL_SIZE, minWidth: RIDE_CONTROL_SIZE, color: 'rgba(0, 0, 0, 0.7)' }}
+      >
         {texts.voiceNotNow}
       </Button>
     </Paper>

@@ -16,7 +16,10 @@ const STYLES: Record<string, unknown> = {
     layers: [],
   },
   [`${APP}/map/tiles.json`]: { tiles: [`${APP}/map/tiles/{z}/{x}/{y}.mvt`], minzoom: 0, maxzoom: 15 },
-  [PUBLIC_STYLE]: { sources: { base: { type: 'vector', tiles: ['https://tiles.example.net/planet/{z}/{x}/{y}.pbf'], maxzoom: 14 } }, layers: [] },
+  [PUBLIC_STYLE]: {
+    sources: { base: { type: 'vector', tiles: ['https://tiles.example.net/planet/{z}/{x}/{y}.pbf'], maxzoom: 14 } },
+    layers: [],
+  },
 };
 
 /** A store in memory that answers every file with `bytes` bytes, at most `atOnce` seen in flight. */
@@ -53,7 +56,10 @@ class FakeStore implements MapStore {
     return Promise.resolve();
   }
   release(routeId: string, urls: readonly string[]): Promise<void> {
-    this.records.splice(this.records.findIndex((record) => record.id === routeId), 1);
+    this.records.splice(
+      this.records.findIndex((record) => record.id === routeId),
+      1,
+    );
     for (const url of urls) this.kept.delete(url);
     return Promise.resolve();
   }
@@ -67,12 +73,16 @@ function keeperWith(store: FakeStore, now = () => 1000): { keeper: RideMapKeeper
 }
 
 describe('RideMapKeeper', () => {
-  it('keeps the own style, its TileJSON, fonts and the ride\'s tiles up to the source\'s deepest zoom, a few at a time, and says so', async () => {
+  it("keeps the own style, its TileJSON, fonts and the ride's tiles up to the source's deepest zoom, a few at a time, and says so", async () => {
     const store = new FakeStore();
     const { keeper, states } = keeperWith(store);
     await keeper.keepFor(ROUTE, OWN_STYLE);
     const urls = [...store.kept.keys()];
-    expect(urls.slice(0, 3)).toEqual([OWN_STYLE, `${APP}/map/tiles.json`, `${APP}/map/fonts/noto-sans-latin-400-normal.woff2`]);
+    expect(urls.slice(0, 3)).toEqual([
+      OWN_STYLE,
+      `${APP}/map/tiles.json`,
+      `${APP}/map/fonts/noto-sans-latin-400-normal.woff2`,
+    ]);
     const zooms = new Set(urls.flatMap((url) => /\/tiles\/(\d+)\//.exec(url)?.[1] ?? []).map(Number));
     expect([...zooms]).toEqual([8, 9, 10, 11, 12, 13, 14, 15]);
     expect(store.mostInFlight).toBe(KEEPER_LIMITS.own.atOnce);
@@ -88,7 +98,9 @@ describe('RideMapKeeper', () => {
   it('keeps fewer tiles, fewer at once, of a public style', async () => {
     const store = new FakeStore();
     await keeperWith(store).keeper.keepFor(ROUTE, PUBLIC_STYLE);
-    const zooms = new Set([...store.kept.keys()].flatMap((url) => /\/planet\/(\d+)\//.exec(url)?.[1] ?? []).map(Number));
+    const zooms = new Set(
+      [...store.kept.keys()].flatMap((url) => /\/planet\/(\d+)\//.exec(url)?.[1] ?? []).map(Number),
+    );
     expect(Math.max(...zooms)).toBe(14);
     expect(store.mostInFlight).toBe(KEEPER_LIMITS.public.atOnce);
   });
@@ -98,7 +110,9 @@ describe('RideMapKeeper', () => {
     const { keeper, states } = keeperWith(store);
     await keeper.keepFor(ROUTE, OWN_STYLE);
     expect(store.records[0].bytes).toBeGreaterThanOrEqual(KEEPER_LIMITS.routeBytes);
-    expect(store.records[0].bytes).toBeLessThanOrEqual(KEEPER_LIMITS.routeBytes + KEEPER_LIMITS.own.atOnce * (KEEPER_LIMITS.routeBytes / 10));
+    expect(store.records[0].bytes).toBeLessThanOrEqual(
+      KEEPER_LIMITS.routeBytes + KEEPER_LIMITS.own.atOnce * (KEEPER_LIMITS.routeBytes / 10),
+    );
     expect(states.at(-1)).toEqual({ kind: 'ready' });
   });
 
@@ -112,12 +126,13 @@ describe('RideMapKeeper', () => {
     expect(states.at(-1)).toEqual(last);
   });
 
-  it('lets go of the oldest routes\' maps beyond the total, keeping files a newer route still needs', async () => {
+  it("lets go of the oldest routes' maps beyond the total, keeping files a newer route still needs", async () => {
     // Each route keeps about 40 MB in files of 2 MB: four of them pass 150 MB.
     const store = new FakeStore(2 * 2 ** 20);
     let time = 0;
     const { keeper } = keeperWith(store, () => (time += 1));
-    const shifted = (metres: number) => ROUTE.map((point) => ({ latitude: point.latitude + metres / 111_000, longitude: point.longitude }));
+    const shifted = (metres: number) =>
+      ROUTE.map((point) => ({ latitude: point.latitude + metres / 111_000, longitude: point.longitude }));
     const routes = [shifted(0), shifted(5000), shifted(10_000), shifted(15_000)];
     for (const line of routes) await keeper.keepFor(line, OWN_STYLE);
     const kept = store.records.map((record) => record.keptAt);

@@ -104,7 +104,9 @@ export class RideMapKeeper {
   }
 
   private _set(state: MapKeepingState): void {
-    const same = state.kind === this._state.kind && (state.kind !== 'keeping' || (this._state.kind === 'keeping' && this._state.percent === state.percent));
+    const same =
+      state.kind === this._state.kind &&
+      (state.kind !== 'keeping' || (this._state.kind === 'keeping' && this._state.percent === state.percent));
     if (same) return;
     this._progress.set(state);
   }
@@ -119,9 +121,11 @@ export class RideMapKeeper {
     const assets = styleAssets(style, styleUrl);
     const sources = await this._sources(assets.sources, signal);
     const tileUrls = sources.flatMap((source) =>
-      rideTiles(line, { ...tileOptions, maxTiles: Math.floor(tileOptions.maxTiles / sources.length), sourceZooms: { min: source.minzoom, max: source.maxzoom } }).map((tile) =>
-        tileUrl(source.tiles?.[0] ?? '', tile),
-      ),
+      rideTiles(line, {
+        ...tileOptions,
+        maxTiles: Math.floor(tileOptions.maxTiles / sources.length),
+        sourceZooms: { min: source.minzoom, max: source.maxzoom },
+      }).map((tile) => tileUrl(source.tiles?.[0] ?? '', tile)),
     );
     const space = await this._store.spaceLeft();
     const needed = Math.min(this._limits.routeBytes, tileUrls.length * this._limits.bytesPerTile);
@@ -172,10 +176,19 @@ export class RideMapKeeper {
         const tileJson = await this._store.keepJson(source.tileJsonUrl, signal);
         const found = tileJsonSource(source.id, tileJson, source.tileJsonUrl);
         // A style's zooms narrow the TileJSON's when it gives its own.
-        return found === undefined ? undefined : { ...found, minzoom: Math.max(found.minzoom, source.minzoom), maxzoom: Math.min(found.maxzoom, source.maxzoom) };
+        return found === undefined
+          ? undefined
+          : {
+              ...found,
+              minzoom: Math.max(found.minzoom, source.minzoom),
+              maxzoom: Math.min(found.maxzoom, source.maxzoom),
+            };
       }),
     );
-    return read.filter((source): source is StyleTileSource => source !== undefined && source.tiles !== undefined && source.tiles.length > 0);
+    return read.filter(
+      (source): source is StyleTileSource =>
+        source !== undefined && source.tiles !== undefined && source.tiles.length > 0,
+    );
   }
 
   /** Lets go of the oldest routes' maps while all together hold more than the total allowed; never the route just kept. */
@@ -188,7 +201,10 @@ export class RideMapKeeper {
       routes.splice(routes.indexOf(oldest), 1);
       total -= oldest.bytes;
       const stillNeeded = new Set(routes.flatMap((route) => route.urls));
-      await this._store.release(oldest.id, oldest.urls.filter((url) => !stillNeeded.has(url)));
+      await this._store.release(
+        oldest.id,
+        oldest.urls.filter((url) => !stillNeeded.has(url)),
+      );
     }
   }
 }

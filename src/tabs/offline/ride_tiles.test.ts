@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE_POINTS } from '../../../test/support/google_fixtures';
-import { RIDE_TILE_DEFAULTS, rideTiles, tileUrl, type LinePoint, type RideTileOptions, type TileCoordinate } from './ride_tiles';
+import {
+  RIDE_TILE_DEFAULTS,
+  rideTiles,
+  tileUrl,
+  type LinePoint,
+  type RideTileOptions,
+  type TileCoordinate,
+} from './ride_tiles';
 
 const ROUTE: LinePoint[] = ROUTE_POINTS.map(({ lat, lng }) => ({ latitude: lat, longitude: lng }));
 const OPTIONS: RideTileOptions = { ...RIDE_TILE_DEFAULTS, sourceZooms: { min: 0, max: 16 } };
@@ -14,7 +21,10 @@ function tileAt(point: LinePoint, z: number): TileCoordinate {
 
 /** A point moved east by metres (at the equator's scale, near enough in Bogotá). */
 function east(point: LinePoint, metres: number): LinePoint {
-  return { latitude: point.latitude, longitude: point.longitude + metres / (111_320 * Math.cos((point.latitude * Math.PI) / 180)) };
+  return {
+    latitude: point.latitude,
+    longitude: point.longitude + metres / (111_320 * Math.cos((point.latitude * Math.PI) / 180)),
+  };
 }
 
 function byZoom(tiles: readonly TileCoordinate[]): Record<number, number> {
@@ -89,6 +99,8 @@ describe('rideTiles', () => {
 
 describe('tileUrl', () => {
   it('fills z, x and y in', () => {
-    expect(tileUrl('https://app.example/map/tiles/{z}/{x}/{y}.mvt', { z: 15, x: 9642, y: 15959 })).toBe('https://app.example/map/tiles/15/9642/15959.mvt');
+    expect(tileUrl('https://app.example/map/tiles/{z}/{x}/{y}.mvt', { z: 15, x: 9642, y: 15959 })).toBe(
+      'https://app.example/map/tiles/15/9642/15959.mvt',
+    );
   });
 });

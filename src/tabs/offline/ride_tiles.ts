@@ -67,13 +67,35 @@ function pointToSegment(px: number, py: number, ax: number, ay: number, bx: numb
 }
 
 /** Whether segments ab and cd cross. */
-function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
-  const side = (px: number, py: number, qx: number, qy: number, rx: number, ry: number) => Math.sign((qx - px) * (ry - py) - (qy - py) * (rx - px));
-  return side(ax, ay, bx, by, cx, cy) * side(ax, ay, bx, by, dx, dy) < 0 && side(cx, cy, dx, dy, ax, ay) * side(cx, cy, dx, dy, bx, by) < 0;
+function segmentsCross(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  cx: number,
+  cy: number,
+  dx: number,
+  dy: number,
+): boolean {
+  const side = (px: number, py: number, qx: number, qy: number, rx: number, ry: number) =>
+    Math.sign((qx - px) * (ry - py) - (qy - py) * (rx - px));
+  return (
+    side(ax, ay, bx, by, cx, cy) * side(ax, ay, bx, by, dx, dy) < 0 &&
+    side(cx, cy, dx, dy, ax, ay) * side(cx, cy, dx, dy, bx, by) < 0
+  );
 }
 
 /** The distance from a segment to a box (0 when they meet), in mercator units. */
-function segmentToBox(ax: number, ay: number, bx: number, by: number, west: number, north: number, east: number, south: number): number {
+function segmentToBox(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  west: number,
+  north: number,
+  east: number,
+  south: number,
+): number {
   const inside = (x: number, y: number) => x >= west && x <= east && y >= north && y <= south;
   if (inside(ax, ay) || inside(bx, by)) return 0;
   const corners: [number, number][] = [
@@ -99,14 +121,21 @@ function tileKey(tile: TileCoordinate): string {
 
 /** The line's points in mercator units, dropping points that are not numbers. */
 function mercatorLine(line: readonly LinePoint[]): { x: number; y: number; latitude: Degrees }[] {
-  return line.filter((point) => Number.isFinite(point.latitude) && Number.isFinite(point.longitude)).map((point) => ({ ...mercator(point), latitude: point.latitude }));
+  return line
+    .filter((point) => Number.isFinite(point.latitude) && Number.isFinite(point.longitude))
+    .map((point) => ({ ...mercator(point), latitude: point.latitude }));
 }
 
 /** The tiles of one zoom within `reach` (mercator units, per segment) of the line, with their distance to it. */
-function corridorTiles(points: ReturnType<typeof mercatorLine>, z: number, corridor: Metres): Map<string, { tile: TileCoordinate; distance: number }> {
+function corridorTiles(
+  points: ReturnType<typeof mercatorLine>,
+  z: number,
+  corridor: Metres,
+): Map<string, { tile: TileCoordinate; distance: number }> {
   const size = 2 ** z;
   const found = new Map<string, { tile: TileCoordinate; distance: number }>();
-  const segments = points.length === 1 ? [[points[0], points[0]]] : points.slice(1).map((point, index) => [points[index], point]);
+  const segments =
+    points.length === 1 ? [[points[0], points[0]]] : points.slice(1).map((point, index) => [points[index], point]);
   for (const [a, b] of segments) {
     // A metre in mercator units at the segment's latitude (the larger scale of its two ends, to reach far enough).
     const cos = Math.min(Math.cos((a.latitude * Math.PI) / 180), Math.cos((b.latitude * Math.PI) / 180));
@@ -152,7 +181,12 @@ export function rideTiles(line: readonly LinePoint[], options: RideTileOptions):
   if (points.length === 0 || options.maxTiles <= 0) return [];
   const within = (range: ZoomRange): number[] => {
     const zooms: number[] = [];
-    for (let z = Math.max(range.min, options.sourceZooms.min); z <= Math.min(range.max, options.sourceZooms.max); z += 1) zooms.push(z);
+    for (
+      let z = Math.max(range.min, options.sourceZooms.min);
+      z <= Math.min(range.max, options.sourceZooms.max);
+      z += 1
+    )
+      zooms.push(z);
     return zooms;
   };
   const chosen = new Map<string, TileCoordinate>();
@@ -161,9 +195,12 @@ export function rideTiles(line: readonly LinePoint[], options: RideTileOptions):
     chosen.set(tileKey(tile), tile);
     return true;
   };
-  for (const z of within(options.overview)) for (const tile of boxTiles(points, z)) if (!add(tile)) return [...chosen.values()];
+  for (const z of within(options.overview))
+    for (const tile of boxTiles(points, z)) if (!add(tile)) return [...chosen.values()];
   for (const z of within(options.detail)) {
-    const nearestFirst = [...corridorTiles(points, z, options.corridor).values()].sort((a, b) => a.distance - b.distance);
+    const nearestFirst = [...corridorTiles(points, z, options.corridor).values()].sort(
+      (a, b) => a.distance - b.distance,
+    );
     for (const { tile } of nearestFirst) if (!add(tile)) return [...chosen.values()];
   }
   return [...chosen.values()];

@@ -30,7 +30,19 @@ describe('styleAssets', () => {
         'font-faces': { 'Noto Sans Regular': [{ url: '/fonts/noto.woff2', 'unicode-range': ['U+0-FF'] }] },
         layers: [
           { id: 'a', type: 'symbol', layout: { 'text-field': '{name}', 'text-font': ['Noto Sans Regular'] } },
-          { id: 'b', type: 'symbol', layout: { 'text-field': '{name}', 'text-font': ['case', ['<=', ['get', 'min_zoom'], 5], ['literal', ['Noto Sans Bold']], ['literal', ['Noto Sans Regular']]] } },
+          {
+            id: 'b',
+            type: 'symbol',
+            layout: {
+              'text-field': '{name}',
+              'text-font': [
+                'case',
+                ['<=', ['get', 'min_zoom'], 5],
+                ['literal', ['Noto Sans Bold']],
+                ['literal', ['Noto Sans Regular']],
+              ],
+            },
+          },
           { id: 'c', type: 'line' },
         ],
       },
@@ -58,7 +70,13 @@ describe('styleAssets', () => {
 
 describe('tileJsonSource', () => {
   it('takes the templates and zooms of a TileJSON, relative ones resolved', () => {
-    expect(tileJsonSource('base', { tiles: ['tiles/{z}/{x}/{y}.mvt'], minzoom: 0, maxzoom: 14 }, 'https://app.example/map/tiles.json')).toEqual({
+    expect(
+      tileJsonSource(
+        'base',
+        { tiles: ['tiles/{z}/{x}/{y}.mvt'], minzoom: 0, maxzoom: 14 },
+        'https://app.example/map/tiles.json',
+      ),
+    ).toEqual({
       id: 'base',
       tiles: ['https://app.example/map/tiles/{z}/{x}/{y}.mvt'],
       minzoom: 0,

@@ -58,7 +58,11 @@ function fontStacks(layers: unknown): string[] {
   const stacks = new Set<string>();
   const visit = (value: unknown): void => {
     if (!Array.isArray(value)) return;
-    if (value.length > 0 && value.every((entry) => typeof entry === 'string') && !['literal', 'case', 'match', 'coalesce', 'step', 'get'].includes(value[0])) {
+    if (
+      value.length > 0 &&
+      value.every((entry) => typeof entry === 'string') &&
+      !['literal', 'case', 'match', 'coalesce', 'step', 'get'].includes(value[0])
+    ) {
       stacks.add(value.join(','));
       return;
     }
@@ -67,15 +71,23 @@ function fontStacks(layers: unknown): string[] {
   if (Array.isArray(layers)) {
     for (const layer of layers) {
       const layout = isObject(layer) ? layer.layout : undefined;
-      if (isObject(layout) && layout['text-field'] !== undefined) visit(layout['text-font'] ?? [['Open Sans Regular', 'Arial Unicode MS Regular']]);
+      if (isObject(layout) && layout['text-field'] !== undefined)
+        visit(layout['text-font'] ?? [['Open Sans Regular', 'Arial Unicode MS Regular']]);
     }
   }
   return [...stacks];
 }
 
 function spriteFiles(sprite: unknown, base: string): string[] {
-  const roots = typeof sprite === 'string' ? [sprite] : Array.isArray(sprite) ? sprite.flatMap((entry) => (isObject(entry) && typeof entry.url === 'string' ? [entry.url] : [])) : [];
-  return roots.flatMap((root) => ['.json', '.png', '@2x.json', '@2x.png'].flatMap((suffix) => absolute(`${root}${suffix}`, base) ?? []));
+  const roots =
+    typeof sprite === 'string'
+      ? [sprite]
+      : Array.isArray(sprite)
+        ? sprite.flatMap((entry) => (isObject(entry) && typeof entry.url === 'string' ? [entry.url] : []))
+        : [];
+  return roots.flatMap((root) =>
+    ['.json', '.png', '@2x.json', '@2x.png'].flatMap((suffix) => absolute(`${root}${suffix}`, base) ?? []),
+  );
 }
 
 function fontFaceFiles(faces: unknown, base: string): string[] {
@@ -83,7 +95,8 @@ function fontFaceFiles(faces: unknown, base: string): string[] {
   return Object.values(faces).flatMap((face) => {
     const entries = Array.isArray(face) ? face : [face];
     return entries.flatMap((entry) => {
-      const url = typeof entry === 'string' ? entry : isObject(entry) && typeof entry.url === 'string' ? entry.url : undefined;
+      const url =
+        typeof entry === 'string' ? entry : isObject(entry) && typeof entry.url === 'string' ? entry.url : undefined;
       return url === undefined ? [] : (absolute(url, base) ?? []);
     });
   });
@@ -99,7 +112,12 @@ export function styleAssets(style: unknown, styleUrl: string): StyleAssets {
       const tiles = templates(source.tiles, styleUrl);
       const tileJsonUrl = typeof source.url === 'string' ? absolute(source.url, styleUrl) : undefined;
       if (tiles === undefined && tileJsonUrl === undefined) continue;
-      sources.push({ id, ...(tiles === undefined ? { tileJsonUrl } : { tiles }), minzoom: zoom(source.minzoom, 0), maxzoom: zoom(source.maxzoom, 22) });
+      sources.push({
+        id,
+        ...(tiles === undefined ? { tileJsonUrl } : { tiles }),
+        minzoom: zoom(source.minzoom, 0),
+        maxzoom: zoom(source.maxzoom, 22),
+      });
     }
   }
   const glyphs = typeof style.glyphs === 'string' ? style.glyphs : undefined;
@@ -107,9 +125,20 @@ export function styleAssets(style: unknown, styleUrl: string): StyleAssets {
     glyphs === undefined
       ? []
       : fontStacks(style.layers).flatMap((stack) =>
-          GLYPH_RANGES.flatMap((range) => absolute(glyphs.replace('{fontstack}', stack).replace('{range}', range), styleUrl) ?? []),
+          GLYPH_RANGES.flatMap(
+            (range) => absolute(glyphs.replace('{fontstack}', stack).replace('{range}', range), styleUrl) ?? [],
+          ),
         );
-  return { sources, files: [...new Set([...glyphFiles, ...spriteFiles(style.sprite, styleUrl), ...fontFaceFiles(style['font-faces'], styleUrl)])] };
+  return {
+    sources,
+    files: [
+      ...new Set([
+        ...glyphFiles,
+        ...spriteFiles(style.sprite, styleUrl),
+        ...fontFaceFiles(style['font-faces'], styleUrl),
+      ]),
+    ],
+  };
 }
 
 /** A source's templates and zooms from its TileJSON; undefined when the answer names no tiles. */

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { climbAndDescent, climbLeft, hasHeights, heightAt, profileFigures, sampleCountFor, scaledTo, steepParts, type HeightSample } from './height_profile';
+import {
+  climbAndDescent,
+  climbLeft,
+  hasHeights,
+  heightAt,
+  profileFigures,
+  sampleCountFor,
+  scaledTo,
+  steepParts,
+  type HeightSample,
+} from './height_profile';
 
 /** Samples every `spacing` metres with the given heights (undefined: a gap). */
 function every(spacing: number, heights: readonly (number | undefined)[]): HeightSample[] {
@@ -20,7 +30,9 @@ describe('the climb', () => {
 
   it('left ahead of a point falls as the rider climbs', () => {
     const samples = every(100, [600, 650, 620, 700]);
-    expect([0, 50, 100, 150, 200, 250, 300].map((along) => climbLeft(samples, along))).toEqual([130, 105, 80, 80, 80, 40, 0]);
+    expect([0, 50, 100, 150, 200, 250, 300].map((along) => climbLeft(samples, along))).toEqual([
+      130, 105, 80, 80, 80, 40, 0,
+    ]);
   });
 });
 
@@ -92,11 +104,26 @@ describe('samples', () => {
 
   it('interpolates between samples, and not across a gap', () => {
     const samples = every(100, [600, 650, undefined, 700]);
-    expect([0, 50, 100, 150, 300, 301].map((distance) => heightAt(samples, distance))).toEqual([600, 625, 650, undefined, 700, undefined]);
+    expect([0, 50, 100, 150, 300, 301].map((distance) => heightAt(samples, distance))).toEqual([
+      600,
+      625,
+      650,
+      undefined,
+      700,
+      undefined,
+    ]);
   });
 
   it("spreads a source's own distances over the route's length", () => {
-    expect(scaledTo([{ distance: 10, height: 1 }, { distance: 60, height: 2 }], 200)).toEqual([
+    expect(
+      scaledTo(
+        [
+          { distance: 10, height: 1 },
+          { distance: 60, height: 2 },
+        ],
+        200,
+      ),
+    ).toEqual([
       { distance: 0, height: 1 },
       { distance: 200, height: 2 },
     ]);

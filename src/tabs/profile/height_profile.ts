@@ -31,7 +31,10 @@ export function sampleCountFor(length: Metres): number {
 }
 
 /** The climb and descent of a run of samples, with CLIMB_HYSTERESIS_METRES of hysteresis. */
-export function climbAndDescent(heights: Iterable<Metres | undefined>): { readonly climb: Metres; readonly descent: Metres } {
+export function climbAndDescent(heights: Iterable<Metres | undefined>): {
+  readonly climb: Metres;
+  readonly descent: Metres;
+} {
   let reference: Metres | undefined;
   let climb = 0;
   let descent = 0;
@@ -52,7 +55,8 @@ export function climbAndDescent(heights: Iterable<Metres | undefined>): { readon
 
 /** The height at a distance, straight between the samples either side; absent in a gap or off the ends. */
 export function heightAt(samples: readonly HeightSample[], distance: Metres): Metres | undefined {
-  if (samples.length === 0 || distance < samples[0].distance || distance > samples[samples.length - 1].distance) return undefined;
+  if (samples.length === 0 || distance < samples[0].distance || distance > samples[samples.length - 1].distance)
+    return undefined;
   let low = 0;
   let high = samples.length - 1;
   while (high - low > 1) {
@@ -62,7 +66,8 @@ export function heightAt(samples: readonly HeightSample[], distance: Metres): Me
   }
   const a = samples[low];
   const b = samples[high];
-  if (a.height === undefined || b.height === undefined) return distance === a.distance ? a.height : distance === b.distance ? b.height : undefined;
+  if (a.height === undefined || b.height === undefined)
+    return distance === a.distance ? a.height : distance === b.distance ? b.height : undefined;
   const span = b.distance - a.distance;
   return span <= 0 ? a.height : a.height + ((b.height - a.height) * (distance - a.distance)) / span;
 }
@@ -106,7 +111,15 @@ export function profileFigures(samples: readonly HeightSample[]): ProfileFigures
   const { climb, descent } = climbAndDescent(samples.map((sample) => sample.height));
   const length = samples[samples.length - 1].distance - samples[0].distance;
   const steepest = steepestRise(samples, Math.min(GRADIENT_WINDOW_METRES, length));
-  return { length, climb, descent, highest: { ...highest }, lowest: { ...lowest }, maxGradientPercent: steepest.percent, maxGradientAt: steepest.at };
+  return {
+    length,
+    climb,
+    descent,
+    highest: { ...highest },
+    lowest: { ...lowest },
+    maxGradientPercent: steepest.percent,
+    maxGradientAt: steepest.at,
+  };
 }
 
 /** The steepest rise over `window` metres, from each known sample forward. */
@@ -159,7 +172,8 @@ export function steepParts(samples: readonly HeightSample[]): SteepPart[] {
     const steepness = steepnessOf(smoothedGradient(samples, (from + to) / 2));
     if (steepness === undefined) continue;
     const last = parts[parts.length - 1];
-    if (last !== undefined && last.to === from && last.steepness === steepness) parts[parts.length - 1] = { ...last, to };
+    if (last !== undefined && last.to === from && last.steepness === steepness)
+      parts[parts.length - 1] = { ...last, to };
     else parts.push({ from, to, steepness });
   }
   return parts;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, flushPromises, textResponse } from '../../../test/support/fake_platform';
 import { standInHeight } from '../../../test/support/fake_heights';
-import { DESTINATION_LOCATION, DESTINATION_TEXT, directionsAnswer, ROUTE_POLYLINE, START_ADDRESS, START_FIX } from '../../../test/support/google_fixtures';
+import {
+  DESTINATION_LOCATION,
+  DESTINATION_TEXT,
+  directionsAnswer,
+  ROUTE_POLYLINE,
+  START_ADDRESS,
+  START_FIX,
+} from '../../../test/support/google_fixtures';
 import type { HttpResponse } from '../../platform/http_client';
 import { GeoPoint } from '../../common/types';
 import { ConnectionFailure } from '../../common/app_errors';
@@ -25,19 +32,31 @@ function elevationAnswer(url: string): HttpResponse {
   return textResponse(JSON.stringify({ results, status: 'OK' }));
 }
 
-async function riding(heights: (url: string) => HttpResponse | Promise<HttpResponse> = elevationAnswer, withService = true, own?: OwnHeights) {
+async function riding(
+  heights: (url: string) => HttpResponse | Promise<HttpResponse> = elevationAnswer,
+  withService = true,
+  own?: OwnHeights,
+) {
   const platform = fakePlatform();
   platform.location.currentPosition = async () => START_FIX;
   platform.geocoder.reverse = async () => [{ name: START_ADDRESS, position: undefined }];
-  platform.geocoder.forward = async () => [{ name: DESTINATION_TEXT, position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } }];
-  platform.http.handler = (url) => (url.includes('/elevation/json') ? heights(url) : textResponse(JSON.stringify(directionsAnswer())));
+  platform.geocoder.forward = async () => [
+    { name: DESTINATION_TEXT, position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } },
+  ];
+  platform.http.handler = (url) =>
+    url.includes('/elevation/json') ? heights(url) : textResponse(JSON.stringify(directionsAnswer()));
   const appState = new AppState(platform);
-  const store = new RouteHeights(appState, withService ? new HeightsClient(platform.settings, platform.http) : undefined, own);
+  const store = new RouteHeights(
+    appState,
+    withService ? new HeightsClient(platform.settings, platform.http) : undefined,
+    own,
+  );
   await flushPromises();
   return { platform, appState, store };
 }
 
-const services = (urls: readonly string[]): string[] => urls.map((url) => new URL(url).pathname.replace(/^.*\/maps\/api/, ''));
+const services = (urls: readonly string[]): string[] =>
+  urls.map((url) => new URL(url).pathname.replace(/^.*\/maps\/api/, ''));
 
 describe("a route's heights", () => {
   it('are asked for once the line is drawn, after both Directions requests, in one request of their own', async () => {
@@ -72,12 +91,31 @@ describe("a route's heights", () => {
   });
 
   it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
-    ['the relay refuses for too many requests', () => textResponse('Too many requests: retry in 1 second.\n', 429, 'text/plain; charset=utf-8'), 'busy'],
-    ['the service is down', () => textResponse('Bad gateway: the maps service could not be reached.\n', 502, 'text/plain; charset=utf-8'), 'unavailable'],
+    [
+      'the relay refuses for too many requests',
+      () => textResponse('Too many requests: retry in 1 second.\n', 429, 'text/plain; charset=utf-8'),
+      'busy',
+    ],
+    [
+      'the service is down',
+      () => textResponse('Bad gateway: the maps service could not be reached.\n', 502, 'text/plain; charset=utf-8'),
+      'unavailable',
+    ],
     ['there is no connection', () => Promise.reject(new ConnectionFailure('GET failed: offline')), 'noConnection'],
     ['the answer is a sign-in page', () => textResponse('<html>Sign in</html>', 200, 'text/html'), 'unreadable'],
-    ['Google refuses the key', () => textResponse('{"results":[],"status":"REQUEST_DENIED","error_message":"The provided API key is invalid."}'), 'refused'],
-    ['the service has no data there', () => textResponse('{"results":[{"location":{"lat":4.6,"lng":-74}},{"location":{"lat":4.7,"lng":-74}}],"status":"OK"}'), 'noData'],
+    [
+      'Google refuses the key',
+      () => textResponse('{"results":[],"status":"REQUEST_DENIED","error_message":"The provided API key is invalid."}'),
+      'refused',
+    ],
+    [
+      'the service has no data there',
+      () =>
+        textResponse(
+          '{"results":[{"location":{"lat":4.6,"lng":-74}},{"location":{"lat":4.7,"lng":-74}}],"status":"OK"}',
+        ),
+      'noData',
+    ],
   ])('fail, leaving the route as it is, when %s', async (_case, heights, why) => {
     const { platform, appState, store } = await riding(heights);
     await appState.sendRequest(DESTINATION_TEXT);
@@ -95,10 +133,15 @@ describe("a route's heights", () => {
     expect(store.getSnapshot()).toEqual({ kind: 'none' });
   });
 
-  it("of a route with its own heights ask nothing, and the climb left falls along it", async () => {
-    const own = [0, 1000, 2000, 3000, 4000].map((distance, index) => ({ distance, height: [600, 650, 620, 700, 700][index] }));
+  it('of a route with its own heights ask nothing, and the climb left falls along it', async () => {
+    const own = [0, 1000, 2000, 3000, 4000].map((distance, index) => ({
+      distance,
+      height: [600, 650, 620, 700, 700][index],
+    }));
     const followed: { line?: unknown } = {};
-    const { platform, appState, store } = await riding(elevationAnswer, true, (line) => (line === followed.line ? own : undefined));
+    const { platform, appState, store } = await riding(elevationAnswer, true, (line) =>
+      line === followed.line ? own : undefined,
+    );
     // The file's heights are known once the line is drawn, as the GPX tools know them: after followRoute.
     appState.followRoute(directionsResultOf());
     followed.line = appState.currentRouteLine;
@@ -108,10 +151,17 @@ describe("a route's heights", () => {
     if (state.kind !== 'ready') throw new Error(`no profile: ${state.kind}`);
     expect([state.profile.source, state.profile.figures.climb]).toEqual(['file', 130]);
     const length = state.profile.figures.length;
-    expect([length, length / 2, 0].map((left) => Math.round(climbLeft(state.profile.samples, alongProfile(state.profile, left))))).toEqual([130, 80, 0]);
+    expect(
+      [length, length / 2, 0].map((left) =>
+        Math.round(climbLeft(state.profile.samples, alongProfile(state.profile, left))),
+      ),
+    ).toEqual([130, 80, 0]);
   });
 });
 
 function directionsResultOf() {
-  return directionsResultFromJson({ status: 'OK', routes: [{ overview_polyline: { points: ROUTE_POLYLINE }, legs: [{ steps: [] }] }] });
+  return directionsResultFromJson({
+    status: 'OK',
+    routes: [{ overview_polyline: { points: ROUTE_POLYLINE }, legs: [{ steps: [] }] }],
+  });
 }

@@ -7,7 +7,15 @@ import { Store } from '../../common/store';
 import type { Metres, RouteLine } from '../../common/types';
 import type { LatLng } from '../progress/line_geometry';
 import { HeightsFailure, lineLength, type HeightsFailureKind } from '../requests/heights_requests';
-import { hasHeights, profileFigures, scaledTo, steepParts, type HeightSample, type ProfileFigures, type SteepPart } from './height_profile';
+import {
+  hasHeights,
+  profileFigures,
+  scaledTo,
+  steepParts,
+  type HeightSample,
+  type ProfileFigures,
+  type SteepPart,
+} from './height_profile';
 
 /** A route's heights with what is read from them. */
 export interface RouteProfile {
@@ -111,7 +119,11 @@ export class RouteHeights {
   private _resolve(line: RouteLine): void {
     const own = this._ownHeights?.(line);
     if (own !== undefined && hasHeights(own)) {
-      this._settle(line, { kind: 'ready', line, profile: routeProfile(scaledTo(own, lineLength(line.points)), 'file') });
+      this._settle(line, {
+        kind: 'ready',
+        line,
+        profile: routeProfile(scaledTo(own, lineLength(line.points)), 'file'),
+      });
       return;
     }
     if (this._source === undefined) {

@@ -13,6 +13,11 @@ describe("a line's own heights", () => {
   });
 
   it('are none when no point has a height', () => {
-    expect(ownHeightSamples([{ latitude: 4.6, longitude: -74.06 }, { latitude: 4.601, longitude: -74.06 }])).toEqual([]);
+    expect(
+      ownHeightSamples([
+        { latitude: 4.6, longitude: -74.06 },
+        { latitude: 4.601, longitude: -74.06 },
+      ]),
+    ).toEqual([]);
   });
 });

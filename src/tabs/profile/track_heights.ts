@@ -18,6 +18,9 @@ export function ownHeightSamples(points: readonly PointWithHeight[]): HeightSamp
   let along = 0;
   return points.map((point, index) => {
     if (index > 0) along += haversineMetres(points[index - 1], point);
-    return { distance: along, height: point.elevation !== undefined && Number.isFinite(point.elevation) ? point.elevation : undefined };
+    return {
+      distance: along,
+      height: point.elevation !== undefined && Number.isFinite(point.elevation) ? point.elevation : undefined,
+    };
   });
 }

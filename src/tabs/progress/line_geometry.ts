@@ -17,14 +17,18 @@ function radians(degrees: Degrees): number {
 /** The movement from `a` to `b` in metres east and north, on a flat projection at their middle latitude. */
 export function movementMetres(a: LatLng, b: LatLng): { east: Metres; north: Metres } {
   const xScale = METRES_PER_DEGREE * Math.cos(radians((a.latitude + b.latitude) / 2));
-  return { east: wrapLongitude(b.longitude - a.longitude) * xScale, north: (b.latitude - a.latitude) * METRES_PER_DEGREE };
+  return {
+    east: wrapLongitude(b.longitude - a.longitude) * xScale,
+    north: (b.latitude - a.latitude) * METRES_PER_DEGREE,
+  };
 }
 
 /** Great-circle distance in metres; within a few tenths of a percent of the geodesic one, plenty for guidance. */
 export function haversineMetres(a: LatLng, b: LatLng): Metres {
   const dLat = radians(b.latitude - a.latitude);
   const dLng = radians(wrapLongitude(b.longitude - a.longitude));
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 

@@ -46,7 +46,8 @@ export class RerouteGate {
     }
     if (this.pausedAt(now)) return 'paused';
     if (this._lastAttempt !== undefined && now - this._lastAttempt < this._spacing) return 'spacing';
-    if (this._lastOrigin !== undefined && haversineMetres(this._lastOrigin, origin) < MIN_METRES_FROM_LAST_ORIGIN) return 'notMoved';
+    if (this._lastOrigin !== undefined && haversineMetres(this._lastOrigin, origin) < MIN_METRES_FROM_LAST_ORIGIN)
+      return 'notMoved';
     while (this._starts.length > 0 && now - this._starts[0] >= REROUTE_WINDOW_MILLISECONDS) this._starts.shift();
     if (this._starts.length >= MAX_REROUTES_IN_WINDOW) return 'tooMany';
     return undefined;

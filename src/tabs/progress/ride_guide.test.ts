@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { directionsAnswer, EXPECTED_TURNS, ROUTE_POINTS, DESTINATION_TEXT } from '../../../test/support/google_fixtures';
+import {
+  directionsAnswer,
+  EXPECTED_TURNS,
+  ROUTE_POINTS,
+  DESTINATION_TEXT,
+} from '../../../test/support/google_fixtures';
 import { cornersOf, FakeClock, traceAlong, type TraceFix } from '../../../test/support/ride_traces';
 import { directionsResultFromJson } from '../directions/directions_result';
 import type { LatLng } from './line_geometry';
@@ -9,7 +14,14 @@ const LINE: LatLng[] = ROUTE_POINTS.map(({ lat, lng }) => ({ latitude: lat, long
 
 function fixtureRoute(): GuidedRoute {
   const steps = directionsResultFromJson(directionsAnswer()).routes?.[0]?.legs?.[0]?.steps ?? [];
-  return { line: LINE, steps, origin: LINE[0], destination: LINE[LINE.length - 1], destinationName: DESTINATION_TEXT, routeLine: undefined };
+  return {
+    line: LINE,
+    steps,
+    origin: LINE[0],
+    destination: LINE[LINE.length - 1],
+    destinationName: DESTINATION_TEXT,
+    routeLine: undefined,
+  };
 }
 
 function guide(reroute: () => Promise<void> = async () => {}) {
@@ -55,8 +67,17 @@ describe('a ride along the stand-in route', () => {
     });
     expect(seen).toEqual([...EXPECTED_TURNS]);
     expect(rideGuide.getSnapshot().state).toBe('arrived');
-    const turnCues = cues.flatMap((cue) => (cue.kind === 'turn' ? [`${cue.turn.direction} ${cue.stage} ${cue.side}`] : []));
-    expect(turnCues).toEqual(['DERECHA far right', 'DERECHA near right', 'IZQUIERDA far left', 'IZQUIERDA near left', 'DERECHA far right', 'DERECHA near right']);
+    const turnCues = cues.flatMap((cue) =>
+      cue.kind === 'turn' ? [`${cue.turn.direction} ${cue.stage} ${cue.side}`] : [],
+    );
+    expect(turnCues).toEqual([
+      'DERECHA far right',
+      'DERECHA near right',
+      'IZQUIERDA far left',
+      'IZQUIERDA near left',
+      'DERECHA far right',
+      'DERECHA near right',
+    ]);
     expect(cues.at(-1)).toMatchObject({ kind: 'arrived', destinationName: DESTINATION_TEXT });
   });
 });

@@ -76,7 +76,13 @@ export interface RideRidden {
 
 /** A moment for a cue (vibration, voice). `sequence` grows by one with each cue of the guide. */
 export type RideCue =
-  | { readonly kind: 'turn'; readonly sequence: number; readonly stage: CueStage; readonly side: Side; readonly turn: TurnAhead }
+  | {
+      readonly kind: 'turn';
+      readonly sequence: number;
+      readonly stage: CueStage;
+      readonly side: Side;
+      readonly turn: TurnAhead;
+    }
   | { readonly kind: 'offRoute'; readonly sequence: number }
   | { readonly kind: 'arrived'; readonly sequence: number; readonly destinationName: string | undefined };
 
@@ -313,7 +319,10 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
     if (!rerouted) this._odometer = undefined;
     this._left = rerouted ? this._followed : undefined;
     // A new route to the same end keeps the end's name where it comes without one (a GPX route's, rerouted).
-    const named = rerouted && route.destinationName === undefined ? { ...route, destinationName: this._followed?.route.destinationName } : route;
+    const named =
+      rerouted && route.destinationName === undefined
+        ? { ...route, destinationName: this._followed?.route.destinationName }
+        : route;
     this._followed = follow(named);
     this._detector.reset();
     this._set({
@@ -360,12 +369,28 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
     const position = { latitude: fix.latitude, longitude: fix.longitude };
     const name = followed.route.destinationName;
     const ridden = judged(accuracy) ? this._ride(position, now) : this._snapshot.ridden;
-    const snapshot = { ...this._snapshot, position, ridden, routeLine: followed.route.routeLine, reroutePausedUntil: this._gate.pausedUntil(now) };
+    const snapshot = {
+      ...this._snapshot,
+      position,
+      ridden,
+      routeLine: followed.route.routeLine,
+      reroutePausedUntil: this._gate.pausedUntil(now),
+    };
 
     if (this._detector.offRoute) {
       if (this._reached(position, followed)) {
         const cue = this._numbered({ kind: 'arrived', sequence: 0, destinationName: name });
-        this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: undefined, destination: { name, metres: 0 } }, cue);
+        this._set(
+          {
+            ...snapshot,
+            state: 'arrived',
+            turn: undefined,
+            remaining: undefined,
+            onLine: undefined,
+            destination: { name, metres: 0 },
+          },
+          cue,
+        );
         return;
       }
       const cue = wasOff ? undefined : this._numbered({ kind: 'offRoute', sequence: 0 });
@@ -389,7 +414,10 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
         const turnRecord = followed.shownTurns[reading.stepIndex];
         this._set({
           ...snapshot,
-          turn: turnRecord === undefined ? undefined : { ...turnRecord, metres: Math.max(0, followed.progress.stepEnds[turnRecord.stepIndex] - match.along) },
+          turn:
+            turnRecord === undefined
+              ? undefined
+              : { ...turnRecord, metres: Math.max(0, followed.progress.stepEnds[turnRecord.stepIndex] - match.along) },
           remaining: this._remainingFrom(followed, match, now),
           destination: { name, metres: reading.metresToDestination },
           lineBearing: followed.progress.line.bearingAhead(match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing,
@@ -407,7 +435,11 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
     const reading = progress.read(match, along);
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
-    const remaining = { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
+    const remaining = {
+      metres: reading.metresToDestination,
+      seconds: reading.secondsRemaining,
+      arrivalTime: now + reading.secondsRemaining * 1000,
+    };
     const lineBearing = progress.line.bearingAhead(reading.match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing;
     const arrived =
       match.pastEnd ||
@@ -415,15 +447,29 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
       (straight <= ARRIVAL_METRES && reading.metresToDestination <= ARRIVAL_REACH_ALONG_METRES);
     if (arrived) {
       const cue = this._numbered({ kind: 'arrived', sequence: 0, destinationName: name });
-      this._set({ ...snapshot, state: 'arrived', turn: undefined, remaining: undefined, onLine: match.foot, destination: { name, metres: 0 } }, cue);
+      this._set(
+        {
+          ...snapshot,
+          state: 'arrived',
+          turn: undefined,
+          remaining: undefined,
+          onLine: match.foot,
+          destination: { name, metres: 0 },
+        },
+        cue,
+      );
       return;
     }
     const turnRecord = followed.shownTurns[reading.stepIndex];
     const metresToTurn = turnRecord === undefined ? 0 : Math.max(0, progress.stepEnds[turnRecord.stepIndex] - along);
     const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: metresToTurn };
     // A straight continuation is no turn: no vibration and no spoken turn.
-    const stage = turn === undefined || turn.straightOn === true ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
-    const cue = turn === undefined || stage === undefined ? undefined : this._numbered({ kind: 'turn', sequence: 0, stage, side: turn.side, turn });
+    const stage =
+      turn === undefined || turn.straightOn === true ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
+    const cue =
+      turn === undefined || stage === undefined
+        ? undefined
+        : this._numbered({ kind: 'turn', sequence: 0, stage, side: turn.side, turn });
     this._set(
       {
         ...snapshot,
@@ -441,7 +487,11 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
   /** What is left along the line from a match, without taking it as progress. */
   private _remainingFrom(followed: Followed, match: LineMatch, now: number): RideRemaining {
     const reading = followed.progress.read(match);
-    return { metres: reading.metresToDestination, seconds: reading.secondsRemaining, arrivalTime: now + reading.secondsRemaining * 1000 };
+    return {
+      metres: reading.metresToDestination,
+      seconds: reading.secondsRemaining,
+      arrivalTime: now + reading.secondsRemaining * 1000,
+    };
   }
 
   /** Counts a judged fix into the ride so far. */
@@ -469,7 +519,10 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
   /** Off the route, the rider has come within 20 m of the destination or of the line's end all the same. */
   private _reached(position: LatLng, followed: Followed): boolean {
     const { line } = followed.route;
-    return haversineMetres(position, followed.route.destination) <= ARRIVAL_METRES || haversineMetres(position, line[line.length - 1]) <= ARRIVAL_METRES;
+    return (
+      haversineMetres(position, followed.route.destination) <= ARRIVAL_METRES ||
+      haversineMetres(position, line[line.length - 1]) <= ARRIVAL_METRES
+    );
   }
 
   /** Starts a reroute from the fix when the gate lets one start; says whether it did. */

@@ -1,7 +1,12 @@
 import { encode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, flushPromises, textResponse } from '../../../test/support/fake_platform';
-import { DESTINATION_LOCATION, DESTINATION_TEXT, directionsAnswer, START_FIX } from '../../../test/support/google_fixtures';
+import {
+  DESTINATION_LOCATION,
+  DESTINATION_TEXT,
+  directionsAnswer,
+  START_FIX,
+} from '../../../test/support/google_fixtures';
 import { cornersOf, FakeClock, offsetPoint, traceAlong } from '../../../test/support/ride_traces';
 import { numberText } from '../../common/number_text';
 import { AppState } from '../states/app_state';
@@ -16,7 +21,11 @@ const TURN = { latitude: 4.6586, longitude: -74.0628 };
 /** The answer for a reroute from `origin`: on north to the latitude of the park, then east to it. */
 function rerouteAnswer(origin: { lat: number; lng: number }): string {
   const corner: [number, number] = [DESTINATION_LOCATION.lat, origin.lng];
-  const path: [number, number][] = [[origin.lat, origin.lng], corner, [DESTINATION_LOCATION.lat, DESTINATION_LOCATION.lng]];
+  const path: [number, number][] = [
+    [origin.lat, origin.lng],
+    corner,
+    [DESTINATION_LOCATION.lat, DESTINATION_LOCATION.lng],
+  ];
   const step = (from: [number, number], to: [number, number], maneuver?: string) => ({
     start_location: { lat: from[0], lng: from[1] },
     end_location: { lat: to[0], lng: to[1] },
@@ -25,7 +34,15 @@ function rerouteAnswer(origin: { lat: number; lng: number }): string {
     ...(maneuver === undefined ? {} : { maneuver }),
     html_instructions: maneuver ?? 'Head north',
   });
-  const body = { status: 'OK', routes: [{ overview_polyline: { points: encode(path, 5) }, legs: [{ steps: [step(path[0], path[1]), step(path[1], path[2], 'turn-right')] }] }] };
+  const body = {
+    status: 'OK',
+    routes: [
+      {
+        overview_polyline: { points: encode(path, 5) },
+        legs: [{ steps: [step(path[0], path[1]), step(path[1], path[2], 'turn-right')] }],
+      },
+    ],
+  };
   return JSON.stringify(body);
 }
 
@@ -34,18 +51,29 @@ describe('the ride guide on the AppState', () => {
     const platform = fakePlatform();
     platform.location.currentPosition = async () => START_FIX;
     platform.geocoder.reverse = async () => [{ name: 'Calle 72', position: undefined }];
-    platform.geocoder.forward = async () => [{ name: 'Parque', position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } }];
-    platform.location.distance = async (lat1, lng1, lat2, lng2) => haversineMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
+    platform.geocoder.forward = async () => [
+      { name: 'Parque', position: { latitude: DESTINATION_LOCATION.lat, longitude: DESTINATION_LOCATION.lng } },
+    ];
+    platform.location.distance = async (lat1, lng1, lat2, lng2) =>
+      haversineMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
     platform.http.handler = (url) => {
       const origin = /origin=([^,]+),([^&]+)/.exec(url);
       const lat = Number(origin?.[1]);
       const lng = Number(origin?.[2]);
-      return textResponse(lat === START_FIX.latitude && lng === START_FIX.longitude ? JSON.stringify(directionsAnswer()) : rerouteAnswer({ lat, lng }));
+      return textResponse(
+        lat === START_FIX.latitude && lng === START_FIX.longitude
+          ? JSON.stringify(directionsAnswer())
+          : rerouteAnswer({ lat, lng }),
+      );
     };
     const appState = new AppState(platform);
     await flushPromises();
     const clock = new FakeClock();
-    const guide = new RideGuide({ clock, reroute: (origin) => appState.reroute(origin), onRerouteFailure: (error) => platform.log.uncaught(error) });
+    const guide = new RideGuide({
+      clock,
+      reroute: (origin) => appState.reroute(origin),
+      onRerouteFailure: (error) => platform.log.uncaught(error),
+    });
     connectRideGuide(appState, guide);
     let notifications = 0;
     appState.addListener(() => (notifications += 1));
@@ -67,7 +95,12 @@ describe('the ride guide on the AppState', () => {
     expect(reroutes).toHaveLength(2);
     const origin = /origin=([^&]+)&/.exec(reroutes[0])?.[1];
     const [lat, lng] = (origin ?? '').split(',').map(Number);
-    expect(reroutes[0]).toBe(platform.http.urls[0].replace(`origin=${numberText(START_FIX.latitude)},${numberText(START_FIX.longitude)}`, `origin=${origin}`));
+    expect(reroutes[0]).toBe(
+      platform.http.urls[0].replace(
+        `origin=${numberText(START_FIX.latitude)},${numberText(START_FIX.longitude)}`,
+        `origin=${origin}`,
+      ),
+    );
     expect(reroutes[1]).toBe(reroutes[0]);
     // The reroute left from a fix off the line, past the turn; the new line is drawn beside the old one and followed.
     expect(lat).toBeGreaterThan(TURN.latitude);
@@ -92,12 +125,28 @@ describe('the route a new step list gives the guide', () => {
     warnings: [],
     origin: new GeoPoint(4.6, -74.1),
     destination: new GeoPoint(4.61, -74.09),
-    result: { status: 'OK', error_message: undefined, routes: [{ legs: [{ steps }], bounds: undefined, overview_polyline: { points } }] },
+    result: {
+      status: 'OK',
+      error_message: undefined,
+      routes: [{ legs: [{ steps }], bounds: undefined, overview_polyline: { points } }],
+    },
     steps,
   });
 
   it.each([
-    ['the answer’s own line', encode([[4.6, -74.1], [4.605, -74.1], [4.61, -74.1], [4.61, -74.09]], 5), 4],
+    [
+      'the answer’s own line',
+      encode(
+        [
+          [4.6, -74.1],
+          [4.605, -74.1],
+          [4.61, -74.1],
+          [4.61, -74.09],
+        ],
+        5,
+      ),
+      4,
+    ],
     ['the step ends, when the answer has no line', undefined, 3],
     ['the step ends, when its line cannot be decoded', '_p~iF~ps|U_', 3],
   ])('follows %s', (_name, points, count) => {

@@ -8,7 +8,8 @@ import { routeName } from './route_names';
 
 function samePoints(a: readonly LatLng[], b: readonly LatLng[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].latitude !== b[i].latitude || a[i].longitude !== b[i].longitude) return false;
+  for (let i = 0; i < a.length; i++)
+    if (a[i].latitude !== b[i].latitude || a[i].longitude !== b[i].longitude) return false;
   return true;
 }
 

@@ -26,11 +26,23 @@ function stepsOf(points: readonly LatLng[]): RouteStep[] {
 }
 
 function routeAlong(points: readonly LatLng[], origin: LatLng = points[0]): GuidedRoute {
-  return { line: points, steps: stepsOf(points), origin, destination: points[points.length - 1], destinationName: 'Parque', routeLine: undefined };
+  return {
+    line: points,
+    steps: stepsOf(points),
+    origin,
+    destination: points[points.length - 1],
+    destinationName: 'Parque',
+    routeLine: undefined,
+  };
 }
 
 /** North 1 km, east 1 km, north 1 km: a right and a left. */
-const CORNERS = [[0, 0], [0, 1000], [1000, 1000], [1000, 2000]] as const;
+const CORNERS = [
+  [0, 0],
+  [0, 1000],
+  [1000, 1000],
+  [1000, 2000],
+] as const;
 const DESTINATION = offsetPoint(ORIGIN, 1000, 2000);
 
 /** A guide on a fake clock whose reroutes are answered by `answer`, with everything it did recorded. */
@@ -70,7 +82,7 @@ function answerWithRoute(origin: GeoPoint, guide: RideGuide): Promise<void> {
 /** A walk that wanders at 5 m/s from `start`, once a second, turning at random (seeded). */
 function wander(start: LatLng, seconds: number, seed = 7): TraceFix[] {
   let state = seed;
-  const random = () => ((state = (state * 16807) % 2147483647) / 2147483647);
+  const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
   let east = 0;
   let north = 0;
   let heading = 0;
@@ -87,7 +99,10 @@ function wander(start: LatLng, seconds: number, seed = 7): TraceFix[] {
 describe('rides', () => {
   it('a steady 8 m sideways offset over 10 km is never off the route', async () => {
     const corners: [number, number][] = [[0, 0]];
-    for (let i = 1; i <= 10; i++) corners.push(i % 2 === 1 ? [corners[i - 1][0], corners[i - 1][1] + 1000] : [corners[i - 1][0] + 1000, corners[i - 1][1]]);
+    for (let i = 1; i <= 10; i++)
+      corners.push(
+        i % 2 === 1 ? [corners[i - 1][0], corners[i - 1][1] + 1000] : [corners[i - 1][0] + 1000, corners[i - 1][1]],
+      );
     const points = pathFrom(ORIGIN, corners);
     const { rideGuide, reroutes, states, ride } = harness();
     rideGuide.setRoute(routeAlong(points));
@@ -102,13 +117,36 @@ describe('rides', () => {
     // The new route goes on north from where the rider is, then east and north to the destination.
     const detour = (origin: GeoPoint, guide: RideGuide) => {
       const from = { latitude: origin.latitude, longitude: origin.longitude };
-      queueMicrotask(() => guide.setRoute(routeAlong([from, ...pathFrom(ORIGIN, [[0, 1750], [1000, 1750], [1000, 2000]])], from)));
+      queueMicrotask(() =>
+        guide.setRoute(
+          routeAlong(
+            [
+              from,
+              ...pathFrom(ORIGIN, [
+                [0, 1750],
+                [1000, 1750],
+                [1000, 2000],
+              ]),
+            ],
+            from,
+          ),
+        ),
+      );
       return Promise.resolve();
     };
     const { rideGuide, reroutes, states, cues, ride } = harness(detour);
     rideGuide.setRoute(routeAlong(points));
     // Straight on past the right turn for 750 m, then along the new route.
-    const missed = traceAlong(ORIGIN, [[0, 0], [0, 1750], [1000, 1750], [1000, 2000]], { metresPerSecond: 6 });
+    const missed = traceAlong(
+      ORIGIN,
+      [
+        [0, 0],
+        [0, 1750],
+        [1000, 1750],
+        [1000, 2000],
+      ],
+      { metresPerSecond: 6 },
+    );
     await ride(missed);
     const turnAt = offsetPoint(ORIGIN, 0, 1000);
     const firstOff = missed.findIndex((fix) => fix.latitude > turnAt.latitude && haversineMetres(fix, turnAt) > 30);
@@ -123,14 +161,23 @@ describe('rides', () => {
     const arrivedAt = states.indexOf('arrived');
     expect(states.slice(offAt + 1, arrivedAt).every((state) => state === 'guiding')).toBe(true);
     expect(states.slice(arrivedAt).every((state) => state === 'arrived')).toBe(true);
-    expect(cues.flatMap((cue) => (cue.kind === 'turn' && cue.stage === 'near' ? [cue.side] : []))).toEqual(['right', 'right', 'left']);
+    expect(cues.flatMap((cue) => (cue.kind === 'turn' && cue.stage === 'near' ? [cue.side] : []))).toEqual([
+      'right',
+      'right',
+      'left',
+    ]);
   });
 
   it('fixes of 80 m accuracy in a tunnel change nothing', async () => {
     const points = pathFrom(ORIGIN, CORNERS);
     const { rideGuide, reroutes, states, cues, ride } = harness();
     rideGuide.setRoute(routeAlong(points));
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 300]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 300],
+      ]),
+    );
     const before = rideGuide.getSnapshot();
     const cuesBefore = cues.length;
     // Two minutes of fixes wandering up to 150 m off the line, each 80 m accurate.
@@ -147,7 +194,10 @@ describe('rides', () => {
   it.each<[string, (origin: GeoPoint, guide: RideGuide) => Promise<void>]>([
     ['every reroute fails', () => Promise.reject(new Error('No connection'))],
     ['every reroute draws a route the rider does not take', answerWithRoute],
-    ['every reroute is refused as too many', () => Promise.reject(new AnswerFailure('notJson', 'Directions', 'Too many requests', 429))],
+    [
+      'every reroute is refused as too many',
+      () => Promise.reject(new AnswerFailure('notJson', 'Directions', 'Too many requests', 429)),
+    ],
   ])('ten minutes of wandering off the route ask for at most 6 reroutes when %s', async (_name, answer) => {
     const points = pathFrom(ORIGIN, CORNERS);
     const { rideGuide, reroutes, ride } = harness(answer);
@@ -161,7 +211,9 @@ describe('rides', () => {
     const points = pathFrom(ORIGIN, CORNERS);
     let calls = 0;
     const { rideGuide, failures, clock, ride } = harness((origin, guide) =>
-      calls++ === 0 ? Promise.reject(new AnswerFailure('notJson', 'Directions', 'Too many requests', 429)) : answerWithRoute(origin, guide),
+      calls++ === 0
+        ? Promise.reject(new AnswerFailure('notJson', 'Directions', 'Too many requests', 429))
+        : answerWithRoute(origin, guide),
     );
     rideGuide.setRoute(routeAlong(points));
     await ride(wander(offsetPoint(ORIGIN, -400, 200), 10));
@@ -186,13 +238,33 @@ describe('rides', () => {
     const route = routeAlong(points);
     rideGuide.setRoute(route);
     // 60 m to the side of the street for 10 s, then back onto it.
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 100]]));
-    await ride(traceAlong(offsetPoint(ORIGIN, 60, 100), [[0, 0], [0, 50]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 100],
+      ]),
+    );
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 60, 100), [
+        [0, 0],
+        [0, 50],
+      ]),
+    );
     expect(rideGuide.getSnapshot().state).toBe('rerouting');
-    await ride(traceAlong(offsetPoint(ORIGIN, 0, 160), [[0, 0], [0, 20]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 0, 160), [
+        [0, 0],
+        [0, 20],
+      ]),
+    );
     expect(rideGuide.getSnapshot().state).toBe('guiding');
     answerLater();
-    await ride(traceAlong(offsetPoint(ORIGIN, 0, 185), [[0, 0], [0, 20]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 0, 185), [
+        [0, 0],
+        [0, 20],
+      ]),
+    );
     const snapshot = rideGuide.getSnapshot();
     expect(snapshot.state).toBe('guiding');
     // Still along the old line: the right turn at 1 km is ahead.
@@ -212,13 +284,28 @@ describe('rides', () => {
       return Promise.resolve();
     });
     rideGuide.setRoute(routeAlong(points));
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 100]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 100],
+      ]),
+    );
     // 60 m to the side for 20 s: off the route, and off the new route too, which goes east.
-    await ride(traceAlong(offsetPoint(ORIGIN, 60, 100), [[0, 0], [0, 100]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 60, 100), [
+        [0, 0],
+        [0, 100],
+      ]),
+    );
     expect(reroutes.length).toBeGreaterThanOrEqual(1);
     expect(rideGuide.getSnapshot().state).not.toBe('guiding');
     // Back to the old street, which the new route left behind.
-    await ride(traceAlong(offsetPoint(ORIGIN, 0, 210), [[0, 0], [0, 40]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 0, 210), [
+        [0, 0],
+        [0, 40],
+      ]),
+    );
     const snapshot = rideGuide.getSnapshot();
     expect(snapshot.state).toBe('guiding');
     expect(snapshot.turn).toMatchObject({ stepIndex: 0, side: 'right' });
@@ -227,10 +314,20 @@ describe('rides', () => {
   });
 
   it('arrives at the destination reached off the route', async () => {
-    const points = pathFrom(ORIGIN, [[0, 0], [0, 500]]);
+    const points = pathFrom(ORIGIN, [
+      [0, 0],
+      [0, 500],
+    ]);
     const { rideGuide, cues, ride } = harness(() => Promise.reject(new Error('No connection')));
     rideGuide.setRoute({ ...routeAlong(points), destination: offsetPoint(ORIGIN, 80, 500) });
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 300], [80, 420], [80, 500]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 300],
+        [80, 420],
+        [80, 500],
+      ]),
+    );
     expect(rideGuide.getSnapshot().state).toBe('arrived');
     expect(cues.at(-1)).toMatchObject({ kind: 'arrived', destinationName: 'Parque' });
   });
@@ -240,12 +337,20 @@ describe('rides', () => {
     const { rideGuide, reroutes, states, ride } = harness();
     rideGuide.setRoute(routeAlong(points));
     const shown: number[] = [];
-    const trace = traceAlong(ORIGIN, [[0, 0], [0, 500], [0, 380]]);
+    const trace = traceAlong(ORIGIN, [
+      [0, 0],
+      [0, 500],
+      [0, 380],
+    ]);
     for (const fix of trace) {
       await ride([fix]);
       shown.push(rideGuide.getSnapshot().turn?.metres ?? Number.NaN);
     }
-    const turnedAt = traceAlong(ORIGIN, [[0, 0], [0, 500]]).length - 1;
+    const turnedAt =
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 500],
+      ]).length - 1;
     // Up to 20 m back (fixes every 5 m) the distance stays; from 25 m on it follows the rider back.
     expect(shown.slice(turnedAt, turnedAt + 5).every((metres) => Math.abs(metres - 500) < 1)).toBe(true);
     expect(shown.at(-1)).toBeCloseTo(620, 0);
@@ -254,10 +359,19 @@ describe('rides', () => {
   });
 
   it('cues a turn at once when the route starts within 200 m of it', async () => {
-    const points = pathFrom(ORIGIN, [[0, 0], [0, 150], [300, 150]]);
+    const points = pathFrom(ORIGIN, [
+      [0, 0],
+      [0, 150],
+      [300, 150],
+    ]);
     const { rideGuide, cues, ride } = harness();
     rideGuide.setRoute(routeAlong(points));
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 2]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 2],
+      ]),
+    );
     expect(cues[0]).toMatchObject({ kind: 'turn', stage: 'far', side: 'right' });
   });
 
@@ -265,10 +379,20 @@ describe('rides', () => {
     const points = pathFrom(ORIGIN, CORNERS);
     const { rideGuide, cues, reroutes, ride } = harness();
     rideGuide.setRoute(routeAlong(points));
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 100]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 100],
+      ]),
+    );
     rideGuide.stop();
     expect(rideGuide.getSnapshot()).toMatchObject({ state: 'stopped', turn: undefined, remaining: undefined });
-    await ride(traceAlong(offsetPoint(ORIGIN, 0, 100), [[0, 0], [0, 900]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 0, 100), [
+        [0, 0],
+        [0, 900],
+      ]),
+    );
     await ride(wander(offsetPoint(ORIGIN, -400, 1000), 60));
     expect(cues).toEqual([]);
     expect(reroutes).toEqual([]);
@@ -282,9 +406,19 @@ describe('what the riding view reads of a ride', () => {
     const points = pathFrom(ORIGIN, CORNERS);
     const { rideGuide, ride } = harness();
     rideGuide.setRoute(routeAlong(points));
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 500]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 500],
+      ]),
+    );
     expect(rideGuide.getSnapshot().lineBearing).toBeCloseTo(0, 0);
-    await ride(traceAlong(offsetPoint(ORIGIN, 0, 1000), [[0, 0], [300, 0]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 0, 1000), [
+        [0, 0],
+        [300, 0],
+      ]),
+    );
     expect(rideGuide.getSnapshot().lineBearing).toBeCloseTo(90, 0);
   });
 
@@ -293,12 +427,23 @@ describe('what the riding view reads of a ride', () => {
     const { rideGuide, ride, reroutes } = harness(answerWithRoute);
     rideGuide.setRoute(routeAlong(points));
     // 500 m north at 5 m/s, then 300 m off to the west, where a new route goes to the destination.
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 500], [-300, 500]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 500],
+        [-300, 500],
+      ]),
+    );
     expect(reroutes.length).toBeGreaterThan(0);
     const newStart = offsetPoint(ORIGIN, -300, 500);
     const direct = haversineMetres(newStart, DESTINATION);
     // Straight from there to the destination (1300 m east, 1500 m north of it), along the new route.
-    await ride(traceAlong(newStart, [[0, 0], [1300, 1500]]));
+    await ride(
+      traceAlong(newStart, [
+        [0, 0],
+        [1300, 1500],
+      ]),
+    );
     const snapshot = rideGuide.getSnapshot();
     expect(snapshot.state).toBe('arrived');
     const ridden = snapshot.ridden;
@@ -312,9 +457,19 @@ describe('what the riding view reads of a ride', () => {
     const points = pathFrom(ORIGIN, CORNERS);
     const { rideGuide, ride } = harness(() => new Promise(() => {}));
     rideGuide.setRoute(routeAlong(points));
-    await ride(traceAlong(ORIGIN, [[0, 0], [0, 200]]));
+    await ride(
+      traceAlong(ORIGIN, [
+        [0, 0],
+        [0, 200],
+      ]),
+    );
     // 80 m to the right of the line, riding on north beside it.
-    await ride(traceAlong(offsetPoint(ORIGIN, 80, 200), [[0, 0], [0, 400]]));
+    await ride(
+      traceAlong(offsetPoint(ORIGIN, 80, 200), [
+        [0, 0],
+        [0, 400],
+      ]),
+    );
     const snapshot = rideGuide.getSnapshot();
     expect(['offRoute', 'rerouting']).toContain(snapshot.state);
     expect(snapshot.remaining?.metres).toBeCloseTo(3000 - 600, -1);

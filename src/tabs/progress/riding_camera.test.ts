@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { MeasuredLine } from './line_geometry';
-import { bearingChange, FAST_ZOOM, LONGEST_EASE_MS, RIDING_TILT, RIDING_ZOOM, ridingZoom, RidingCamera, SHORTEST_EASE_MS, SLOW_ZOOM, smoothedBearing, speedZoom, zoomShowing, type RidingReading } from './riding_camera';
+import {
+  bearingChange,
+  FAST_ZOOM,
+  LONGEST_EASE_MS,
+  RIDING_TILT,
+  RIDING_ZOOM,
+  ridingZoom,
+  RidingCamera,
+  SHORTEST_EASE_MS,
+  SLOW_ZOOM,
+  smoothedBearing,
+  speedZoom,
+  zoomShowing,
+  type RidingReading,
+} from './riding_camera';
 
 const BOGOTA = { latitude: 4.65, longitude: -74.06 };
 const METRES_PER_DEGREE = 111_195;
@@ -102,7 +116,13 @@ describe('the riding camera', () => {
   it('looks at the fix, turned the way the line goes, tilted, at the zoom of the rider’s speed, eased over the time between fixes', () => {
     const camera = new RidingCamera();
     const first = camera.next(reading(0, 0, { lineBearing: 30 }));
-    expect(first).toMatchObject({ target: north(0), bearing: 30, tilt: RIDING_TILT, zoom: RIDING_ZOOM, durationMs: LONGEST_EASE_MS });
+    expect(first).toMatchObject({
+      target: north(0),
+      bearing: 30,
+      tilt: RIDING_TILT,
+      zoom: RIDING_ZOOM,
+      durationMs: LONGEST_EASE_MS,
+    });
     const second = camera.next(reading(5, 1000, { lineBearing: 30 }));
     expect(camera.speed).toBeCloseTo(5, 1);
     expect(second.zoom).toBeCloseTo(RIDING_ZOOM, 1);
@@ -115,7 +135,10 @@ describe('the riding camera', () => {
   it('keeps the map flat or north up when the rider asks', () => {
     const camera = new RidingCamera();
     expect(camera.next(reading(0, 0, { lineBearing: 200, flat: true }))).toMatchObject({ tilt: 0, bearing: 200 });
-    expect(camera.next(reading(5, 1000, { lineBearing: 200, northUp: true }))).toMatchObject({ tilt: RIDING_TILT, bearing: 0 });
+    expect(camera.next(reading(5, 1000, { lineBearing: 200, northUp: true }))).toMatchObject({
+      tilt: RIDING_TILT,
+      bearing: 0,
+    });
   });
 
   it('forgets the ride on reset', () => {

@@ -84,7 +84,9 @@ function between(value: number, from: number, to: number, zoomFrom: number, zoom
 /** The zoom for a speed: closer when slow, wider when fast, RIDING_ZOOM at riding speed. */
 export function speedZoom(speed: MetresPerSecond | undefined): number {
   if (speed === undefined || !Number.isFinite(speed)) return RIDING_ZOOM;
-  return speed <= RIDING_MPS ? between(speed, SLOW_MPS, RIDING_MPS, SLOW_ZOOM, RIDING_ZOOM) : between(speed, RIDING_MPS, FAST_MPS, RIDING_ZOOM, FAST_ZOOM);
+  return speed <= RIDING_MPS
+    ? between(speed, SLOW_MPS, RIDING_MPS, SLOW_ZOOM, RIDING_ZOOM)
+    : between(speed, RIDING_MPS, FAST_MPS, RIDING_ZOOM, FAST_ZOOM);
 }
 
 /** The zoom at which `metres` at latitude `latitude` take `pixels` on the screen. */
@@ -98,7 +100,12 @@ export function zoomShowing(metres: Metres, pixels: number, latitude: Degrees): 
  * 300 m (or the maneuver, when nearer, with some room beyond) inside the open map ahead of the rider. Each of these changes smoothly
  * with the distance, so the camera zooms out and back in without a jump.
  */
-export function ridingZoom(speed: MetresPerSecond | undefined, metresToManeuver: Metres | undefined, roomAheadPixels: number, latitude: Degrees): number {
+export function ridingZoom(
+  speed: MetresPerSecond | undefined,
+  metresToManeuver: Metres | undefined,
+  roomAheadPixels: number,
+  latitude: Degrees,
+): number {
   let zoom = speedZoom(speed);
   if (metresToManeuver === undefined || !Number.isFinite(metresToManeuver)) return zoom;
   zoom -= between(metresToManeuver, FAR_FROM_MANEUVER_START, FAR_FROM_MANEUVER_END, 0, FAR_ZOOM_OUT);
@@ -169,7 +176,8 @@ export class RidingCamera {
       if (interval > 0) durationMs = clamp(interval, SHORTEST_EASE_MS, LONGEST_EASE_MS);
       else durationMs = SHORTEST_EASE_MS;
     }
-    if (last === undefined || reading.time - last.time >= MIN_SPEED_INTERVAL_MS) this._last = { position: reading.position, time: reading.time };
+    if (last === undefined || reading.time - last.time >= MIN_SPEED_INTERVAL_MS)
+      this._last = { position: reading.position, time: reading.time };
     this._bearing = smoothedBearing(this._bearing, reading.lineBearing);
     return this.view(reading, durationMs);
   }

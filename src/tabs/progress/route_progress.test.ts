@@ -27,7 +27,12 @@ function alongs(progress: RouteProgress, corners: readonly (readonly [number, nu
 
 describe('route progress', () => {
   it('gives the distance to the end of the step being ridden and to the destination, and the time left', () => {
-    const corners = [[0, 0], [0, 400], [300, 400], [300, 1000]] as const;
+    const corners = [
+      [0, 0],
+      [0, 400],
+      [300, 400],
+      [300, 1000],
+    ] as const;
     const points = pathFrom(ORIGIN, corners);
     const progress = new RouteProgress(points, stepsOf(points, [80, 60, 120]));
     // Half way along the first step, a little to its side.
@@ -43,16 +48,51 @@ describe('route progress', () => {
 
   it('places each step end on the pass of the line its step reaches, on a street ridden out and back', () => {
     // North 500 m, back south the same street, then east: the U-turn step ends where the line passes twice.
-    const corners = [[0, 0], [0, 500], [0, 100], [400, 100]] as const;
+    const corners = [
+      [0, 0],
+      [0, 500],
+      [0, 100],
+      [400, 100],
+    ] as const;
     const points = pathFrom(ORIGIN, corners);
     const progress = new RouteProgress(points, stepsOf(points));
     expect([...progress.stepEnds].map(Math.round)).toEqual([500, 900, 1300]);
   });
 
   it.each([
-    ['an out-and-back street', [[0, 0], [0, 500], [0, 0], [400, 0]], 0],
-    ['an out-and-back street, back 4 m to the side', [[0, 0], [0, 500], [4, 500], [4, 0], [400, 0]], 3],
-    ['a loop round a block that passes its start again', [[0, 0], [0, 200], [200, 200], [200, 0], [0, 0], [-300, 0]], 2],
+    [
+      'an out-and-back street',
+      [
+        [0, 0],
+        [0, 500],
+        [0, 0],
+        [400, 0],
+      ],
+      0,
+    ],
+    [
+      'an out-and-back street, back 4 m to the side',
+      [
+        [0, 0],
+        [0, 500],
+        [4, 500],
+        [4, 0],
+        [400, 0],
+      ],
+      3,
+    ],
+    [
+      'a loop round a block that passes its start again',
+      [
+        [0, 0],
+        [0, 200],
+        [200, 200],
+        [200, 0],
+        [0, 0],
+        [-300, 0],
+      ],
+      2,
+    ],
   ] as const)('never jumps ahead on %s', (_name, corners, sideways) => {
     const points = pathFrom(ORIGIN, corners);
     const progress = new RouteProgress(points, stepsOf(points));
@@ -66,7 +106,10 @@ describe('route progress', () => {
   });
 
   it('finds the line further ahead when the rider comes back to it after a gap', () => {
-    const corners = [[0, 0], [0, 3000]] as const;
+    const corners = [
+      [0, 0],
+      [0, 3000],
+    ] as const;
     const points = pathFrom(ORIGIN, corners);
     const progress = new RouteProgress(points, stepsOf(points));
     const start = pathFrom(ORIGIN, [[0, 10]])[0];
@@ -77,7 +120,10 @@ describe('route progress', () => {
   });
 
   it('tells a fix past the end of the line', () => {
-    const points = pathFrom(ORIGIN, [[0, 0], [0, 300]]);
+    const points = pathFrom(ORIGIN, [
+      [0, 0],
+      [0, 300],
+    ]);
     const progress = new RouteProgress(points, stepsOf(points));
     const past = pathFrom(ORIGIN, [[0, 310]])[0];
     expect(progress.locate(past)).toMatchObject({ pastEnd: true });
@@ -85,7 +131,10 @@ describe('route progress', () => {
   });
 
   it('takes steps without durations at an easy pace, and a route without steps as one step', () => {
-    const points = pathFrom(ORIGIN, [[0, 0], [0, 1500]]);
+    const points = pathFrom(ORIGIN, [
+      [0, 0],
+      [0, 1500],
+    ]);
     const progress = new RouteProgress(points, []);
     const reading = progress.read(progress.locate(points[0]));
     expect(reading.stepIndex).toBe(0);

@@ -130,7 +130,11 @@ export class RouteProgress {
     const movement = moved >= MIN_MOVEMENT_METRES ? movementMetres(last.fix, fix) : undefined;
     const context: SearchContext = { expected, behind: last.match.along, movement };
     const from = this.line.segmentAtAlong(last.match.along - BACK_WINDOW_METRES);
-    const until = Math.min(segments - 1, this.line.segmentAtAlong(last.match.along + FORWARD_WINDOW_METRES), from + MAX_WINDOW_SEGMENTS - 1);
+    const until = Math.min(
+      segments - 1,
+      this.line.segmentAtAlong(last.match.along + FORWARD_WINDOW_METRES),
+      from + MAX_WINDOW_SEGMENTS - 1,
+    );
     const near = this._search(fix, from, until, context);
     if (near.offset <= widenBeyond || until >= segments - 1) return near;
     const ahead = this._searchFrom(fix, until + 1, context);
@@ -197,8 +201,10 @@ export class RouteProgress {
     for (let segment = from; segment <= until; segment++) {
       const foot = line.footOn(segment, fix.latitude, fix.longitude);
       const along = line.alongAt(segment, foot.share);
-      let score = foot.offset + EXPECTED_WEIGHT * Math.abs(along - expected) + BACKWARD_WEIGHT * Math.max(0, behind - along);
-      if (movement !== undefined) score += (AGAINST_MOVEMENT_METRES / 2) * (1 - line.directionCosine(segment, movement.east, movement.north));
+      let score =
+        foot.offset + EXPECTED_WEIGHT * Math.abs(along - expected) + BACKWARD_WEIGHT * Math.max(0, behind - along);
+      if (movement !== undefined)
+        score += (AGAINST_MOVEMENT_METRES / 2) * (1 - line.directionCosine(segment, movement.east, movement.north));
       if (score < bestScore) {
         best = segment;
         bestShare = foot.share;
@@ -230,7 +236,8 @@ export class RouteProgress {
       const foot = line.footOn(i, fix.latitude, fix.longitude);
       if (foot.offset > limit) continue;
       if (best === undefined) passStart = line.alongAt(i, foot.share);
-      if (best === undefined || foot.offset < best.offset) best = { segment: i, share: foot.share, rawShare: foot.rawShare, offset: foot.offset };
+      if (best === undefined || foot.offset < best.offset)
+        best = { segment: i, share: foot.share, rawShare: foot.rawShare, offset: foot.offset };
     }
     const found = best ?? { segment: 0, share: 0, rawShare: 0, offset: nearest };
     return this._match(found.segment, found.share, found.rawShare, found.offset);

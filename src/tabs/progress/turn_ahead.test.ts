@@ -52,7 +52,12 @@ describe('the turn ahead', () => {
     const at = (lat: number, lng: number) => ({ lat, lng });
     const turns = routeTurns([
       { start_location: at(0, 0), end_location: at(0.001, 0) },
-      { start_location: at(0.001, 0), end_location: at(0.001, 0.001), maneuver: 'roundabout-right', html_instructions: 'Take the 2nd exit' },
+      {
+        start_location: at(0.001, 0),
+        end_location: at(0.001, 0.001),
+        maneuver: 'roundabout-right',
+        html_instructions: 'Take the 2nd exit',
+      },
       { start_location: at(0.001, 0.001), end_location: undefined },
       { start_location: undefined, end_location: at(0.002, 0.002) },
     ]);
@@ -60,7 +65,11 @@ describe('the turn ahead', () => {
   });
 
   it.each<[string, number[], (string | undefined)[]]>([
-    ['far at 200 m, near at 30 m, once each', [400, 210, 199, 150, 31, 30, 10, 2], [undefined, undefined, 'far', undefined, undefined, 'near', undefined, undefined]],
+    [
+      'far at 200 m, near at 30 m, once each',
+      [400, 210, 199, 150, 31, 30, 10, 2],
+      [undefined, undefined, 'far', undefined, undefined, 'near', undefined, undefined],
+    ],
     ['at once when the ride starts within 200 m', [120, 80], ['far', undefined]],
     ['only the near one when first met within 30 m', [25, 10], ['near', undefined]],
   ])('cues a turn %s', (_name, distances, expected) => {

@@ -7,7 +7,19 @@ import { getTurningDirection, type TurnDirection } from '../states/turn_directio
 export { roundaboutExit } from '../directions/step_words';
 
 /** The sort of maneuver, for the banner's icon; from the Directions `maneuver` word of the step the turn leads into. */
-export type ManeuverKind = 'turn' | 'slight' | 'sharp' | 'uturn' | 'roundabout' | 'keep' | 'fork' | 'ramp' | 'merge' | 'straight' | 'ferry' | 'unknown';
+export type ManeuverKind =
+  | 'turn'
+  | 'slight'
+  | 'sharp'
+  | 'uturn'
+  | 'roundabout'
+  | 'keep'
+  | 'fork'
+  | 'ramp'
+  | 'merge'
+  | 'straight'
+  | 'ferry'
+  | 'unknown';
 
 /** A side of the road, as the cues and icons need it. */
 export type Side = 'left' | 'right';
@@ -126,8 +138,16 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
     const start = step?.start_location;
     const end = step?.end_location;
     const nextEnd = next?.end_location;
-    if (step === undefined || start === undefined || end === undefined || next === undefined || nextEnd === undefined) continue;
-    const corner = cornerPoints({ current: step, currentStart: start, currentEnd: end, next, nextEnd, following: steps[i + 2] });
+    if (step === undefined || start === undefined || end === undefined || next === undefined || nextEnd === undefined)
+      continue;
+    const corner = cornerPoints({
+      current: step,
+      currentStart: start,
+      currentEnd: end,
+      next,
+      nextEnd,
+      following: steps[i + 2],
+    });
     const direction = getTurningDirection(corner.a, corner.b, corner.c);
     const bendDegrees = cornerBend(corner);
     const instructionHtml = nonEmpty(next.html_instructions);
@@ -138,10 +158,15 @@ export function routeTurns(steps: readonly (RouteStep | undefined)[]): RouteTurn
     const named = wordKind === 'unknown' && isRoundaboutStep(next) ? 'roundabout' : wordKind;
     const namedSide = maneuverSide(maneuver);
     // A bend of no measurable size (NaN) is no turn either.
-    const straightOn = namedSide === undefined && CONTINUATIONS.has(named) && !(Math.abs(bendDegrees) >= STRAIGHT_ON_DEGREES);
+    const straightOn =
+      namedSide === undefined && CONTINUATIONS.has(named) && !(Math.abs(bendDegrees) >= STRAIGHT_ON_DEGREES);
     const kind = named === 'straight' && !straightOn ? 'slight' : named;
     const cornerSide = SIDE_OF[direction];
-    const contradicted = namedSide !== undefined && namedSide !== cornerSide && !SIDE_BY_NAME_ONLY.has(named) && Math.abs(bendDegrees) >= CLEAR_BEND_DEGREES;
+    const contradicted =
+      namedSide !== undefined &&
+      namedSide !== cornerSide &&
+      !SIDE_BY_NAME_ONLY.has(named) &&
+      Math.abs(bendDegrees) >= CLEAR_BEND_DEGREES;
     turns.push({
       stepIndex: i,
       direction,

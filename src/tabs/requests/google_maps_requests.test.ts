@@ -7,7 +7,11 @@ import { GoogleMapsServices } from './google_maps_requests';
 const FROM = new GeoPoint(40.42, -3.7);
 const TO = new GeoPoint(40.0, -3.0);
 
-const STEP = { start_location: { lat: 4, lng: -74 }, end_location: { lat: 4.5, lng: -74.25 }, html_instructions: 'Gire a la <b>derecha</b>' };
+const STEP = {
+  start_location: { lat: 4, lng: -74 },
+  end_location: { lat: 4.5, lng: -74.25 },
+  html_instructions: 'Gire a la <b>derecha</b>',
+};
 const ROUTE = {
   bounds: { northeast: { lat: 4.5, lng: -74 }, southwest: { lat: 4, lng: -74.25 } },
   legs: [{ steps: [STEP, null] }],
@@ -54,7 +58,14 @@ describe('GoogleMapsServices', () => {
     const { maps } = services(() => textResponse(answer({ routes: [ROUTE] })));
     const result = await maps.getDirections(FROM, TO);
     const steps = result.routes?.[0]?.legs?.[0]?.steps;
-    expect(steps).toEqual([{ start_location: { lat: 4, lng: -74 }, end_location: { lat: 4.5, lng: -74.25 }, html_instructions: 'Gire a la <b>derecha</b>' }, undefined]);
+    expect(steps).toEqual([
+      {
+        start_location: { lat: 4, lng: -74 },
+        end_location: { lat: 4.5, lng: -74.25 },
+        html_instructions: 'Gire a la <b>derecha</b>',
+      },
+      undefined,
+    ]);
     expect(result.routes?.[0]?.bounds?.southwest).toEqual({ lat: 4, lng: -74.25 });
   });
 
@@ -62,22 +73,65 @@ describe('GoogleMapsServices', () => {
     const body = new TextEncoder().encode(answer({ routes: [ROUTE], note: 'Dirección' }));
     const { maps } = services(() => bytesResponse(body, 200, 'application/json'));
     await expect(maps.getRouteCoordinates(FROM, TO)).resolves.toBe('_p~iF~ps|U');
-    await expect(maps.getDirections(FROM, TO)).resolves.toMatchObject({ routes: [{ overview_polyline: { points: '_p~iF~ps|U' } }] });
+    await expect(maps.getDirections(FROM, TO)).resolves.toMatchObject({
+      routes: [{ overview_polyline: { points: '_p~iF~ps|U' } }],
+    });
   });
 
   // Each row: the answer, whether getRouteCoordinates completes (and with what), and what getDirections does.
   it.each<[string, () => HttpResponse, { coordinates: string | undefined | 'fails'; directions: 'fails' | object }]>([
-    ['routes empty', () => textResponse(answer({ status: 'ZERO_RESULTS', routes: [] })), { coordinates: 'fails', directions: { routes: [] } }],
-    ['routes missing', () => textResponse(answer({ status: 'REQUEST_DENIED', error_message: 'bad key' })), { coordinates: 'fails', directions: { routes: undefined, error_message: 'bad key' } }],
-    ['routes null', () => textResponse(answer({ routes: null })), { coordinates: 'fails', directions: { routes: undefined } }],
+    [
+      'routes empty',
+      () => textResponse(answer({ status: 'ZERO_RESULTS', routes: [] })),
+      { coordinates: 'fails', directions: { routes: [] } },
+    ],
+    [
+      'routes missing',
+      () => textResponse(answer({ status: 'REQUEST_DENIED', error_message: 'bad key' })),
+      { coordinates: 'fails', directions: { routes: undefined, error_message: 'bad key' } },
+    ],
+    [
+      'routes null',
+      () => textResponse(answer({ routes: null })),
+      { coordinates: 'fails', directions: { routes: undefined } },
+    ],
     ['routes not an array', () => textResponse(answer({ routes: {} })), { coordinates: 'fails', directions: 'fails' }],
-    ['no overview_polyline', () => textResponse(answer({ routes: [{ legs: [] }] })), { coordinates: 'fails', directions: { routes: [{ overview_polyline: undefined, legs: [] }] } }],
-    ['overview_polyline without points', () => textResponse(answer({ routes: [{ overview_polyline: {} }] })), { coordinates: undefined, directions: { routes: [{ overview_polyline: { points: undefined } }] } }],
-    ['points not a string', () => textResponse(answer({ routes: [{ overview_polyline: { points: 7 } }] })), { coordinates: 'fails', directions: 'fails' }],
-    ['a location without lat', () => textResponse(answer({ routes: [{ overview_polyline: { points: '??' }, legs: [{ steps: [{ end_location: { lng: 1 } }] }] }] })), { coordinates: '??', directions: 'fails' }],
-    ['an HTML page', () => textResponse('<html><body>Not found</body></html>', 404, 'text/html'), { coordinates: 'fails', directions: 'fails' }],
+    [
+      'no overview_polyline',
+      () => textResponse(answer({ routes: [{ legs: [] }] })),
+      { coordinates: 'fails', directions: { routes: [{ overview_polyline: undefined, legs: [] }] } },
+    ],
+    [
+      'overview_polyline without points',
+      () => textResponse(answer({ routes: [{ overview_polyline: {} }] })),
+      { coordinates: undefined, directions: { routes: [{ overview_polyline: { points: undefined } }] } },
+    ],
+    [
+      'points not a string',
+      () => textResponse(answer({ routes: [{ overview_polyline: { points: 7 } }] })),
+      { coordinates: 'fails', directions: 'fails' },
+    ],
+    [
+      'a location without lat',
+      () =>
+        textResponse(
+          answer({
+            routes: [{ overview_polyline: { points: '??' }, legs: [{ steps: [{ end_location: { lng: 1 } }] }] }],
+          }),
+        ),
+      { coordinates: '??', directions: 'fails' },
+    ],
+    [
+      'an HTML page',
+      () => textResponse('<html><body>Not found</body></html>', 404, 'text/html'),
+      { coordinates: 'fails', directions: 'fails' },
+    ],
     ['the JSON literal null', () => textResponse('null'), { coordinates: 'fails', directions: 'fails' }],
-    ['an invalid content-type', () => textResponse(answer({ routes: [ROUTE] }), 200, 'application/json; charset'), { coordinates: 'fails', directions: 'fails' }],
+    [
+      'an invalid content-type',
+      () => textResponse(answer({ routes: [ROUTE] }), 200, 'application/json; charset'),
+      { coordinates: 'fails', directions: 'fails' },
+    ],
   ])('with %s', async (_case, respond, expected) => {
     const { maps } = services(respond);
     const coordinates = maps.getRouteCoordinates(FROM, TO);

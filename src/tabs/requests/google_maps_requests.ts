@@ -24,7 +24,8 @@ function statusOf(answer: { readonly [key: string]: unknown }): string | undefin
 function overviewPoints(answer: { readonly [key: string]: unknown }): string | undefined {
   const routes = answer['routes'];
   if (!Array.isArray(routes)) throw new Error('Directions answer has no "routes" array');
-  if (routes.length === 0) throw new NotFound('route', 'Directions answer has no route (index 0 out of range)', statusOf(answer));
+  if (routes.length === 0)
+    throw new NotFound('route', 'Directions answer has no route (index 0 out of range)', statusOf(answer));
   const route: unknown = routes[0];
   if (!isJsonObject(route)) throw new Error('Directions answer: routes[0] is not an object');
   const polyline = route['overview_polyline'];
@@ -43,7 +44,12 @@ export class GoogleMapsServices {
     private readonly _settings: DirectionsSettings,
     private readonly _http: HttpClient,
   ) {
-    this.directionsClient = new DirectionsClient(_settings.directionsBaseUrl, DIRECTIONS_PATH, _settings.directionsApiKey, _http);
+    this.directionsClient = new DirectionsClient(
+      _settings.directionsBaseUrl,
+      DIRECTIONS_PATH,
+      _settings.directionsApiKey,
+      _http,
+    );
   }
 
   /** The URL both operations send for two points, character for character. */

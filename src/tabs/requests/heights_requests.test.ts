@@ -5,7 +5,10 @@ import { HeightsClient, lineLength, MAX_PATH_TEXT, pathText, samplesOfAnswer, si
 
 /** A wiggly line of `count` points going north, a metre or two off its axis at each point. */
 function wiggly(count: number) {
-  return Array.from({ length: count }, (_value, index) => ({ latitude: 4.6 + index * 0.0001, longitude: -74.06 + (index % 2) * 0.00001 }));
+  return Array.from({ length: count }, (_value, index) => ({
+    latitude: 4.6 + index * 0.0001,
+    longitude: -74.06 + (index % 2) * 0.00001,
+  }));
 }
 
 describe('the heights request', () => {
@@ -17,7 +20,9 @@ describe('the heights request', () => {
     expect(sent[0]).toEqual([4.6, -74.06]);
     expect(sent[sent.length - 1][0]).toBeCloseTo(line[2999].latitude, 5);
     // The wiggles of a metre are smoothed away: the line sent is within 1 % of the line's length.
-    expect(lineLength(sent.map(([latitude, longitude]) => ({ latitude, longitude }))) / lineLength(line)).toBeGreaterThan(0.99);
+    expect(
+      lineLength(sent.map(([latitude, longitude]) => ({ latitude, longitude }))) / lineLength(line),
+    ).toBeGreaterThan(0.99);
   });
 
   it('keeps every point of a short line', () => {
@@ -27,14 +32,20 @@ describe('the heights request', () => {
   });
 
   it('asks one sample per 30 m with the key the app holds', async () => {
-    const http = new FakeHttp(() => textResponse('{"results":[{"elevation":1,"location":{"lat":4.6,"lng":-74.06}},{"elevation":2,"location":{"lat":4.7,"lng":-74.06}}],"status":"OK"}'));
+    const http = new FakeHttp(() =>
+      textResponse(
+        '{"results":[{"elevation":1,"location":{"lat":4.6,"lng":-74.06}},{"elevation":2,"location":{"lat":4.7,"lng":-74.06}}],"status":"OK"}',
+      ),
+    );
     const line = wiggly(101);
     await new HeightsClient(TEST_SETTINGS, http).heightsAlong(line);
     expect(Math.round(lineLength(line))).toBe(1117);
-    expect(http.urls[0]).toMatch(/^https:\/\/maps\.test\/maps\/api\/elevation\/json\?path=enc:[^&]+&samples=39&key=TEST_KEY_0123456789$/);
+    expect(http.urls[0]).toMatch(
+      /^https:\/\/maps\.test\/maps\/api\/elevation\/json\?path=enc:[^&]+&samples=39&key=TEST_KEY_0123456789$/,
+    );
   });
 
-  it("spreads the results along the route by their own points, and keeps a result without a height as a gap", () => {
+  it('spreads the results along the route by their own points, and keeps a result without a height as a gap', () => {
     const answer = {
       status: 'OK',
       results: [

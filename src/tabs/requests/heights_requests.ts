@@ -38,7 +38,8 @@ function offSegment(point: LatLng, a: LatLng, b: LatLng): Metres {
   const p = movementMetres(a, point);
   const s = movementMetres(a, b);
   const lengthSquared = s.east ** 2 + s.north ** 2;
-  const share = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, (p.east * s.east + p.north * s.north) / lengthSquared));
+  const share =
+    lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, (p.east * s.east + p.north * s.north) / lengthSquared));
   return Math.hypot(p.east - share * s.east, p.north - share * s.north);
 }
 
@@ -71,7 +72,12 @@ export function simplified(points: readonly LatLng[], tolerance: Metres): LatLng
 export function pathText(points: readonly LatLng[]): string {
   let text = '';
   for (const tolerance of TOLERANCES_METRES) {
-    text = encodeURIComponent(encode(simplified(points, tolerance).map((point) => [point.latitude, point.longitude]), 5));
+    text = encodeURIComponent(
+      encode(
+        simplified(points, tolerance).map((point) => [point.latitude, point.longitude]),
+        5,
+      ),
+    );
     if (text.length <= MAX_PATH_TEXT) return text;
   }
   return text;
@@ -117,16 +123,21 @@ export function samplesOfAnswer(answer: { readonly [key: string]: unknown }, len
   const failure = failureOfStatus(status, typeof answer.error_message === 'string' ? answer.error_message : undefined);
   if (failure !== undefined) throw failure;
   const results = answer.results;
-  if (!Array.isArray(results) || results.length < 2) throw new HeightsFailure('noData', 'The height service answered fewer than two heights');
+  if (!Array.isArray(results) || results.length < 2)
+    throw new HeightsFailure('noData', 'The height service answered fewer than two heights');
   let along = 0;
   let previous: LatLng | undefined;
   const samples = results.map((result: unknown, index): HeightSample => {
     const location = isJsonObject(result) ? locationOf(result.location) : undefined;
-    if (location === undefined) throw new HeightsFailure('unreadable', `The height service's result ${index} has no location`);
+    if (location === undefined)
+      throw new HeightsFailure('unreadable', `The height service's result ${index} has no location`);
     if (previous !== undefined) along += haversineMetres(previous, location);
     previous = location;
     const elevation = isJsonObject(result) ? result.elevation : undefined;
-    return { distance: along, height: typeof elevation === 'number' && Number.isFinite(elevation) ? elevation : undefined };
+    return {
+      distance: along,
+      height: typeof elevation === 'number' && Number.isFinite(elevation) ? elevation : undefined,
+    };
   });
   return scaledTo(samples, length);
 }
@@ -164,7 +175,8 @@ function failureOfRequest(error: unknown): HeightsFailure {
   if (error instanceof ConnectionFailure) return new HeightsFailure('noConnection', message);
   if (error instanceof AnswerFailure) {
     if (error.httpStatus === 429) return new HeightsFailure('busy', message);
-    if (error.httpStatus !== undefined && (error.httpStatus >= 500 || error.httpStatus === 404)) return new HeightsFailure('unavailable', message);
+    if (error.httpStatus !== undefined && (error.httpStatus >= 500 || error.httpStatus === 404))
+      return new HeightsFailure('unavailable', message);
     if (error.httpStatus !== undefined && error.httpStatus >= 400) return new HeightsFailure('refused', message);
   }
   return new HeightsFailure('unreadable', message);

@@ -3,7 +3,10 @@ import { deferred, fakePlatform, flushPromises, type FakePlatform } from '../../
 import { GeoPoint, type GeocodedPlace, type PositionFix } from '../../common/types';
 import { AppState } from './app_state';
 
-const PLACE: GeocodedPlace = { name: 'Calle 72 #10-34, Bogotá, Colombia', position: { latitude: 4.6486, longitude: -74.0628 } };
+const PLACE: GeocodedPlace = {
+  name: 'Calle 72 #10-34, Bogotá, Colombia',
+  position: { latitude: 4.6486, longitude: -74.0628 },
+};
 
 function started(platform: FakePlatform = fakePlatform()) {
   const appState = new AppState(platform);
@@ -90,21 +93,32 @@ describe('AppState start-up', () => {
   });
 
   it.each([
-    ['the fix fails', () => Promise.reject(new Error('Location error 1 (PERMISSION_DENIED): denied')), async () => [PLACE]],
-    ['the address lookup fails', async () => ({ latitude: 1, longitude: 2 }), () => Promise.reject(new Error('Geocoding failed: OVER_QUERY_LIMIT'))],
-  ])('when %s: no position, empty field, one uncaught line, only the watchdog notifies', async (_case, currentPosition, reverse) => {
-    const platform = fakePlatform();
-    platform.location.currentPosition = currentPosition;
-    platform.geocoder.reverse = reverse;
-    const { appState, notifications } = started(platform);
-    await flushPromises();
-    expect(platform.log.uncaughtLines).toHaveLength(1);
-    expect(appState.initialPosition).toBeUndefined();
-    expect(notifications()).toBe(0);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(notifications()).toBe(1);
-    expect(appState.locationController.text).toBe('');
-  });
+    [
+      'the fix fails',
+      () => Promise.reject(new Error('Location error 1 (PERMISSION_DENIED): denied')),
+      async () => [PLACE],
+    ],
+    [
+      'the address lookup fails',
+      async () => ({ latitude: 1, longitude: 2 }),
+      () => Promise.reject(new Error('Geocoding failed: OVER_QUERY_LIMIT')),
+    ],
+  ])(
+    'when %s: no position, empty field, one uncaught line, only the watchdog notifies',
+    async (_case, currentPosition, reverse) => {
+      const platform = fakePlatform();
+      platform.location.currentPosition = currentPosition;
+      platform.geocoder.reverse = reverse;
+      const { appState, notifications } = started(platform);
+      await flushPromises();
+      expect(platform.log.uncaughtLines).toHaveLength(1);
+      expect(appState.initialPosition).toBeUndefined();
+      expect(notifications()).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(notifications()).toBe(1);
+      expect(appState.locationController.text).toBe('');
+    },
+  );
 
   it('with an empty address list: sets the position and logs it, keeps the field, does not notify', async () => {
     const platform = fakePlatform();
@@ -114,7 +128,10 @@ describe('AppState start-up', () => {
     appState.locationController.text = 'typed';
     await flushPromises();
     expect(appState.initialPosition).toEqual(new GeoPoint(1, 2));
-    expect(platform.log.lines.slice(1, 3)).toEqual(['the latitude is: 1.0 and th longitude is: 2.0 ', 'initial position is : GeoPoint(1.0, 2.0)']);
+    expect(platform.log.lines.slice(1, 3)).toEqual([
+      'the latitude is: 1.0 and th longitude is: 2.0 ',
+      'initial position is : GeoPoint(1.0, 2.0)',
+    ]);
     expect(platform.log.uncaughtLines).toHaveLength(1);
     expect(appState.locationController.text).toBe('typed');
     await vi.advanceTimersByTimeAsync(5000);

@@ -4,7 +4,14 @@ import { destinationMarker, newMarkerSet, newRouteLineSet, redRouteLine } from '
 import { numberText } from '../../common/number_text';
 import { ACCURACY_HIGH } from '../../platform/location_provider';
 import { defaultPlatform, type Platform } from '../../platform/platform';
-import { GeoPoint, geoPointText, type CameraView, type MapMarker, type PositionFix, type RouteLine } from '../../common/types';
+import {
+  GeoPoint,
+  geoPointText,
+  type CameraView,
+  type MapMarker,
+  type PositionFix,
+  type RouteLine,
+} from '../../common/types';
 import type { ValueSet } from '../../common/value_set';
 import type { DirectionsPoint, DirectionsResult, RouteStep } from '../directions/directions_result';
 import { GoogleMapsServices } from '../requests/google_maps_requests';
@@ -36,7 +43,8 @@ function stepAt(steps: StepList, index: number): RouteStep {
 function firstLegSteps(result: DirectionsResult): StepList | undefined {
   const routes = result.routes;
   if (routes === undefined) return undefined;
-  if (routes.length === 0) throw new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)', result.status);
+  if (routes.length === 0)
+    throw new NotFound('route', 'Directions answer has an empty route list (index 0 out of range)', result.status);
   const legs = routes[0]?.legs;
   if (legs === undefined) return undefined;
   if (legs.length === 0) throw new RangeError('First route has an empty leg list (index 0 out of range)');
@@ -154,7 +162,8 @@ export class AppState {
     // Spelled as the app has always logged it ("th longitude", the trailing space, "is :"): tools match these lines.
     log.line(`the latitude is: ${numberText(fix.latitude)} and th longitude is: ${numberText(fix.longitude)} `);
     log.line(`initial position is : ${geoPointText(this._initialPosition)}`);
-    if (places.length === 0) throw new NotFound('address', 'No address found for the first position (index 0 out of range)');
+    if (places.length === 0)
+      throw new NotFound('address', 'No address found for the first position (index 0 out of range)');
     this._locationController.text = places[0].name;
     this.notifyListeners();
   }
@@ -178,7 +187,9 @@ export class AppState {
       {
         onFix: (fix) => {
           this.positionFixes.emit(fix);
-          this._fixQueue = this._fixQueue.then(() => this._onPositionFix(fix).catch((error: unknown) => this._platform.log.uncaught(error)));
+          this._fixQueue = this._fixQueue.then(() =>
+            this._onPositionFix(fix).catch((error: unknown) => this._platform.log.uncaught(error)),
+          );
         },
         onError: (error) => this._platform.log.uncaught(error),
       },
@@ -258,7 +269,8 @@ export class AppState {
   /** Looks the destination up, marks it, draws the route from the first fix to it and starts guidance. */
   async sendRequest(intendedLocation: string): Promise<void> {
     const places = await this._platform.geocoder.placesFromAddress(intendedLocation);
-    if (places.length === 0) throw new NotFound('place', `No place found for "${intendedLocation}" (index 0 out of range)`);
+    if (places.length === 0)
+      throw new NotFound('place', `No place found for "${intendedLocation}" (index 0 out of range)`);
     const position = places[0].position;
     if (position === undefined) throw new Error(`The place found for "${intendedLocation}" has no position`);
     const destination = new GeoPoint(position.latitude, position.longitude);
@@ -300,7 +312,8 @@ export class AppState {
     const points = this._currentRouteLine?.points ?? [];
     const origin = points[0];
     const destination = points[points.length - 1];
-    if (origin === undefined || destination === undefined) throw new Error('The route line of the answer has no points');
+    if (origin === undefined || destination === undefined)
+      throw new Error('The route line of the answer has no points');
     this._guidedDestination = destination;
     try {
       this._takeDirections(result, origin, destination);

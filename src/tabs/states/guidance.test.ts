@@ -1,6 +1,12 @@
 import polylineCodec from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
-import { deferred, fakePlatform, flushPromises, textResponse, type FakePlatform } from '../../../test/support/fake_platform';
+import {
+  deferred,
+  fakePlatform,
+  flushPromises,
+  textResponse,
+  type FakePlatform,
+} from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
 import { AppState } from './app_state';
 import type { GuidanceEvent } from './guidance_events';
@@ -12,15 +18,24 @@ const loc = ([lat, lng]: LatLng) => ({ lat, lng });
 
 /** A Directions answer whose first leg runs through the given corners, one step between each two. */
 function routeAnswer(corners: LatLng[]): object {
-  const steps = corners.slice(1).map((end, i) => ({ start_location: loc(corners[i]), end_location: loc(end), html_instructions: `step ${i}` }));
+  const steps = corners
+    .slice(1)
+    .map((end, i) => ({ start_location: loc(corners[i]), end_location: loc(end), html_instructions: `step ${i}` }));
   return { status: 'OK', routes: [{ legs: [{ steps }], overview_polyline: { points: '??' }, bounds: {} }] };
 }
 
 // North 0.01°, east 0.01°, north 0.01°, north-east: right, left, right.
-const FOUR_STEPS: LatLng[] = [[4.6486, -74.0628], [4.6586, -74.0628], [4.6586, -74.0528], [4.6686, -74.0528], [4.6766, -74.0486]];
+const FOUR_STEPS: LatLng[] = [
+  [4.6486, -74.0628],
+  [4.6586, -74.0628],
+  [4.6586, -74.0528],
+  [4.6686, -74.0528],
+  [4.6766, -74.0486],
+];
 const TWO_STEPS: LatLng[] = FOUR_STEPS.slice(0, 3);
 
-const turns = (platform: FakePlatform) => platform.log.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA');
+const turns = (platform: FakePlatform) =>
+  platform.log.lines.filter((line) => line === 'DERECHA' || line === 'IZQUIERDA');
 
 /**
  * An AppState past its first fix, whose destination lookups all answer one place, and whose Directions
@@ -121,7 +136,7 @@ describe('turn guidance', () => {
     expect(platform.log.uncaughtLines).toHaveLength(1);
   });
 
-  it('tells the rider\'s view when a step list cannot be had, and still logs the failure as uncaught', async () => {
+  it("tells the rider's view when a step list cannot be had, and still logs the failure as uncaught", async () => {
     const { platform, appState, request } = await guided([
       json(routeAnswer(FOUR_STEPS)),
       json({ status: 'ZERO_RESULTS', routes: [] }),
@@ -134,7 +149,9 @@ describe('turn guidance', () => {
     appState.guidanceEvents.subscribe((event) => events.push(event));
     await request();
     await request();
-    expect(events.map((event) => (event.kind === 'stepsFailed' ? `stepsFailed: ${String(event.error)}` : event.kind))).toEqual([
+    expect(
+      events.map((event) => (event.kind === 'stepsFailed' ? `stepsFailed: ${String(event.error)}` : event.kind)),
+    ).toEqual([
       'stepsFailed: NotFound: Directions answer has an empty route list (index 0 out of range)',
       'stepsFailed: Error: connection reset',
     ]);
@@ -146,7 +163,11 @@ describe('turn guidance', () => {
 
   it('drops the step list of an answer without steps but keeps the step being travelled', async () => {
     const noSteps = { routes: [{ legs: [{}], overview_polyline: { points: '??' } }] };
-    const { platform, appState, ride, request } = await guided([json(routeAnswer(FOUR_STEPS)), json(routeAnswer(FOUR_STEPS)), json(noSteps)]);
+    const { platform, appState, ride, request } = await guided([
+      json(routeAnswer(FOUR_STEPS)),
+      json(routeAnswer(FOUR_STEPS)),
+      json(noSteps),
+    ]);
     await request();
     await request();
     expect(appState.steps).toBeUndefined();
@@ -157,8 +178,17 @@ describe('turn guidance', () => {
   });
 
   it('replaces the steps with those of a new route', async () => {
-    const other: LatLng[] = [[0, 0], [1, 0], [2, 0], [2, 1]];
-    const { platform, appState, ride, request } = await guided([json(routeAnswer(FOUR_STEPS)), json(routeAnswer(FOUR_STEPS)), json(routeAnswer(other))]);
+    const other: LatLng[] = [
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [2, 1],
+    ];
+    const { platform, appState, ride, request } = await guided([
+      json(routeAnswer(FOUR_STEPS)),
+      json(routeAnswer(FOUR_STEPS)),
+      json(routeAnswer(other)),
+    ]);
     await request();
     await request();
     expect(turns(platform)).toEqual(['DERECHA', 'IZQUIERDA']);
@@ -213,7 +243,10 @@ describe('turn guidance', () => {
       body.routes[0].warnings = ['Bicycle routes may be missing paths', 7];
       return json(body);
     };
-    const { platform, appState, ride, request } = await guided([json(routeAnswer(FOUR_STEPS)), withWarning(routeAnswer(FOUR_STEPS))]);
+    const { platform, appState, ride, request } = await guided([
+      json(routeAnswer(FOUR_STEPS)),
+      withWarning(routeAnswer(FOUR_STEPS)),
+    ]);
     await request();
     const events: GuidanceEvent[] = [];
     appState.guidanceEvents.subscribe((event) => events.push(event));
@@ -251,7 +284,10 @@ describe('turn guidance', () => {
     events.length = 0;
     await appState.sendRequest('dest');
     await flushPromises();
-    expect(events.slice(0, 2)).toMatchObject([{ kind: 'route', warnings: ['Bicycle routes may be missing paths'] }, { kind: 'turn', direction: 'DERECHA' }]);
+    expect(events.slice(0, 2)).toMatchObject([
+      { kind: 'route', warnings: ['Bicycle routes may be missing paths'] },
+      { kind: 'turn', direction: 'DERECHA' },
+    ]);
   });
 
   it('logs the word of the corner itself, taken along the steps’ shapes, at the same moments', async () => {
@@ -263,10 +299,30 @@ describe('turn guidance', () => {
       polyline: { points: encode(points, 5) },
       ...(maneuver === undefined ? {} : { maneuver }),
     });
-    const first: LatLng[] = [[4.6486, -74.0628], [4.6516, -74.0628]];
-    const second: LatLng[] = [[4.6516, -74.0628], [4.6519, -74.0631], [4.6522, -74.0631], [4.6528, -74.0568]];
-    const third: LatLng[] = [[4.6528, -74.0568], [4.6498, -74.0568]];
-    const answer = { status: 'OK', routes: [{ legs: [{ steps: [shaped(first), shaped(second, 'turn-left'), shaped(third, 'turn-right')] }], overview_polyline: { points: '??' }, bounds: {} }] };
+    const first: LatLng[] = [
+      [4.6486, -74.0628],
+      [4.6516, -74.0628],
+    ];
+    const second: LatLng[] = [
+      [4.6516, -74.0628],
+      [4.6519, -74.0631],
+      [4.6522, -74.0631],
+      [4.6528, -74.0568],
+    ];
+    const third: LatLng[] = [
+      [4.6528, -74.0568],
+      [4.6498, -74.0568],
+    ];
+    const answer = {
+      status: 'OK',
+      routes: [
+        {
+          legs: [{ steps: [shaped(first), shaped(second, 'turn-left'), shaped(third, 'turn-right')] }],
+          overview_polyline: { points: '??' },
+          bounds: {},
+        },
+      ],
+    };
     const { platform, appState, ride, request } = await guided([json(answer)]);
     const told: string[] = [];
     appState.guidanceEvents.subscribe((event) => {

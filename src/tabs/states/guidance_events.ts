@@ -20,8 +20,6 @@ export interface RouteGuidedEvent {
   readonly steps: readonly (RouteStep | undefined)[] | undefined;
 }
 
-
-
 /** A step has become current, and its turn has been logged. */
 interface TurnEvent {
   readonly kind: 'turn';

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, fakePlatform, flushPromises, textResponse, type FakePlatform } from '../../../test/support/fake_platform';
+import {
+  deferred,
+  fakePlatform,
+  flushPromises,
+  textResponse,
+  type FakePlatform,
+} from '../../../test/support/fake_platform';
 import type { HttpResponse } from '../../platform/http_client';
 import { ROUTE_RED } from '../../contract/brand';
 import { GeoPoint, type GeocodedPlace } from '../../common/types';
 import { AppState } from './app_state';
 
-const DESTINATION: GeocodedPlace = { name: 'Parque de la 93, Bogotá', position: { latitude: 4.6766, longitude: -74.0486 } };
+const DESTINATION: GeocodedPlace = {
+  name: 'Parque de la 93, Bogotá',
+  position: { latitude: 4.6766, longitude: -74.0486 },
+};
 // Two points, (38.5, -120.2) and (40.7, -120.95), and three steps of a route.
 const POINTS = '_p~iF~ps|U_ulLnnqC';
 const STEPS = [
@@ -14,7 +23,9 @@ const STEPS = [
 ];
 
 function answer(points: unknown = POINTS): HttpResponse {
-  return textResponse(JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points }, legs: [{ steps: STEPS }] }] }));
+  return textResponse(
+    JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points }, legs: [{ steps: STEPS }] }] }),
+  );
 }
 
 async function ready(options: { withFix?: boolean; respond?: () => HttpResponse | Promise<HttpResponse> } = {}) {
@@ -52,7 +63,16 @@ describe('sendRequest', () => {
       icon: 'defaultMarker',
     });
     const [line] = appState.polylines.values();
-    expect(line).toMatchObject({ id: 'null', color: ROUTE_RED, width: 6, startCap: 'buttCap', endCap: 'buttCap', geodesic: false, pattern: [], visible: true });
+    expect(line).toMatchObject({
+      id: 'null',
+      color: ROUTE_RED,
+      width: 6,
+      startCap: 'buttCap',
+      endCap: 'buttCap',
+      geodesic: false,
+      pattern: [],
+      visible: true,
+    });
     expect(line.points).toEqual([new GeoPoint(38.5, -120.2), new GeoPoint(40.7, -120.95)]);
     expect(platform.log.lines).toContain('[38.5, -120.2, 40.7, -120.95]');
     expect(platform.http.urls).toHaveLength(2);
@@ -74,18 +94,35 @@ describe('sendRequest', () => {
   });
 
   // Each row: what goes wrong, and what stays on the map.
-  it.each<[string, Partial<{ forward: () => Promise<GeocodedPlace[]>; respond: () => HttpResponse; withFix: boolean }>, number]>([
+  it.each<
+    [
+      string,
+      Partial<{ forward: () => Promise<GeocodedPlace[]>; respond: () => HttpResponse; withFix: boolean }>,
+      number,
+    ]
+  >([
     ['the address lookup fails', { forward: () => Promise.reject(new Error('Geocoding failed: REQUEST_DENIED')) }, 0],
     ['the lookup finds no place', { forward: async () => [] }, 0],
     ['the place has no position', { forward: async () => [{ name: 'x', position: undefined }] }, 0],
     ['there is no first fix yet', { withFix: false }, 1],
     ['the route answer is not JSON', { respond: () => textResponse('<html>502</html>', 502, 'text/html') }, 1],
-    ['the answer has no route', { respond: () => textResponse(JSON.stringify({ status: 'ZERO_RESULTS', routes: [] })) }, 1],
-    ['the route text is missing', { respond: () => textResponse(JSON.stringify({ routes: [{ overview_polyline: {} }] })) }, 1],
+    [
+      'the answer has no route',
+      { respond: () => textResponse(JSON.stringify({ status: 'ZERO_RESULTS', routes: [] })) },
+      1,
+    ],
+    [
+      'the route text is missing',
+      { respond: () => textResponse(JSON.stringify({ routes: [{ overview_polyline: {} }] })) },
+      1,
+    ],
     ['the route text is empty', { respond: () => answer('') }, 1],
     ['the route text is cut off inside a value', { respond: () => answer('_p~iF~ps|') }, 1],
   ])('when %s: the request fails and leaves what was done', async (_case, setup, markers) => {
-    const { platform, appState, notifications, turnsLogged } = await ready({ withFix: setup.withFix, respond: setup.respond });
+    const { platform, appState, notifications, turnsLogged } = await ready({
+      withFix: setup.withFix,
+      respond: setup.respond,
+    });
     if (setup.forward) platform.geocoder.forward = setup.forward;
     await expect(appState.sendRequest('Parque de la 93')).rejects.toThrow(Error);
     await flushPromises();

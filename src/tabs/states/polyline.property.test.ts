@@ -19,7 +19,11 @@ function outcome(decode: (text: string) => ArrayLike<number>, text: string): Out
 const char = (code: number): string => String.fromCharCode(code);
 
 /** Characters that end a value, inside and below the service's range, and any UTF-16 code unit. */
-const endCode = fc.oneof(fc.integer({ min: 63, max: 94 }), fc.integer({ min: 0, max: 62 }), fc.integer({ min: 0, max: 0xffff }));
+const endCode = fc.oneof(
+  fc.integer({ min: 63, max: 94 }),
+  fc.integer({ min: 0, max: 62 }),
+  fc.integer({ min: 0, max: 0xffff }),
+);
 /** Characters that continue a value (code 95 or more). */
 const continueCode = fc.oneof(fc.integer({ min: 95, max: 126 }), fc.integer({ min: 95, max: 0xffff }));
 

@@ -51,7 +51,12 @@ const DECODE_CASES: readonly DecodeCase[] = [
   { name: 'seven groups (35 bits)', text: 'a______A', values: [343597.38369000005], points: [] },
   // 2^53 + 1 takes eleven groups and rounds to the nearest double before scaling.
   { name: 'eleven groups, past the exact double range', text: 'a_________O', values: [90071992547.40993], points: [] },
-  { name: 'thirteen groups, the largest positive value', text: '}~~~~~~~~~~~F', values: [46116860184273.88], points: [] },
+  {
+    name: 'thirteen groups, the largest positive value',
+    text: '}~~~~~~~~~~~F',
+    values: [46116860184273.88],
+    points: [],
+  },
   // The 13th group lands at bit 60: its fourth bit is the sign bit, its fifth bit is lost.
   { name: 'the 13th group reaches bit 63', text: '____________G', values: [-46116860184273.88], points: [] },
   { name: 'the 13th group loses its top bit', text: '____________O', values: [0], points: [] },
@@ -110,7 +115,10 @@ describe('flatListText', () => {
     { values: [], text: '[]' },
     { values: [0, 0], text: '[0.0, 0.0]' },
     { values: [1e-5], text: '[0.00001]' },
-    { values: [4.639530000000001, -74.06608, 181, -0, 1e-7], text: '[4.639530000000001, -74.06608, 181.0, -0.0, 1e-7]' },
+    {
+      values: [4.639530000000001, -74.06608, 181, -0, 1e-7],
+      text: '[4.639530000000001, -74.06608, 181.0, -0.0, 1e-7]',
+    },
   ])('writes $text', ({ values, text }) => {
     expect(flatListText(values)).toBe(text);
   });

@@ -3,7 +3,10 @@ import { fakePlatform, flushPromises, textResponse } from '../../../test/support
 import { GeoPoint, type GeocodedPlace } from '../../common/types';
 import { AppState } from './app_state';
 
-const DESTINATION: GeocodedPlace = { name: 'Parque de la 93, Bogotá', position: { latitude: 4.6766, longitude: -74.0486 } };
+const DESTINATION: GeocodedPlace = {
+  name: 'Parque de la 93, Bogotá',
+  position: { latitude: 4.6766, longitude: -74.0486 },
+};
 // Two routes to the park: the first from the first fix, the second from where the rider left it.
 const FIRST = '_p~iF~ps|U_ulLnnqC';
 const SECOND = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
@@ -19,7 +22,10 @@ async function drawnRoute() {
   platform.geocoder.reverse = async () => [{ name: 'Calle 72', position: undefined }];
   platform.geocoder.forward = async () => [DESTINATION];
   let points = FIRST;
-  platform.http.handler = () => textResponse(JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points }, legs: [{ steps: STEPS }] }] }));
+  platform.http.handler = () =>
+    textResponse(
+      JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points }, legs: [{ steps: STEPS }] }] }),
+    );
   const appState = new AppState(platform);
   await flushPromises();
   let notifications = 0;
@@ -43,8 +49,12 @@ describe('reroute', () => {
     // The destination request notified for its marker, its line and its end; the reroute for the line and its end.
     expect(drawn.notifications).toBe(3);
     expect(notifications()).toBe(2);
-    expect(platform.http.urls).toEqual(drawn.urls.map((url) => url.replace('origin=4.6486,-74.0628', 'origin=4.65,-74.06')));
-    expect(platform.http.urls[0]).toBe('https://maps.test/maps/api/directions/json?origin=4.65,-74.06&destination=4.6766,-74.0486&key=TEST_KEY_0123456789');
+    expect(platform.http.urls).toEqual(
+      drawn.urls.map((url) => url.replace('origin=4.6486,-74.0628', 'origin=4.65,-74.06')),
+    );
+    expect(platform.http.urls[0]).toBe(
+      'https://maps.test/maps/api/directions/json?origin=4.65,-74.06&destination=4.6766,-74.0486&key=TEST_KEY_0123456789',
+    );
     // Its log lines are a drawn route's: the decoded numbers, then the first decision.
     expect(drawn.lines.slice(-2)).toEqual(['[38.5, -120.2, 40.7, -120.95]', 'DERECHA']);
     expect(platform.log.lines).toEqual(['[38.5, -120.2, 40.7, -120.95, 43.252, -126.453]', 'DERECHA']);

@@ -148,16 +148,27 @@ export interface CornerSteps {
  * does, the exit is taken there and c 25 m on along `next` itself.
  * On steps that are straight lines, a and c lie on the lines through the old points, so the rule says the same.
  */
-export function cornerPoints({ current, currentStart, currentEnd, next, nextEnd, following }: CornerSteps): CornerPoints {
+export function cornerPoints({
+  current,
+  currentStart,
+  currentEnd,
+  next,
+  nextEnd,
+  following,
+}: CornerSteps): CornerPoints {
   const a = wayIn(current, currentStart, currentEnd);
   const b = geoPoint(currentEnd);
   if (isRoundaboutStep(next)) {
     // A roundabout step that goes on past the way round (Google's goes on to the next maneuver) is cut there.
     const shape = stepShape(next);
-    const cut = shape === undefined ? undefined : along(shape, currentEnd, ROUNDABOUT_REACH_METRES + CORNER_SPAN_METRES, 1);
+    const cut =
+      shape === undefined ? undefined : along(shape, currentEnd, ROUNDABOUT_REACH_METRES + CORNER_SPAN_METRES, 1);
     if (cut !== undefined) return { a, b, c: cut };
     const followingEnd = following?.end_location;
-    const c = following === undefined || followingEnd === undefined ? geoPoint(nextEnd) : wayOut(following, nextEnd, followingEnd);
+    const c =
+      following === undefined || followingEnd === undefined
+        ? geoPoint(nextEnd)
+        : wayOut(following, nextEnd, followingEnd);
     return { a, b, c };
   }
   return { a, b, c: wayOut(next, currentEnd, nextEnd) };
