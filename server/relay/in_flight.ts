@@ -5,6 +5,7 @@
  * caller has left, and what it holds is let go only then, since each of them may still be sending its result.
  */
 import { Cancellation, type CancelSignal } from '../shared/cancel_signal';
+import { ChurningTable } from '../shared/churning_table';
 
 interface Entry<T> {
   readonly result: Promise<T>;
@@ -27,7 +28,8 @@ export interface Membership<T> {
 
 /** The work in flight, by key. */
 export class InFlight<T> {
-  private readonly _entries = new Map<string, Entry<T>>();
+  // Not a Map: its rebuilt tables would carry every request they held into the old generation (churning_table.ts).
+  private readonly _entries = new ChurningTable<Entry<T>>();
 
   /** Keys with work in flight now. */
   get size(): number {
