@@ -18,8 +18,8 @@ export const SERVER_BUNDLE = 'out/server/main.js';
 /**
  * Node's flags for the server bundle, wherever it is started: `npm start` and `npm run serve` write them out (a unit
  * test holds them to these), and the tests and load scripts start the bundle with them. A young generation of two
- * 32 MB semi-spaces (Node 20's own is 16 MB, Node 24's 32 MB): under load the relay's requests then die young
- * instead of being carried into the old generation; see docs/performance.md, "The young generation".
+ * 32 MB semi-spaces (Node 20's own is 16 MB, Node 24's 32 MB): under load Node 20 then makes half as many young
+ * collections, each as short; see docs/performance.md, "The young generation".
  */
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32'];
 
