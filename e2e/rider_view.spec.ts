@@ -7,24 +7,19 @@ import {
   START_FIX,
   type LatLng,
 } from '../test/support/google_fixtures';
-import { moveTo, type EmulatedPosition } from './support/position';
+import {
+  east,
+  METRES_PER_DEGREE_LAT,
+  METRES_PER_DEGREE_LNG,
+  moveTo,
+  north,
+  type EmulatedPosition,
+} from './support/position';
 import { openPastSplash } from './support/splash';
 import { standInRequests } from './support/stand_in';
 import { routeGuided } from './support/route_screen';
 import { expect, test } from './support/test';
 
-/** Metres of one degree of latitude, and of longitude at the route's latitude (about 4.66° N), as the app measures. */
-const METRES_PER_DEGREE_LAT = 111_194.9;
-const METRES_PER_DEGREE_LNG = METRES_PER_DEGREE_LAT * Math.cos((4.6586 * Math.PI) / 180);
-
-const north = (from: LatLng, metres: number): EmulatedPosition => ({
-  latitude: from.lat + metres / METRES_PER_DEGREE_LAT,
-  longitude: from.lng,
-});
-const east = (from: LatLng, metres: number): EmulatedPosition => ({
-  latitude: from.lat,
-  longitude: from.lng + metres / METRES_PER_DEGREE_LNG,
-});
 const at = (position: EmulatedPosition): LatLng => ({ lat: position.latitude, lng: position.longitude });
 
 const { encode } = polylineCodec;

@@ -1,27 +1,9 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import {
-  DESTINATION_LOCATION,
-  DESTINATION_TEXT,
-  FOUR_STEP_ROUTE,
-  START_FIX,
-  type LatLng,
-} from '../test/support/google_fixtures';
-import { moveTo, type EmulatedPosition } from './support/position';
+import { DESTINATION_LOCATION, DESTINATION_TEXT, FOUR_STEP_ROUTE, START_FIX } from '../test/support/google_fixtures';
+import { east, METRES_PER_DEGREE_LAT, moveTo, north, type EmulatedPosition } from './support/position';
 import { openPastSplash } from './support/splash';
 import { standInRequests } from './support/stand_in';
 import { expect, test } from './support/test';
-
-/** Metres of one degree of latitude, and of longitude at the route's latitude, as the app measures. */
-const METRES_PER_DEGREE_LAT = 111_194.9;
-const METRES_PER_DEGREE_LNG = METRES_PER_DEGREE_LAT * Math.cos((4.6586 * Math.PI) / 180);
-const north = (from: LatLng, metres: number): EmulatedPosition => ({
-  latitude: from.lat + metres / METRES_PER_DEGREE_LAT,
-  longitude: from.lng,
-});
-const east = (from: LatLng, metres: number): EmulatedPosition => ({
-  latitude: from.lat,
-  longitude: from.lng + metres / METRES_PER_DEGREE_LNG,
-});
 
 const [STEP_1, STEP_2] = FOUR_STEP_ROUTE;
 const STEP_1_METRES = (STEP_1.end.lat - STEP_1.start.lat) * METRES_PER_DEGREE_LAT;

@@ -2,6 +2,7 @@ import type { Metres } from '../../common/types';
 import type { RiderLocale } from '../../platform/rider_language';
 import type { HeightsFailureKind } from '../requests/heights_requests';
 import { textCatalogue } from './rider_texts';
+import { distanceFormats } from './distance_formats';
 
 /** The texts of the height profile, in one language; numbers and units through Intl, in the rider's locale. */
 export interface ProfileTexts {
@@ -28,19 +29,7 @@ export interface ProfileTexts {
 }
 
 function writers(locale: string) {
-  const metres = new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: 'meter',
-    unitDisplay: 'short',
-    maximumFractionDigits: 0,
-  });
-  const kilometres = new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: 'kilometer',
-    unitDisplay: 'short',
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
-  });
+  const { metres, kilometres } = distanceFormats(locale);
   const percent = new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 0 });
   return {
     length: (value: Metres): string =>

@@ -1,6 +1,7 @@
 import type { Metres } from '../../common/types';
 import type { RiderLanguage, RiderLocale } from '../../platform/rider_language';
 import type { ManeuverKind } from '../progress/turn_ahead';
+import { distanceFormats } from './distance_formats';
 
 /** Which way a turn goes, as the rider's view words it. */
 type TurnSide = 'right' | 'left';
@@ -108,19 +109,7 @@ export interface RiderTexts {
 
 /** The locale's number and time writers, made once per language. */
 function writers(locale: string) {
-  const metres = new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: 'meter',
-    unitDisplay: 'short',
-    maximumFractionDigits: 0,
-  });
-  const kilometres = new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: 'kilometer',
-    unitDisplay: 'short',
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
-  });
+  const { metres, kilometres } = distanceFormats(locale);
   const minutes = new Intl.NumberFormat(locale, {
     style: 'unit',
     unit: 'minute',
