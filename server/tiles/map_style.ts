@@ -35,11 +35,11 @@ export function labelLanguage(acceptLanguage: string | undefined): string {
 }
 
 /** One layer of the basemap. */
-type LayerSpecification = ReturnType<typeof layers>[number];
+type StyleLayer = ReturnType<typeof layers>[number];
 
 /** The basemap's layers without anything that needs a sprite. */
-function layersWithoutIcons(language: string): LayerSpecification[] {
-  const result: LayerSpecification[] = [];
+function layersWithoutIcons(language: string): StyleLayer[] {
+  const result: StyleLayer[] = [];
   for (const layer of layers(SOURCE, namedFlavor('light'), { lang: language })) {
     if (layer.type !== 'symbol' || layer.layout === undefined || !('icon-image' in layer.layout)) {
       result.push(layer);
