@@ -22,7 +22,8 @@ import {
 } from './gpx_reader';
 import { gpxRouteAnswer, type TrackMatcher } from './gpx_route';
 import { ENGLISH_GPX_TEXTS, type GpxTexts } from './gpx_texts';
-import { lineMetres, metresBetween } from './line_length';
+import { haversineMetres } from '../progress/line_geometry';
+import { lineMetres } from './line_length';
 import { recordedReplay } from './recorded_replay';
 import { RideRecorder, rideFile } from './ride_recorder';
 import { elevationsAlong } from './route_elevations';
@@ -125,7 +126,7 @@ export class GpxTools {
     appState.guidanceEvents.subscribe((event) => {
       // Another route (a typed destination) puts the file's waypoints away; a reroute to the same end keeps them.
       if (event.kind !== 'route' || this._followedEnd === undefined) return;
-      if (metresBetween(event.destination, this._followedEnd) > SAME_DESTINATION_METRES) {
+      if (haversineMetres(event.destination, this._followedEnd) > SAME_DESTINATION_METRES) {
         this._followedEnd = undefined;
         this._set({ ...this._snapshot, waypoints: [] });
       }
@@ -198,7 +199,7 @@ export class GpxTools {
       kind: line.kind,
       number: index + 1,
       metres: lineMetres(line.points),
-      ...(fix === undefined ? {} : { startMetres: metresBetween(fix, line.points[0]) }),
+      ...(fix === undefined ? {} : { startMetres: haversineMetres(fix, line.points[0]) }),
     }));
     const index = await new Promise<number | undefined>((resolve) => {
       this._answerChoice = resolve;

@@ -4,7 +4,8 @@ import type { ExportedFile } from '../../platform/file_export';
 import type { RecordedFix, RideStore, RoutePoint, StoredRide } from '../../platform/ride_store';
 import type { GuidanceEvents } from '../states/guidance_events';
 import { MAX_RIDE_FIXES } from './gpx_reader';
-import { lineMetres, metresBetween } from './line_length';
+import { haversineMetres } from '../progress/line_geometry';
+import { lineMetres } from './line_length';
 
 /** A route drawn again within this long of the last fix (a reload, a reroute) goes on in the same ride. */
 const SAME_RIDE_MS = 30 * 60_000;
@@ -142,7 +143,7 @@ export class RideRecorder implements ReadableStore<RecorderSnapshot> {
 }
 
 function goesOn(ride: StoredRide, destination: RoutePoint, now: number): boolean {
-  if (ride.destination === undefined || metresBetween(ride.destination, destination) > SAME_DESTINATION_METRES)
+  if (ride.destination === undefined || haversineMetres(ride.destination, destination) > SAME_DESTINATION_METRES)
     return false;
   const last = ride.fixes.at(-1)?.time ?? ride.startedAt;
   return now - last <= SAME_RIDE_MS;

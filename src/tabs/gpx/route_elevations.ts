@@ -1,5 +1,5 @@
 import type { Metres } from '../../common/types';
-import { metresBetween } from './line_length';
+import { haversineMetres } from '../progress/line_geometry';
 import type { TrackPoint } from './gpx_reader';
 
 /** How many track points ahead the search for a drawn point's nearest one looks. */
@@ -20,7 +20,7 @@ export function elevationsAlong(
     let best = from;
     let bestMetres = Infinity;
     for (let i = from; i < Math.min(track.length, from + LOOK_AHEAD); i++) {
-      const metres = metresBetween(point, track[i]);
+      const metres = haversineMetres(point, track[i]);
       if (metres < bestMetres) {
         bestMetres = metres;
         best = i;

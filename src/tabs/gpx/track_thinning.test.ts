@@ -5,7 +5,8 @@ import { GeoPoint } from '../../common/types';
 import { directionsResultFromJson, type RouteStep } from '../directions/directions_result';
 import { getTurningDirection } from '../states/turn_direction';
 import { readGpxLine, type TrackPoint } from './gpx_reader';
-import { lineMetres, metresBetween } from './line_length';
+import { haversineMetres } from '../progress/line_geometry';
+import { lineMetres } from './line_length';
 import { trackDirections } from './track_directions';
 import { MIN_STEP_METRES, shortStepsMerged, thinnedTrack } from './track_thinning';
 
@@ -38,7 +39,7 @@ function ride(
   let ridden = 0;
   let stopped = stop === undefined;
   for (let i = 1; i < corners.length; i++) {
-    const length = metresBetween(corners[i - 1], corners[i]);
+    const length = haversineMetres(corners[i - 1], corners[i]);
     for (let along = 0; along < length; along += speed) {
       const share = along / length;
       const point = {
