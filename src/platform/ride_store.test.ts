@@ -39,6 +39,19 @@ describe.each<[string, () => RideStore]>([
     for (let i = 0; i < RIDES_KEPT + 2; i++) ids.push(await store.begin(i, []));
     expect((await store.latest())?.id).toBe(ids.at(-1));
   });
+
+  it('answers one kept ride by its id, as the list of rides has it, and none once it is removed', async () => {
+    const store = makeStore();
+    const ids = [];
+    for (let i = 0; i < RIDES_KEPT + 1; i++) {
+      const id = await store.begin(i, [], { latitude: i, longitude: 1 });
+      await store.append(id, { latitude: i, longitude: 2, time: i + 10 });
+      ids.push(id);
+    }
+    const kept = await store.rides();
+    for (const ride of kept) expect(await store.ride(ride.id)).toEqual(ride);
+    expect(await store.ride(ids[0])).toBeUndefined();
+  });
 });
 
 it('keeps what was written across a new store on the same database, as after a reload', async () => {

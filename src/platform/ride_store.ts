@@ -38,6 +38,8 @@ export interface RideStore {
   latest(): Promise<StoredRide | undefined>;
   /** Every kept ride with its fixes, the one begun last first. */
   rides(): Promise<StoredRide[]>;
+  /** One kept ride with its fixes; absent when it is no longer kept. */
+  ride(id: number): Promise<StoredRide | undefined>;
 }
 
 /** How many rides stay on the phone: the latest, and a couple before it. */
@@ -136,6 +138,12 @@ export class IndexedDbRideStore implements RideStore {
     return kept.reverse();
   }
 
+  async ride(id: number): Promise<StoredRide | undefined> {
+    const database = await this._open();
+    const ride = await database.get('rides', id);
+    return ride === undefined ? undefined : this._withFixes(database, id, ride);
+  }
+
   private async _withFixes(
     database: IDBPDatabase<RideSchema>,
     id: number,
@@ -187,5 +195,10 @@ export class MemoryRideStore implements RideStore {
 
   async rides(): Promise<StoredRide[]> {
     return this._rides.map((ride) => ({ ...ride, fixes: [...ride.fixes] })).reverse();
+  }
+
+  async ride(id: number): Promise<StoredRide | undefined> {
+    const ride = this._rides.find((kept) => kept.id === id);
+    return ride === undefined ? undefined : { ...ride, fixes: [...ride.fixes] };
   }
 }

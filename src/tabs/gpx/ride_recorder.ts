@@ -82,7 +82,7 @@ export class RideRecorder implements ReadableStore<RecorderSnapshot> {
   /** A kept ride by its id, once every fix received so far is written; absent when it is no longer kept. */
   async ride(id: number): Promise<StoredRide | undefined> {
     await this._writes;
-    return (await this._options.store.rides()).find((ride) => ride.id === id);
+    return this._options.store.ride(id);
   }
 
   /** The kept rides that have fixes, the one begun last first. */
