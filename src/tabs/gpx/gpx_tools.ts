@@ -184,8 +184,8 @@ export class GpxTools {
     return this._readText(text);
   }
 
+  /** The reader checks the text's size itself (readGpxFile). */
   private _readText(text: string): Promise<GpxFile> {
-    checkGpxSize(new TextEncoder().encode(text).length, gpxSizeLimit(text.slice(0, GPX_HEAD_CHARS)));
     return (this._options.reader ?? SAME_THREAD_GPX_READER).read(text);
   }
 
