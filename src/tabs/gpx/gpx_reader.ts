@@ -140,8 +140,12 @@ export function gpxSizeLimit(head: string): number {
   return isOwnGpxHead(head) ? MAX_RIDE_FILE_BYTES : MAX_GPX_BYTES;
 }
 
-/** The English words of a problem, as the GpxProblem's message. */
-export function gpxProblem(kind: GpxProblemKind, count?: number, line: 'track' | 'route' = 'track'): GpxProblem {
+/** The English words of a problem, as the GpxProblem's message; a file too large is checkGpxSize's. */
+export function gpxProblem(
+  kind: Exclude<GpxProblemKind, 'tooLarge'>,
+  count?: number,
+  line: 'track' | 'route' = 'track',
+): GpxProblem {
   const points = (n: number): string => `${n} point${n === 1 ? '' : 's'}`;
   const waypoints = (n: number): string => `${n} waypoint${n === 1 ? '' : 's'}`;
   const message: Record<Exclude<GpxProblemKind, 'tooLarge'>, string> = {
@@ -155,13 +159,6 @@ export function gpxProblem(kind: GpxProblemKind, count?: number, line: 'track' |
     tooDeep: `The GPX file nests its elements more than ${count ?? 0} deep, which no GPX file needs.`,
     tooManyPoints: `The GPX file has more than ${count ?? 0} points.`,
   };
-  if (kind === 'tooLarge') {
-    return new GpxProblem(
-      'tooLarge',
-      `The file is too large: ${megabytes(count ?? 0)}, and a GPX file may be at most ${megabytes(MAX_GPX_BYTES)}.`,
-      count,
-    );
-  }
   return new GpxProblem(kind, message[kind], count, line);
 }
 
