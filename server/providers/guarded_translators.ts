@@ -46,7 +46,7 @@ export function cutText(text: string, max: number): string {
 }
 
 /** A provider's message as the browser may get it: without secrets, at most MAX_PASSED_ON_MESSAGE characters. */
-export function passedOnMessage(message: string, secrets: readonly string[]): string {
+function passedOnMessage(message: string, secrets: readonly string[]): string {
   return cutText(withoutSecrets(message, secrets), MAX_PASSED_ON_MESSAGE);
 }
 
