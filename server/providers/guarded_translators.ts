@@ -6,6 +6,7 @@
 import { errorMessage } from '../../src/contract/error_message';
 import { REDACTED } from '../logging/redaction';
 import type { GeocodeAsked, RouteAsked } from './directions/app_query';
+import type { ElevationAnswer, ElevationTranslator } from './elevation/elevation_answer';
 import {
   escapeHtml,
   type DirectionsAnswer,
@@ -45,7 +46,7 @@ export function cutText(text: string, max: number): string {
 }
 
 /** A provider's message as the browser may get it: without secrets, at most MAX_PASSED_ON_MESSAGE characters. */
-export function passedOnMessage(message: string, secrets: readonly string[]): string {
+function passedOnMessage(message: string, secrets: readonly string[]): string {
   return cutText(withoutSecrets(message, secrets), MAX_PASSED_ON_MESSAGE);
 }
 
@@ -132,5 +133,25 @@ export function guardedGeocodeTranslator(
     request: (asked) => translator.request(asked),
     answer: (answer: ServiceAnswer, asked: GeocodeAsked, budget?: OutputBudget) =>
       translated(service, () => cleanPlaces(translator.answer(answer, asked, budget), hidden)),
+  };
+}
+
+function cleanHeights(answer: ElevationAnswer, secrets: readonly string[]): ElevationAnswer {
+  return answer.error_message === undefined
+    ? answer
+    : { ...answer, error_message: passedOnMessage(answer.error_message, secrets) };
+}
+
+/** A heights translator whose answers are guarded as this module says. */
+export function guardedElevationTranslator(
+  translator: ElevationTranslator,
+  service: string,
+  secrets: readonly (string | undefined)[],
+): ElevationTranslator {
+  const hidden = known(secrets);
+  return {
+    request: (asked) => translator.request(asked),
+    answer: (answer, asked, budget) =>
+      translated(service, () => cleanHeights(translator.answer(answer, asked, budget), hidden)),
   };
 }

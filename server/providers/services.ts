@@ -5,15 +5,13 @@
 import type { MapCredit } from '../../src/contract/app_config';
 import type { ServerSettings } from '../config/settings';
 import { googleRoutesTranslator } from './google_routes/google_routes';
-import { guardedGeocodeTranslator, guardedRouteTranslator, passedOnMessage } from './guarded_translators';
+import { guardedElevationTranslator, guardedGeocodeTranslator, guardedRouteTranslator } from './guarded_translators';
 import { nominatimTranslator } from './nominatim/nominatim';
 import { osrmTranslator } from './osrm/osrm';
 import { osmUserAgent, type GeocodeTranslator, type RouteTranslator } from './directions/provider';
 import { valhallaTranslator } from './valhalla/valhalla';
 import { valhallaHeightTranslator } from './valhalla/valhalla_height';
-import type { ElevationAnswer, ElevationTranslator } from './elevation/elevation_answer';
-import { UnreadableAnswer } from './directions/json_fields';
-import { errorMessage as messageOf } from '../../src/contract/error_message';
+import type { ElevationTranslator } from './elevation/elevation_answer';
 
 function decodedOrSame(text: string): string {
   try {
@@ -84,23 +82,11 @@ export function geocodeTranslatorFor(settings: ServerSettings): GeocodeTranslato
  */
 export function elevationTranslatorFor(settings: ServerSettings): ElevationTranslator | undefined {
   if (settings.elevationProvider !== 'valhalla') return undefined;
-  const translator = valhallaHeightTranslator({ userAgent: osmUserAgent(settings.osmContact) });
-  const secrets = configuredSecrets(settings);
-  return {
-    request: (asked) => translator.request(asked),
-    answer: (answer, asked, budget): ElevationAnswer => {
-      let made: ElevationAnswer;
-      try {
-        made = translator.answer(answer, asked, budget);
-      } catch (error) {
-        if (error instanceof UnreadableAnswer) throw error;
-        throw new UnreadableAnswer(`Valhalla's answer could not be translated: ${messageOf(error)}`);
-      }
-      return made.error_message === undefined
-        ? made
-        : { ...made, error_message: passedOnMessage(made.error_message, secrets) };
-    },
-  };
+  return guardedElevationTranslator(
+    valhallaHeightTranslator({ userAgent: osmUserAgent(settings.osmContact) }),
+    'Valhalla',
+    configuredSecrets(settings),
+  );
 }
 
 /** Whether a provider in use is one of the OpenStreetMap community's kind (Valhalla, OSRM, Nominatim). */

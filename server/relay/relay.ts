@@ -32,7 +32,6 @@ import { TrackReaders, trackReadOf } from '../tracks/track_readers';
 import { sendPlain } from '../shared/plain_answer';
 import { UpstreamClient, type UpstreamLimits } from '../upstream/upstream_client';
 import { InFlight } from './in_flight';
-import { MAX_QUERY_LENGTH } from './relay_query';
 import { keyScopeOf, refuse, relayRequest, type AnswerStore, type RelayContext, type RelayedService } from './pipeline';
 import { RedisStoreStep } from './redis_store_step';
 import { MemoryStoreStep, type StoreStep } from './store_step';
@@ -263,7 +262,7 @@ export function createRelayedServices(parts: RelayedServicesParts): {
     const limits = takesBody(registration) ? undefined : parts.requestLimits;
     services.set(registration.path, {
       parameters: registration.parameters,
-      maxQueryLength: registration.maxQueryLength ?? MAX_QUERY_LENGTH,
+      maxQueryLength: registration.maxQueryLength,
       provider,
       upstream,
       throttle,

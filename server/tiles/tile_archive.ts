@@ -4,6 +4,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { PMTiles, TileType, type Header } from 'pmtiles';
+import { errorMessage } from '../../src/contract/error_message';
 import { FileRangeSource } from './file_source';
 
 /** The deepest zoom a tile address may name: PMTiles numbers tiles exactly up to 26. */
@@ -96,9 +97,7 @@ export class TileArchive {
       metadata = await tiles.getMetadata();
     } catch (error) {
       await source.close();
-      throw new Error(
-        `MAP_TILES_FILE ${path} is not a PMTiles v3 archive: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Error(`MAP_TILES_FILE ${path} is not a PMTiles v3 archive: ${errorMessage(error)}`);
     }
     if (header.tileType !== TileType.Mvt) {
       await source.close();

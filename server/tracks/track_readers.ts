@@ -46,6 +46,7 @@ export const DEFAULT_TRACK_READERS: TrackReadersOptions = {
 /** Refusal texts of a body a reader could not finish. */
 export const TOO_SLOW = 'the track takes too long to read';
 const TOO_LARGE = 'the track takes too much memory to read';
+const UNREADABLE = 'the body could not be read as a track';
 
 interface Waiting {
   readonly task: TrackTask;
@@ -71,7 +72,7 @@ function startWorker(resourceLimits: ResourceLimits): Worker {
 
 function readOf(answer: TrackTaskAnswer): TrackRead {
   if (answer.kind === 'unusable') return { kind: 'unusable', message: answer.message };
-  if (answer.kind === 'failed') return { kind: 'unusable', message: 'the body could not be read as a track' };
+  if (answer.kind === 'failed') return { kind: 'unusable', message: UNREADABLE };
   const points: LatLngJson[] = [];
   const { coordinates } = answer;
   for (let index = 0; index + 1 < coordinates.length; index += 2)
@@ -136,12 +137,9 @@ export class TrackReaders {
       this._next(reader);
     });
     worker.on('error', (error: Error & { code?: string }) =>
-      this._lose(
-        reader,
-        error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_LARGE : 'the body could not be read as a track',
-      ),
+      this._lose(reader, error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_LARGE : UNREADABLE),
     );
-    worker.on('exit', () => this._lose(reader, 'the body could not be read as a track'));
+    worker.on('exit', () => this._lose(reader, UNREADABLE));
     this._readers.push(reader);
     return reader;
   }

@@ -4,6 +4,7 @@
  * holds no usable track.
  */
 import { parentPort } from 'node:worker_threads';
+import { errorMessage } from '../../src/contract/error_message';
 import { UnusableQuery } from '../providers/directions/app_query';
 import { trackOfBody } from '../providers/track_match';
 import type { TrackTask, TrackTaskAnswer } from './track_messages';
@@ -25,7 +26,7 @@ function answerOf(task: TrackTask): { answer: TrackTaskAnswer; transfer: ArrayBu
     if (error instanceof UnusableQuery)
       return { answer: { id: task.id, kind: 'unusable', message: error.message }, transfer: [] };
     return {
-      answer: { id: task.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) },
+      answer: { id: task.id, kind: 'failed', message: errorMessage(error) },
       transfer: [],
     };
   }

@@ -3,6 +3,7 @@
  * problem out) and makes the app's own steps of a line, so that neither a hostile file nor a long one holds
  * the page.
  */
+import { errorMessage } from '../contract/error_message';
 import { GpxProblem, readGpxFile } from '../tabs/gpx/gpx_reader';
 import { simplifiedTrack, trackDirections } from '../tabs/gpx/track_directions';
 import type { GpxReadAnswer, GpxReadAsked } from './worker_gpx_reader';
@@ -36,7 +37,7 @@ scope.onmessage = (event: MessageEvent<GpxReadAsked>) => {
               limit: error.limit,
             },
           }
-        : { id, failure: error instanceof Error ? error.message : String(error) };
+        : { id, failure: errorMessage(error) };
   }
   scope.postMessage(answer);
 };

@@ -2,7 +2,8 @@
  * A simulated ride along a line: the fixes a rider moving at a steady speed would get. Kept apart from the
  * location service that plays it, so that only the screens that start a simulation load it.
  */
-import type { Degrees, Metres, PositionFix } from '../common/types';
+import type { Metres, PositionFix } from '../common/types';
+import { haversineMetres } from '../tabs/progress/line_geometry';
 import type { ReplayStep } from './simulated_location_provider';
 
 /** The speed of a replay when none is chosen: an easy pace on a bicycle. */
@@ -12,21 +13,6 @@ export const RIDING_SPEED_KMH = 18;
 const MAX_METRES_BETWEEN_FIXES = 20;
 /** And at most this long, like a phone's position service. */
 const MAX_MILLISECONDS_BETWEEN_FIXES = 1000;
-/** Mean earth radius (IUGG), for the lengths of the line's segments. */
-const EARTH_RADIUS_METRES = 6_371_008.8;
-
-function radians(degrees: Degrees): number {
-  return (degrees * Math.PI) / 180;
-}
-
-/** Great-circle distance between two points; within a few tenths of a percent of the geodesic one. */
-export function haversineMetres(a: PositionFix, b: PositionFix): Metres {
-  const dLat = radians(b.latitude - a.latitude);
-  const dLng = radians(b.longitude - a.longitude);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** A line to ride: its points, and the distance along it at each point. */
 interface MeasuredLine {

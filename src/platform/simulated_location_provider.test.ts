@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from '../../test/support/fake_platform';
 import { LocationFailure } from '../common/app_errors';
 import type { PositionFix } from '../common/types';
-import { haversineMetres, lineReplay } from './line_replay';
+import { haversineMetres } from '../tabs/progress/line_geometry';
+import { lineReplay } from './line_replay';
 import { SimulatedLocationProvider } from './simulated_location_provider';
 
 const STREAM_OPTIONS = { accuracy: 3, distanceFilter: 0, timeInterval: 0, forceLegacyMechanism: false } as const;

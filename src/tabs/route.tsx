@@ -31,11 +31,10 @@ import type { RideSettingsSnapshot } from './guidance/ride_settings';
 import { RideMapLine, useRideMapKeeping } from './guidance/ride_map_line';
 import { VoiceOffer } from './guidance/voice_offer';
 import type { LatLng } from './progress/line_geometry';
-import type { RideState } from './progress/ride_guide';
+import type { RideSnapshot, RideState } from './progress/ride_guide';
 import { routeFailureMessage } from './guidance/route_failure';
 import { useRouteCamera } from './route_camera';
 import { RouteField } from './route_fields';
-import type { RideSnapshot } from './progress/ride_guide';
 import type { AppState } from './states/app_state';
 
 /** Where the map opens before the first fix: Bogotá. */
@@ -44,10 +43,10 @@ const INITIAL_ZOOM = 15;
 // Made once, so the memoised fields see the same props at every redraw.
 const START_ICON = <PlaceIcon />;
 const DESTINATION_ICON = <DirectionsBikeIcon />;
-/** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
 /** The followed file's waypoints, read from the GPX tools' snapshot. */
 const waypointsOf = (snapshot: GpxToolsSnapshot): GpxToolsSnapshot['waypoints'] => snapshot.waypoints;
 
+/** The map's own buttons stand in a column at the right: what stands at the bottom keeps clear of them. */
 const MAP_BUTTONS_ROOM = 48 + 10 + 8;
 /** The row of the ride's buttons (Simular, GPX) with the gaps below and above it. */
 const RIDE_BUTTONS_ROOM = 8 + 48 + 8;

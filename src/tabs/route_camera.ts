@@ -19,14 +19,20 @@ const FIT_MAX_ZOOM = 17;
 
 /** The box of a line's points; absent for a line without a finite point. */
 function lineBox(line: RouteLine): LatLngBox | undefined {
-  const points = line.points.filter((point) => Number.isFinite(point.latitude) && Number.isFinite(point.longitude));
-  if (points.length === 0) return undefined;
-  const lats = points.map((point) => point.latitude);
-  const lngs = points.map((point) => point.longitude);
-  return {
-    southwest: new GeoPoint(Math.min(...lats), Math.min(...lngs)),
-    northeast: new GeoPoint(Math.max(...lats), Math.max(...lngs)),
-  };
+  // One pass: spreading a recorded ride's tens of thousands of points into Math.min can overflow the stack.
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const { latitude, longitude } of line.points) {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+  }
+  if (south === Infinity) return undefined;
+  return { southwest: new GeoPoint(south, west), northeast: new GeoPoint(north, east) };
 }
 
 /**

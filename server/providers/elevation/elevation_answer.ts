@@ -4,6 +4,7 @@
  * the answer every provider is written into, and the translators that make one of another service's answers.
  */
 import { UnusableQuery } from '../directions/app_query';
+import { errorMessage } from '../../../src/contract/error_message';
 import { decodeUnits, inDegrees, isOnEarth, type LatLngJson } from '../directions/polyline_codec';
 import type { OutputBudget } from '../directions/output_budget';
 import type { ServiceAnswer, ServiceRequest } from '../directions/provider';
@@ -67,9 +68,7 @@ export function elevationAsked(rawQuery: string): ElevationAsked {
   try {
     units = decodeUnits(path.slice(4));
   } catch (error) {
-    throw new UnusableQuery(
-      `"path" is not an encoded polyline: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new UnusableQuery(`"path" is not an encoded polyline: ${errorMessage(error)}`);
   }
   if (units.length < 1) throw new UnusableQuery('"path" has no point');
   if (units.length > MAX_PATH_POINTS) throw new UnusableQuery(`"path" may have at most ${MAX_PATH_POINTS} points`);

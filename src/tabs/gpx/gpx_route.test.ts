@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, flushPromises } from '../../../test/support/fake_platform';
-import { haversineMetres } from '../../platform/line_replay';
+import { haversineMetres } from '../progress/line_geometry';
 import { guidedRouteOf } from '../progress/ride_guide_connection';
 import { AppState } from '../states/app_state';
 import { readGpxLine, type TrackPoint } from './gpx_reader';

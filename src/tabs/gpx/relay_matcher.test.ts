@@ -6,7 +6,7 @@ import { fakePlatform, flushPromises } from '../../../test/support/fake_platform
 import { EXPECTED_TURNS, ROUTE_POINTS } from '../../../test/support/google_fixtures';
 import { startServer, type RunningServer } from '../../../test/support/server_harness';
 import { postText } from '../../platform/fetch_http_client';
-import { haversineMetres } from '../../platform/line_replay';
+import { haversineMetres } from '../progress/line_geometry';
 import { AppState } from '../states/app_state';
 import { readGpxLine, type TrackPoint } from './gpx_reader';
 import { gpxRouteAnswer } from './gpx_route';

@@ -9,6 +9,7 @@ import { scaleLinear } from 'd3-scale';
 import { area, line } from 'd3-shape';
 import { memo, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Metres } from '../../common/types';
+import { useStore } from '../../use_store';
 import {
   heightAt,
   STEEP_PERCENT,
@@ -179,7 +180,7 @@ export interface HeightProfilePanelProps {
  * short note when the heights could not be had. Nothing while they are asked for, nor when none are answered.
  */
 export const HeightProfilePanel = memo(function HeightProfilePanel({ heights, guide, texts }: HeightProfilePanelProps) {
-  const state = useSyncExternalStore(heights.subscribe, heights.getSnapshot);
+  const state = useStore(heights);
   const along = useRiderAlong(guide, heights);
   const [open, setOpen] = useState(false);
   const chartId = useId();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE_POINTS } from '../../../test/support/google_fixtures';
 import type { PositionFix } from '../../common/types';
-import { haversineMetres } from '../../platform/line_replay';
+import { haversineMetres } from '../progress/line_geometry';
 import { turnPoints, withDetour } from './ride_detour';
 
 const LINE: PositionFix[] = ROUTE_POINTS.map(({ lat, lng }) => ({ latitude: lat, longitude: lng }));

@@ -1,5 +1,5 @@
 import type { Degrees, Metres, PositionFix } from '../../common/types';
-import { haversineMetres } from '../../platform/line_replay';
+import { haversineMetres } from '../progress/line_geometry';
 
 /** How far a simulated detour rides away from the line before it turns back. */
 const DETOUR_OUT_METRES: Metres = 150;

@@ -37,16 +37,12 @@ export class RideSettings implements ReadableStore<RideSettingsSnapshot> {
   setFlatMap(flat: boolean): void {
     if (flat === this._snapshot.flatMap) return;
     this._preferences.set(FLAT_KEY, String(flat));
-    this._set({ ...this._snapshot, flatMap: flat });
+    this._store.set({ ...this._snapshot, flatMap: flat });
   }
 
   setVoiceChoice(choice: 'on' | 'off'): void {
     if (choice === this._snapshot.voiceChoice) return;
     this._preferences.set(VOICE_KEY, choice);
-    this._set({ ...this._snapshot, voiceChoice: choice });
-  }
-
-  private _set(snapshot: RideSettingsSnapshot): void {
-    this._store.set(snapshot);
+    this._store.set({ ...this._snapshot, voiceChoice: choice });
   }
 }

@@ -95,6 +95,17 @@ describe('rideTiles', () => {
     expect(has(one, tileAt(ROUTE[0], 16))).toBe(true);
     expect(byZoom(one)[16]).toBeLessThanOrEqual(9);
   });
+
+  it("covers a long recorded track's box as a short line with the same ends does", () => {
+    const [start, end] = [ROUTE[0], ROUTE[ROUTE.length - 1]];
+    const count = 300_000;
+    const long = Array.from({ length: count }, (_point, i) => ({
+      latitude: start.latitude + ((end.latitude - start.latitude) * i) / (count - 1),
+      longitude: start.longitude + ((end.longitude - start.longitude) * i) / (count - 1),
+    }));
+    const overview = { ...OPTIONS, detail: { min: 1, max: 0 } };
+    expect(rideTiles(long, overview)).toEqual(rideTiles([start, end], overview));
+  });
 });
 
 describe('tileUrl', () => {

@@ -160,12 +160,19 @@ function corridorTiles(
 /** The tiles of one zoom covering the line's whole box. */
 function boxTiles(points: ReturnType<typeof mercatorLine>, z: number): TileCoordinate[] {
   const size = 2 ** z;
-  const xs = points.map((point) => point.x);
-  const ys = points.map((point) => point.y);
+  // The box is measured once, in one pass: a spread of a long line's points would overflow the call stack.
+  let [west, east, north, south] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const { x, y } of points) {
+    west = Math.min(west, x);
+    east = Math.max(east, x);
+    north = Math.min(north, y);
+    south = Math.max(south, y);
+  }
   const tiles: TileCoordinate[] = [];
   const cell = (value: number) => Math.max(0, Math.min(size - 1, Math.floor(value * size)));
-  for (let x = cell(Math.min(...xs)); x <= cell(Math.max(...xs)); x += 1) {
-    for (let y = cell(Math.min(...ys)); y <= cell(Math.max(...ys)); y += 1) tiles.push({ z, x, y });
+  const [lastX, lastY] = [cell(east), cell(south)];
+  for (let x = cell(west); x <= lastX; x += 1) {
+    for (let y = cell(north); y <= lastY; y += 1) tiles.push({ z, x, y });
   }
   return tiles;
 }

@@ -25,7 +25,7 @@ import type { RouteStep } from '../directions/directions_result';
 import { haversineMetres, type LatLng } from './line_geometry';
 import { BACK_ON_METRES, MAX_JUDGED_ACCURACY_METRES, offLineMetres, OffRouteDetector } from './off_route';
 import { RerouteGate, type RerouteOutcome } from './reroute_gate';
-import { RouteProgress, type LineMatch, type Seconds } from './route_progress';
+import { RouteProgress, type ProgressReading, type Seconds } from './route_progress';
 import { CuePlan, routeTurns, type CueStage, type RouteTurn, type Side } from './turn_ahead';
 
 /** Milliseconds since the epoch, from the clock the guide is given (a fake one in tests). */
@@ -193,8 +193,6 @@ function sameSpot(a: LatLng, b: LatLng): boolean {
 interface Followed {
   readonly route: GuidedRoute;
   readonly progress: RouteProgress;
-  /** Turns by the index of the step at whose end they are. */
-  readonly turns: ReadonlyMap<number, RouteTurn>;
   /**
    * For each step, the turn the rider is shown while on it: the first turn at or after its end that is a real
    * turn, or where none is left, the first straight continuation (shown as "continue", never cued).
@@ -246,11 +244,28 @@ function turnsShown(turns: ReadonlyMap<number, RouteTurn>, count: number): (Rout
   return shown;
 }
 
+/** What is left of the ride from a reading of the progress, arriving at this pace from `now`. */
+function remainingOf(reading: ProgressReading, now: number): RideRemaining {
+  return {
+    metres: reading.metresToDestination,
+    seconds: reading.secondsRemaining,
+    arrivalTime: now + reading.secondsRemaining * 1000,
+  };
+}
+
+/** The turn shown on step `stepIndex`, with the metres to it from `along`; absent where none is left. */
+function turnAhead(followed: Followed, stepIndex: number, along: Metres): TurnAhead | undefined {
+  const turn = followed.shownTurns[stepIndex];
+  return turn === undefined
+    ? undefined
+    : { ...turn, metres: Math.max(0, followed.progress.stepEnds[turn.stepIndex] - along) };
+}
+
 function follow(route: GuidedRoute): Followed {
   const turns = new Map(routeTurns(route.steps).map((turn) => [turn.stepIndex, turn]));
   const progress = new RouteProgress(route.line, route.steps);
   const shownTurns = turnsShown(turns, progress.stepCount);
-  return { route, progress, turns, shownTurns, cues: new CuePlan(), shown: 0, ridingBack: false, measured: false };
+  return { route, progress, shownTurns, cues: new CuePlan(), shown: 0, ridingBack: false, measured: false };
 }
 
 /**
@@ -395,7 +410,7 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
       }
       const cue = wasOff ? undefined : this._numbered({ kind: 'offRoute', sequence: 0 });
       // Meanwhile what is left counts down along the line left, from the rider's nearest point on it.
-      const left = judged(accuracy) ? this._remainingFrom(followed, match, now) : snapshot.remaining;
+      const left = judged(accuracy) ? remainingOf(followed.progress.read(match), now) : snapshot.remaining;
       const offSnapshot = { ...snapshot, remaining: left, turn: undefined, onLine: undefined };
       if (this._startReroute(now, fix)) {
         this._set({ ...offSnapshot, state: 'rerouting' }, cue);
@@ -411,14 +426,10 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
         // banner shows its first maneuver rather than nothing. The progress is not taken from this fix.
         followed.measured = true;
         const reading = followed.progress.read(match);
-        const turnRecord = followed.shownTurns[reading.stepIndex];
         this._set({
           ...snapshot,
-          turn:
-            turnRecord === undefined
-              ? undefined
-              : { ...turnRecord, metres: Math.max(0, followed.progress.stepEnds[turnRecord.stepIndex] - match.along) },
-          remaining: this._remainingFrom(followed, match, now),
+          turn: turnAhead(followed, reading.stepIndex, match.along),
+          remaining: remainingOf(reading, now),
           destination: { name, metres: reading.metresToDestination },
           lineBearing: followed.progress.line.bearingAhead(match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing,
         });
@@ -435,11 +446,7 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
     const reading = progress.read(match, along);
     const destination = followed.route.destination;
     const straight = haversineMetres(position, destination);
-    const remaining = {
-      metres: reading.metresToDestination,
-      seconds: reading.secondsRemaining,
-      arrivalTime: now + reading.secondsRemaining * 1000,
-    };
+    const remaining = remainingOf(reading, now);
     const lineBearing = progress.line.bearingAhead(reading.match.along, BEARING_AHEAD_METRES) ?? snapshot.lineBearing;
     const arrived =
       match.pastEnd ||
@@ -460,9 +467,7 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
       );
       return;
     }
-    const turnRecord = followed.shownTurns[reading.stepIndex];
-    const metresToTurn = turnRecord === undefined ? 0 : Math.max(0, progress.stepEnds[turnRecord.stepIndex] - along);
-    const turn = turnRecord === undefined ? undefined : { ...turnRecord, metres: metresToTurn };
+    const turn = turnAhead(followed, reading.stepIndex, along);
     // A straight continuation is no turn: no vibration and no spoken turn.
     const stage =
       turn === undefined || turn.straightOn === true ? undefined : followed.cues.due(turn.stepIndex, turn.metres);
@@ -482,16 +487,6 @@ export class RideGuide implements ReadableStore<RideSnapshot> {
       },
       cue,
     );
-  }
-
-  /** What is left along the line from a match, without taking it as progress. */
-  private _remainingFrom(followed: Followed, match: LineMatch, now: number): RideRemaining {
-    const reading = followed.progress.read(match);
-    return {
-      metres: reading.metresToDestination,
-      seconds: reading.secondsRemaining,
-      arrivalTime: now + reading.secondsRemaining * 1000,
-    };
   }
 
   /** Counts a judged fix into the ride so far. */
