@@ -8,7 +8,6 @@
 import { GeoPoint, wrapLongitude, type Degrees, type Metres } from '../../common/types';
 import type { DirectionsPoint, RouteStep } from '../directions/directions_result';
 import { roundaboutExit } from '../directions/step_words';
-import { movementMetres } from '../progress/line_geometry';
 import { decodePolyline } from './polyline';
 
 /** How far before and after the corner its way in and its way out are taken. */
@@ -20,6 +19,10 @@ const CORNER_SPAN_METRES: Metres = 25;
  */
 const ROUNDABOUT_REACH_METRES: Metres = 150;
 
+/** Mean earth radius (IUGG), in metres. This module runs before the shell, so it keeps its own few lines of flat
+ * projection rather than loading the route line's geometry module into the start-up download. */
+const EARTH_RADIUS_METRES = 6_371_008.8;
+const METRES_PER_DEGREE = (EARTH_RADIUS_METRES * Math.PI) / 180;
 const RADIANS_PER_DEGREE = Math.PI / 180;
 
 /** The three points of the turn rule for one corner. */
@@ -62,6 +65,13 @@ function usableShape(encoded: string | undefined): Float64Array | null {
   return values.length % 2 === 0 ? values : values.slice(0, values.length - 1);
 }
 
+/** Metres between two points on a flat projection at their middle latitude: exact enough over a street's segments. */
+function flatMetres(lat1: Degrees, lng1: Degrees, lat2: Degrees, lng2: Degrees): Metres {
+  const east = wrapLongitude(lng2 - lng1) * Math.cos(((lat1 + lat2) / 2) * RADIANS_PER_DEGREE);
+  const north = lat2 - lat1;
+  return Math.sqrt(east * east + north * north) * METRES_PER_DEGREE;
+}
+
 /**
  * The point `metres` from `from` along the shape, walking from its first point towards its last (step 1) or from
  * its last towards its first (step −1), with `from` standing for the shape's point at that end. Absent when the
@@ -76,12 +86,7 @@ function along(shape: Float64Array, from: DirectionsPoint, metres: Metres, step:
     const i = step === 1 ? 2 * k : 2 * (points - 1 - k);
     const nextLat = shape[i];
     const nextLng = shape[i + 1];
-    // A flat projection over each segment: exact enough over a street's.
-    const { east, north } = movementMetres(
-      { latitude: lat, longitude: lng },
-      { latitude: nextLat, longitude: nextLng },
-    );
-    const length = Math.hypot(east, north);
+    const length = flatMetres(lat, lng, nextLat, nextLng);
     if (length >= left && length > 0) {
       const share = left / length;
       return new GeoPoint(lat + share * (nextLat - lat), lng + share * wrapLongitude(nextLng - lng));
