@@ -246,6 +246,8 @@ export async function relayComparison(start: Starter): Promise<string[]> {
   console.log(
     `relay / lean proxy, each round: ${perRound.map((ratio) => `×${ratio.toFixed(2)}`).join(' ')} (spread ×${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)})`,
   );
+  const cpuEach = (name: string): string => rounds[name].map((run) => run.cpuMicrosPerRequest.toFixed(0)).join(' ');
+  console.log(`CPU µs per request, each round: relay ${cpuEach('relay')}; lean proxy ${cpuEach('lean proxy')}`);
   const p99 = short.relay.p99Ms / Math.max(short['lean proxy'].p99Ms, 0.001);
   console.log(
     `relay / lean proxy: throughput ×${throughput.toFixed(2)} (${verdict(throughput >= TARGETS.throughput)}: ≥ ${TARGETS.throughput}), p99 ×${p99.toFixed(2)} (${verdict(p99 <= TARGETS.p99)}: ≤ ${TARGETS.p99})`,

@@ -79,7 +79,7 @@ describe('ChurningTable as a hash table', () => {
   });
 
   it('tells apart keys of the same hash', () => {
-    // These two have the same 32-bit FNV-1a hash.
+    // These two have the same 32-bit FNV-1a hash, so the same hash in the table.
     const [a, b] = ['key 122789', 'key 339192'];
     const table = new ChurningTable<string>();
     table.set(a, 'a');

@@ -15,11 +15,16 @@
 
 const FIRST_CAPACITY = 16;
 
-/** A 32-bit FNV-1a hash of every UTF-16 unit of `key`. */
+/**
+ * A 32-bit FNV-1a hash of every UTF-16 unit of `key`, its bits then mixed (MurmurHash3's finalizer): FNV-1a's low
+ * bits, which pick the slot, depend only on the low bits of the characters.
+ */
 function hashOf(key: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < key.length; i += 1) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
-  return hash | 0;
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return (hash ^ (hash >>> 16)) | 0;
 }
 
 /** String keys to values, with a Map's few operations; for entries that each live a short while. */
