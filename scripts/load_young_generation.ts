@@ -3,9 +3,12 @@
  * bundle, with its own Node flags) and the lean proxy of bench/lean_proxy.ts, each run with V8's `--trace-gc-nvp`
  * in front of the load stand-in, asked as `npm run load:compare` asks them (50 connections, a new route every
  * request), after a warm-up and an idle gap. Prints, for one measured round of each, the young collections, the
- * bytes they carried into the old generation per request, the full collections and the collector's pauses. A
- * request's objects should die young: bytes carried per request far above the lean proxy's mean something keeps
- * each request alive past two young collections. `--node PATH` runs the processes on another Node binary.
+ * bytes they carried into the old generation per request, what the old generation grew by per request besides
+ * (see collections()), the full collections and the collector's pauses. A request's objects should die young: bytes
+ * per request far above the lean proxy's mean something keeps each request alive past two young collections, or
+ * makes something in the old generation for it. `--node PATH` runs the processes on another Node binary;
+ * `--seconds N` measures a round of N seconds (a young collection during a full one's marking carries megabytes,
+ * so a short round's figure depends on whether one fell into it).
  */
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
@@ -15,7 +18,8 @@ import { errorMessage } from '../src/contract/error_message';
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 5;
 const IDLE_GAP_MS = 3000;
-const ROUND_SECONDS = 8;
+const SECONDS_AT = process.argv.indexOf('--seconds');
+const ROUND_SECONDS = SECONDS_AT === -1 ? 8 : Number(process.argv[SECONDS_AT + 1]);
 const START_DEADLINE_MS = 30_000;
 
 interface Traced {
@@ -80,9 +84,21 @@ async function drive(origin: string, seconds: number): Promise<number> {
   return result.requests.total;
 }
 
-/** The figures of `--trace-gc-nvp` lines: young ("s") and full ("ms", "mc") collections. */
-function collections(lines: readonly string[]): { young: number; promoted: number; full: number; pauseMs: number } {
-  const figures = { young: 0, promoted: 0, full: 0, pauseMs: 0 };
+/**
+ * The figures of `--trace-gc-nvp` lines: young ("s") and full ("ms", "mc") collections. `grown` is what the heap
+ * grew by from each young collection's end to the next one's with no full collection between: the bytes carried
+ * into the old generation and those made there directly (a string a table internalizes, a large object), which
+ * `promoted` does not count.
+ */
+function collections(lines: readonly string[]): {
+  young: number;
+  promoted: number;
+  grown: number;
+  full: number;
+  pauseMs: number;
+} {
+  const figures = { young: 0, promoted: 0, grown: 0, full: 0, pauseMs: 0 };
+  let lastEnd: number | undefined;
   for (const line of lines) {
     const kind = / gc=(\w+) /.exec(line)?.[1];
     if (kind === undefined) continue;
@@ -90,7 +106,14 @@ function collections(lines: readonly string[]): { young: number; promoted: numbe
     if (kind === 's') {
       figures.young += 1;
       figures.promoted += Number(/ promoted=(\d+)/.exec(line)?.[1] ?? 0);
-    } else if (kind === 'ms' || kind === 'mc') figures.full += 1;
+      // Node 24 names the heap's size after a collection end_object_size, Node 20 total_size_after.
+      const end = Number(/ (?:end_object_size|total_size_after)=(\d+)/.exec(line)?.[1] ?? Number.NaN);
+      if (lastEnd !== undefined && !Number.isNaN(end)) figures.grown += end - lastEnd;
+      lastEnd = Number.isNaN(end) ? undefined : end;
+    } else if (kind === 'ms' || kind === 'mc') {
+      figures.full += 1;
+      lastEnd = undefined;
+    }
   }
   return figures;
 }
@@ -100,8 +123,8 @@ async function measured(name: string, process: Traced): Promise<string> {
   await new Promise((resolve) => setTimeout(resolve, IDLE_GAP_MS));
   const from = process.lines.length;
   const requests = await drive(process.url, ROUND_SECONDS);
-  const { young, promoted, full, pauseMs } = collections(process.lines.slice(from));
-  return `${name.padEnd(12)}${String(requests).padStart(10)}${String(young).padStart(8)}${(promoted / 1e6).toFixed(1).padStart(10)}${(promoted / requests).toFixed(0).padStart(10)}${String(full).padStart(6)}${pauseMs.toFixed(0).padStart(10)}`;
+  const { young, promoted, grown, full, pauseMs } = collections(process.lines.slice(from));
+  return `${name.padEnd(12)}${String(requests).padStart(10)}${String(young).padStart(8)}${(promoted / 1e6).toFixed(1).padStart(10)}${(promoted / requests).toFixed(0).padStart(10)}${(grown / requests).toFixed(0).padStart(10)}${String(full).padStart(6)}${pauseMs.toFixed(0).padStart(10)}`;
 }
 
 async function main(): Promise<void> {
@@ -134,7 +157,7 @@ async function main(): Promise<void> {
       `\nOne ${ROUND_SECONDS} s round of each on Node ${await nodeVersion(node)}, ${CONNECTIONS} connections, after a ${WARM_UP_SECONDS} s warm-up and a ${IDLE_GAP_MS / 1000} s idle gap (relay flags: ${SERVER_NODE_FLAGS.join(' ') || 'none'})`,
     );
     console.log(
-      `${'process'.padEnd(12)}${'requests'.padStart(10)}${'young'.padStart(8)}${'MB old'.padStart(10)}${'B/req'.padStart(10)}${'full'.padStart(6)}${'pause ms'.padStart(10)}`,
+      `${'process'.padEnd(12)}${'requests'.padStart(10)}${'young'.padStart(8)}${'MB old'.padStart(10)}${'B/req'.padStart(10)}${'grown B/r'.padStart(10)}${'full'.padStart(6)}${'pause ms'.padStart(10)}`,
     );
     for (const row of rows) console.log(row);
   } finally {

@@ -28,7 +28,7 @@ export interface Membership<T> {
 
 /** The work in flight, by key. */
 export class InFlight<T> {
-  // Not a Map: its rebuilt tables would carry every request they held into the old generation (churning_table.ts).
+  // Neither a Map (its dead tables keep requests alive) nor an object (it internalizes each key): churning_table.ts.
   private readonly _entries = new ChurningTable<Entry<T>>();
 
   /** Keys with work in flight now. */
