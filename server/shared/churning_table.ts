@@ -27,6 +27,8 @@ function hashOf(key: string): number {
   return (hash ^ (hash >>> 16)) | 0;
 }
 
+const EMPTY_HASH = hashOf('');
+
 /** String keys to values, with a Map's few operations; for entries that each live a short while. */
 export class ChurningTable<V> {
   /** The key of each slot; undefined: the slot is free. */
@@ -35,9 +37,10 @@ export class ChurningTable<V> {
   private _hashes = new Int32Array(FIRST_CAPACITY);
   private _mask = FIRST_CAPACITY - 1;
   private _size = 0;
-  // A request's key is looked up a few times in a row (found, then set; found, then deleted): its hash is kept.
+  // A request's key is looked up a few times in a row (found, then set; found, then deleted): its hash is kept,
+  // and let go with its entry.
   private _lastKey = '';
-  private _lastHash = hashOf('');
+  private _lastHash = EMPTY_HASH;
 
   /** Entries in the table now. */
   get size(): number {
@@ -86,6 +89,8 @@ export class ChurningTable<V> {
     keys[free] = undefined;
     values[free] = undefined;
     this._size -= 1;
+    this._lastKey = '';
+    this._lastHash = EMPTY_HASH;
     return true;
   }
 
