@@ -146,6 +146,7 @@ const EMPTY = Buffer.alloc(0);
 class Reader {
   bytes: Buffer = EMPTY;
   at = 0;
+  /** Bits taken in and not yet read: never more than 23, so shifted with >> they stay a small integer. */
   bits = 0;
   count = 0;
   whiteSpace = 0;
@@ -169,7 +170,7 @@ class Reader {
       this.count += 8;
     }
     const value = this.bits & ((1 << count) - 1);
-    this.bits >>>= count;
+    this.bits >>= count;
     this.count -= count;
     return value;
   }
@@ -186,7 +187,7 @@ class Reader {
   /** Takes `count` bits already peeked; a code that ran past the end of the body is refused here. */
   drop(count: number): void {
     if (count > this.count) throw new Unknown();
-    this.bits >>>= count;
+    this.bits >>= count;
     this.count -= count;
   }
 
@@ -246,12 +247,12 @@ function readDynamicCodes(): void {
   if (literalCount > 286 || distanceCount > 30) throw new Unknown();
   reader.literalCount = literalCount;
   reader.distanceCount = distanceCount;
-  codeLengthCodeLengths.fill(0);
-  for (let index = 0; index < lengthCodeCount; index += 1)
-    codeLengthCodeLengths[CODE_LENGTH_ORDER[index]] = reader.take(3);
-  codeLengthCounts.fill(0);
-  for (let symbol = 0; symbol < 19; symbol += 1) codeLengthCounts[codeLengthCodeLengths[symbol]] += 1;
-  codeLengthCounts[0] = 0;
+  for (let length = 0; length <= CODE_LENGTH_BITS; length += 1) codeLengthCounts[length] = 0;
+  for (let index = 0; index < 19; index += 1) {
+    const length = index < lengthCodeCount ? reader.take(3) : 0;
+    codeLengthCodeLengths[CODE_LENGTH_ORDER[index]] = length;
+    codeLengthCounts[length] += 1;
+  }
   // zlib takes a code-length code only complete (or empty, failing at its first code length, as this does).
   let left = 1;
   let longest = 0;
@@ -264,14 +265,31 @@ function readDynamicCodes(): void {
   // Complete, so every entry of the table's 1 << longest is filled: no entry is left from an earlier call.
   fillTable(codeLengthTable, codeLengthCodeLengths, 0, 19, codeLengthCounts);
 
-  literalCounts.fill(0);
-  distanceCounts.fill(0);
+  for (let length = 0; length <= MAX_BITS; length += 1) {
+    literalCounts[length] = 0;
+    distanceCounts[length] = 0;
+  }
   const total = literalCount + distanceCount;
+  // The reader's bits are kept in locals through the loop, the one place where a call reads hundreds of codes.
+  const bytes = reader.bytes;
+  let at = reader.at;
+  let bits = reader.bits;
+  let count = reader.count;
   let index = 0;
   while (index < total) {
-    const entry = codeLengthTable[reader.peek(longest)];
-    reader.drop(entry & 0xf);
+    while (count < 16 && at < bytes.length) {
+      bits |= bytes[at++] << count;
+      count += 8;
+    }
+    const entry = codeLengthTable[bits & ((1 << longest) - 1)];
     const symbol = entry >> 4;
+    // With a repeat's extra bits: at most 7 + 7 bits, all there unless the body has ended.
+    const extra = symbol < 16 ? 0 : symbol === 16 ? 2 : symbol === 17 ? 3 : 7;
+    const length = entry & 0xf;
+    if (length + extra > count) throw new Unknown();
+    const value = (bits >> length) & ((1 << extra) - 1);
+    bits >>= length + extra;
+    count -= length + extra;
     if (symbol < 16) {
       if (index < literalCount) literalCounts[symbol] += 1;
       else distanceCounts[symbol] += 1;
@@ -283,9 +301,9 @@ function readDynamicCodes(): void {
     if (symbol === 16) {
       if (index === 0) throw new Unknown();
       repeated = codeLengths[index - 1];
-      times = 3 + reader.take(2);
+      times = 3 + value;
     } else {
-      times = symbol === 17 ? 3 + reader.take(3) : 11 + reader.take(7);
+      times = (symbol === 17 ? 3 : 11) + value;
     }
     if (index + times > total) throw new Unknown();
     // A run may go on from the literal/length code's lengths into the distance code's.
@@ -294,6 +312,9 @@ function readDynamicCodes(): void {
     distanceCounts[repeated] += times - literals;
     for (const end = index + times; index < end; index += 1) codeLengths[index] = repeated;
   }
+  reader.at = at;
+  reader.bits = bits;
+  reader.count = count;
   literalCounts[0] = 0;
   distanceCounts[0] = 0;
   if (codeLengths[256] === 0) throw new Unknown();
@@ -310,7 +331,7 @@ function decodeByCounts(counts: Uint16Array, from: number, symbolCount: number):
   let code = 0;
   let first = 0;
   for (let length = 1; length <= MAX_BITS; length += 1) {
-    code |= (next >>> (length - 1)) & 1;
+    code |= (next >> (length - 1)) & 1;
     const codes = counts[length];
     if (code - first < codes) {
       reader.drop(length);
