@@ -124,6 +124,9 @@ const codeLengthTable = new Uint16Array(1 << CODE_LENGTH_BITS);
 /** Thrown where the stream ends early or breaks a rule: the check then cannot tell. */
 class Unknown extends Error {}
 
+/** The one Unknown thrown: made once, as its stack says nothing, and making one per call cost more than the check. */
+const UNKNOWN = new Unknown('The gzip body cannot be told from its first bytes');
+
 /**
  * Whether zlib takes a code of these counts of each length: not over-full, and complete but for a code of one
  * symbol of one bit. A code of no symbol at all is taken too: zlib fails only where a symbol of it is read, as
@@ -165,7 +168,7 @@ class Reader {
   /** The next `count` bits (up to 16) as a number. */
   take(count: number): number {
     while (this.count < count) {
-      if (this.at >= this.bytes.length) throw new Unknown();
+      if (this.at >= this.bytes.length) throw UNKNOWN;
       this.bits |= this.bytes[this.at++] << this.count;
       this.count += 8;
     }
@@ -186,7 +189,7 @@ class Reader {
 
   /** Takes `count` bits already peeked; a code that ran past the end of the body is refused here. */
   drop(count: number): void {
-    if (count > this.count) throw new Unknown();
+    if (count > this.count) throw UNKNOWN;
     this.bits >>= count;
     this.count -= count;
   }
@@ -209,30 +212,29 @@ function isWhiteSpace(byte: number): boolean {
 
 /** Where the deflate stream of a gzip member starts, past its header. */
 function deflateStart(bytes: Buffer): number {
-  if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b || bytes[2] !== 8) throw new Unknown();
+  if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b || bytes[2] !== 8) throw UNKNOWN;
   const flags = bytes[3];
-  if ((flags & FLAG_RESERVED) !== 0) throw new Unknown();
+  if ((flags & FLAG_RESERVED) !== 0) throw UNKNOWN;
   let at = 10;
   if ((flags & FLAG_EXTRA) !== 0) {
-    if (at + 2 > bytes.length) throw new Unknown();
+    if (at + 2 > bytes.length) throw UNKNOWN;
     at += 2 + bytes.readUInt16LE(at);
   }
   if ((flags & FLAG_NAME) !== 0) at = pastZero(bytes, at);
   if ((flags & FLAG_COMMENT) !== 0) at = pastZero(bytes, at);
   if ((flags & FLAG_HEADER_CRC) !== 0) {
     // The low 16 bits of the CRC-32 of the header up to here, as zlib checks it.
-    if (at + 2 > bytes.length || (crc32(bytes.subarray(0, at)) & 0xffff) !== bytes.readUInt16LE(at))
-      throw new Unknown();
+    if (at + 2 > bytes.length || (crc32(bytes.subarray(0, at)) & 0xffff) !== bytes.readUInt16LE(at)) throw UNKNOWN;
     at += 2;
   }
-  if (at >= bytes.length) throw new Unknown();
+  if (at >= bytes.length) throw UNKNOWN;
   return at;
 }
 
 /** Where a header's zero-terminated field that starts at `at` ends. */
 function pastZero(bytes: Buffer, at: number): number {
   const end = bytes.indexOf(0, at);
-  if (end < 0) throw new Unknown();
+  if (end < 0) throw UNKNOWN;
   return end + 1;
 }
 
@@ -244,7 +246,7 @@ function readDynamicCodes(): void {
   const literalCount = reader.take(5) + 257;
   const distanceCount = reader.take(5) + 1;
   const lengthCodeCount = reader.take(4) + 4;
-  if (literalCount > 286 || distanceCount > 30) throw new Unknown();
+  if (literalCount > 286 || distanceCount > 30) throw UNKNOWN;
   reader.literalCount = literalCount;
   reader.distanceCount = distanceCount;
   for (let length = 0; length <= CODE_LENGTH_BITS; length += 1) codeLengthCounts[length] = 0;
@@ -258,10 +260,10 @@ function readDynamicCodes(): void {
   let longest = 0;
   for (let length = 1; length <= CODE_LENGTH_BITS; length += 1) {
     left = (left << 1) - codeLengthCounts[length];
-    if (left < 0) throw new Unknown();
+    if (left < 0) throw UNKNOWN;
     if (codeLengthCounts[length] !== 0) longest = length;
   }
-  if (longest === 0 || left !== 0) throw new Unknown();
+  if (longest === 0 || left !== 0) throw UNKNOWN;
   // Complete, so every entry of the table's 1 << longest is filled: no entry is left from an earlier call.
   fillTable(codeLengthTable, codeLengthCodeLengths, 0, 19, codeLengthCounts);
 
@@ -286,7 +288,7 @@ function readDynamicCodes(): void {
     // With a repeat's extra bits: at most 7 + 7 bits, all there unless the body has ended.
     const extra = symbol < 16 ? 0 : symbol === 16 ? 2 : symbol === 17 ? 3 : 7;
     const length = entry & 0xf;
-    if (length + extra > count) throw new Unknown();
+    if (length + extra > count) throw UNKNOWN;
     const value = (bits >> length) & ((1 << extra) - 1);
     bits >>= length + extra;
     count -= length + extra;
@@ -299,13 +301,13 @@ function readDynamicCodes(): void {
     let repeated = 0;
     let times: number;
     if (symbol === 16) {
-      if (index === 0) throw new Unknown();
+      if (index === 0) throw UNKNOWN;
       repeated = codeLengths[index - 1];
       times = 3 + value;
     } else {
       times = (symbol === 17 ? 3 : 11) + value;
     }
-    if (index + times > total) throw new Unknown();
+    if (index + times > total) throw UNKNOWN;
     // A run may go on from the literal/length code's lengths into the distance code's.
     const literals = Math.min(Math.max(literalCount - index, 0), times);
     literalCounts[repeated] += literals;
@@ -317,8 +319,8 @@ function readDynamicCodes(): void {
   reader.count = count;
   literalCounts[0] = 0;
   distanceCounts[0] = 0;
-  if (codeLengths[256] === 0) throw new Unknown();
-  if (!takenByZlib(literalCounts) || !takenByZlib(distanceCounts)) throw new Unknown();
+  if (codeLengths[256] === 0) throw UNKNOWN;
+  if (!takenByZlib(literalCounts) || !takenByZlib(distanceCounts)) throw UNKNOWN;
 }
 
 /**
@@ -344,7 +346,7 @@ function decodeByCounts(counts: Uint16Array, from: number, symbolCount: number):
     first = (first + codes) << 1;
     code <<= 1;
   }
-  throw new Unknown();
+  throw UNKNOWN;
 }
 
 /** The next literal/length symbol: of the fixed code, or of the dynamic block's. */
@@ -372,16 +374,16 @@ function firstInCodedBlock(fixed: boolean): number {
       return -1;
     } else {
       const lengthIndex = symbol - 257;
-      if (lengthIndex >= LENGTH_BASE.length) throw new Unknown();
+      if (lengthIndex >= LENGTH_BASE.length) throw UNKNOWN;
       const length = LENGTH_BASE[lengthIndex] + reader.take(LENGTH_EXTRA[lengthIndex]);
       const distanceSymbol = decodeDistance(fixed);
-      if (distanceSymbol >= DISTANCE_BASE.length) throw new Unknown();
+      if (distanceSymbol >= DISTANCE_BASE.length) throw UNKNOWN;
       const distance = DISTANCE_BASE[distanceSymbol] + reader.take(DISTANCE_EXTRA[distanceSymbol]);
       // Everything before is white space, so the copy is too.
-      if (distance > reader.whiteSpace) throw new Unknown();
+      if (distance > reader.whiteSpace) throw UNKNOWN;
       reader.whiteSpace += length;
     }
-    if (reader.whiteSpace > MAX_WHITE_SPACE) throw new Unknown();
+    if (reader.whiteSpace > MAX_WHITE_SPACE) throw UNKNOWN;
   }
 }
 
@@ -389,14 +391,14 @@ function firstInCodedBlock(fixed: boolean): number {
 function firstInStoredBlock(): number {
   const bytes = reader.bytes;
   const at = reader.toByte();
-  if (at + 4 > bytes.length) throw new Unknown();
+  if (at + 4 > bytes.length) throw UNKNOWN;
   const length = bytes.readUInt16LE(at);
-  if ((length ^ bytes.readUInt16LE(at + 2)) !== 0xffff || at + 4 + length > bytes.length) throw new Unknown();
+  if ((length ^ bytes.readUInt16LE(at + 2)) !== 0xffff || at + 4 + length > bytes.length) throw UNKNOWN;
   reader.at = at + 4 + length;
   for (let index = at + 4; index < at + 4 + length; index += 1) {
     if (!isWhiteSpace(bytes[index])) return bytes[index];
     reader.whiteSpace += 1;
-    if (reader.whiteSpace > MAX_WHITE_SPACE) throw new Unknown();
+    if (reader.whiteSpace > MAX_WHITE_SPACE) throw UNKNOWN;
   }
   return -1;
 }
@@ -416,12 +418,12 @@ function firstByte(bytes: Buffer): number {
       readDynamicCodes();
       first = firstInCodedBlock(false);
     } else {
-      throw new Unknown();
+      throw UNKNOWN;
     }
     if (first >= 0) return first;
-    if (last) throw new Unknown();
+    if (last) throw UNKNOWN;
   }
-  throw new Unknown();
+  throw UNKNOWN;
 }
 
 /**
@@ -432,7 +434,7 @@ export function gzipFirstByte(bytes: Buffer): number | undefined {
   try {
     return firstByte(bytes);
   } catch (error) {
-    if (error instanceof Unknown) return undefined;
+    if (error === UNKNOWN) return undefined;
     throw error;
   } finally {
     // Not to hold the caller's body until the next check.
