@@ -62,42 +62,34 @@ const CODE_LENGTH_BITS = 7;
 /** Longest code of the fixed literal/length code. */
 const FIXED_LITERAL_BITS = 9;
 
-/** `code`'s low `length` bits in reverse order: a Huffman code as its bits come in the stream. */
-function reversed(code: number, length: number): number {
+/**
+ * Each 9-bit value with its bits in reverse order: a Huffman code of up to 9 bits as its bits come in the stream
+ * is a lookup and a shift.
+ */
+const REVERSED = Uint16Array.from({ length: 1 << FIXED_LITERAL_BITS }, (_unused, code) => {
   let value = 0;
-  for (let bit = 0; bit < length; bit += 1) value |= ((code >> bit) & 1) << (length - 1 - bit);
+  for (let bit = 0; bit < FIXED_LITERAL_BITS; bit += 1) value |= ((code >> bit) & 1) << (FIXED_LITERAL_BITS - 1 - bit);
   return value;
-}
-
-/** Each 7-bit value reversed, so that a code of up to 7 bits is reversed by a lookup and a shift. */
-const REVERSED_7 = Uint8Array.from({ length: 1 << CODE_LENGTH_BITS }, (_unused, code) =>
-  reversed(code, CODE_LENGTH_BITS),
-);
-
-/** `code` of `length` bits reversed; by a lookup for the code-length code's, which are built per block. */
-function reversedCode(code: number, length: number): number {
-  return length <= CODE_LENGTH_BITS ? REVERSED_7[code] >> (CODE_LENGTH_BITS - length) : reversed(code, length);
-}
+});
 
 /** Next code of each length while a table is filled. */
 const nextCodes = new Uint16Array(MAX_BITS + 1);
 
 /**
- * Puts the canonical code of `lengths[from, from + count)`, a complete code of at most `longest` bits, into
- * `table`, indexed by its next `longest` bits as they come: symbol << 4 | code length.
+ * Puts the canonical code of the first `count` of `lengths`, a complete code of `longest` bits at most (up to 9)
+ * whose `counts` of each length are given, into `table`, indexed by its next `longest` bits as they come:
+ * symbol << 4 | code length.
  */
-function fillTable(table: Uint16Array, lengths: Uint8Array, from: number, count: number, counts: Uint16Array): void {
-  let longest = MAX_BITS;
-  while (longest > 0 && counts[longest] === 0) longest -= 1;
+function fillTable(table: Uint16Array, lengths: Uint8Array, count: number, counts: Uint16Array, longest: number): void {
   const size = 1 << longest;
   nextCodes[1] = 0;
   for (let length = 1; length < longest; length += 1) nextCodes[length + 1] = (nextCodes[length] + counts[length]) << 1;
   for (let symbol = 0; symbol < count; symbol += 1) {
-    const length = lengths[from + symbol];
+    const length = lengths[symbol];
     if (length === 0) continue;
-    const code = nextCodes[length]++;
     const entry = (symbol << 4) | length;
-    for (let index = reversedCode(code, length); index < size; index += 1 << length) table[index] = entry;
+    const first = REVERSED[nextCodes[length]++] >> (FIXED_LITERAL_BITS - length);
+    for (let index = first; index < size; index += 1 << length) table[index] = entry;
   }
 }
 
@@ -107,7 +99,7 @@ const fixedLiteralTable = new Uint16Array(1 << FIXED_LITERAL_BITS);
   const lengths = new Uint8Array(288).fill(8, 0, 144).fill(9, 144, 256).fill(7, 256, 280).fill(8, 280, 288);
   const counts = new Uint16Array(MAX_BITS + 1);
   for (const length of lengths) counts[length] += 1;
-  fillTable(fixedLiteralTable, lengths, 0, 288, counts);
+  fillTable(fixedLiteralTable, lengths, 288, counts, FIXED_LITERAL_BITS);
 }
 
 // Reused by every call: a check runs to its end without yielding.
@@ -265,7 +257,7 @@ function readDynamicCodes(): void {
   }
   if (longest === 0 || left !== 0) throw UNKNOWN;
   // Complete, so every entry of the table's 1 << longest is filled: no entry is left from an earlier call.
-  fillTable(codeLengthTable, codeLengthCodeLengths, 0, 19, codeLengthCounts);
+  fillTable(codeLengthTable, codeLengthCodeLengths, 19, codeLengthCounts, longest);
 
   for (let length = 0; length <= MAX_BITS; length += 1) {
     literalCounts[length] = 0;
@@ -277,27 +269,31 @@ function readDynamicCodes(): void {
   let at = reader.at;
   let bits = reader.bits;
   let count = reader.count;
+  const mask = (1 << longest) - 1;
   let index = 0;
   while (index < total) {
     while (count < 16 && at < bytes.length) {
       bits |= bytes[at++] << count;
       count += 8;
     }
-    const entry = codeLengthTable[bits & ((1 << longest) - 1)];
-    const symbol = entry >> 4;
-    // With a repeat's extra bits: at most 7 + 7 bits, all there unless the body has ended.
-    const extra = symbol < 16 ? 0 : symbol === 16 ? 2 : symbol === 17 ? 3 : 7;
+    const entry = codeLengthTable[bits & mask];
     const length = entry & 0xf;
-    if (length + extra > count) throw UNKNOWN;
-    const value = (bits >> length) & ((1 << extra) - 1);
-    bits >>= length + extra;
-    count -= length + extra;
+    const symbol = entry >> 4;
+    if (length > count) throw UNKNOWN;
+    bits >>= length;
+    count -= length;
     if (symbol < 16) {
       if (index < literalCount) literalCounts[symbol] += 1;
       else distanceCounts[symbol] += 1;
       codeLengths[index++] = symbol;
       continue;
     }
+    // A repeat's extra bits: with its code, at most 14 bits, all there unless the body has ended.
+    const extra = symbol === 16 ? 2 : symbol === 17 ? 3 : 7;
+    if (extra > count) throw UNKNOWN;
+    const value = bits & ((1 << extra) - 1);
+    bits >>= extra;
+    count -= extra;
     let repeated = 0;
     let times: number;
     if (symbol === 16) {
@@ -360,7 +356,7 @@ function decodeLiteral(fixed: boolean): number {
 /** The next distance symbol: of the fixed code (5 bits each, 30 and 31 unused), or of the dynamic block's. */
 function decodeDistance(fixed: boolean): number {
   if (!fixed) return decodeByCounts(distanceCounts, reader.literalCount, reader.distanceCount);
-  return REVERSED_7[reader.take(5)] >> (CODE_LENGTH_BITS - 5);
+  return REVERSED[reader.take(5)] >> (FIXED_LITERAL_BITS - 5);
 }
 
 /** Reads one Huffman-coded block's symbols: the first byte that is not white space, or -1 at the block's end. */
