@@ -88,11 +88,12 @@ const ANSWER = JSON.stringify({
   status: 'OK',
 });
 
-const CASES: readonly [string, Buffer][] = [
-  ['an ordinary gzip answer', zlib.gzipSync(ANSWER)],
-  ['64 bytes of white space first', zlib.gzipSync(`${' '.repeat(64)}${ANSWER}`, { level: 1 })],
-  ['10,153 bytes of empty fixed blocks', emptyFixedBlocks(Math.floor((10_153 * 8) / 10))],
-  ['10 kB of dynamic blocks', emptyDynamicBlocks(10_000)],
+/** Each body, with the check's answer for it: a row that measured a refusal in place of its own work would mislead. */
+const CASES: readonly [string, Buffer, boolean][] = [
+  ['an ordinary gzip answer', zlib.gzipSync(ANSWER), true],
+  ['64 bytes of white space first', zlib.gzipSync(`${' '.repeat(64)}${ANSWER}`, { level: 1 }), true],
+  ['10,153 bytes of empty fixed blocks', emptyFixedBlocks(Math.floor((10_153 * 8) / 10)), false],
+  ['10 kB of dynamic blocks', emptyDynamicBlocks(10_000), false],
   [
     'a header with long fields and a checksum',
     (() => {
@@ -102,11 +103,14 @@ const CASES: readonly [string, Buffer][] = [
         Buffer.alloc(0x0fff, 7),
         Buffer.alloc(4000, 65),
         Buffer.from([0]),
+        Buffer.from('a comment\0'),
       ]);
+      // Of the whole header before it, the comment too.
       const crc = Buffer.alloc(2);
       crc.writeUInt16LE(zlib.crc32(head) & 0xffff);
-      return Buffer.concat([head, Buffer.from('a comment\0'), crc, zlib.deflateRawSync(ANSWER)]);
+      return Buffer.concat([head, crc, zlib.deflateRawSync(ANSWER)]);
     })(),
+    true,
   ],
 ];
 
@@ -131,7 +135,11 @@ function microsecondsPerCall(bytes: Buffer): number {
 
 let failed = false;
 console.log(`gzip start check, µs per call (median of ${ROUNDS} rounds of ${ROUND_MS} ms; target ≤ ${TARGET_US} µs)`);
-for (const [name, bytes] of CASES) {
+for (const [name, bytes, expected] of CASES) {
+  if (gzipStartsLikeJson(bytes) !== expected) {
+    console.log(`  ${name}: the check says ${String(!expected)}, not ${String(expected)}`);
+    failed = true;
+  }
   const us = microsecondsPerCall(bytes);
   // The first call, before the engine has compiled the check for this input, counts too.
   const start = process.hrtime.bigint();

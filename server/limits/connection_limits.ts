@@ -245,7 +245,8 @@ export function limitConnections(
     if (connection === undefined) return;
     connection.inFlight += 1;
     connection.idleSince = undefined;
-    response.once('close', () => {
+    // A response closes once: a plain listener spares once()'s wrapper on every request.
+    response.on('close', () => {
       connection.inFlight -= 1;
       if (connection.inFlight === 0) becomeIdle(connection);
     });

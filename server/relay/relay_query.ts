@@ -16,9 +16,10 @@ const NAME_SHOWN_MAX = 40;
  * A fragment ("#" and what follows) is no part of a request and is never forwarded.
  */
 export function rawQueryOf(requestTarget: string): string {
-  const withoutFragment = requestTarget.split('#')[0];
-  const mark = withoutFragment.indexOf('?');
-  return mark < 0 ? '' : withoutFragment.slice(mark + 1);
+  const hash = requestTarget.indexOf('#');
+  const mark = requestTarget.indexOf('?');
+  if (mark < 0 || (hash >= 0 && hash < mark)) return '';
+  return requestTarget.slice(mark + 1, hash < 0 ? undefined : hash);
 }
 
 function parameterName(part: string): string {

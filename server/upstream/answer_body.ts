@@ -89,6 +89,13 @@ async function decode(encoding: 'gzip' | 'br', bytes: Buffer, maxBytes: number):
 /** Bodies at least this large, of a declared length, are copied into one buffer as they come. */
 const COPY_AS_RECEIVED_BYTES = 64 * 1024;
 
+/** No bytes: the body of an answer that has none, or of one passed on as it came. Never written to. */
+export const NO_BYTES: Buffer = Buffer.alloc(0);
+
+function jsonOrProblem(body: ReadBody): ReadBody | BodyProblem {
+  return startsLikeJson(body.decoded) ? body : { problem: 'notJson' };
+}
+
 /**
  * Collects one body's chunks under the caps. A large body of a declared length is copied into one buffer of that
  * length as it comes: the chunks are views of the connection's reads, which would otherwise all stay in memory
@@ -142,8 +149,11 @@ export class BodyReader {
     return undefined;
   }
 
-  /** The whole body, decoded and checked, or the problem with it. */
-  async finish(): Promise<ReadBody | BodyProblem> {
+  /**
+   * The whole body, decoded and checked, or the problem with it: at once when nothing is left to decode (a body as
+   * it came, or a gzip one checked rather than decoded), which spares the answer a promise's turn; else by a promise.
+   */
+  finish(): ReadBody | BodyProblem | Promise<ReadBody | BodyProblem> {
     const whole = this._whole;
     this._whole = undefined;
     const received =
@@ -153,23 +163,25 @@ export class BodyReader {
           ? this._chunks[0]
           : Buffer.concat(this._chunks, this._size);
     this._chunks.length = 0;
-    let body: ReadBody;
-    if (this._encoding === 'identity') {
-      body = { decoded: received };
-    } else if (this._checkable(received)) {
-      return { decoded: Buffer.alloc(0), encoded: { encoding: 'gzip', bytes: received }, checkedOnly: true };
-    } else {
-      let decoded: Buffer;
-      try {
-        decoded = await decode(this._encoding, received, this._maxBytes);
-      } catch (error) {
-        if (isTooLarge(error)) return { problem: 'tooLarge' };
-        return { problem: 'badEncoding', detail: error instanceof Error ? error.message : String(error) };
-      }
-      if (this._hold !== undefined && !this._hold.add(decoded.length)) return { problem: 'overloaded' };
-      body = { decoded, encoded: { encoding: this._encoding, bytes: received } };
+    if (this._encoding === 'identity') return jsonOrProblem({ decoded: received });
+    if (this._checkable(received))
+      return { decoded: NO_BYTES, encoded: { encoding: 'gzip', bytes: received }, checkedOnly: true };
+    return this._decoded(this._encoding, received);
+  }
+
+  private async _decoded(
+    encoding: Exclude<BodyEncoding, 'identity'>,
+    received: Buffer,
+  ): Promise<ReadBody | BodyProblem> {
+    let decoded: Buffer;
+    try {
+      decoded = await decode(encoding, received, this._maxBytes);
+    } catch (error) {
+      if (isTooLarge(error)) return { problem: 'tooLarge' };
+      return { problem: 'badEncoding', detail: error instanceof Error ? error.message : String(error) };
     }
-    return startsLikeJson(body.decoded) ? body : { problem: 'notJson' };
+    if (this._hold !== undefined && !this._hold.add(decoded.length)) return { problem: 'overloaded' };
+    return jsonOrProblem({ decoded, encoded: { encoding, bytes: received } });
   }
 
   /** Whether a gzip body may be checked instead of decoded; anything its check cannot tell is decoded as usual. */

@@ -82,28 +82,72 @@ const LENGTH_CODE_LENGTHS = Array.from({ length: 19 }, (_unused, symbol) =>
   [1, 2, 3, 13, 14, 15].includes(symbol) ? 5 : 4,
 );
 
+/** A code length as a dynamic block gives it: one length, or a repeat code (16, 17 or 18) with its extra bits. */
+type CodeLengthItem = number | readonly [16 | 17 | 18, number];
+
+/** Extra bits of the repeat codes 16, 17 and 18. */
+const REPEAT_EXTRA: Record<16 | 17 | 18, number> = { 16: 2, 17: 3, 18: 7 };
+
 /**
- * A final dynamic block with the given literal/length and distance code lengths, holding `literals`, as a gzip
- * member.
+ * A final dynamic block of `literalCount` literal/length and `distanceCount` distance code lengths, given as
+ * `items`, holding `literals` coded with `literalLengths`, as a gzip member.
  */
-function dynamicBlock(
+function dynamicBlockOf(
+  literalCount: number,
+  distanceCount: number,
+  items: readonly CodeLengthItem[],
   literalLengths: readonly number[],
-  distanceLengths: readonly number[],
   literals: readonly number[],
 ): Buffer {
   const lengthCodes = canonical(LENGTH_CODE_LENGTHS);
   const writer = new BitWriter()
     .bits(1, 1)
     .bits(2, 2)
-    .bits(literalLengths.length - 257, 5)
-    .bits(distanceLengths.length - 1, 5)
+    .bits(literalCount - 257, 5)
+    .bits(distanceCount - 1, 5)
     .bits(ORDER.length - 4, 4);
   for (const symbol of ORDER) writer.bits(LENGTH_CODE_LENGTHS[symbol], 3);
-  for (const length of [...literalLengths, ...distanceLengths])
-    writer.code(lengthCodes[length] ?? 0, LENGTH_CODE_LENGTHS[length]);
+  for (const item of items) {
+    const [symbol, extra] = typeof item === 'number' ? [item, undefined] : item;
+    writer.code(lengthCodes[symbol] ?? 0, LENGTH_CODE_LENGTHS[symbol]);
+    if (extra !== undefined) writer.bits(extra, REPEAT_EXTRA[symbol as 16 | 17 | 18]);
+  }
   const literalCodes = canonical(literalLengths);
   for (const symbol of [...literals, 256]) writer.code(literalCodes[symbol] ?? 0, literalLengths[symbol]);
   return writer.gzip();
+}
+
+/**
+ * A final dynamic block with the given literal/length and distance code lengths, each given on its own, holding
+ * `literals`, as a gzip member.
+ */
+function dynamicBlock(
+  literalLengths: readonly number[],
+  distanceLengths: readonly number[],
+  literals: readonly number[],
+): Buffer {
+  return dynamicBlockOf(
+    literalLengths.length,
+    distanceLengths.length,
+    [...literalLengths, ...distanceLengths],
+    literalLengths,
+    literals,
+  );
+}
+
+/**
+ * A block whose literal/length code is 8 codes of 3 bits (white space, braces, brackets, end of block and length
+ * symbols 257–259) and whose distance code is `distances` codes of 3 bits, with one repeat (code 16) that goes on
+ * from the last three literal/length code lengths into the first three distance code lengths, as RFC 1951 lets it.
+ */
+function runAcrossCodes(distances: number): Buffer {
+  const literalLengths = lengthsWith(260, { 0x20: 3, [BRACE]: 3, 0x7d: 3, 0x5b: 3, 256: 3, 257: 3, 258: 3, 259: 3 });
+  const items: CodeLengthItem[] = [...literalLengths.slice(0, 257), [16, 3]];
+  for (let left = distances - 3; left > 0; left -= Math.min(left, 6)) {
+    if (left >= 3) items.push([16, Math.min(left, 6) - 3]);
+    else items.push(...Array.from({ length: left }, () => 3));
+  }
+  return dynamicBlockOf(260, distances, items, literalLengths, [BRACE]);
 }
 
 function lengthsWith(count: number, set: Record<number, number>): number[] {
@@ -122,6 +166,7 @@ describe('the gzip start check beside zlib', () => {
       'a distance code of one one-bit symbol, which zlib takes',
       dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [1], [BRACE]),
     ],
+    ['a repeat from the literal/length code lengths into the distance code lengths', runAcrossCodes(8)],
   ])('says what zlib decodes for %s', (_what, bytes) => {
     expect(zlibFirstByte(bytes)).toBe(BRACE);
     expect(gzipFirstByte(bytes)).toBe(BRACE);
@@ -137,6 +182,8 @@ describe('the gzip start check beside zlib', () => {
       'an incomplete distance code, unused',
       dynamicBlock(lengthsWith(257, { [BRACE]: 2, 0x7d: 2, 0x20: 2, 256: 2 }), [2, 2], [BRACE]),
     ],
+    ['an over-full distance code, its first lengths from a repeat of literal/length ones', runAcrossCodes(9)],
+    ['an incomplete distance code, its lengths from a repeat of literal/length ones', runAcrossCodes(3)],
     [
       'a wrong header checksum',
       (() => {

@@ -13,7 +13,7 @@ import type { ByteClaim } from '../limits/held_bytes';
 import type { CancelSignal } from '../shared/cancel_signal';
 import { redactKeyParameters } from '../logging/redaction';
 import { encodingOf, headProblem, shownHeader, type BodyEncoding } from './answer_head';
-import { BodyReader, type BodyProblemKind } from './answer_body';
+import { BodyReader, NO_BYTES, type BodyProblem, type BodyProblemKind, type ReadBody } from './answer_body';
 
 export { shownHeader } from './answer_head';
 
@@ -333,22 +333,29 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onResponseEnd(): void {
     if (this._settled || this._head === undefined) return;
-    const { status, contentType } = this._head;
     if (this._body === undefined) {
-      this._succeed({ status, contentType: contentType ?? '', body: Buffer.alloc(0) });
+      this._ended({ decoded: NO_BYTES });
       return;
     }
+    const read = this._body.finish();
     // The deadline still holds while a large body is decoded.
-    void this._body.finish().then((read) => {
-      if ('problem' in read) this._bodyFailed(read.problem, read.detail);
-      else
-        this._succeed({
-          status,
-          contentType: contentType ?? '',
-          body: read.decoded,
-          ...(read.encoded === undefined ? {} : { encoded: read.encoded }),
-          ...(read.checkedOnly ? { checkedOnly: true } : {}),
-        });
+    if (read instanceof Promise) void read.then((body) => this._ended(body));
+    else this._ended(read);
+  }
+
+  private _ended(read: ReadBody | BodyProblem): void {
+    if ('problem' in read) {
+      this._bodyFailed(read.problem, read.detail);
+      return;
+    }
+    const head = this._head;
+    if (head === undefined) return;
+    this._succeed({
+      status: head.status,
+      contentType: head.contentType ?? '',
+      body: read.decoded,
+      ...(read.encoded === undefined ? {} : { encoded: read.encoded }),
+      ...(read.checkedOnly ? { checkedOnly: true } : {}),
     });
   }
 
