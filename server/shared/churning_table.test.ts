@@ -79,9 +79,9 @@ describe('ChurningTable as a hash table', () => {
   });
 
   it('tells apart keys of the same hash', () => {
-    // These two have the same 32-bit FNV-1a hash, so the same hash in the table.
+    // These two have the same 32-bit FNV-1a hash, so the same hash in a table of seed 0.
     const [a, b] = ['key 122789', 'key 339192'];
-    const table = new ChurningTable<string>();
+    const table = new ChurningTable<string>(0);
     table.set(a, 'a');
     table.set(b, 'b');
     expect([table.get(a), table.get(b), table.size]).toEqual(['a', 'b', 2]);

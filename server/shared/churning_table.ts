@@ -13,21 +13,21 @@
  * more than half full, and the ones left behind are cleared first. No old slot then points at a gone entry.
  */
 
+import { randomInt } from 'node:crypto';
+
 const FIRST_CAPACITY = 16;
 
 /**
- * A 32-bit FNV-1a hash of every UTF-16 unit of `key`, its bits then mixed (MurmurHash3's finalizer): FNV-1a's low
- * bits, which pick the slot, depend only on the low bits of the characters.
+ * A 32-bit FNV-1a hash of every UTF-16 unit of `key`, from an offset basis changed by `seed`, its bits then mixed
+ * (MurmurHash3's finalizer): FNV-1a's low bits, which pick the slot, depend only on the low bits of the characters.
  */
-function hashOf(key: string): number {
-  let hash = 0x811c9dc5;
+function hashOf(key: string, seed: number): number {
+  let hash = 0x811c9dc5 ^ seed;
   for (let i = 0; i < key.length; i += 1) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
   hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
   return (hash ^ (hash >>> 16)) | 0;
 }
-
-const EMPTY_HASH = hashOf('');
 
 /** String keys to values, with a Map's few operations; for entries that each live a short while. */
 export class ChurningTable<V> {
@@ -40,7 +40,19 @@ export class ChurningTable<V> {
   // A request's key is looked up a few times in a row (found, then set; found, then deleted): its hash is kept,
   // and let go with its entry.
   private _lastKey = '';
-  private _lastHash = EMPTY_HASH;
+  private _lastHash: number;
+  private readonly _seed: number;
+  private readonly _emptyHash: number;
+
+  /**
+   * `seed` changes every key's hash: the keys hold what clients asked, and a seed of the process's own keeps a
+   * client from choosing keys that all take the same slots (a test may give one to know its hashes).
+   */
+  constructor(seed: number = randomInt(0x1_0000_0000)) {
+    this._seed = seed | 0;
+    this._emptyHash = hashOf('', this._seed);
+    this._lastHash = this._emptyHash;
+  }
 
   /** Entries in the table now. */
   get size(): number {
@@ -90,14 +102,14 @@ export class ChurningTable<V> {
     values[free] = undefined;
     this._size -= 1;
     this._lastKey = '';
-    this._lastHash = EMPTY_HASH;
+    this._lastHash = this._emptyHash;
     return true;
   }
 
   private _hash(key: string): number {
     if (key !== this._lastKey) {
       this._lastKey = key;
-      this._lastHash = hashOf(key);
+      this._lastHash = hashOf(key, this._seed);
     }
     return this._lastHash;
   }
