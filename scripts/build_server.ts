@@ -18,10 +18,11 @@ export const SERVER_BUNDLE = 'out/server/main.js';
 /**
  * Node's flags for the server bundle, wherever it is started: `npm start` and `npm run serve` write them out (a unit
  * test holds them to these), and the tests and load scripts start the bundle with them. A young generation of two
- * 32 MB semi-spaces (Node 20's own is 16 MB, Node 24's 32 MB): under load Node 20 then makes half as many young
- * collections, each as short; see docs/performance.md, "The young generation".
+ * 16 MB semi-spaces, on every Node: Node 20's own, and a quarter of Node 24's (which sizes its own from the heap's
+ * limit, 64 MB here), whose larger young generation took the relay's peaks over 300 MB under hostile answers; see
+ * docs/performance.md, "The young generation".
  */
-export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32'];
+export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=16'];
 
 /** Writes the bundle; fails with esbuild's messages when the server does not build. */
 export async function buildServerBundle(): Promise<void> {
