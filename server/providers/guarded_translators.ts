@@ -3,16 +3,12 @@
  * unreadable answer naming the service (the relay's text 502), never a fault of the server; and the provider's
  * texts lose every configured secret, and a refusal's message is cut to a length a rider reads.
  */
+import { escapeHtml } from '../../src/contract/html_escape';
 import { errorMessage } from '../../src/contract/error_message';
 import { REDACTED } from '../logging/redaction';
 import type { GeocodeAsked, RouteAsked } from './directions/app_query';
 import type { ElevationAnswer, ElevationTranslator } from './elevation/elevation_answer';
-import {
-  escapeHtml,
-  type DirectionsAnswer,
-  type DirectionsStep,
-  type GeocodingAnswer,
-} from './directions/directions_answer';
+import type { DirectionsAnswer, DirectionsStep, GeocodingAnswer } from './directions/directions_answer';
 import { UnreadableAnswer } from './directions/json_fields';
 import type { OutputBudget } from './directions/output_budget';
 import type { GeocodeTranslator, RouteTranslator, ServiceAnswer } from './directions/provider';

@@ -102,29 +102,6 @@ export function travelModeWord(mode: TravelMode): string {
   return mode.toUpperCase();
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Whether a text has a character that HTML escapes; a loop, not a regular expression: every step's text passes here. */
-function needsEscapes(text: string): boolean {
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    // & " ' < >
-    if (code === 38 || code === 34 || code === 39 || code === 60 || code === 62) return true;
-  }
-  return false;
-}
-
-/** Plain text made safe to stand in an HTML instruction. */
-export function escapeHtml(text: string): string {
-  return needsEscapes(text) ? text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]) : text;
-}
-
 /** A distance in metres with its text in the Directions API's style: "120 m", "1.1 km", "15 km". */
 export function distanceOf(metres: number, text?: string): TextValue {
   const value = Math.round(metres);

@@ -2,13 +2,13 @@
  * Google's Routes API (computeRoutes) behind the Directions answer: one POST with the key in a header, and its
  * route, viewport, steps and warnings written in the Directions API's fields.
  */
+import { escapeHtml } from '../../../src/contract/html_escape';
 import type { TravelMode } from '../../shared/services_known';
 import type { RouteAsked } from '../directions/app_query';
 import {
   DIRECTIONS_MANEUVERS,
   distanceOf,
   durationOf,
-  escapeHtml,
   noRoute,
   routeAnswer,
   routeRefusal,

@@ -5,13 +5,13 @@
  * their own instruction, which is kept; for OSRM's own servers, which send none, the relay writes a short one in
  * the rider's language. The last step, the arrival, is left out.
  */
+import { escapeHtml } from '../../../src/contract/html_escape';
 import { errorMessage } from '../../../src/contract/error_message';
 import type { TravelMode } from '../../shared/services_known';
 import { plainDecimal, type RouteAsked } from '../directions/app_query';
 import {
   distanceOf,
   durationOf,
-  escapeHtml,
   noRoute,
   routeAnswer,
   routeRefusal,

@@ -7,13 +7,13 @@
  * Older servers' answers are read too: no bounds in the summary (they follow from the shape), errors as
  * {"status": 207, "status_message": …}, lengths in miles.
  */
+import { escapeHtml } from '../../../src/contract/html_escape';
 import { errorMessage } from '../../../src/contract/error_message';
 import type { TravelMode } from '../../shared/services_known';
 import type { RouteAsked } from '../directions/app_query';
 import {
   distanceOf,
   durationOf,
-  escapeHtml,
   noRoute,
   routeAnswer,
   routeRefusal,

@@ -9,6 +9,7 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { MapCredit } from '../../contract/app_config';
+import { escapeHtml } from '../../contract/html_escape';
 import type { CameraView } from '../../common/types';
 import { cameraViewOf, clampIntoBox, mapLibreZoom, sameBox } from './camera';
 import { EMBEDDED_MAP_STYLE } from '../../contract/app_config';
@@ -42,22 +43,10 @@ const FOLLOW_MS = 300;
 /** Camera moves that follow one another fix after fix go at an even pace, so the map glides rather than pulses. */
 const linear = (t: number): number => t;
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escaped(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
-}
-
 /** The credits as the links MapLibre's attribution control shows (it takes HTML). */
 function creditsHtml(credits: readonly MapCredit[]): string[] {
   return credits.map(
-    ({ text, url }) => `<a href="${escaped(url)}" target="_blank" rel="noopener">${escaped(text)}</a>`,
+    ({ text, url }) => `<a href="${escapeHtml(url)}" target="_blank" rel="noopener">${escapeHtml(text)}</a>`,
   );
 }
 
