@@ -20,6 +20,7 @@ const WARM_UP_SECONDS = 5;
 const IDLE_GAP_MS = 3000;
 const SECONDS_AT = process.argv.indexOf('--seconds');
 const ROUND_SECONDS = SECONDS_AT === -1 ? 8 : Number(process.argv[SECONDS_AT + 1]);
+if (!(ROUND_SECONDS >= 1 && ROUND_SECONDS <= 600)) throw new Error('--seconds takes a number of seconds from 1 to 600');
 const START_DEADLINE_MS = 30_000;
 
 interface Traced {

@@ -39,10 +39,9 @@ export class ChurningTable<V> {
   private _size = 0;
   // A request's key is looked up a few times in a row (found, then set; found, then deleted): its hash is kept,
   // and let go with its entry.
-  private _lastKey = '';
-  private _lastHash: number;
+  private _lastKey: string | undefined = undefined;
+  private _lastHash = 0;
   private readonly _seed: number;
-  private readonly _emptyHash: number;
 
   /**
    * `seed` changes every key's hash: the keys hold what clients asked, and a seed of the process's own keeps a
@@ -50,8 +49,6 @@ export class ChurningTable<V> {
    */
   constructor(seed: number = randomInt(0x1_0000_0000)) {
     this._seed = seed | 0;
-    this._emptyHash = hashOf('', this._seed);
-    this._lastHash = this._emptyHash;
   }
 
   /** Entries in the table now. */
@@ -101,8 +98,7 @@ export class ChurningTable<V> {
     keys[free] = undefined;
     values[free] = undefined;
     this._size -= 1;
-    this._lastKey = '';
-    this._lastHash = this._emptyHash;
+    this._lastKey = undefined;
     return true;
   }
 
