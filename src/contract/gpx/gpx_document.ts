@@ -7,6 +7,7 @@
  * It uses no DOM and no Node API, so a Web Worker and the server run the same code.
  */
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { flatMetres } from '../flat_metres';
 
 /** The namespace of the app's own point extension (the fix's accuracy in metres). */
 export const ORUK_GPX_NAMESPACE = 'urn:oruk-rider:gpx:1';
@@ -126,13 +127,6 @@ interface OpenLine {
   pointsInFile: number;
 }
 
-const METRES_PER_DEGREE = 111_195;
-
-function nearMetres(a: RawPoint, b: RawPoint): number {
-  const east = (b.longitude - a.longitude) * Math.cos((((a.latitude + b.latitude) / 2) * Math.PI) / 180);
-  return Math.hypot(b.latitude - a.latitude, east) * METRES_PER_DEGREE;
-}
-
 function isNullIsland(point: RawPoint): boolean {
   return point.latitude === 0 && point.longitude === 0;
 }
@@ -164,7 +158,7 @@ function usablePoints(points: readonly RawPoint[]): RawPoint[] {
     const neighbours = [previous[i], nextOf[i]].filter((neighbour): neighbour is RawPoint => neighbour !== undefined);
     if (
       neighbours.length > 0 &&
-      neighbours.every((neighbour) => nearMetres(point, neighbour) <= NULL_ISLAND_NEIGHBOUR_METRES)
+      neighbours.every((neighbour) => flatMetres(point, neighbour) <= NULL_ISLAND_NEIGHBOUR_METRES)
     )
       kept.push(point);
   });

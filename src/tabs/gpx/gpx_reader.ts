@@ -1,4 +1,5 @@
 import type { Degrees, Metres } from '../../common/types';
+import { METRES_PER_DEGREE } from '../../contract/flat_metres';
 import {
   GpxRefusal,
   ORUK_GPX_NAMESPACE,
@@ -161,8 +162,6 @@ export function gpxProblem(
   };
   return new GpxProblem(kind, message[kind], count, line);
 }
-
-const METRES_PER_DEGREE = 111_195;
 
 /** Whether every point lies within ONE_PLACE_METRES of the first. */
 function staysInOnePlace(points: readonly GpxPoint[]): boolean {

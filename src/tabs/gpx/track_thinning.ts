@@ -1,4 +1,5 @@
 import type { Degrees, Metres } from '../../common/types';
+import { flatMetres, METRES_PER_DEGREE } from '../../contract/flat_metres';
 
 /** Points that stay within this of each other for STOP_SECONDS or more are a stop: one point stands for them. */
 const STOP_METRES: Metres = 15;
@@ -16,19 +17,12 @@ export const MIN_STEP_METRES: Metres = 25;
 /** After this many fixes in a row refused as jumps, the first fix (not the many) is taken as the jump. */
 const JUMPS_BEFORE_RESTART = 5;
 
-const METRES_PER_DEGREE = 111_195;
-
 /** A point of a track, with its time where the file has one. */
 export interface ThinnedPoint {
   readonly latitude: Degrees;
   readonly longitude: Degrees;
   /** Milliseconds since 1970. */
   readonly time?: number;
-}
-
-function metres(a: ThinnedPoint, b: ThinnedPoint): Metres {
-  const east = (b.longitude - a.longitude) * Math.cos((((a.latitude + b.latitude) / 2) * Math.PI) / 180);
-  return Math.hypot(b.latitude - a.latitude, east) * METRES_PER_DEGREE;
 }
 
 /** The fixes without those that jump away faster than MAX_SPEED_METRES_PER_SECOND from the fix before. */
@@ -42,7 +36,7 @@ function withoutJumps<T extends ThinnedPoint>(points: readonly T[]): T[] {
       last === undefined ||
       seconds === undefined ||
       seconds <= 0 ||
-      metres(last, point) / seconds <= MAX_SPEED_METRES_PER_SECOND
+      flatMetres(last, point) / seconds <= MAX_SPEED_METRES_PER_SECOND
     ) {
       kept.push(point);
       refused = [];
@@ -66,7 +60,7 @@ function stopsCollapsed<T extends ThinnedPoint>(points: readonly T[]): ThinnedPo
     let latitude = points[i].latitude;
     let longitude = points[i].longitude;
     let j = i + 1;
-    while (j < points.length && metres({ latitude, longitude }, points[j]) <= STOP_METRES) {
+    while (j < points.length && flatMetres({ latitude, longitude }, points[j]) <= STOP_METRES) {
       const n = j - i + 1;
       latitude += (points[j].latitude - latitude) / n;
       longitude += (points[j].longitude - longitude) / n;
@@ -115,7 +109,7 @@ function medianStray(points: readonly ThinnedPoint[]): Metres {
 /** Each point replaced by the mean of the points within SMOOTH_METRES along the track either side of it. */
 function smoothed(points: readonly ThinnedPoint[]): ThinnedPoint[] {
   const along = [0];
-  for (let i = 1; i < points.length; i++) along.push(along[i - 1] + metres(points[i - 1], points[i]));
+  for (let i = 1; i < points.length; i++) along.push(along[i - 1] + flatMetres(points[i - 1], points[i]));
   let from = 0;
   let to = 0;
   let sumLatitude = 0;
